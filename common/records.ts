@@ -1,0 +1,138 @@
+// Record types of the shop's collections, as both the app and the data service see them.
+// Validation of records that arrive from outside lives in ./validate.ts.
+import type { FieldValue, Timestamp } from "./values.ts";
+
+export type ProductId = number;
+
+export interface Product {
+  id: ProductId;
+  name: string;
+  sub?: string;
+  price: number;
+  originalPrice: number;
+  discount: number;
+  badge?: string;
+  rating: number;
+  reviews: number;
+  orders?: number;
+  images?: string[];
+  sizes?: string[];
+  category?: string;
+  active?: boolean;
+  description?: string;
+  [field: string]: FieldValue | undefined;
+}
+
+export interface Category {
+  id: string;
+  label: string;
+  icon: string;
+  order?: number;
+}
+
+export interface StockRecord {
+  inStock?: FieldValue;
+}
+
+export interface CartItem extends Product {
+  key: string;
+  img: string;
+  size: string;
+  qty: number;
+}
+
+export interface CartRecord {
+  items: CartItem[];
+  updatedAt: string;
+}
+
+export interface WishlistRecord {
+  items: ProductId[];
+  updatedAt: string;
+}
+
+export type OrderStatus = "pending" | "confirmed" | "shipped" | "delivered" | "cancelled";
+export const ORDER_STATUSES: readonly OrderStatus[] = [
+  "pending",
+  "confirmed",
+  "shipped",
+  "delivered",
+  "cancelled",
+];
+
+export interface OrderItem {
+  id: ProductId;
+  name: string;
+  price: number;
+  qty: number;
+  size: string;
+  image: string;
+}
+
+/** An order as stored in the `orders` collection. */
+export interface OrderDocument {
+  name: string;
+  phone: string;
+  address: string;
+  email: string;
+  items: OrderItem[];
+  payment: string;
+  shipping: number;
+  area: string;
+  subtotal: number;
+  total: number;
+  status: string;
+  source: string;
+  userPhone: string;
+  date?: Timestamp;
+}
+
+/** An order as the device keeps it in its local list. */
+export interface LocalOrder extends Omit<OrderDocument, "date"> {
+  id: string;
+  date: string;
+  offline?: true;
+}
+
+export interface LoyaltyRecord {
+  points: number;
+  phone: string;
+  updatedAt?: Timestamp;
+}
+
+export interface NotificationRecord {
+  id: string;
+  title?: string;
+  body?: string;
+  icon?: string;
+  productId?: string | number | null;
+  link?: string;
+  createdAt?: Timestamp;
+}
+
+export interface ReviewRecord {
+  id?: string;
+  name: string;
+  text: string;
+  rating: number;
+  createdAt?: Timestamp;
+}
+
+/** `users` records never leave the service. */
+export interface UserRecord {
+  name?: string;
+  phone?: string;
+  pass?: FieldValue;
+  createdAt?: Timestamp;
+  updatedAt?: Timestamp;
+}
+
+/** The signed-in customer kept on the device under `mrv_user`. */
+export interface SignedInUser {
+  name: string;
+  phone: string;
+}
+
+export function reviewsCollection(productId: ProductId): string {
+  return `reviews_${productId}`;
+}

@@ -1,0 +1,214 @@
+// Document field values shared by the app and the data service, and their JSON form.
+// The same JSON form is used on the wire and in storage, so one codec serves both.
+
+/** A point in time, kept as whole seconds since the Unix epoch. Never a plain number. */
+export class Timestamp {
+  readonly seconds: number;
+  constructor(seconds: number) {
+    if (!Number.isFinite(seconds)) throw new TypeError("Timestamp seconds must be finite");
+    this.seconds = Math.floor(seconds);
+  }
+  static fromMillis(ms: number): Timestamp {
+    return new Timestamp(Math.floor(ms / 1000));
+  }
+  toMillis(): number {
+    return this.seconds * 1000;
+  }
+  toISOString(): string {
+    return new Date(this.toMillis()).toISOString();
+  }
+}
+
+/** Written as a field value, it asks the service to store its own time of the write. */
+export class ServerTime {
+  static readonly instance = new ServerTime();
+  private constructor() {}
+}
+export const serverTime: ServerTime = ServerTime.instance;
+
+export type FieldValue = string | number | boolean | null | Timestamp | FieldValue[] | FieldMap;
+export interface FieldMap {
+  [key: string]: FieldValue;
+}
+export type Fields = FieldMap;
+
+export type WriteValue = FieldValue | ServerTime | WriteValue[] | WriteMap;
+export interface WriteMap {
+  [key: string]: WriteValue;
+}
+export type WriteFields = WriteMap;
+
+/** JSON form: a timestamp is {"$time": seconds}, the server-time marker {"$serverTime": true}. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export const TIME_KEY = "$time";
+export const SERVER_TIME_KEY = "$serverTime";
+
+export class ValueError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(path ? `${message} (at ${path})` : message);
+    this.name = "ValueError";
+  }
+}
+
+export const LIMITS = {
+  maxDepth: 20,
+  maxFieldNameLength: 200,
+  maxFieldsPerMap: 1000,
+  maxListLength: 10000,
+} as const;
+
+const FIELD_NAME = /^[^$]/;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Turns an in-memory value into its JSON form. Throws ValueError on anything unrepresentable. */
+export function encodeValue(value: unknown, allowServerTime = true, path = "", depth = 0): JsonValue {
+  if (depth > LIMITS.maxDepth) throw new ValueError("value nested too deeply", path);
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new ValueError("number must be finite", path);
+    return value;
+  }
+  if (value instanceof Timestamp) return { [TIME_KEY]: value.seconds };
+  if (value instanceof ServerTime) {
+    if (!allowServerTime) throw new ValueError("server time is only allowed in writes", path);
+    return { [SERVER_TIME_KEY]: true };
+  }
+  if (Array.isArray(value)) {
+    if (value.length > LIMITS.maxListLength) throw new ValueError("list too long", path);
+    return value.map((v, i) => encodeValue(v, allowServerTime, `${path}[${i}]`, depth + 1));
+  }
+  if (isPlainObject(value)) {
+    const out: { [key: string]: JsonValue } = {};
+    const keys = Object.keys(value);
+    if (keys.length > LIMITS.maxFieldsPerMap) throw new ValueError("too many fields", path);
+    for (const key of keys) {
+      checkFieldName(key, path);
+      const v = value[key];
+      if (v === undefined) continue;
+      out[key] = encodeValue(v, allowServerTime, path ? `${path}.${key}` : key, depth + 1);
+    }
+    return out;
+  }
+  throw new ValueError(`unsupported value of type ${typeof value}`, path);
+}
+
+function checkFieldName(key: string, path: string): void {
+  if (key.length === 0 || key.length > LIMITS.maxFieldNameLength || !FIELD_NAME.test(key)) {
+    throw new ValueError(`invalid field name ${JSON.stringify(key.slice(0, 40))}`, path);
+  }
+}
+
+/**
+ * Turns a JSON form back into a value. Used for input from outside (wire, storage), so it
+ * validates as it goes. `serverNow` (seconds) resolves server-time markers; without it they are refused.
+ */
+export function decodeValue(json: unknown, serverNow?: number, path = "", depth = 0): FieldValue {
+  if (depth > LIMITS.maxDepth) throw new ValueError("value nested too deeply", path);
+  if (json === null || typeof json === "string" || typeof json === "boolean") return json;
+  if (typeof json === "number") {
+    if (!Number.isFinite(json)) throw new ValueError("number must be finite", path);
+    return json;
+  }
+  if (Array.isArray(json)) {
+    if (json.length > LIMITS.maxListLength) throw new ValueError("list too long", path);
+    return json.map((v, i) => decodeValue(v, serverNow, `${path}[${i}]`, depth + 1));
+  }
+  if (isPlainObject(json)) {
+    const keys = Object.keys(json);
+    if (keys.length === 1 && keys[0] === TIME_KEY) {
+      const s = json[TIME_KEY];
+      if (typeof s !== "number" || !Number.isFinite(s)) throw new ValueError("invalid timestamp", path);
+      return new Timestamp(s);
+    }
+    if (keys.length === 1 && keys[0] === SERVER_TIME_KEY) {
+      if (json[SERVER_TIME_KEY] !== true || serverNow === undefined) {
+        throw new ValueError("server time is only allowed in writes", path);
+      }
+      return new Timestamp(serverNow);
+    }
+    if (keys.length > LIMITS.maxFieldsPerMap) throw new ValueError("too many fields", path);
+    const out: FieldMap = {};
+    for (const key of keys) {
+      checkFieldName(key, path);
+      out[key] = decodeValue(json[key], serverNow, path ? `${path}.${key}` : key, depth + 1);
+    }
+    return out;
+  }
+  throw new ValueError("unsupported value", path);
+}
+
+export function encodeFields(
+  fields: WriteFields | Fields,
+  allowServerTime = true,
+): { [key: string]: JsonValue } {
+  if (!isPlainObject(fields)) throw new ValueError("fields must be a map", "");
+  return encodeValue(fields, allowServerTime) as { [key: string]: JsonValue };
+}
+
+export function decodeFields(json: unknown, serverNow?: number): Fields {
+  if (!isPlainObject(json)) throw new ValueError("fields must be a map", "");
+  return decodeValue(json, serverNow) as Fields;
+}
+
+/** Rank of a value's type in field ordering: null, booleans, numbers, timestamps, texts, lists, maps. */
+function typeRank(v: FieldValue): number {
+  if (v === null) return 0;
+  if (typeof v === "boolean") return 1;
+  if (typeof v === "number") return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === "string") return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/** Compares texts by Unicode code point (not by UTF-16 unit), as the storage engines do. */
+export function compareCodePoints(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done) return y.done ? 0 : -1;
+    if (y.done) return 1;
+    const cx = x.value.codePointAt(0)!;
+    const cy = y.value.codePointAt(0)!;
+    if (cx !== cy) return cx < cy ? -1 : 1;
+  }
+}
+
+/** Order of two field values by type, then by value (numbers numerically, texts by code point). */
+export function compareValues(a: FieldValue, b: FieldValue): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === "boolean" && typeof b === "boolean") return Number(a) - Number(b);
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds;
+  if (typeof a === "string" && typeof b === "string") return compareCodePoints(a, b);
+  return 0;
+}
+
+/** Deep equality of field values, as used by equality queries. */
+export function valuesEqual(a: FieldValue, b: FieldValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds === b.seconds;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]!));
+  if (a && b && typeof a === "object" && typeof b === "object" && !Array.isArray(a) && !Array.isArray(b)) {
+    if (a instanceof Timestamp || b instanceof Timestamp) return false;
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    return ka.length === kb.length && ka.every((k) => k in b && valuesEqual(a[k]!, b[k]!));
+  }
+  return false;
+}

@@ -1,0 +1,169 @@
+// All state of the app, with its initial values. ShopApp holds one AppState; nothing else
+// keeps state from one screen to the next.
+import type {
+  CartItem,
+  Category,
+  LocalOrder,
+  NotificationRecord,
+  Product,
+  ProductId,
+  SignedInUser,
+} from "../../common/records.ts";
+import type { DeliveryArea } from "../../common/pricing.ts";
+import { builtInCategories } from "../content/categories.ts";
+import type { InfoPage, Screen, SignInTab } from "./screens.ts";
+
+export interface SignInForm {
+  open: boolean;
+  tab: SignInTab;
+  name: string;
+  identifier: string;
+  password: string;
+  passwordVisible: boolean;
+  resetIdentifier: string;
+  newPassword: string;
+  newPasswordVisible: boolean;
+  /** The one-time code typed on the forgot tab, and whether a code has been sent. */
+  resetCode: string;
+  resetCodeSent: boolean;
+  error: string;
+  busy: boolean;
+}
+
+export interface ProfileForm {
+  open: boolean;
+  name: string;
+  phone: string;
+  address: string;
+  message: string;
+}
+
+export type PaymentMethod = "cod" | "bkash" | "rocket";
+
+export interface CheckoutForm {
+  name: string;
+  phone: string;
+  address: string;
+  email: string;
+  area: DeliveryArea;
+  payment: PaymentMethod;
+  onlinePanelOpen: boolean;
+  senderNumber: string;
+  transactionId: string;
+  loyaltyApplied: boolean;
+  error: string;
+  busy: boolean;
+}
+
+export interface AppState {
+  // shell
+  currentScreen: Screen;
+  returnScreen: Screen | null;
+  infoPage: InfoPage | null;
+  splashVisible: boolean;
+  refreshing: boolean;
+  exitDialogVisible: boolean;
+  toastText: string | null;
+  drawerOpen: boolean;
+  // accounts
+  user: SignedInUser | null;
+  savedAddress: string;
+  signIn: SignInForm;
+  profile: ProfileForm;
+  signOutConfirmVisible: boolean;
+  // catalogue
+  productList: Product[];
+  categoryList: Category[];
+  outOfStockIds: ReadonlySet<ProductId>;
+  selectedCategory: string;
+  currentProduct: Product | null;
+  chosenSize: string;
+  chosenQuantity: number;
+  sizeGuideOpen: boolean;
+  // cart and wishlist
+  cart: CartItem[];
+  wishlist: ProductId[];
+  // checkout and orders
+  checkout: CheckoutForm;
+  orders: LocalOrder[];
+  loyaltyPoints: number;
+  pointsEarned: number;
+  openOrder: LocalOrder | null;
+  // notifications
+  feed: NotificationRecord[];
+  unreadCount: number;
+  readSet: string[];
+  selectedNotification: NotificationRecord | null;
+}
+
+export const initialSignInForm: SignInForm = {
+  open: false,
+  tab: "register",
+  name: "",
+  identifier: "",
+  password: "",
+  passwordVisible: false,
+  resetIdentifier: "",
+  newPassword: "",
+  newPasswordVisible: false,
+  resetCode: "",
+  resetCodeSent: false,
+  error: "",
+  busy: false,
+};
+
+export const initialCheckoutForm: CheckoutForm = {
+  name: "",
+  phone: "",
+  address: "",
+  email: "",
+  area: "inside",
+  payment: "cod",
+  onlinePanelOpen: false,
+  senderNumber: "",
+  transactionId: "",
+  loyaltyApplied: false,
+  error: "",
+  busy: false,
+};
+
+export function initialState(stored: {
+  user: SignedInUser | null;
+  savedAddress: string;
+  readSet: string[];
+}): AppState {
+  return {
+    currentScreen: "home",
+    returnScreen: null,
+    infoPage: null,
+    splashVisible: true,
+    refreshing: false,
+    exitDialogVisible: false,
+    toastText: null,
+    drawerOpen: false,
+    user: stored.user,
+    savedAddress: stored.savedAddress,
+    signIn: { ...initialSignInForm },
+    profile: { open: false, name: "", phone: "", address: "", message: "" },
+    signOutConfirmVisible: false,
+    productList: [],
+    categoryList: builtInCategories,
+    outOfStockIds: new Set(),
+    selectedCategory: "all",
+    currentProduct: null,
+    chosenSize: "",
+    chosenQuantity: 1,
+    sizeGuideOpen: false,
+    cart: [],
+    wishlist: [],
+    checkout: { ...initialCheckoutForm },
+    orders: [],
+    loyaltyPoints: 0,
+    pointsEarned: 0,
+    openOrder: null,
+    feed: [],
+    unreadCount: 0,
+    readSet: stored.readSet,
+    selectedNotification: null,
+  };
+}

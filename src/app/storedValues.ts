@@ -1,0 +1,16 @@
+import type { SignedInUser } from "../../common/records.ts";
+import { LOCAL_KEYS, decodeReadSet, decodeSignedInUser, safeGetText } from "../store/localKeys.ts";
+import type { LocalStore } from "./ports.ts";
+
+/** The three values read when ShopApp is created; unreadable texts give their defaults. */
+export function readStoredValues(local: LocalStore): {
+  user: SignedInUser | null;
+  savedAddress: string;
+  readSet: string[];
+} {
+  return {
+    user: decodeSignedInUser(safeGetText(local, LOCAL_KEYS.user)),
+    savedAddress: (safeGetText(local, LOCAL_KEYS.address) ?? "").trim(),
+    readSet: decodeReadSet(safeGetText(local, LOCAL_KEYS.readNotifications)),
+  };
+}

@@ -1,0 +1,3 @@
+import { render } from "preact";
+
+render(<p>Tavrelle BD</p>, document.getElementById("root")!);

@@ -1,0 +1,5 @@
+import type { ShopApp } from "../app/ShopApp.ts";
+
+export class CartService {
+  constructor(readonly app: ShopApp) {}
+}

@@ -1,0 +1,5 @@
+import type { ShopApp } from "../app/ShopApp.ts";
+
+export class CatalogueService {
+  constructor(readonly app: ShopApp) {}
+}

@@ -1,0 +1,59 @@
+// The app's port to the shop's document database.
+import type { Fields, WriteFields } from "../../common/values.ts";
+import type { Direction, WatchTarget } from "../../common/wire.ts";
+
+export type { WatchTarget } from "../../common/wire.ts";
+
+export interface StoredDocument {
+  id: string;
+  exists: boolean;
+  fields: Fields;
+}
+
+export interface QueryResult {
+  docs: StoredDocument[];
+  empty: boolean;
+}
+
+/** Ends a watch. Calling it twice is harmless. */
+export type WatchHandle = () => void;
+
+/** A failure with the service's error code and a readable description in `message`. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+export interface CreateResult {
+  id: string;
+  /** For an order: the loyalty balance the service settled. */
+  loyaltyPoints?: number;
+}
+
+export interface DocumentStore {
+  readDocument(collection: string, id: string): Promise<StoredDocument>;
+  readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult>;
+  writeDocument(collection: string, id: string, fields: WriteFields, merge?: boolean): Promise<void>;
+  patchDocument(collection: string, id: string, fields: WriteFields): Promise<void>;
+  createDocument(collection: string, fields: WriteFields): Promise<CreateResult>;
+  /**
+   * The callback runs with the first full result and after every change: a StoredDocument for a
+   * document watch, the full list for the others (ordered watches in their order).
+   */
+  watch(
+    target: WatchTarget,
+    onChange: (result: StoredDocument | StoredDocument[]) => void,
+    onError?: (error: StoreError) => void,
+  ): WatchHandle;
+  /** The session token sent with every call and watch; null for anonymous. */
+  setSessionToken(token: string | null): void;
+  /** Called when the service refuses the session token (it was revoked). */
+  onSessionRefused(listener: () => void): () => void;
+  close(): void;
+}
