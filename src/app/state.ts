@@ -1,5 +1,7 @@
 // All state of the app, with its initial values. ShopApp holds one AppState; nothing else
 // keeps state from one screen to the next.
+
+import type { DeliveryArea } from "../../common/pricing.ts";
 import type {
   CartItem,
   Category,
@@ -9,7 +11,6 @@ import type {
   ProductId,
   SignedInUser,
 } from "../../common/records.ts";
-import type { DeliveryArea } from "../../common/pricing.ts";
 import { builtInCategories } from "../content/categories.ts";
 import type { InfoPage, Screen, SignInTab } from "./screens.ts";
 

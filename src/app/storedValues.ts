@@ -1,5 +1,5 @@
 import type { SignedInUser } from "../../common/records.ts";
-import { LOCAL_KEYS, decodeReadSet, decodeSignedInUser, safeGetText } from "../store/localKeys.ts";
+import { decodeReadSet, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { LocalStore } from "./ports.ts";
 
 /** The three values read when ShopApp is created; unreadable texts give their defaults. */
