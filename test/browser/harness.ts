@@ -1,0 +1,205 @@
+// Browser-test harness: the real shop service on a free port with a fresh data folder, and a
+// phone-sized page in Debian's chromium (never a downloaded browser). One browser per test file.
+//
+//   const shop = await startShopForBrowser();
+//   const phone = await openPhone(shop.url, { storage: { mrv_user: '{"name":"A","phone":"017"}' } });
+//   await screenshot(phone.page, "home-390");
+//   await phone.close(); await shop.stop();
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const SCREENSHOT_DIR = join(ROOT, "test-results", "screenshots");
+
+// ---------------------------------------------------------------- the shop service
+
+interface ShopHandle {
+  url: string;
+  close(): Promise<void>;
+}
+interface ShopModule {
+  startShop(options: {
+    host: string;
+    port: number;
+    dataDir: string;
+    databaseUrl?: string;
+    staffToken?: string;
+  }): Promise<ShopHandle>;
+}
+
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface BrowserShop {
+  url: string;
+  /** The staff token the service accepts (for the staff CLI and direct API calls). */
+  staffToken: string;
+  /** Runs the staff CLI against this service. */
+  cli(args: string[]): Promise<CliResult>;
+  stop(): Promise<void>;
+}
+
+export interface BrowserShopOptions {
+  /** PostgreSQL instead of the embedded SQLite database. */
+  databaseUrl?: string;
+}
+
+/** Starts the service (built app + API) on 127.0.0.1 with a fresh data folder and the demo catalogue. */
+export async function startShopForBrowser(options: BrowserShopOptions = {}): Promise<BrowserShop> {
+  const dataDir = mkdtempSync(join(tmpdir(), "shop-browser-"));
+  const staffToken = randomBytes(24).toString("hex");
+  // The service reads the staff token from its settings; passing it both ways keeps the harness
+  // independent of which one a given start-up path consults.
+  process.env.SHOP_STAFF_TOKEN = staffToken;
+  const shopModulePath = join(ROOT, "server", "shop.ts");
+  const { startShop } = (await import(/* @vite-ignore */ shopModulePath)) as ShopModule;
+  const handle = await startShop({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staffToken,
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+  });
+  const url = handle.url.replace(/\/$/, "");
+  return {
+    url,
+    staffToken,
+    cli: (args) => runCli(args, url, staffToken),
+    stop: async () => {
+      await handle.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function runCli(args: string[], url: string, staffToken: string): Promise<CliResult> {
+  const tsx = join(ROOT, "node_modules", ".bin", "tsx");
+  return new Promise((done) => {
+    execFile(
+      tsx,
+      [join(ROOT, "server", "cli", "main.ts"), ...args],
+      { cwd: ROOT, env: { ...process.env, SHOP_URL: url, SHOP_STAFF_TOKEN: staffToken }, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+        done({ code, stdout: String(stdout), stderr: String(stderr) });
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------- the browser
+
+const LAUNCH_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** CHROMIUM_PATH, else chromium (or chromium-browser) on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    "No chromium found for the browser tests. Install Debian's package (`apt-get install chromium`) " +
+      "or set CHROMIUM_PATH to a chromium executable. No browser is ever downloaded.",
+  );
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: LAUNCH_ARGS });
+  return browser;
+}
+
+/** Closes this file's browser; registered to run after the file's tests. */
+export async function closeBrowser(): Promise<void> {
+  const open = browser;
+  browser = null;
+  if (open) await (await open).close();
+}
+afterAll(closeBrowser);
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  /** localStorage texts present before the app's first load. */
+  storage?: Record<string, string>;
+  /** Runs before the first navigation, e.g. page.addInitScript to inject a native shell. */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Defaults to true: navigate to the url and wait for the load event. */
+  navigate?: boolean;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Messages the page wrote to its console with level error, and uncaught page errors. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh phone-sized browser context (touch, mobile viewport) showing `url`. */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const { width = 390, height = 844, storage } = options;
+  const origin = new URL(url).origin;
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "bn-BD",
+    storageState: {
+      cookies: [],
+      origins: storage
+        ? [{ origin, localStorage: Object.entries(storage).map(([name, value]) => ({ name, value })) }]
+        : [],
+    },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  if (options.beforeLoad) await options.beforeLoad(page);
+  if (options.navigate !== false) await page.goto(url, { waitUntil: "load" });
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Saves a PNG of the whole window under test-results/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, "-")}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
