@@ -28,6 +28,11 @@ export class StoreError extends Error {
     super(message);
     this.name = "StoreError";
   }
+
+  /** No connection to the service (or it did not answer in time). */
+  static unavailable(message = "Network request failed"): StoreError {
+    return new StoreError("unavailable", message, 0);
+  }
 }
 
 export interface CreateResult {

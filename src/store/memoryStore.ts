@@ -1,0 +1,352 @@
+// An in-memory document database with the service's semantics, for the app's own tests.
+// It stands in for a trusted database: there are no access rules, only the test controls below
+// (offline, one-off failures, refusals, staff-side seeds and deletions) that let a test show how
+// the app handles what the real service and network can do. Nothing is delivered synchronously
+// inside a call: results and watch deliveries arrive later, as they would over a connection.
+import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
+import type { Direction, WatchTarget } from "../../common/wire.ts";
+import {
+  type CreateResult,
+  type DocumentStore,
+  type QueryResult,
+  type StoredDocument,
+  StoreError,
+  type WatchHandle,
+} from "./DocumentStore.ts";
+import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
+import { belongsTo, cloneFields, documentOrder, WatchResult } from "./watchResult.ts";
+
+export type MemoryOp = "read" | "query" | "write" | "patch" | "create" | "watch";
+
+export interface MemoryStoreOptions {
+  /** Milliseconds since the epoch; server time is its whole seconds. */
+  clock?: { now(): number };
+  /** Runs a task later; queueMicrotask unless given (e.g. a timer for latency). */
+  schedule?: (task: () => void) => void;
+  /** Where a failed watch without an error callback is reported. */
+  log?: { warn(message: string, detail?: unknown): void };
+}
+
+export interface MemoryOperation {
+  op: MemoryOp;
+  collection: string;
+  id?: string;
+  merge?: boolean;
+}
+
+interface LiveWatch {
+  target: WatchTarget;
+  result: WatchResult;
+  onChange: (result: StoredDocument | StoredDocument[]) => void;
+  onError: ((error: StoreError) => void) | undefined;
+  /** Holds a current result; false until the first result and while offline. */
+  ready: boolean;
+}
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** 20 characters of [A-Za-z0-9], uniformly drawn (bytes past the last whole alphabet are skipped). */
+export function generateDocumentId(): string {
+  let id = "";
+  const bytes = new Uint8Array(40);
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+export class MemoryDocumentStore implements DocumentStore {
+  /** Every operation that reached the database, in order (refused and failed ones included). */
+  readonly operations: MemoryOperation[] = [];
+  /** Warnings about watches that failed without an error callback. */
+  readonly warnings: string[] = [];
+  private readonly collections = new Map<string, Map<string, Fields>>();
+  private readonly watches = new Set<LiveWatch>();
+  private readonly failures: { op: MemoryOp; error: StoreError }[] = [];
+  private readonly refusals = new Set<string>();
+  private readonly sessionListeners = new Set<() => void>();
+  private readonly clock: { now(): number };
+  private readonly scheduleTask: (task: () => void) => void;
+  private readonly log: MemoryStoreOptions["log"];
+  private token: string | null = null;
+  private refusedToken: string | null | undefined;
+  private offline = false;
+  private closed = false;
+  private pending = 0;
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this.clock = options.clock ?? Date;
+    this.scheduleTask = options.schedule ?? queueMicrotask;
+    this.log = options.log;
+  }
+
+  async readDocument(collection: string, id: string): Promise<StoredDocument> {
+    checkDocument(collection, id);
+    await this.reach({ op: "read", collection, id });
+    const fields = this.table(collection).get(id);
+    return fields ? { id, exists: true, fields: cloneFields(fields) } : { id, exists: false, fields: {} };
+  }
+
+  async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
+    checkTarget({ kind: "ordered", collection, field, direction });
+    await this.reach({ op: "query", collection });
+    const docs = this.query({ kind: "ordered", collection, field, direction }).map((d) => ({
+      id: d.id,
+      exists: true,
+      fields: cloneFields(d.fields),
+    }));
+    return { docs, empty: docs.length === 0 };
+  }
+
+  async writeDocument(collection: string, id: string, fields: WriteFields, merge = false): Promise<void> {
+    checkDocument(collection, id);
+    const json = encodeWrite(fields);
+    await this.reach({ op: "write", collection, id, merge });
+    const written = decodeFields(json, this.serverSeconds());
+    const before = this.table(collection).get(id);
+    this.put(collection, id, merge && before ? { ...before, ...written } : written);
+  }
+
+  async patchDocument(collection: string, id: string, fields: WriteFields): Promise<void> {
+    checkDocument(collection, id);
+    const json = encodeWrite(fields);
+    await this.reach({ op: "patch", collection, id });
+    const before = this.table(collection).get(id);
+    if (!before) throw new StoreError("not_found", "The document does not exist", 404);
+    this.put(collection, id, { ...before, ...decodeFields(json, this.serverSeconds()) });
+  }
+
+  async createDocument(collection: string, fields: WriteFields): Promise<CreateResult> {
+    checkCollection(collection);
+    const json = encodeWrite(fields);
+    await this.reach({ op: "create", collection });
+    const table = this.table(collection);
+    let id = generateDocumentId();
+    while (table.has(id)) id = generateDocumentId();
+    this.put(collection, id, decodeFields(json, this.serverSeconds()));
+    return { id };
+  }
+
+  watch(
+    target: WatchTarget,
+    onChange: (result: StoredDocument | StoredDocument[]) => void,
+    onError?: (error: StoreError) => void,
+  ): WatchHandle {
+    const watch: LiveWatch = { target, result: new WatchResult(target), onChange, onError, ready: false };
+    try {
+      checkTarget(target);
+    } catch (error) {
+      this.fail(watch, error as StoreError);
+      return () => {};
+    }
+    if (this.closed) return () => {};
+    this.watches.add(watch);
+    this.later(() => this.open(watch));
+    return () => {
+      this.watches.delete(watch);
+    };
+  }
+
+  setSessionToken(token: string | null): void {
+    this.token = token;
+  }
+
+  onSessionRefused(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.watches.clear();
+  }
+
+  // ---- Test controls
+
+  /** The session token the app last set. */
+  get sessionToken(): string | null {
+    return this.token;
+  }
+
+  /** Writes a document as the shop's staff would (no failures, no refusals); watches see it. */
+  seed(collection: string, id: string, fields: WriteFields): void {
+    checkDocument(collection, id);
+    this.put(collection, id, decodeFields(encodeWrite(fields), this.serverSeconds()));
+  }
+
+  /** Deletes a document as the staff would; true when it was there. */
+  remove(collection: string, id: string): boolean {
+    const existed = this.table(collection).delete(id);
+    if (existed) this.changed(collection, id, null);
+    return existed;
+  }
+
+  /** Copies of a collection's documents by id. */
+  snapshot(collection: string): Record<string, Fields> {
+    return Object.fromEntries([...this.table(collection)].map(([id, f]) => [id, cloneFields(f)]));
+  }
+
+  /** A copy of one document's fields, or undefined when it does not exist. */
+  get(collection: string, id: string): Fields | undefined {
+    const fields = this.table(collection).get(id);
+    return fields && cloneFields(fields);
+  }
+
+  /** The next operation of this kind fails with the error (by default, no connection). */
+  failNext(op: MemoryOp, error: StoreError = StoreError.unavailable()): void {
+    this.failures.push({ op, error });
+  }
+
+  /**
+   * Offline: every operation fails as without a connection, and watches go quiet. Back online,
+   * every live watch gets a fresh full result, as after a reconnect.
+   */
+  setOffline(offline: boolean): void {
+    if (this.offline === offline) return;
+    this.offline = offline;
+    for (const watch of this.watches) {
+      if (offline) watch.ready = false;
+      else this.later(() => this.open(watch));
+    }
+  }
+
+  /** Refuses an operation (or "*": all) on a collection as the rules would; returns the undo. */
+  refuse(collection: string, op: MemoryOp | "*" = "*"): () => void {
+    const key = `${op} ${collection}`;
+    this.refusals.add(key);
+    return () => this.refusals.delete(key);
+  }
+
+  /** Ends the live watches of a collection with an error, as the service may. */
+  breakWatches(collection: string, error = new StoreError("forbidden", "The watch was ended", 403)): void {
+    for (const watch of this.watches) {
+      if (watch.target.collection === collection) this.fail(watch, error);
+    }
+  }
+
+  /** The service refuses the current session token: listeners run once per token. */
+  refuseSession(): void {
+    if (this.refusedToken === this.token) return;
+    this.refusedToken = this.token;
+    for (const listener of [...this.sessionListeners]) listener();
+  }
+
+  /** Live watches, optionally of one collection only. */
+  watchCount(collection?: string): number {
+    return [...this.watches].filter((w) => collection === undefined || w.target.collection === collection)
+      .length;
+  }
+
+  /** Waits until every pending reply and delivery has run, and the work they started has settled. */
+  async settle(): Promise<void> {
+    for (let quiet = 0; quiet < 10; ) {
+      await new Promise<void>((resolve) => this.scheduleTask(resolve));
+      quiet = this.pending === 0 ? quiet + 1 : 0;
+    }
+  }
+
+  // ---- Inner working
+
+  private table(collection: string): Map<string, Fields> {
+    let table = this.collections.get(collection);
+    if (!table) {
+      table = new Map();
+      this.collections.set(collection, table);
+    }
+    return table;
+  }
+
+  private serverSeconds(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+
+  private later(task: () => void): void {
+    this.pending++;
+    this.scheduleTask(() => {
+      this.pending--;
+      task();
+    });
+  }
+
+  /** Where an operation meets the connection, the session and the rules. */
+  private async reach(operation: MemoryOperation): Promise<void> {
+    await new Promise<void>((resolve) => this.later(resolve));
+    this.operations.push(operation);
+    if (this.closed) throw new StoreError("closed", "The document store is closed");
+    if (this.offline) throw StoreError.unavailable();
+    this.check(operation.op, operation.collection);
+  }
+
+  private check(op: MemoryOp, collection: string): void {
+    const failure = this.failures.findIndex((f) => f.op === op);
+    if (failure >= 0) throw this.failures.splice(failure, 1)[0]!.error;
+    if (this.refusals.has(`${op} ${collection}`) || this.refusals.has(`* ${collection}`)) {
+      throw new StoreError("forbidden", "Missing or insufficient permissions", 403);
+    }
+  }
+
+  private query(target: WatchTarget): { id: string; fields: Fields }[] {
+    if (target.kind === "doc") {
+      const fields = this.table(target.collection).get(target.id);
+      return fields ? [{ id: target.id, fields }] : [];
+    }
+    const docs = [...this.table(target.collection)]
+      .map(([id, fields]) => ({ id, exists: true, fields }))
+      .filter((d) => belongsTo(target, d.fields));
+    const field = target.kind === "ordered" ? target.field : "";
+    const direction = target.kind === "ordered" ? target.direction : "asc";
+    return docs.sort(target.kind === "ordered" ? documentOrder(field, direction) : byId);
+  }
+
+  private put(collection: string, id: string, fields: Fields): void {
+    this.table(collection).set(id, fields);
+    this.changed(collection, id, fields);
+  }
+
+  private changed(collection: string, id: string, fields: Fields | null): void {
+    for (const watch of this.watches) {
+      if (!watch.ready || watch.target.collection !== collection) continue;
+      if (watch.result.apply(id, fields && cloneFields(fields))) this.deliver(watch);
+    }
+  }
+
+  /** Delivers the result as it stands now, later, unless the watch has ended by then. */
+  private deliver(watch: LiveWatch): void {
+    const result = watch.result.current();
+    this.later(() => {
+      if (this.watches.has(watch)) watch.onChange(result);
+    });
+  }
+
+  private open(watch: LiveWatch): void {
+    if (!this.watches.has(watch) || this.offline) return;
+    try {
+      this.operations.push({ op: "watch", collection: watch.target.collection });
+      this.check("watch", watch.target.collection);
+    } catch (error) {
+      this.fail(watch, error as StoreError);
+      return;
+    }
+    watch.result.reset(this.query(watch.target).map((d) => ({ id: d.id, fields: cloneFields(d.fields) })));
+    watch.ready = true;
+    this.deliver(watch);
+  }
+
+  /** Ends the watch now; its error callback (or a warning) follows later. */
+  private fail(watch: LiveWatch, error: StoreError): void {
+    this.watches.delete(watch);
+    this.later(() => {
+      if (watch.onError) return watch.onError(error);
+      const message = `Watch of ${watch.target.collection} ended: ${error.code} ${error.message}`;
+      this.warnings.push(message);
+      this.log?.warn(message, watch.target);
+    });
+  }
+}
+
+function byId(a: { id: string }, b: { id: string }): number {
+  return compareCodePoints(a.id, b.id);
+}

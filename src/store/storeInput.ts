@@ -1,0 +1,76 @@
+// Checks of what a caller passes to a DocumentStore, with the same codes the service answers with,
+// so a bad argument fails the same way in every store and before anything goes over the network.
+import { encodeFields, type JsonValue, ValueError, type WriteFields } from "../../common/values.ts";
+import {
+  isCollectionName,
+  isDocumentId,
+  MAX_BODY_BYTES,
+  QUERY_FIELD_NAME,
+  type WatchTarget,
+} from "../../common/wire.ts";
+import { StoreError } from "./DocumentStore.ts";
+
+export function checkCollection(collection: unknown): void {
+  if (!isCollectionName(collection)) {
+    throw new StoreError("invalid_collection", `Invalid collection name ${describe(collection)}`, 400);
+  }
+}
+
+export function checkDocument(collection: unknown, id: unknown): void {
+  checkCollection(collection);
+  if (!isDocumentId(id)) throw new StoreError("invalid_id", `Invalid document id ${describe(id)}`, 400);
+}
+
+export function checkQueryField(field: unknown): void {
+  if (typeof field !== "string" || !QUERY_FIELD_NAME.test(field)) {
+    throw new StoreError("invalid_field", `Invalid query field ${describe(field)}`, 400);
+  }
+}
+
+export function checkTarget(target: WatchTarget): void {
+  switch (target?.kind) {
+    case "doc":
+      checkDocument(target.collection, target.id);
+      return;
+    case "collection":
+      checkCollection(target.collection);
+      return;
+    case "ordered":
+      checkCollection(target.collection);
+      checkQueryField(target.field);
+      if (target.direction !== "asc" && target.direction !== "desc") {
+        throw new StoreError("invalid_query", `Invalid direction ${describe(target.direction)}`, 400);
+      }
+      return;
+    case "where": {
+      checkCollection(target.collection);
+      checkQueryField(target.field);
+      const v = target.value;
+      if (!(v === null || ["string", "number", "boolean"].includes(typeof v))) {
+        throw new StoreError("invalid_query", "A where value must be a text, number, boolean or null", 400);
+      }
+      return;
+    }
+    default:
+      throw new StoreError("invalid_query", "Unknown watch target", 400);
+  }
+}
+
+/** The JSON form of written fields; server time is allowed here. */
+export function encodeWrite(fields: WriteFields): { [key: string]: JsonValue } {
+  let json: { [key: string]: JsonValue };
+  try {
+    json = encodeFields(fields, true);
+  } catch (error) {
+    if (error instanceof ValueError) throw new StoreError("invalid_value", error.message, 400);
+    throw error;
+  }
+  if (new TextEncoder().encode(JSON.stringify(json)).length > MAX_BODY_BYTES) {
+    throw new StoreError("too_large", "The document is too large", 413);
+  }
+  return json;
+}
+
+function describe(value: unknown): string {
+  return typeof value === "string" ? JSON.stringify(value.slice(0, 80)) : String(value);
+}
