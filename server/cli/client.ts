@@ -1,0 +1,81 @@
+// The staff CLI's connection to the running service: POST /api/db/<op> with the staff token.
+import type {
+  CreateRequest,
+  CreateResponse,
+  DeleteRequest,
+  OkResponse,
+  PatchRequest,
+  QueryRequest,
+  QueryResponse,
+  ReadRequest,
+  ReadResponse,
+  WireError,
+  WriteRequest,
+} from "../../common/wire.ts";
+import { CliError } from "./command.ts";
+
+const TIMEOUT_MS = 15_000;
+
+export class ShopClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly token: string,
+  ) {}
+
+  read(body: ReadRequest): Promise<ReadResponse> {
+    return this.call("read", body);
+  }
+  query(body: QueryRequest): Promise<QueryResponse> {
+    return this.call("query", body);
+  }
+  write(body: WriteRequest): Promise<OkResponse> {
+    return this.call("write", body);
+  }
+  patch(body: PatchRequest): Promise<OkResponse> {
+    return this.call("patch", body);
+  }
+  create(body: CreateRequest): Promise<CreateResponse> {
+    return this.call("create", body);
+  }
+  delete(body: DeleteRequest): Promise<OkResponse> {
+    return this.call("delete", body);
+  }
+
+  private async call<T>(op: string, body: object): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}/api/db/${op}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch {
+      throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+    }
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new CliError(
+        `the service at ${this.baseUrl} answered ${response.status} with something other than JSON: is SHOP_URL right?`,
+      );
+    }
+    if (!response.ok) throw refusal(response.status, parsed);
+    return parsed as T;
+  }
+}
+
+function refusal(status: number, body: unknown): CliError {
+  const error = (body as Partial<WireError>)?.error;
+  const code = typeof error?.code === "string" ? error.code : `http_${status}`;
+  const message = typeof error?.message === "string" ? error.message : `HTTP ${status}`;
+  if (status === 401) {
+    return new CliError(
+      `the service refused the staff token (${code}): set SHOP_STAFF_TOKEN to the service's token, ` +
+        "or SHOP_DATA_DIR to the service's data folder",
+    );
+  }
+  return new CliError(`the service refused: ${message} (${code})`);
+}

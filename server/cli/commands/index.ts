@@ -1,0 +1,9 @@
+// The staff CLI's commands, in the order `shop --help` lists them.
+// A new command is one file exporting a Command, imported here and added to the list.
+import type { Command } from "../command.ts";
+import { get, list, patch, put, remove } from "./documents.ts";
+import { seed } from "./seed.ts";
+import { serve } from "./serve.ts";
+import { notify, orderStatus, stock } from "./shopOps.ts";
+
+export const commands: Command[] = [serve, seed, get, list, put, patch, remove, stock, orderStatus, notify];

@@ -1,0 +1,71 @@
+// `shop serve` and `npm start`: build the app if needed, start the shop, stop cleanly on a signal.
+import { ensureAppBuilt } from "../../../scripts/appBuild.ts";
+import { loadSettings, type Settings } from "../../settings.ts";
+import { staffTokenPath } from "../../staffToken.ts";
+import { CliError, type Command } from "../command.ts";
+
+function describeDatabase(settings: Settings): string {
+  if (!settings.databaseUrl) return `SQLite in ${settings.dataDir}`;
+  // The address may hold a password; only the host and database are shown.
+  const url = new URL(settings.databaseUrl);
+  return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+}
+
+/** Runs the shop until SIGINT or SIGTERM; resolves once everything is closed. */
+export async function serveShop(settings: Settings, log: (line: string) => void): Promise<void> {
+  ensureAppBuilt(() => log("Building the app (first start or changed sources)…"));
+  // Loaded here so the other CLI commands never load the engines.
+  const { startShop } = await import("../../shop.ts");
+  const shop = await startShop({
+    host: settings.host,
+    port: settings.port,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    staffToken: settings.staffToken,
+    trustProxy: settings.trustProxy,
+    logLevel: settings.logLevel,
+  });
+  log(`Tavrelle BD is open at http://${settings.host}:${settings.port}/`);
+  log(`Database: ${describeDatabase(settings)}`);
+  log(
+    settings.staffToken
+      ? "Staff token: from SHOP_STAFF_TOKEN"
+      : `Staff token: in ${staffTokenPath(settings.dataDir)} (the staff CLI reads it from there)`,
+  );
+  await new Promise<void>((resolve) => {
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals) => {
+      if (stopping) {
+        log(`${signal} again: exiting without waiting`);
+        process.exit(1);
+      }
+      stopping = true;
+      log(`${signal}: closing (finishing writes in progress)…`);
+      shop.close().then(resolve, (err: unknown) => {
+        log(`error while closing: ${(err as Error).message}`);
+        process.exitCode = 1;
+        resolve();
+      });
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+export const serve: Command = {
+  name: "serve",
+  usage: "",
+  summary: "start the shop service (the same as npm start)",
+  details:
+    "Settings come from the environment: HOST, PORT, SHOP_DATA_DIR, DATABASE_URL, SHOP_STAFF_TOKEN, ...",
+  params: [],
+  async run(_args, ctx) {
+    let settings: Settings;
+    try {
+      settings = loadSettings(ctx.env);
+    } catch (err) {
+      throw new CliError((err as Error).message, 2);
+    }
+    await serveShop(settings, ctx.out);
+  },
+};

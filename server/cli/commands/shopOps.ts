@@ -1,0 +1,75 @@
+// Everyday staff operations: stock flags, order status, notifications.
+import { ORDER_STATUSES, type OrderStatus } from "../../../common/records.ts";
+import { isDocumentId } from "../../../common/wire.ts";
+import { optionalOption, requiredOption } from "../args.ts";
+import { type Command, UsageError } from "../command.ts";
+
+export const stock: Command = {
+  name: "stock",
+  usage: "<productId> in|out",
+  summary: "mark a product in stock or out of stock",
+  params: ["productId", "in|out"],
+  async run(args, ctx) {
+    const [productId, state] = args.positional as [string, string];
+    if (!/^\d+$/.test(productId))
+      throw new UsageError(`product id must be a whole number, not ${JSON.stringify(productId)}`);
+    if (state !== "in" && state !== "out")
+      throw new UsageError(`expected "in" or "out", not ${JSON.stringify(state)}`);
+    const id = String(Number(productId));
+    await ctx.client().write({ collection: "stock", id, fields: { inStock: state === "in" }, merge: true });
+    ctx.out(`product ${id} is now ${state === "in" ? "in stock" : "out of stock"}`);
+  },
+};
+
+export const orderStatus: Command = {
+  name: "order-status",
+  usage: `<orderId> <${ORDER_STATUSES.join("|")}>`,
+  summary: "move an order to a new status",
+  params: ["orderId", "status"],
+  async run(args, ctx) {
+    const [orderId, status] = args.positional as [string, string];
+    if (!isDocumentId(orderId)) throw new UsageError("bad order id");
+    if (!ORDER_STATUSES.includes(status as OrderStatus)) {
+      throw new UsageError(`unknown status ${JSON.stringify(status)}: one of ${ORDER_STATUSES.join(", ")}`);
+    }
+    await ctx.client().patch({ collection: "orders", id: orderId, fields: { status } });
+    ctx.out(`order ${orderId} is now ${status}`);
+  },
+};
+
+/** Screens a notification may lead to when it names no product. */
+export const NOTIFICATION_LINKS = ["home", "cart", "myorders", "wishlist", "notifications", "categories"];
+
+export const notify: Command = {
+  name: "notify",
+  usage: "--title <text> --body <text> [--icon <emoji>] [--product <id>] [--link <screen>]",
+  summary: "add a notification to every customer's feed",
+  details: `--link is one of ${NOTIFICATION_LINKS.join(", ")}. The time is the service's own.`,
+  params: [],
+  options: { title: "value", body: "value", icon: "value", product: "value", link: "value" },
+  async run(args, ctx) {
+    const title = requiredOption(args, "title").trim();
+    const body = requiredOption(args, "body").trim();
+    const icon = optionalOption(args, "icon")?.trim();
+    const productId = optionalOption(args, "product")?.trim();
+    const link = optionalOption(args, "link")?.trim();
+    if (productId !== undefined && !/^\d+$/.test(productId)) {
+      throw new UsageError(`--product must be a product number, not ${JSON.stringify(productId)}`);
+    }
+    if (link !== undefined && !NOTIFICATION_LINKS.includes(link)) {
+      throw new UsageError(`unknown --link ${JSON.stringify(link)}: one of ${NOTIFICATION_LINKS.join(", ")}`);
+    }
+    const { id } = await ctx.client().create({
+      collection: "notifications",
+      fields: {
+        title,
+        body,
+        ...(icon ? { icon } : {}),
+        ...(productId ? { productId } : {}),
+        ...(link ? { link } : {}),
+        createdAt: { $serverTime: true },
+      },
+    });
+    ctx.out(`notification ${id} sent`);
+  },
+};

@@ -1,0 +1,114 @@
+// The staff CLI: `npm run shop -- <command>` or `shop <command>`. Talks to the running service.
+import { pathToFileURL } from "node:url";
+import { loadSettings } from "../settings.ts";
+import { readStaffTokenFile, staffTokenPath } from "../staffToken.ts";
+import { checkPositional, parseArgs } from "./args.ts";
+import { ShopClient } from "./client.ts";
+import { type CliContext, CliError, type Command, UsageError } from "./command.ts";
+import { commands } from "./commands/index.ts";
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  out(text: string): void;
+  err(text: string): void;
+}
+
+function usageLine(command: Command): string {
+  return `shop ${command.name}${command.usage ? ` ${command.usage}` : ""}`;
+}
+
+function overview(): string {
+  const width = Math.max(...commands.map((c) => c.name.length));
+  const lines = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
+  return [
+    "usage: shop <command> [arguments]   (or: npm run shop -- <command> [arguments])",
+    "",
+    "commands:",
+    ...lines,
+    "",
+    "Run `shop <command> --help` for one command's arguments.",
+    "The service is found at SHOP_URL (http://127.0.0.1:8080); the staff token is SHOP_STAFF_TOKEN,",
+    "or the staff-token file in SHOP_DATA_DIR (./data).",
+  ].join("\n");
+}
+
+function commandHelp(command: Command): string {
+  return [
+    `usage: ${usageLine(command)}`,
+    "",
+    command.summary,
+    ...(command.details ? [command.details] : []),
+  ].join("\n");
+}
+
+/** Finds the service address and the staff token only when a command needs them. */
+function makeContext(io: CliIo): CliContext {
+  let client: ShopClient | undefined;
+  return {
+    ...io,
+    client() {
+      if (client) return client;
+      let settings: ReturnType<typeof loadSettings>;
+      try {
+        settings = loadSettings(io.env);
+      } catch (err) {
+        throw new CliError((err as Error).message, 2);
+      }
+      const token = settings.staffToken ?? readStaffTokenFile(settings.dataDir);
+      if (!token) {
+        throw new CliError(
+          `no staff token: set SHOP_STAFF_TOKEN, or SHOP_DATA_DIR to the service's data folder ` +
+            `(looked for ${staffTokenPath(settings.dataDir)})`,
+          2,
+        );
+      }
+      client = new ShopClient(settings.shopUrl, token);
+      return client;
+    },
+  };
+}
+
+/** Runs one command line; returns the exit code (0 done, 1 failed, 2 wrong use or bad settings). */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+    (name === undefined ? io.err : io.out)(overview());
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    io.err(`shop: unknown command ${JSON.stringify(name)}\n\n${overview()}`);
+    return 2;
+  }
+  try {
+    const args = parseArgs(rest, command);
+    if (args.options.help) {
+      io.out(commandHelp(command));
+      return 0;
+    }
+    checkPositional(args, command);
+    await command.run(args, makeContext(io));
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`shop ${command.name}: ${err.message}\nusage: ${usageLine(command)}`);
+      return err.exitCode;
+    }
+    if (err instanceof CliError) {
+      io.err(`shop ${command.name}: ${err.message}`);
+      return err.exitCode;
+    }
+    io.err(`shop ${command.name}: ${(err as Error).stack ?? String(err)}`);
+    return 1;
+  }
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (runDirectly) {
+  const code = await runCli(process.argv.slice(2), {
+    env: process.env,
+    out: (text) => process.stdout.write(`${text}\n`),
+    err: (text) => process.stderr.write(`${text}\n`),
+  });
+  process.exitCode = code;
+}

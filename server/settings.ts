@@ -1,0 +1,193 @@
+// The service's settings: one table, read from the environment, each with its default and check.
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n${problems.map((p) => `  ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+interface Setting<T> {
+  /** The environment variable. */
+  env: string;
+  /** Used when the variable is unset or empty. */
+  fallback: string | undefined;
+  describe: string;
+  /** Turns the text into the value; throws an Error whose message says what is wrong. */
+  parse(text: string | undefined): T;
+}
+
+function setting<T>(
+  env: string,
+  fallback: string | undefined,
+  describe: string,
+  parse: (text: string | undefined) => T,
+): Setting<T> {
+  return { env, fallback, describe, parse };
+}
+
+function parseHost(text: string | undefined): string {
+  const host = text!;
+  if (isIP(host) || /^[A-Za-z0-9]([A-Za-z0-9.-]{0,252})$/.test(host)) return host;
+  throw new Error("must be an IP address or a host name");
+}
+
+function parsePort(text: string | undefined): number {
+  if (!/^\d{1,5}$/.test(text!) || Number(text) < 1 || Number(text) > 65535) {
+    throw new Error("must be a whole number from 1 to 65535");
+  }
+  return Number(text);
+}
+
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(text)) {
+    throw new Error(
+      'must be a PostgreSQL address "postgres://user:pass@host:5432/db" (unset: SQLite in the data folder)',
+    );
+  }
+  return text;
+}
+
+/** Staff tokens guard every staff write, so a guessable one is refused. */
+export const MIN_STAFF_TOKEN_LENGTH = 24;
+
+function parseStaffToken(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.length < MIN_STAFF_TOKEN_LENGTH || /\s/.test(text)) {
+    throw new Error(`must be at least ${MIN_STAFF_TOKEN_LENGTH} characters without spaces`);
+  }
+  return text;
+}
+
+function parseHttpUrl(text: string | undefined): string {
+  let url: URL;
+  try {
+    url = new URL(text!);
+  } catch {
+    throw new Error("must be an address like http://127.0.0.1:8080");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error("must start with http:// or https://");
+  return url.origin + url.pathname.replace(/\/+$/, "");
+}
+
+function parseBoolean(text: string | undefined): boolean {
+  const t = text!.toLowerCase();
+  if (["1", "true", "yes", "on"].includes(t)) return true;
+  if (["0", "false", "no", "off"].includes(t)) return false;
+  throw new Error("must be true or false");
+}
+
+function optionalText(text: string | undefined): string | undefined {
+  return text;
+}
+
+function parseSmtpUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^smtps?:\/\/[^/\s]+/.test(text))
+    throw new Error("must look like smtp://user:pass@host:587 or smtps://...");
+  return text;
+}
+
+function parseOptionalHttpUrl(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : parseHttpUrl(text);
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export const settingsTable = {
+  host: setting("HOST", "127.0.0.1", "address the service listens on", parseHost),
+  port: setting("PORT", "8080", "port the service listens on", parsePort),
+  dataDir: setting("SHOP_DATA_DIR", "./data", "folder for the embedded database and the staff token", (t) =>
+    resolve(t!),
+  ),
+  databaseUrl: setting(
+    "DATABASE_URL",
+    undefined,
+    "PostgreSQL address (postgres://user:pass@host/db); unset: SQLite in the data folder",
+    parseDatabaseUrl,
+  ),
+  staffToken: setting(
+    "SHOP_STAFF_TOKEN",
+    undefined,
+    "bearer token of the staff tools; unset: generated once into <data folder>/staff-token",
+    parseStaffToken,
+  ),
+  shopUrl: setting(
+    "SHOP_URL",
+    "http://127.0.0.1:8080",
+    "where the staff CLI finds the running service",
+    parseHttpUrl,
+  ),
+  trustProxy: setting(
+    "TRUST_PROXY",
+    "false",
+    "true behind a reverse proxy, so client addresses come from X-Forwarded-For",
+    parseBoolean,
+  ),
+  logLevel: setting(
+    "LOG_LEVEL",
+    "info",
+    "service log detail: fatal, error, warn, info, debug or silent",
+    (t) => {
+      if (!LOG_LEVELS.includes(t!)) throw new Error(`must be one of ${LOG_LEVELS.join(", ")}`);
+      return t as LogLevel;
+    },
+  ),
+  // Accounts: how account messages (e.g. password-reset codes) reach customers.
+  smtpUrl: setting(
+    "SMTP_URL",
+    undefined,
+    "mail server for account mail (smtp://user:pass@host:587)",
+    parseSmtpUrl,
+  ),
+  mailFrom: setting(
+    "MAIL_FROM",
+    undefined,
+    'sender of account mail, e.g. "Tavrelle BD <shop@example.com>"',
+    optionalText,
+  ),
+  smsGatewayUrl: setting(
+    "SMS_GATEWAY_URL",
+    undefined,
+    "HTTP gateway for account text messages",
+    parseOptionalHttpUrl,
+  ),
+} as const;
+
+const SECRET_SETTINGS = new Set(["SHOP_STAFF_TOKEN", "DATABASE_URL", "SMTP_URL", "SMS_GATEWAY_URL"]);
+
+type Table = typeof settingsTable;
+export type Settings = { readonly [K in keyof Table]: ReturnType<Table[K]["parse"]> };
+
+/** Reads every setting; all problems are reported together. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  const out: Record<string, unknown> = {};
+  for (const [key, s] of Object.entries(settingsTable) as [string, Setting<unknown>][]) {
+    const raw = env[s.env];
+    const text = raw === undefined || raw.trim() === "" ? s.fallback : raw.trim();
+    try {
+      out[key] = s.parse(text);
+    } catch (err) {
+      // Tokens and addresses that may carry passwords are never echoed.
+      const shown = SECRET_SETTINGS.has(s.env) || text === undefined ? "" : ` (${JSON.stringify(text)})`;
+      problems.push(`${s.env}${shown}: ${(err as Error).message}`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return out as Settings;
+}
+
+/** Prints the problems and ends the process with code 2, the code for bad settings. */
+export function exitOnBadSettings(err: unknown): never {
+  if (err instanceof SettingsError) {
+    process.stderr.write(`${err.message}\n`);
+    process.exit(2);
+  }
+  throw err;
+}

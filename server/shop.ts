@@ -1,0 +1,81 @@
+// The whole shop service in one call: engine, first-start demo catalogue, HTTP + WebSocket server.
+// Used by `npm start` and by tests that need the real service on a port.
+import { mkdirSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { DIST_DIR } from "../scripts/appBuild.ts";
+import { buildServer } from "./app.ts";
+import { openEngine } from "./engine/index.ts";
+import type { Engine } from "./engine/types.ts";
+import { seedDemo } from "./seed/seed.ts";
+import type { LogLevel } from "./settings.ts";
+import { resolveStaffToken } from "./staffToken.ts";
+
+export interface StartShopOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** PostgreSQL address; without it the embedded SQLite database in dataDir. */
+  databaseUrl?: string;
+  /** Without it, the token kept in dataDir (made on first start). */
+  staffToken?: string;
+  trustProxy?: boolean;
+  /** The built app; defaults to dist/. */
+  staticDir?: string;
+  logLevel?: LogLevel;
+  /** Seed the demo catalogue on a database's first start (default true). */
+  seedDemo?: boolean;
+}
+
+export interface ShopHandle {
+  /** Base address with a trailing slash, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  staffToken: string;
+  engine: Engine;
+  /** Stops accepting, closes live sockets, waits for writes in progress, closes the database. */
+  close(): Promise<void>;
+}
+
+function urlFor(address: AddressInfo): string {
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}/`;
+}
+
+export async function startShop(options: StartShopOptions): Promise<ShopHandle> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const staffToken = resolveStaffToken(options.dataDir, options.staffToken);
+  const engine = await openEngine({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined;
+  try {
+    if (options.seedDemo !== false) await seedDemo(engine);
+    app = await buildServer({
+      engine,
+      staffToken,
+      logger: { level: options.logLevel ?? "warn" },
+      staticDir: options.staticDir ?? DIST_DIR,
+      trustProxy: options.trustProxy ?? false,
+    });
+    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
+  } catch (err) {
+    await app?.close().catch(() => {});
+    await engine.close().catch(() => {});
+    throw err;
+  }
+  const server = app;
+  let closing: Promise<void> | undefined;
+  return {
+    url: urlFor(server.server.address() as AddressInfo),
+    staffToken,
+    engine,
+    close: () => {
+      closing ??= (async () => {
+        try {
+          await server.close();
+        } finally {
+          await engine.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}
