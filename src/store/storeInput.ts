@@ -23,7 +23,7 @@ export function checkDocument(collection: unknown, id: unknown): void {
 
 export function checkQueryField(field: unknown): void {
   if (typeof field !== "string" || !QUERY_FIELD_NAME.test(field)) {
-    throw new StoreError("invalid_field", `Invalid query field ${describe(field)}`, 400);
+    throw new StoreError("bad_request", `Invalid query field ${describe(field)}`, 400);
   }
 }
 
@@ -39,7 +39,7 @@ export function checkTarget(target: WatchTarget): void {
       checkCollection(target.collection);
       checkQueryField(target.field);
       if (target.direction !== "asc" && target.direction !== "desc") {
-        throw new StoreError("invalid_query", `Invalid direction ${describe(target.direction)}`, 400);
+        throw new StoreError("bad_request", `Invalid direction ${describe(target.direction)}`, 400);
       }
       return;
     case "where": {
@@ -47,12 +47,12 @@ export function checkTarget(target: WatchTarget): void {
       checkQueryField(target.field);
       const v = target.value;
       if (!(v === null || ["string", "number", "boolean"].includes(typeof v))) {
-        throw new StoreError("invalid_query", "A where value must be a text, number, boolean or null", 400);
+        throw new StoreError("bad_request", "A where value must be a text, number, boolean or null", 400);
       }
       return;
     }
     default:
-      throw new StoreError("invalid_query", "Unknown watch target", 400);
+      throw new StoreError("bad_request", "Unknown watch target", 400);
   }
 }
 
@@ -62,7 +62,7 @@ export function encodeWrite(fields: WriteFields): { [key: string]: JsonValue } {
   try {
     json = encodeFields(fields, true);
   } catch (error) {
-    if (error instanceof ValueError) throw new StoreError("invalid_value", error.message, 400);
+    if (error instanceof ValueError) throw new StoreError("invalid_fields", error.message, 400);
     throw error;
   }
   if (new TextEncoder().encode(JSON.stringify(json)).length > MAX_BODY_BYTES) {

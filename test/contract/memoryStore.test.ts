@@ -123,7 +123,7 @@ describe("MemoryDocumentStore controls", () => {
     now += 5000;
     await store.writeDocument("users", "01711", { name: "Rahim" }, true);
     expect(store.get("orders", id)).toEqual({ createdAt: new Timestamp(1_700_000_000) });
-    expect((await rejection(store.writeDocument("users", "x", { $bad: 1 })))?.code).toBe("invalid_value");
+    expect((await rejection(store.writeDocument("users", "x", { $bad: 1 })))?.code).toBe("invalid_fields");
     expect(store.operations).toEqual([
       { op: "create", collection: "orders" },
       { op: "write", collection: "users", id: "01711", merge: true },

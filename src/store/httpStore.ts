@@ -1,0 +1,213 @@
+// The app's document database: the shop's data service, over HTTP for reads and writes and
+// one WebSocket for every live watch.
+import { decodeFields, ValueError, type WriteFields } from "../../common/values.ts";
+import type {
+  CreateResponse,
+  Direction,
+  QueryResponse,
+  ReadResponse,
+  WatchTarget,
+  WireError,
+} from "../../common/wire.ts";
+import {
+  type CreateResult,
+  type DocumentStore,
+  type QueryResult,
+  type StoredDocument,
+  StoreError,
+  type WatchHandle,
+} from "./DocumentStore.ts";
+import { LiveConnection, type LiveSocketConstructor, type Timers } from "./liveConnection.ts";
+import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
+
+export interface HttpStoreOptions {
+  /** The service's origin (and path prefix, if any), e.g. "https://shop.example". */
+  baseUrl: string;
+  fetch?: typeof fetch;
+  /** The browser's WebSocket by default; Node passes the `ws` package's. */
+  WebSocket?: LiveSocketConstructor;
+  clock?: Timers;
+  log?: { warn(message: string, detail?: unknown): void; info?(message: string, detail?: unknown): void };
+  /** How long a request (or a connection attempt) may take before it counts as failed. */
+  timeoutMs?: number;
+  /** Source of the reconnect jitter. */
+  random?: () => number;
+}
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+export class HttpDocumentStore implements DocumentStore {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly timers: Timers;
+  private readonly timeoutMs: number;
+  private readonly live: LiveConnection;
+  private readonly sessionListeners = new Set<() => void>();
+  private token: string | null = null;
+  /** The last token the service refused; its listeners are told once. */
+  private refusedToken: string | null | undefined;
+  private closed = false;
+
+  constructor(options: HttpStoreOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, "");
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timers = options.clock ?? {
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const WebSocketClass = options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor);
+    this.live = new LiveConnection({
+      url: `${this.baseUrl.replace(/^http/, "ws")}/api/live`,
+      WebSocket: WebSocketClass,
+      timers: this.timers,
+      log: options.log ?? console,
+      connectTimeoutMs: this.timeoutMs,
+      onTokenRefused: (token, code) => {
+        if (code === undefined || code === "session_invalid") this.sessionRefused(token);
+      },
+      ...(options.random ? { random: options.random } : {}),
+    });
+  }
+
+  async readDocument(collection: string, id: string): Promise<StoredDocument> {
+    checkDocument(collection, id);
+    const answer = await this.request<ReadResponse>("read", { collection, id });
+    if (!answer.exists) return { id, exists: false, fields: {} };
+    return { id, exists: true, fields: decoded(() => decodeFields(answer.fields)) };
+  }
+
+  async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
+    checkTarget({ kind: "ordered", collection, field, direction });
+    const answer = await this.request<QueryResponse>("query", { collection, orderBy: { field, direction } });
+    if (!Array.isArray(answer.docs)) throw badResponse("no documents in the answer");
+    const docs = answer.docs.map((doc) => ({
+      id: String(doc.id),
+      exists: true,
+      fields: decoded(() => decodeFields(doc.fields)),
+    }));
+    return { docs, empty: docs.length === 0 };
+  }
+
+  async writeDocument(collection: string, id: string, fields: WriteFields, merge = false): Promise<void> {
+    checkDocument(collection, id);
+    await this.request("write", { collection, id, fields: encodeWrite(fields), merge });
+  }
+
+  async patchDocument(collection: string, id: string, fields: WriteFields): Promise<void> {
+    checkDocument(collection, id);
+    await this.request("patch", { collection, id, fields: encodeWrite(fields) });
+  }
+
+  async createDocument(collection: string, fields: WriteFields): Promise<CreateResult> {
+    checkCollection(collection);
+    const answer = await this.request<CreateResponse>("create", { collection, fields: encodeWrite(fields) });
+    if (typeof answer.id !== "string") throw badResponse("no id in the answer");
+    const result: CreateResult = { id: answer.id };
+    if (typeof answer.loyaltyPoints === "number") result.loyaltyPoints = answer.loyaltyPoints;
+    return result;
+  }
+
+  watch(
+    target: WatchTarget,
+    onChange: (result: StoredDocument | StoredDocument[]) => void,
+    onError?: (error: StoreError) => void,
+  ): WatchHandle {
+    try {
+      checkTarget(target);
+    } catch (error) {
+      // Refused like any other watch: later, through the error callback.
+      queueMicrotask(() => onError?.(error as StoreError));
+      return () => {};
+    }
+    return this.live.watch(target, onChange, onError);
+  }
+
+  setSessionToken(token: string | null): void {
+    this.token = token;
+    this.live.setToken(token);
+  }
+
+  onSessionRefused(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.live.close();
+  }
+
+  /** POSTs one operation; every failure comes back as a StoreError with a readable message. */
+  private async request<T>(op: string, body: unknown): Promise<T> {
+    if (this.closed) throw new StoreError("closed", "The document store is closed");
+    const token = this.token;
+    const headers: Record<string, string> = { "content-type": "application/json" };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const abort = new AbortController();
+    const timer = this.timers.setTimeout(() => abort.abort(), this.timeoutMs);
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.fetchFn(`${this.baseUrl}/api/db/${op}`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } catch {
+      throw abort.signal.aborted
+        ? StoreError.unavailable("Network request timed out")
+        : StoreError.unavailable();
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
+    const answer = parseJson(text);
+    if (status >= 200 && status < 300) {
+      if (answer === undefined || answer === null || typeof answer !== "object") {
+        throw badResponse(`unreadable answer (HTTP ${status})`);
+      }
+      return answer as T;
+    }
+    const refusal = (answer as WireError | undefined)?.error;
+    if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
+      if (status === 401 && refusal.code === "session_invalid") this.sessionRefused(token);
+      throw new StoreError(refusal.code, refusal.message, status);
+    }
+    // A proxy or a crashed service answers without the service's error shape.
+    throw new StoreError(
+      status >= 500 ? "unavailable" : "bad_response",
+      `Service error (HTTP ${status})`,
+      status,
+    );
+  }
+
+  private sessionRefused(token: string | null): void {
+    if (token === null || token === this.refusedToken) return;
+    this.refusedToken = token;
+    for (const listener of [...this.sessionListeners]) listener();
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function badResponse(what: string): StoreError {
+  return new StoreError("bad_response", `The service sent ${what}`);
+}
+
+function decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof ValueError) throw badResponse(`an unreadable value: ${error.message}`);
+    throw error;
+  }
+}

@@ -1,0 +1,246 @@
+// The one WebSocket of a store, carrying all its watches. It keeps each watch's result itself,
+// and after a lost connection it reconnects with backoff and subscribes every live watch again,
+// each of which then gets a fresh full result.
+import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
+import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
+import { type StoredDocument, StoreError } from "./DocumentStore.ts";
+import { WatchResult } from "./watchResult.ts";
+
+/** What the store needs of a WebSocket: the browser's, or the `ws` package's in Node. */
+export interface LiveSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type LiveSocketConstructor = new (url: string) => LiveSocket;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LiveOptions {
+  url: string;
+  WebSocket: LiveSocketConstructor;
+  timers: Timers;
+  log: { warn(message: string, detail?: unknown): void; info?(message: string, detail?: unknown): void };
+  /** How long a connection may take to open before it is given up and retried. */
+  connectTimeoutMs: number;
+  /** Called when the service refuses the token sent in an auth message. */
+  onTokenRefused(token: string | null, code: string | undefined): void;
+  random?: () => number;
+}
+
+const OPEN = 1;
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MAX_MS = 30_000;
+
+interface Watch {
+  target: WatchTarget;
+  result: WatchResult;
+  onChange: (result: StoredDocument | StoredDocument[]) => void;
+  onError: ((error: StoreError) => void) | undefined;
+  /** The number the service knows this watch by on the current socket, or 0 when not sent. */
+  sub: number;
+  /** Whether the current subscription has had its full result (changes before it are stale). */
+  ready: boolean;
+}
+
+export class LiveConnection {
+  private readonly watches = new Set<Watch>();
+  private readonly bySub = new Map<number, Watch>();
+  private socket: LiveSocket | null = null;
+  private token: string | null = null;
+  /** Tokens sent in auth messages not yet answered, oldest first. */
+  private unansweredAuth: (string | null)[] = [];
+  private nextSub = 1;
+  private failedAttempts = 0;
+  private retryTimer: unknown = null;
+  private connectTimer: unknown = null;
+  private closed = false;
+
+  constructor(private readonly options: LiveOptions) {}
+
+  watch(target: WatchTarget, onChange: Watch["onChange"], onError: Watch["onError"]): () => void {
+    if (this.closed) return () => {};
+    const watch: Watch = { target, result: new WatchResult(target), onChange, onError, sub: 0, ready: false };
+    this.watches.add(watch);
+    if (this.socket?.readyState === OPEN) this.subscribe(watch);
+    else if (!this.socket && this.retryTimer === null) this.connect();
+    return () => this.end(watch, true);
+  }
+
+  /** Sends the new token on the open socket and subscribes every watch again under it. */
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    if (this.socket?.readyState !== OPEN) return;
+    this.authenticate();
+    for (const watch of this.watches) {
+      this.unsubscribe(watch);
+      this.subscribe(watch);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.watches.clear();
+    this.bySub.clear();
+    this.options.timers.clearTimeout(this.retryTimer);
+    this.options.timers.clearTimeout(this.connectTimer);
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      detach(socket);
+      socket.close(1000, "closed");
+    }
+  }
+
+  /** Watches currently kept (whether or not the socket is up). */
+  get size(): number {
+    return this.watches.size;
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    if (this.closed) return;
+    let socket: LiveSocket;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch (error) {
+      this.options.log.warn("Live connection could not be opened", error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.connectTimer = this.options.timers.setTimeout(() => {
+      if (this.socket === socket && socket.readyState !== OPEN) this.dropped(socket);
+    }, this.options.connectTimeoutMs);
+    socket.onopen = () => {
+      this.options.timers.clearTimeout(this.connectTimer);
+      this.authenticate();
+      for (const watch of this.watches) this.subscribe(watch);
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => {};
+  }
+
+  private dropped(socket: LiveSocket): void {
+    if (this.socket !== socket) return;
+    detach(socket);
+    if (socket.readyState !== 3) socket.close();
+    this.socket = null;
+    this.options.timers.clearTimeout(this.connectTimer);
+    for (const watch of this.watches) watch.sub = 0;
+    this.bySub.clear();
+    this.unansweredAuth = [];
+    if (!this.closed && this.watches.size > 0) this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** this.failedAttempts);
+    this.failedAttempts++;
+    // Jitter spreads the reconnects of many phones after the service comes back.
+    const delay = ceiling * (0.5 + 0.5 * (this.options.random ?? Math.random)());
+    this.options.log.info?.(`Live connection lost; reconnecting in ${Math.round(delay)} ms`);
+    this.retryTimer = this.options.timers.setTimeout(() => this.connect(), delay);
+  }
+
+  private subscribe(watch: Watch): void {
+    watch.sub = this.nextSub++;
+    watch.ready = false;
+    this.bySub.set(watch.sub, watch);
+    this.send({ t: "sub", sub: watch.sub, target: watch.target });
+  }
+
+  private unsubscribe(watch: Watch): void {
+    if (watch.sub === 0) return;
+    this.bySub.delete(watch.sub);
+    if (this.socket?.readyState === OPEN) this.send({ t: "unsub", sub: watch.sub });
+    watch.sub = 0;
+  }
+
+  private end(watch: Watch, unsubscribe: boolean): void {
+    if (!this.watches.delete(watch)) return;
+    if (unsubscribe) this.unsubscribe(watch);
+    else this.bySub.delete(watch.sub);
+  }
+
+  private authenticate(): void {
+    this.unansweredAuth.push(this.token);
+    this.send({ t: "auth", token: this.token });
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === "string" ? data : String(data));
+    } catch {
+      this.options.log.warn("Live connection: unreadable message ignored");
+      return;
+    }
+    if (message.t === "auth") {
+      // The first answer of a connection that works resets the backoff.
+      this.failedAttempts = 0;
+      const token = this.unansweredAuth.shift();
+      if (!message.ok && token !== undefined) this.options.onTokenRefused(token, message.code);
+      return;
+    }
+    if (message.t === "ping") return;
+    const watch = this.bySub.get(message.sub);
+    if (!watch) return;
+    this.failedAttempts = 0;
+    if (message.t === "error") {
+      this.end(watch, false);
+      this.report(watch, new StoreError(message.code, message.message));
+    } else if (message.t === "result" || (message.t === "change" && watch.ready)) {
+      this.update(watch, message);
+    }
+  }
+
+  /** Applies a result or a change, then delivers the result if it changed. */
+  private update(watch: Watch, message: ServerMessage & { t: "result" | "change" }): void {
+    let changed = true;
+    try {
+      if (message.t === "result") {
+        watch.result.reset(message.docs.map(decodeDocument));
+        watch.ready = true;
+      } else {
+        changed = watch.result.apply(message.id, message.fields && decodeFields(message.fields));
+      }
+    } catch (error) {
+      this.end(watch, true);
+      const description = error instanceof ValueError ? error.message : String(error);
+      this.report(watch, new StoreError("bad_response", `Unreadable watch result: ${description}`));
+      return;
+    }
+    if (changed) watch.onChange(watch.result.current());
+  }
+
+  /** A watch never ends silently: its error callback hears of it, or the log does. */
+  private report(watch: Watch, error: StoreError): void {
+    if (watch.onError) watch.onError(error);
+    else this.options.log.warn(`Watch of ${watch.target.collection} ended: ${error.code} ${error.message}`);
+  }
+}
+
+function decodeDocument(doc: WireDocument): { id: string; fields: ReturnType<typeof decodeFields> } {
+  if (typeof doc?.id !== "string") throw new ValueError("document without an id", "");
+  return { id: doc.id, fields: decodeFields(doc.fields as { [key: string]: JsonValue }) };
+}
+
+function detach(socket: LiveSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = () => {};
+}
