@@ -41,10 +41,18 @@ export interface Engine {
   query(q: EngineQuery): Promise<StoredRow[]>;
   /**
    * Runs fn atomically. When the promise resolves, the writes are durable (they survive
-   * kill -9 and power loss). A throw rolls back every write of fn.
+   * kill -9 and power loss). A throw rolls back every write of fn and rejects with that error.
+   * fn must await only its tx: transactions run one after another (SQLite) or hold a
+   * connection (PostgreSQL), so waiting on anything else stalls other writers.
+   * On PostgreSQL fn runs again when the database aborts it for a conflict with a concurrent
+   * transaction, so fn must have no effects outside tx (compute, then write through tx).
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Every committed change, from this instance and from other instances on the same database. */
+  /**
+   * Every committed change, from this instance and from other instances on the same database,
+   * after its commit. Returns the unsubscribe function. Changes from other instances carry the
+   * document as it is when they are read back, so a burst may arrive coalesced.
+   */
   onChange(listener: (changes: Change[]) => void): () => void;
   /** The database's own time in whole seconds since the epoch. */
   now(): number;

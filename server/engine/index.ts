@@ -1,0 +1,25 @@
+// Picks the storage engine: PostgreSQL when a database address is set, else SQLite in the data folder.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { openSqliteEngine } from "./sqlite.ts";
+import type { Engine } from "./types.ts";
+
+export interface EngineOptions {
+  /** postgres://… ; unset means the embedded SQLite file. */
+  databaseUrl?: string;
+  dataDir: string;
+}
+
+export const SQLITE_FILE_NAME = "shop.sqlite";
+
+export async function openEngine(options: EngineOptions): Promise<Engine> {
+  if (options.databaseUrl) {
+    const { openPostgresEngine } = await import("./postgres.ts");
+    return openPostgresEngine(options.databaseUrl);
+  }
+  // Only the service's own user may read the customers' data.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  return openSqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
+}
+
+export type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";

@@ -1,0 +1,33 @@
+// Checks the parts of a query that end up in SQL. Field names and values are always bound as
+// parameters; the name check keeps JSON paths trivially quotable and refuses anything odd early.
+import { COLLECTION_NAME, QUERY_FIELD_NAME } from "../../common/wire.ts";
+import type { EngineQuery } from "./types.ts";
+
+export class EngineQueryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EngineQueryError";
+  }
+}
+
+export function checkQuery(q: EngineQuery): void {
+  if (!COLLECTION_NAME.test(q.collection)) throw new EngineQueryError(`invalid collection name`);
+  if (q.orderBy) {
+    checkFieldName(q.orderBy.field);
+    if (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc") {
+      throw new EngineQueryError("direction must be asc or desc");
+    }
+  }
+  if (q.where) {
+    checkFieldName(q.where.field);
+    const v = q.where.value;
+    const scalar = v === null || ["string", "boolean"].includes(typeof v) || Number.isFinite(v);
+    if (!scalar) throw new EngineQueryError("where value must be a text, finite number, boolean or null");
+  }
+}
+
+function checkFieldName(field: string): void {
+  if (typeof field !== "string" || !QUERY_FIELD_NAME.test(field)) {
+    throw new EngineQueryError(`invalid query field name ${JSON.stringify(String(field).slice(0, 40))}`);
+  }
+}

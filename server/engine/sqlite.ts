@@ -1,0 +1,76 @@
+// The embedded storage engine: one SQLite file in the data folder. Writes go through one
+// connection run by the group-commit worker; reads use a second connection, so they only ever see
+// committed data (WAL lets them run beside a write).
+import Database from "better-sqlite3";
+import { ChangeFeed } from "./changeFeed.ts";
+import { GroupCommit } from "./sqliteGroupCommit.ts";
+import { SCHEMA, SqliteStatements } from "./sqliteStatements.ts";
+import type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
+
+const BUSY_TIMEOUT_MS = 5000;
+
+function connect(path: string): Database.Database {
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+  db.pragma("journal_mode = WAL");
+  // FULL: the WAL is synced at every commit, so a resolved write survives power loss.
+  db.pragma("synchronous = FULL");
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  return db;
+}
+
+class SqliteEngine implements Engine {
+  readonly kind = "sqlite" as const;
+  private readonly feed = new ChangeFeed();
+  private readonly writer: GroupCommit;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly writeDb: Database.Database,
+    private readonly readDb: Database.Database,
+    private readonly reads: SqliteStatements,
+  ) {
+    this.writer = new GroupCommit(writeDb, new SqliteStatements(writeDb), this.feed);
+  }
+
+  async read(collection: string, id: string): Promise<JsonObject | null> {
+    return this.reads.get(collection, id);
+  }
+
+  async query(q: EngineQuery): Promise<StoredRow[]> {
+    return this.reads.query(q);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.writer.run(fn);
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    return this.feed.subscribe(listener);
+  }
+
+  now(): number {
+    // The database is a file on this machine, so its clock is this machine's.
+    return Math.floor(Date.now() / 1000);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.writer.close().then(() => {
+      this.writeDb.close();
+      this.readDb.close();
+    });
+    return this.closing;
+  }
+}
+
+/** Opens (creating if missing) the SQLite database file at path. */
+export function openSqliteEngine(path: string): Engine {
+  const writeDb = connect(path);
+  try {
+    writeDb.exec(SCHEMA);
+    const readDb = connect(path);
+    return new SqliteEngine(writeDb, readDb, new SqliteStatements(readDb));
+  } catch (error) {
+    writeDb.close();
+    throw error;
+  }
+}

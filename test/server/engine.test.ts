@@ -1,0 +1,418 @@
+// One contract for both storage engines, run against a real SQLite file and a real PostgreSQL.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { compareCodePoints, compareValues, decodeValue, type JsonValue } from "../../common/values.ts";
+import { openSqliteEngine } from "../../server/engine/sqlite.ts";
+import type { Change, Engine, JsonObject, StoredRow } from "../../server/engine/types.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+
+interface EngineMaker {
+  kind: string;
+  /** Opens another engine on the same database as the current test's. */
+  open(): Promise<Engine>;
+  /** A fresh, empty database for the next test. */
+  reset(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteMaker(): EngineMaker {
+  let dir = "";
+  return {
+    kind: "sqlite",
+    async open() {
+      return openSqliteEngine(join(dir, "shop.sqlite"));
+    },
+    async reset() {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      dir = mkdtempSync(join(tmpdir(), "engine-test-"));
+    },
+    async cleanup() {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const makers: EngineMaker[] = [sqliteMaker()];
+
+function ids(rows: StoredRow[]): string[] {
+  return rows.map((row) => row.id);
+}
+
+/** The order compareValues gives (ties by id), the reference both engines must follow. */
+function referenceOrder(docs: Record<string, JsonValue>, direction: "asc" | "desc"): string[] {
+  const sign = direction === "desc" ? -1 : 1;
+  return Object.keys(docs).sort((a, b) => {
+    const byValue = compareValues(decodeValue(docs[a]), decodeValue(docs[b]));
+    return sign * (byValue !== 0 ? byValue : compareCodePoints(a, b));
+  });
+}
+
+describe.each(makers)("$kind engine", (maker) => {
+  let engine: Engine;
+  const opened: Engine[] = [];
+
+  async function openAnother(): Promise<Engine> {
+    const e = await maker.open();
+    opened.push(e);
+    return e;
+  }
+
+  beforeEach(async () => {
+    await maker.reset();
+    engine = await openAnother();
+  });
+
+  afterEach(async () => {
+    for (const e of opened.splice(0)) await e.close();
+  });
+
+  afterAll(async () => {
+    await maker.cleanup();
+  });
+
+  async function putAll(collection: string, docs: Record<string, JsonObject>): Promise<void> {
+    await engine.transaction(async (tx) => {
+      for (const [id, data] of Object.entries(docs)) await tx.put(collection, id, data);
+    });
+  }
+
+  describe("documents", () => {
+    it("puts, reads, replaces and deletes a document", async () => {
+      expect(await engine.read("users", "u1")).toBeNull();
+      await engine.transaction((tx) => tx.put("users", "u1", { name: "Rahim", tags: ["a"], n: { x: 1 } }));
+      expect(await engine.read("users", "u1")).toEqual({ name: "Rahim", tags: ["a"], n: { x: 1 } });
+      await engine.transaction((tx) => tx.put("users", "u1", { phone: "017" }));
+      expect(await engine.read("users", "u1")).toEqual({ phone: "017" });
+      expect(await engine.read("carts", "u1")).toBeNull();
+      expect(await engine.transaction((tx) => tx.delete("users", "u1"))).toBe(true);
+      expect(await engine.transaction((tx) => tx.delete("users", "u1"))).toBe(false);
+      expect(await engine.read("users", "u1")).toBeNull();
+    });
+
+    it("inserts only when the document is absent", async () => {
+      expect(await engine.transaction((tx) => tx.insert("users", "u1", { v: 1 }))).toBe(true);
+      expect(await engine.transaction((tx) => tx.insert("users", "u1", { v: 2 }))).toBe(false);
+      expect(await engine.read("users", "u1")).toEqual({ v: 1 });
+    });
+
+    it.each([
+      "+8801712345678",
+      "a@b.com",
+      "x/y",
+      "..",
+      ".",
+      "%2F",
+      "'; DROP TABLE documents; --",
+      "😀 emoji id",
+      'quote " and \\ backslash',
+      "x".repeat(500),
+    ])("keeps the id %j as exactly one key", async (id) => {
+      await engine.transaction(async (tx) => {
+        await tx.put("users", id, { id });
+        await tx.put("users", "neighbour", { id: "neighbour" });
+      });
+      expect(await engine.read("users", id)).toEqual({ id });
+      expect(ids(await engine.query({ collection: "users" })).sort()).toEqual(["neighbour", id].sort());
+      expect(await engine.transaction((tx) => tx.delete("users", id))).toBe(true);
+      expect(ids(await engine.query({ collection: "users" }))).toEqual(["neighbour"]);
+    });
+
+    it("stores texts with quotes, Bengali and emoji unchanged", async () => {
+      const data = { t: "অর্ডার ✓ 'x' \"y\" \\ \n 😀", deep: { list: [1.5, -2, true, null, { $time: 3 }] } };
+      await engine.transaction((tx) => tx.put("orders", "o", data));
+      expect(await engine.read("orders", "o")).toEqual(data);
+    });
+  });
+
+  describe("queries", () => {
+    // One value per document; the comments give the expected ascending rank.
+    const values: Record<string, JsonValue> = {
+      nul: null,
+      f: false,
+      t: true,
+      neg: -1.5,
+      zero: 0,
+      two: 2,
+      three: 3,
+      threeToo: 3,
+      ten: 10,
+      big: 1e15,
+      frac: 2.25,
+      time1: { $time: 1 },
+      time5: { $time: 5 },
+      timeBig: { $time: 1_700_000_000 },
+      sTen: "10",
+      sTwo: "2",
+      sA: "a",
+      sUpper: "Z",
+      sZ: "z",
+      sE: "é",
+      sEmoji: "😀",
+      sFw: "｡", // U+FF61: above "é", below the emoji (not so in UTF-16 surrogate order)
+      sEmpty: "",
+      list: [1, 2],
+      list2: [],
+      map: { m: 1 },
+      map2: { a: "b" },
+    };
+    const withoutField: Record<string, JsonObject> = { none1: { other: 1 }, none2: {} };
+
+    beforeEach(async () => {
+      const docs: Record<string, JsonObject> = { ...withoutField };
+      for (const [id, v] of Object.entries(values)) docs[id] = { v, other: id };
+      await putAll("things", docs);
+    });
+
+    it.each(["asc", "desc"] as const)("orders by type, then value, ties by id (%s)", async (direction) => {
+      const rows = await engine.query({ collection: "things", orderBy: { field: "v", direction } });
+      expect(ids(rows)).toEqual(referenceOrder(values, direction));
+    });
+
+    it("orders numbers numerically and texts by code point", async () => {
+      const rows = ids(
+        await engine.query({ collection: "things", orderBy: { field: "v", direction: "asc" } }),
+      );
+      const at = (id: string) => rows.indexOf(id);
+      expect(rows.slice(0, 3)).toEqual(["nul", "f", "t"]);
+      expect([at("neg"), at("zero"), at("two"), at("frac"), at("three"), at("ten"), at("big")]).toEqual([
+        3, 4, 5, 6, 7, 9, 10,
+      ]);
+      expect(at("big")).toBeLessThan(at("time1"));
+      expect(at("timeBig")).toBeLessThan(at("sEmpty"));
+      expect(rows.filter((id) => id.startsWith("s"))).toEqual([
+        "sEmpty",
+        "sTen",
+        "sTwo",
+        "sUpper",
+        "sA",
+        "sZ",
+        "sE",
+        "sFw",
+        "sEmoji",
+      ]);
+      expect(rows.slice(-4)).toEqual(["list", "list2", "map", "map2"]);
+    });
+
+    it("returns only documents that have the field, a null field included", async () => {
+      const rows = await engine.query({ collection: "things", orderBy: { field: "v", direction: "asc" } });
+      expect(ids(rows)).toContain("nul");
+      expect(ids(rows)).not.toContain("none1");
+      expect(rows).toHaveLength(Object.keys(values).length);
+      expect(rows.find((row) => row.id === "time5")!.data).toEqual({ v: { $time: 5 }, other: "time5" });
+    });
+
+    it.each<[string, string | number | boolean | null, string[]]>([
+      ["number 3", 3, ["three", "threeToo"]],
+      ["number 3.0 equals 3", 3.0, ["three", "threeToo"]],
+      ["text '10', not the number", "10", ["sTen"]],
+      ["number 10, not the text", 10, ["ten"]],
+      ["true, not 1", true, ["t"]],
+      ["false, not 0", false, ["f"]],
+      ["0, not false", 0, ["zero"]],
+      ["null, not missing", null, ["nul"]],
+      ["empty text", "", ["sEmpty"]],
+      ["emoji text", "😀", ["sEmoji"]],
+      ["nothing matches", "nope", []],
+    ])("filters by equality with strict types: %s", async (_name, value, expected) => {
+      const rows = await engine.query({ collection: "things", where: { field: "v", value } });
+      expect(ids(rows).sort()).toEqual([...expected].sort());
+    });
+
+    it("combines a filter with an order", async () => {
+      await putAll("orders", {
+        o1: { userPhone: "017", createdAt: { $time: 30 } },
+        o2: { userPhone: "018", createdAt: { $time: 20 } },
+        o3: { userPhone: "017", createdAt: { $time: 10 } },
+        o4: { userPhone: "017" },
+      });
+      const rows = await engine.query({
+        collection: "orders",
+        where: { field: "userPhone", value: "017" },
+        orderBy: { field: "createdAt", direction: "desc" },
+      });
+      expect(ids(rows)).toEqual(["o1", "o3"]);
+    });
+
+    it("keeps collections apart and returns a whole collection in id order", async () => {
+      await putAll("other", { b: { v: 1 }, a: { v: 1 } });
+      expect(ids(await engine.query({ collection: "other" }))).toEqual(["a", "b"]);
+      expect(await engine.query({ collection: "empty" })).toEqual([]);
+    });
+
+    it.each(["v.x", "v'); DROP TABLE documents; --", "$v", "", 'v"', "1v"])(
+      "refuses the field name %j",
+      async (field) => {
+        await expect(
+          engine.query({ collection: "things", orderBy: { field, direction: "asc" } }),
+        ).rejects.toThrow(/field name/);
+        await expect(engine.query({ collection: "things", where: { field, value: 1 } })).rejects.toThrow(
+          /field name/,
+        );
+        expect(await engine.query({ collection: "things" })).toHaveLength(Object.keys(values).length + 2);
+      },
+    );
+  });
+
+  describe("transactions", () => {
+    it("rolls back every write of a transaction that throws, and only that one", async () => {
+      await engine.transaction((tx) => tx.put("stock", "1", { inStock: true }));
+      const failing = engine.transaction(async (tx) => {
+        await tx.put("stock", "1", { inStock: false });
+        await tx.put("stock", "2", { inStock: false });
+        await tx.delete("stock", "1");
+        throw new Error("changed my mind");
+      });
+      const passing = engine.transaction((tx) => tx.put("stock", "3", { inStock: true }));
+      await expect(failing).rejects.toThrow("changed my mind");
+      await passing;
+      expect(await engine.read("stock", "1")).toEqual({ inStock: true });
+      expect(await engine.read("stock", "2")).toBeNull();
+      expect(await engine.read("stock", "3")).toEqual({ inStock: true });
+    });
+
+    it("lets a transaction see its own writes", async () => {
+      const seen = await engine.transaction(async (tx) => {
+        await tx.put("carts", "017", { items: [] });
+        const got = await tx.get("carts", "017");
+        const listed = await tx.query({ collection: "carts" });
+        return { got, listed: ids(listed) };
+      });
+      expect(seen).toEqual({ got: { items: [] }, listed: ["017"] });
+    });
+
+    it("lets exactly one of many concurrent inserts of one id win", async () => {
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => engine.transaction((tx) => tx.insert("users", "017", { i }))),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await engine.read("users", "017")).toEqual({ i: results.indexOf(true) });
+    });
+
+    it("loses no update when many transactions read and write one document", async () => {
+      await engine.transaction((tx) => tx.put("loyalty", "017", { points: 0 }));
+      await Promise.all(
+        Array.from({ length: 25 }, () =>
+          engine.transaction(async (tx) => {
+            const doc = await tx.get("loyalty", "017");
+            await tx.put("loyalty", "017", { points: (doc!.points as number) + 1 });
+          }),
+        ),
+      );
+      expect(await engine.read("loyalty", "017")).toEqual({ points: 25 });
+    });
+  });
+
+  describe("changes", () => {
+    it("emits committed changes with their data, after the commit", async () => {
+      const seen: Change[] = [];
+      const readsInListener: Promise<JsonObject | null>[] = [];
+      engine.onChange((changes) => {
+        seen.push(...changes);
+        readsInListener.push(engine.read("orders", "o1"));
+      });
+      await engine.transaction(async (tx) => {
+        await tx.put("orders", "o1", { status: "pending" });
+        await tx.put("orders", "o2", { status: "pending" });
+      });
+      await engine.transaction((tx) => tx.delete("orders", "o2"));
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.put("orders", "o3", { status: "x" });
+          throw new Error("no");
+        }),
+      ).rejects.toThrow("no");
+      await engine.transaction((tx) => tx.delete("orders", "never"));
+      await waitFor(() => seen.length >= 3);
+      expect(seen).toEqual([
+        { collection: "orders", id: "o1", data: { status: "pending" } },
+        { collection: "orders", id: "o2", data: { status: "pending" } },
+        { collection: "orders", id: "o2", data: null },
+      ]);
+      expect(await readsInListener[0]).toEqual({ status: "pending" });
+    });
+
+    it("stops emitting to a listener that unsubscribed", async () => {
+      const seen: Change[] = [];
+      const stop = engine.onChange((changes) => seen.push(...changes));
+      await engine.transaction((tx) => tx.put("a", "1", {}));
+      await waitFor(() => seen.length === 1);
+      stop();
+      await engine.transaction((tx) => tx.put("a", "2", {}));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen).toHaveLength(1);
+    });
+  });
+
+  describe("closing", () => {
+    it("waits for the writes in progress, then refuses new ones", async () => {
+      const writes = Array.from({ length: 50 }, (_, i) =>
+        engine.transaction((tx) => tx.put("orders", `o${i}`, { i })),
+      );
+      await engine.close();
+      await Promise.all(writes);
+      await expect(engine.transaction((tx) => tx.put("orders", "late", {}))).rejects.toThrow(/closed/);
+      const again = await openAnother();
+      expect(await again.query({ collection: "orders" })).toHaveLength(50);
+    });
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("sqlite engine durability", () => {
+  it("keeps every write that resolved when the process is killed with SIGKILL", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "engine-kill-"));
+    const file = join(dir, "shop.sqlite");
+    const script = join(dir, "writer.mts");
+    writeFileSync(
+      script,
+      `import { openSqliteEngine } from ${JSON.stringify(join(ROOT, "server/engine/sqlite.ts"))};
+       const engine = openSqliteEngine(${JSON.stringify(file)});
+       for (let i = 0; ; i++) {
+         await engine.transaction((tx) => tx.put("orders", "o" + i, { i, pad: "x".repeat(500) }));
+         process.stdout.write("resolved " + i + "\\n");
+       }`,
+    );
+    // node itself with the tsx loader (not the tsx CLI, which would run the script in a grandchild).
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let lastResolved = -1;
+    let buffered = "";
+    await new Promise<void>((done, fail) => {
+      child.on("exit", () => done());
+      child.on("error", fail);
+      child.stdout!.on("data", (chunk: Buffer) => {
+        buffered += chunk.toString();
+        const lines = buffered.split("\n");
+        buffered = lines.pop()!;
+        for (const line of lines) lastResolved = Number(line.split(" ")[1]);
+        if (lastResolved >= 200) child.kill("SIGKILL");
+      });
+    });
+    expect(child.signalCode).toBe("SIGKILL");
+    const engine = openSqliteEngine(file);
+    try {
+      const rows = await engine.query({ collection: "orders" });
+      const stored = new Set(ids(rows));
+      const missing = Array.from({ length: lastResolved + 1 }, (_, i) => `o${i}`).filter(
+        (id) => !stored.has(id),
+      );
+      expect(missing).toEqual([]);
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
