@@ -56,7 +56,8 @@ export class HttpDocumentStore implements DocumentStore {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    const WebSocketClass = options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor);
+    const WebSocketClass =
+      options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor | undefined);
     this.live = new LiveConnection({
       url: `${this.baseUrl.replace(/^http/, "ws")}/api/live`,
       WebSocket: WebSocketClass,

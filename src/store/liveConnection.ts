@@ -25,7 +25,7 @@ export interface Timers {
 
 export interface LiveOptions {
   url: string;
-  WebSocket: LiveSocketConstructor;
+  WebSocket: LiveSocketConstructor | undefined;
   timers: Timers;
   log: { warn(message: string, detail?: unknown): void; info?(message: string, detail?: unknown): void };
   /** How long a connection may take to open before it is given up and retried. */
@@ -68,6 +68,11 @@ export class LiveConnection {
   watch(target: WatchTarget, onChange: Watch["onChange"], onError: Watch["onError"]): () => void {
     if (this.closed) return () => {};
     const watch: Watch = { target, result: new WatchResult(target), onChange, onError, sub: 0, ready: false };
+    if (typeof this.options.WebSocket !== "function") {
+      const error = new StoreError("unavailable", "Live updates need a WebSocket, and there is none here");
+      queueMicrotask(() => this.report(watch, error));
+      return () => {};
+    }
     this.watches.add(watch);
     if (this.socket?.readyState === OPEN) this.subscribe(watch);
     else if (!this.socket && this.retryTimer === null) this.connect();
@@ -110,7 +115,7 @@ export class LiveConnection {
     if (this.closed) return;
     let socket: LiveSocket;
     try {
-      socket = new this.options.WebSocket(this.options.url);
+      socket = new this.options.WebSocket!(this.options.url);
     } catch (error) {
       this.options.log.warn("Live connection could not be opened", error);
       this.scheduleReconnect();

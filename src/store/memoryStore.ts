@@ -13,8 +13,9 @@ import {
   StoreError,
   type WatchHandle,
 } from "./DocumentStore.ts";
+import { MemoryWatches } from "./memoryWatches.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
-import { belongsTo, cloneFields, documentOrder, WatchResult } from "./watchResult.ts";
+import { belongsTo, cloneFields, documentOrder } from "./watchResult.ts";
 
 export type MemoryOp = "read" | "query" | "write" | "patch" | "create" | "watch";
 
@@ -32,15 +33,6 @@ export interface MemoryOperation {
   collection: string;
   id?: string;
   merge?: boolean;
-}
-
-interface LiveWatch {
-  target: WatchTarget;
-  result: WatchResult;
-  onChange: (result: StoredDocument | StoredDocument[]) => void;
-  onError: ((error: StoreError) => void) | undefined;
-  /** Holds a current result; false until the first result and while offline. */
-  ready: boolean;
 }
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -64,7 +56,7 @@ export class MemoryDocumentStore implements DocumentStore {
   /** Warnings about watches that failed without an error callback. */
   readonly warnings: string[] = [];
   private readonly collections = new Map<string, Map<string, Fields>>();
-  private readonly watches = new Set<LiveWatch>();
+  private readonly watches: MemoryWatches;
   private readonly failures: { op: MemoryOp; error: StoreError }[] = [];
   private readonly refusals = new Set<string>();
   private readonly sessionListeners = new Set<() => void>();
@@ -81,6 +73,18 @@ export class MemoryDocumentStore implements DocumentStore {
     this.clock = options.clock ?? Date;
     this.scheduleTask = options.schedule ?? queueMicrotask;
     this.log = options.log;
+    this.watches = new MemoryWatches({
+      later: (task) => this.later(task),
+      query: (target) => this.query(target),
+      admit: (target) => {
+        this.operations.push({ op: "watch", collection: target.collection });
+        this.check("watch", target.collection);
+      },
+      warn: (message, target) => {
+        this.warnings.push(message);
+        this.log?.warn(message, target);
+      },
+    });
   }
 
   async readDocument(collection: string, id: string): Promise<StoredDocument> {
@@ -135,19 +139,14 @@ export class MemoryDocumentStore implements DocumentStore {
     onChange: (result: StoredDocument | StoredDocument[]) => void,
     onError?: (error: StoreError) => void,
   ): WatchHandle {
-    const watch: LiveWatch = { target, result: new WatchResult(target), onChange, onError, ready: false };
     try {
       checkTarget(target);
     } catch (error) {
-      this.fail(watch, error as StoreError);
+      this.watches.refuse(onError, target, error as StoreError);
       return () => {};
     }
     if (this.closed) return () => {};
-    this.watches.add(watch);
-    this.later(() => this.open(watch));
-    return () => {
-      this.watches.delete(watch);
-    };
+    return this.watches.add(target, onChange, onError);
   }
 
   setSessionToken(token: string | null): void {
@@ -180,7 +179,7 @@ export class MemoryDocumentStore implements DocumentStore {
   /** Deletes a document as the staff would; true when it was there. */
   remove(collection: string, id: string): boolean {
     const existed = this.table(collection).delete(id);
-    if (existed) this.changed(collection, id, null);
+    if (existed) this.watches.changed(collection, id, null);
     return existed;
   }
 
@@ -205,12 +204,8 @@ export class MemoryDocumentStore implements DocumentStore {
    * every live watch gets a fresh full result, as after a reconnect.
    */
   setOffline(offline: boolean): void {
-    if (this.offline === offline) return;
     this.offline = offline;
-    for (const watch of this.watches) {
-      if (offline) watch.ready = false;
-      else this.later(() => this.open(watch));
-    }
+    this.watches.setPaused(offline);
   }
 
   /** Refuses an operation (or "*": all) on a collection as the rules would; returns the undo. */
@@ -222,9 +217,7 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** Ends the live watches of a collection with an error, as the service may. */
   breakWatches(collection: string, error = new StoreError("forbidden", "The watch was ended", 403)): void {
-    for (const watch of this.watches) {
-      if (watch.target.collection === collection) this.fail(watch, error);
-    }
+    this.watches.breakAll(collection, error);
   }
 
   /** The service refuses the current session token: listeners run once per token. */
@@ -236,8 +229,7 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** Live watches, optionally of one collection only. */
   watchCount(collection?: string): number {
-    return [...this.watches].filter((w) => collection === undefined || w.target.collection === collection)
-      .length;
+    return this.watches.count(collection);
   }
 
   /** Waits until every pending reply and delivery has run, and the work they started has settled. */
@@ -296,54 +288,12 @@ export class MemoryDocumentStore implements DocumentStore {
     const docs = [...this.table(target.collection)]
       .map(([id, fields]) => ({ id, exists: true, fields }))
       .filter((d) => belongsTo(target, d.fields));
-    const field = target.kind === "ordered" ? target.field : "";
-    const direction = target.kind === "ordered" ? target.direction : "asc";
-    return docs.sort(target.kind === "ordered" ? documentOrder(field, direction) : byId);
+    return docs.sort(target.kind === "ordered" ? documentOrder(target.field, target.direction) : byId);
   }
 
   private put(collection: string, id: string, fields: Fields): void {
     this.table(collection).set(id, fields);
-    this.changed(collection, id, fields);
-  }
-
-  private changed(collection: string, id: string, fields: Fields | null): void {
-    for (const watch of this.watches) {
-      if (!watch.ready || watch.target.collection !== collection) continue;
-      if (watch.result.apply(id, fields && cloneFields(fields))) this.deliver(watch);
-    }
-  }
-
-  /** Delivers the result as it stands now, later, unless the watch has ended by then. */
-  private deliver(watch: LiveWatch): void {
-    const result = watch.result.current();
-    this.later(() => {
-      if (this.watches.has(watch)) watch.onChange(result);
-    });
-  }
-
-  private open(watch: LiveWatch): void {
-    if (!this.watches.has(watch) || this.offline) return;
-    try {
-      this.operations.push({ op: "watch", collection: watch.target.collection });
-      this.check("watch", watch.target.collection);
-    } catch (error) {
-      this.fail(watch, error as StoreError);
-      return;
-    }
-    watch.result.reset(this.query(watch.target).map((d) => ({ id: d.id, fields: cloneFields(d.fields) })));
-    watch.ready = true;
-    this.deliver(watch);
-  }
-
-  /** Ends the watch now; its error callback (or a warning) follows later. */
-  private fail(watch: LiveWatch, error: StoreError): void {
-    this.watches.delete(watch);
-    this.later(() => {
-      if (watch.onError) return watch.onError(error);
-      const message = `Watch of ${watch.target.collection} ended: ${error.code} ${error.message}`;
-      this.warnings.push(message);
-      this.log?.warn(message, watch.target);
-    });
+    this.watches.changed(collection, id, fields);
   }
 }
 

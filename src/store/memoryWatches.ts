@@ -1,0 +1,117 @@
+// The live watches of the memory store: each keeps its result current from single-document
+// changes, as the service's watches do, and delivers later, never inside the write.
+import type { Fields } from "../../common/values.ts";
+import type { WatchTarget } from "../../common/wire.ts";
+import type { StoredDocument, StoreError } from "./DocumentStore.ts";
+import { cloneFields, type DocumentData, WatchResult } from "./watchResult.ts";
+
+interface LiveWatch {
+  target: WatchTarget;
+  result: WatchResult;
+  onChange: (result: StoredDocument | StoredDocument[]) => void;
+  onError: ((error: StoreError) => void) | undefined;
+  /** Holds a current result; false until the first result and while offline. */
+  ready: boolean;
+}
+
+export interface MemoryWatchHost {
+  /** Runs a task later. */
+  later(task: () => void): void;
+  /** The current full result of a target. */
+  query(target: WatchTarget): DocumentData[];
+  /** Throws the StoreError that refuses this watch, if any. */
+  admit(target: WatchTarget): void;
+  warn(message: string, target: WatchTarget): void;
+}
+
+export class MemoryWatches {
+  private readonly live = new Set<LiveWatch>();
+  private paused = false;
+
+  constructor(private readonly host: MemoryWatchHost) {}
+
+  add(target: WatchTarget, onChange: LiveWatch["onChange"], onError: LiveWatch["onError"]): () => void {
+    const watch: LiveWatch = { target, result: new WatchResult(target), onChange, onError, ready: false };
+    this.live.add(watch);
+    this.host.later(() => this.open(watch));
+    return () => {
+      this.live.delete(watch);
+    };
+  }
+
+  /** Reports an error to a watch that never started. */
+  refuse(onError: LiveWatch["onError"], target: WatchTarget, error: StoreError): void {
+    this.fail({ target, result: new WatchResult(target), onChange: () => {}, onError, ready: false }, error);
+  }
+
+  changed(collection: string, id: string, fields: Fields | null): void {
+    for (const watch of this.live) {
+      if (!watch.ready || watch.target.collection !== collection) continue;
+      if (watch.result.apply(id, fields && cloneFields(fields))) this.deliver(watch);
+    }
+  }
+
+  /** Offline, watches go quiet; back online each gets a fresh full result, as after a reconnect. */
+  setPaused(paused: boolean): void {
+    if (this.paused === paused) return;
+    this.paused = paused;
+    for (const watch of this.live) {
+      if (paused) watch.ready = false;
+      else this.host.later(() => this.open(watch));
+    }
+  }
+
+  /** Ends the live watches of a collection with an error. */
+  breakAll(collection: string, error: StoreError): void {
+    for (const watch of this.live) {
+      if (watch.target.collection === collection) this.fail(watch, error);
+    }
+  }
+
+  count(collection?: string): number {
+    let n = 0;
+    for (const watch of this.live)
+      if (collection === undefined || watch.target.collection === collection) n++;
+    return n;
+  }
+
+  clear(): void {
+    this.live.clear();
+  }
+
+  private open(watch: LiveWatch): void {
+    if (!this.live.has(watch) || this.paused) return;
+    try {
+      this.host.admit(watch.target);
+    } catch (error) {
+      this.fail(watch, error as StoreError);
+      return;
+    }
+    watch.result.reset(
+      this.host.query(watch.target).map((d) => ({ id: d.id, fields: cloneFields(d.fields) })),
+    );
+    watch.ready = true;
+    this.deliver(watch);
+  }
+
+  /** Delivers the result as it stands now, later, unless the watch has ended by then. */
+  private deliver(watch: LiveWatch): void {
+    const result = watch.result.current();
+    this.host.later(() => {
+      if (this.live.has(watch)) watch.onChange(result);
+    });
+  }
+
+  /** Ends the watch now; its error callback (or a warning) follows later. */
+  private fail(watch: LiveWatch, error: StoreError): void {
+    this.live.delete(watch);
+    this.host.later(() => {
+      if (watch.onError) watch.onError(error);
+      else
+        this.host.warn(
+          `Watch of ${watch.target.collection} ended: ${error.code} ${error.message}`,
+          watch.target,
+        );
+    });
+  }
+}
