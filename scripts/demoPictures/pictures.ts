@@ -172,7 +172,7 @@ export const pictures: Record<string, Picture> = {
   },
   "combo-wallet-sunglasses-2": {
     backdrop: "gold",
-    draw: (ids) => place(wallet({ ...wallets.brown!, kind: "open" }), 300, 300, 0.8) + ribbon("COMBO"),
+    draw: () => place(wallet({ ...wallets.brown!, kind: "open" }), 300, 300, 0.8) + ribbon("COMBO"),
   },
   "combo-eid-box-1": {
     backdrop: "gold",
