@@ -1,0 +1,187 @@
+// A throwaway PostgreSQL cluster for tests: a fresh data folder, 127.0.0.1 on a free port, trust
+// authentication, gone when stopped. Also hands each test file a database of its own.
+import { execFile, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+
+const run = promisify(execFile);
+const SUPERUSER = "shop";
+
+export interface ThrowawayPostgres {
+  /** Address of the database shop_test on the cluster. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+export class PostgresMissingError extends Error {
+  constructor(detail: string) {
+    super(
+      `PostgreSQL server binaries (initdb, pg_ctl) were not found (${detail}). ` +
+        "Install the Debian package: apt-get install postgresql",
+    );
+    this.name = "PostgresMissingError";
+  }
+}
+
+/** Folder of initdb and pg_ctl: pg_config's answer, else the newest /usr/lib/postgresql/<n>/bin. */
+export function postgresBinDir(): string {
+  try {
+    const dir = execFileSync("pg_config", ["--bindir"], { encoding: "utf8" }).trim();
+    if (existsSync(join(dir, "initdb"))) return dir;
+  } catch {
+    // pg_config is missing or broken: look in Debian's folder.
+  }
+  const base = "/usr/lib/postgresql";
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((name) => existsSync(join(base, name, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new PostgresMissingError(`no initdb from pg_config or under ${base}`);
+  return join(base, versions[0]!, "bin");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** Runs a server binary, as the postgres user when we are root (initdb refuses root). */
+async function runServerTool(binDir: string, tool: string, args: string[]): Promise<void> {
+  const asRoot = userInfo().uid === 0;
+  const [command, commandArgs] = asRoot
+    ? ["runuser", ["-u", "postgres", "--", join(binDir, tool), ...args]]
+    : [join(binDir, tool), args];
+  try {
+    await run(command, commandArgs, { cwd: tmpdir() });
+  } catch (error) {
+    const failed = error as { stderr?: string; stdout?: string; message: string };
+    throw new Error(`${tool} failed: ${failed.stderr || failed.stdout || failed.message}`);
+  }
+}
+
+export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+  const binDir = postgresBinDir();
+  const root = mkdtempSync(join(tmpdir(), "shop-pg-"));
+  const dataDir = join(root, "data");
+  if (userInfo().uid === 0) chownSync(root, ...postgresIds());
+  try {
+    await runServerTool(binDir, "initdb", [
+      "-D",
+      dataDir,
+      "-U",
+      SUPERUSER,
+      "--auth=trust",
+      "--encoding=UTF8",
+      "--locale=C",
+      "--no-sync",
+    ]);
+    // The port is free when picked but may be taken before the server binds it: try a few.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      // Durability of a test cluster does not matter; speed does.
+      const options = [
+        "-c listen_addresses=127.0.0.1",
+        `-c port=${port}`,
+        `-c unix_socket_directories=${root}`,
+        "-c fsync=off",
+        "-c synchronous_commit=off",
+        "-c full_page_writes=off",
+        "-c max_connections=300",
+      ].join(" ");
+      try {
+        await runServerTool(binDir, "pg_ctl", [
+          "-D",
+          dataDir,
+          "-w",
+          "-l",
+          join(root, "log"),
+          "-o",
+          options,
+          "start",
+        ]);
+      } catch (error) {
+        if (attempt < 3) continue;
+        throw error;
+      }
+      const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/shop_test`;
+      await adminQuery(url.replace(/\/shop_test$/, "/postgres"), "CREATE DATABASE shop_test");
+      return {
+        url,
+        async stop() {
+          await runServerTool(binDir, "pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]).catch(() => {});
+          rmSync(root, { recursive: true, force: true });
+        },
+      };
+    }
+  } catch (error) {
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function postgresIds(): [number, number] {
+  const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
+  const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
+  return [uid, gid];
+}
+
+async function adminQuery(url: string, sql: string): Promise<pg.QueryResult> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Prefix of the databases one test run creates, so its teardown can drop them all. */
+export function runDatabasePrefix(runId: string): string {
+  return `shop_t_${runId}_`;
+}
+
+/** Creates an empty database on the server of baseUrl and returns its address. */
+export async function createFreshDatabase(baseUrl: string, runId: string): Promise<string> {
+  const name = `${runDatabasePrefix(runId)}${randomBytes(6).toString("hex")}`;
+  // The name is made here from hex digits only, so it is safe in the statement.
+  await adminQuery(baseUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops every database a run created (for a server that outlives the run). */
+export async function dropRunDatabases(baseUrl: string, runId: string): Promise<void> {
+  const prefix = runDatabasePrefix(runId);
+  const found = await adminQuery(baseUrl, "SELECT datname FROM pg_database");
+  for (const { datname } of found.rows as { datname: string }[]) {
+    if (datname.startsWith(prefix) && /^[a-z0-9_]+$/.test(datname)) {
+      await adminQuery(baseUrl, `DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+    }
+  }
+}
+
+/**
+ * For test files: an empty database of their own on the run's server (started by
+ * test/support/postgresSetup.ts), so parallel test files never see each other's rows.
+ */
+export async function freshPostgresUrl(): Promise<string> {
+  // Loaded here, not at the top: the global setup imports this file outside any test.
+  const { inject } = await import("vitest");
+  const baseUrl = inject("postgresUrl");
+  if (!baseUrl)
+    throw new Error("no PostgreSQL for tests: test/support/postgresSetup.ts is not a globalSetup");
+  return createFreshDatabase(baseUrl, inject("postgresRunId"));
+}
