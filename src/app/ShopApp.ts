@@ -6,7 +6,9 @@ import { CartService } from "../services/CartService.ts";
 import { CatalogueService } from "../services/CatalogueService.ts";
 import * as navigation from "./navigation.ts";
 import type { Ports } from "./ports.ts";
+import { PullToRefresh } from "./pullToRefresh.ts";
 import type { DrawerAction, Screen, SignInTab } from "./screens.ts";
+import * as startup from "./startup.ts";
 import { type AppState, initialState } from "./state.ts";
 import { readStoredValues } from "./storedValues.ts";
 
@@ -18,6 +20,8 @@ export class ShopApp {
   readonly accounts: AccountService;
   readonly catalogue: CatalogueService;
   readonly cart: CartService;
+  /** The home screen's pull gesture: its start position and armed flag. */
+  readonly pull: PullToRefresh;
   private current: AppState;
   private readonly listeners = new Set<() => void>();
   private readonly reactions: Reaction[] = [];
@@ -31,6 +35,7 @@ export class ShopApp {
     this.accounts = new AccountService(this);
     this.catalogue = new CatalogueService(this);
     this.cart = new CartService(this);
+    this.pull = new PullToRefresh(this);
   }
 
   get state(): AppState {
@@ -100,13 +105,26 @@ export class ShopApp {
   topBarBack(): void {
     navigation.topBarBack(this);
   }
+  /** The exit dialog's "stay" and "leave" buttons. */
+  stayInApp(): void {
+    navigation.stayInApp(this);
+  }
+  leaveApp(): void {
+    navigation.leaveApp(this);
+  }
+  openDrawer(): void {
+    navigation.openDrawer(this);
+  }
+  closeDrawer(): void {
+    navigation.closeDrawer(this);
+  }
   openSignIn(tab?: SignInTab): void {
     this.update((s) => ({ signIn: { ...s.signIn, open: true, tab: tab ?? s.signIn.tab } }));
   }
 
   /** The start-up tasks, run right after the first frame. */
   start(): void {
-    navigation.start(this);
+    startup.start(this);
   }
 
   end(): void {

@@ -1,6 +1,6 @@
 // Faithful test versions of every port of the app, so ShopApp runs in tests without a DOM.
 //
-//   const ports = makeFakePorts({ store });          // store: any DocumentStore
+//   const ports = makeFakePorts();                   // or makeFakePorts({ shell: null, ... })
 //   const app = new ShopApp(ports); app.start();
 //   ports.clock.advance(2200);                        // runs the splash timer
 //   ports.shell.pressBack();                          // the hardware back button
@@ -20,6 +20,7 @@ import type {
   ShellHooks,
   Viewport,
 } from "../../src/app/ports.ts";
+import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 
 // ---------------------------------------------------------------- clock
 
@@ -196,9 +197,12 @@ export class RecordingLog implements DiagnosticLog {
 /** The native WebView shell: a hardware back button and an exit operation. */
 export class FakeShell implements NativeShell {
   exited = false;
+  /** How many times a listener was added, removed ones included. */
+  registrations = 0;
   private readonly listeners = new Set<() => void>();
 
   addBackButtonListener(listener: () => void): () => void {
+    this.registrations++;
     // Wrapped so the same function registered twice counts twice, as a native bridge would.
     const entry = () => listener();
     this.listeners.add(entry);
@@ -317,6 +321,7 @@ export class FakeViewport implements Viewport {
 // ---------------------------------------------------------------- all together
 
 export interface FakePorts extends Ports {
+  store: MemoryDocumentStore;
   clock: FakeClock;
   local: MemoryLocalStore;
   log: RecordingLog;
@@ -330,13 +335,16 @@ export interface FakePorts extends Ports {
 
 /**
  * Every port faked; `overrides` replace single ports (for instance `{ shell: null }` for a plain
- * browser tab, or `{ local: new MemoryLocalStore({ mrv_user: "…" }) }`). `store` must be given.
+ * browser tab, or `{ local: new MemoryLocalStore({ mrv_user: "…" }) }`). The default store is an
+ * in-memory database whose server time follows the fake clock.
  */
-export function makeFakePorts<O extends Partial<Ports> & Pick<Ports, "store">>(
-  overrides: O,
+export function makeFakePorts<O extends Partial<Ports> = Record<never, never>>(
+  overrides: O = {} as O,
 ): Omit<FakePorts, keyof O> & O {
+  const clock = overrides.clock instanceof FakeClock ? overrides.clock : new FakeClock();
   const base = {
-    clock: new FakeClock(),
+    store: new MemoryDocumentStore({ clock: overrides.clock ?? clock }),
+    clock,
     local: new MemoryLocalStore(),
     log: new RecordingLog(),
     shell: new FakeShell(),
