@@ -42,7 +42,7 @@ function urlFor(address: AddressInfo): string {
 }
 
 export async function startShop(options: StartShopOptions): Promise<ShopHandle> {
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const staffToken = resolveStaffToken(options.dataDir, options.staffToken);
   const engine = await openEngine({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
   let app: Awaited<ReturnType<typeof buildServer>> | undefined;

@@ -33,7 +33,7 @@ export function resolveStaffToken(dataDir: string, configured: string | undefine
     tightenMode(staffTokenPath(dataDir));
     return existing;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString("base64url");
   try {
     writeFileSync(staffTokenPath(dataDir), `${token}\n`, { mode: 0o600, flag: "wx" });
@@ -47,9 +47,4 @@ export function resolveStaffToken(dataDir: string, configured: string | undefine
 /** A token file readable by others is made private again, since anyone holding it can rewrite the shop. */
 function tightenMode(path: string): void {
   if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
-}
-
-/** For messages: enough to tell two tokens apart, never enough to use one. */
-export function maskToken(token: string): string {
-  return `${token.slice(0, 4)}…(${token.length} characters)`;
 }
