@@ -1,6 +1,260 @@
-// Placeholder replaced by the PostgreSQL engine in the next commit.
-import type { Engine } from "./types.ts";
+// The PostgreSQL storage engine, for several service instances sharing one database. Each
+// transaction is SERIALIZABLE on one pooled connection and runs again when PostgreSQL aborts it
+// for a conflict, which makes it as atomic as the SQLite engine's one-at-a-time transactions.
+import { randomUUID } from "node:crypto";
+import pg from "pg";
+import { ChangeFeed } from "./changeFeed.ts";
+import { EngineClosedError } from "./errors.ts";
+import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
+import { buildPostgresQuery } from "./postgresQuery.ts";
+import type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
 
-export async function openPostgresEngine(_url: string): Promise<Engine> {
-  throw new Error("PostgreSQL engine not available yet");
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data jsonb NOT NULL,
+    PRIMARY KEY (collection, id)
+  )`;
+/** Any constant: serialises schema creation by instances starting together. */
+const SCHEMA_LOCK = 7_240_115;
+/** serialization_failure and deadlock_detected: the transaction may simply run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+const MAX_ATTEMPTS = 40;
+const RETRY_BASE_MS = 2;
+const RETRY_MAX_MS = 100;
+
+/** Runs one statement: on the pool for plain reads, on the transaction's connection in a tx. */
+type RunSql = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => Promise<pg.QueryResult<R>>;
+
+async function getDocument(run: RunSql, collection: string, id: string): Promise<JsonObject | null> {
+  const result = await run<{ data: JsonObject }>(
+    "SELECT data FROM documents WHERE collection = $1 AND id = $2",
+    [collection, id],
+  );
+  return result.rows[0]?.data ?? null;
+}
+
+async function queryDocuments(run: RunSql, q: EngineQuery): Promise<StoredRow[]> {
+  const built = buildPostgresQuery(q);
+  const result = await run<{ id: string; data: JsonObject }>(built.text, built.values);
+  return result.rows.map((row) => ({ id: row.id, data: row.data }));
+}
+
+/** The tx of one attempt; it stops working once fn has settled, and remembers a failed statement. */
+class PostgresTx implements Tx {
+  readonly changes: Change[] = [];
+  failure: unknown = null;
+  private open = true;
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  finish(): void {
+    this.open = false;
+  }
+
+  private readonly run: RunSql = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) => {
+    if (!this.open) throw new Error("transaction already finished; await every tx call inside fn");
+    try {
+      return await this.client.query<R>(text, values);
+    } catch (error) {
+      // After a failed statement PostgreSQL turns COMMIT into ROLLBACK: fn must not "succeed".
+      this.failure ??= error;
+      throw error;
+    }
+  };
+
+  get(collection: string, id: string): Promise<JsonObject | null> {
+    return getDocument(this.run, collection, id);
+  }
+
+  async put(collection: string, id: string, data: JsonObject): Promise<void> {
+    const text = JSON.stringify(data);
+    await this.run(
+      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
+       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data`,
+      [collection, id, text],
+    );
+    this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject });
+  }
+
+  async delete(collection: string, id: string): Promise<boolean> {
+    const result = await this.run("DELETE FROM documents WHERE collection = $1 AND id = $2", [
+      collection,
+      id,
+    ]);
+    const existed = (result.rowCount ?? 0) > 0;
+    if (existed) this.changes.push({ collection, id, data: null });
+    return existed;
+  }
+
+  async insert(collection: string, id: string, data: JsonObject): Promise<boolean> {
+    const text = JSON.stringify(data);
+    const result = await this.run(
+      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING",
+      [collection, id, text],
+    );
+    const created = result.rowCount === 1;
+    if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject });
+    return created;
+  }
+
+  query(q: EngineQuery): Promise<StoredRow[]> {
+    return queryDocuments(this.run, q);
+  }
+}
+
+function isRetryable(error: unknown): boolean {
+  return RETRYABLE.has((error as { code?: string } | null)?.code ?? "");
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+class PostgresEngine implements Engine {
+  readonly kind = "postgres" as const;
+  private readonly feed = new ChangeFeed();
+  private readonly origin = randomUUID();
+  private readonly listener: ChangeListener;
+  private readonly runOnPool: RunSql;
+  private active = 0;
+  private idle: (() => void) | null = null;
+  private closed = false;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    url: string,
+    private readonly pool: pg.Pool,
+    /** Database clock minus local clock, in ms. */
+    private readonly clockOffsetMs: number,
+  ) {
+    this.listener = new ChangeListener(url, this.origin, pool, this.feed);
+    this.runOnPool = (text, values) => pool.query(text, values);
+  }
+
+  startListening(): Promise<void> {
+    return this.listener.start();
+  }
+
+  read(collection: string, id: string): Promise<JsonObject | null> {
+    return getDocument(this.runOnPool, collection, id);
+  }
+
+  async query(q: EngineQuery): Promise<StoredRow[]> {
+    return queryDocuments(this.runOnPool, q);
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.closed) throw new EngineClosedError();
+    this.active++;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.attempt(fn);
+        } catch (error) {
+          if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+          const backoff = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** attempt);
+          await sleep(Math.random() * backoff);
+        }
+      }
+    } finally {
+      this.active--;
+      if (this.active === 0) this.idle?.();
+    }
+  }
+
+  private async attempt<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx = new PostgresTx(client);
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+      let value: T;
+      try {
+        value = await fn(tx);
+      } finally {
+        tx.finish();
+      }
+      if (tx.failure) throw tx.failure;
+      // Sent inside the transaction, so other instances hear of exactly the committed changes.
+      const payloads = changePayloads(this.origin, tx.changes);
+      if (payloads.length > 0) {
+        await client.query("SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload", [
+          CHANGE_CHANNEL,
+          payloads,
+        ]);
+      }
+      await client.query("COMMIT");
+      this.feed.emit(tx.changes);
+      return value;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  onChange(listener: (changes: Change[]) => void): () => void {
+    return this.feed.subscribe(listener);
+  }
+
+  now(): number {
+    // The database's clock, read once at start-up as an offset: every instance stamps with one
+    // clock, without a round trip per write.
+    return Math.floor((Date.now() + this.clockOffsetMs) / 1000);
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    this.closing ??= (async () => {
+      if (this.active > 0) await new Promise<void>((resolve) => (this.idle = resolve));
+      await this.listener.stop();
+      await this.pool.end();
+    })();
+    return this.closing;
+  }
+}
+
+async function databaseClockOffset(pool: pg.Pool): Promise<number> {
+  const before = Date.now();
+  const result = await pool.query<{ ms: string }>(
+    "SELECT (extract(epoch FROM clock_timestamp()) * 1000)::text AS ms",
+  );
+  const after = Date.now();
+  return Number(result.rows[0]!.ms) - (before + after) / 2;
+}
+
+async function ensureSchema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Connects to the database at url, creating the documents table when missing. */
+export async function openPostgresEngine(url: string): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: url });
+  // An idle pooled connection that drops must not crash the service; the next query reconnects.
+  pool.on("error", (error) => console.error("database connection failed:", error.message));
+  try {
+    await ensureSchema(pool);
+    const engine = new PostgresEngine(url, pool, await databaseClockOffset(pool));
+    await engine.startListening();
+    return engine;
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
 }

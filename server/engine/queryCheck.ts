@@ -1,17 +1,11 @@
 // Checks the parts of a query that end up in SQL. Field names and values are always bound as
 // parameters; the name check keeps JSON paths trivially quotable and refuses anything odd early.
 import { COLLECTION_NAME, QUERY_FIELD_NAME } from "../../common/wire.ts";
+import { EngineQueryError } from "./errors.ts";
 import type { EngineQuery } from "./types.ts";
 
-export class EngineQueryError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "EngineQueryError";
-  }
-}
-
 export function checkQuery(q: EngineQuery): void {
-  if (!COLLECTION_NAME.test(q.collection)) throw new EngineQueryError(`invalid collection name`);
+  if (!COLLECTION_NAME.test(q.collection)) throw new EngineQueryError("invalid collection name");
   if (q.orderBy) {
     checkFieldName(q.orderBy.field);
     if (q.orderBy.direction !== "asc" && q.orderBy.direction !== "desc") {

@@ -5,6 +5,7 @@
 // writes of those before it.
 import type Database from "better-sqlite3";
 import type { ChangeFeed } from "./changeFeed.ts";
+import { EngineClosedError } from "./errors.ts";
 import type { SqliteStatements } from "./sqliteStatements.ts";
 import type { Change, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
 
@@ -21,13 +22,6 @@ interface Finished {
   job: Queued;
   value: unknown;
   changes: Change[];
-}
-
-export class EngineClosedError extends Error {
-  constructor() {
-    super("the storage engine is closed");
-    this.name = "EngineClosedError";
-  }
 }
 
 /** The tx handed to one fn; it stops working once fn has settled. */

@@ -3,10 +3,13 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import pg from "pg";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { compareCodePoints, compareValues, decodeValue, type JsonValue } from "../../common/values.ts";
+import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "../../server/engine/types.ts";
+import { freshPostgresUrl } from "../support/postgres.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -36,7 +39,19 @@ function sqliteMaker(): EngineMaker {
   };
 }
 
-const makers: EngineMaker[] = [sqliteMaker()];
+function postgresMaker(): EngineMaker {
+  let url = "";
+  return {
+    kind: "postgres",
+    open: () => openPostgresEngine(url),
+    async reset() {
+      url = await freshPostgresUrl();
+    },
+    async cleanup() {},
+  };
+}
+
+const makers: EngineMaker[] = [sqliteMaker(), postgresMaker()];
 
 function ids(rows: StoredRow[]): string[] {
   return rows.map((row) => row.id);
@@ -414,5 +429,96 @@ describe("sqlite engine durability", () => {
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("postgres engine across instances", () => {
+  let url: string;
+  const opened: Engine[] = [];
+
+  async function instance(): Promise<Engine> {
+    const engine = await openPostgresEngine(url);
+    opened.push(engine);
+    return engine;
+  }
+
+  beforeEach(async () => {
+    url = await freshPostgresUrl();
+  });
+
+  afterEach(async () => {
+    for (const engine of opened.splice(0)) await engine.close();
+  });
+
+  function record(engine: Engine): Change[] {
+    const seen: Change[] = [];
+    engine.onChange((changes) => seen.push(...changes));
+    return seen;
+  }
+
+  it("delivers a write on one instance to the other with its data, and to itself once", async () => {
+    const a = await instance();
+    const b = await instance();
+    const seenByA = record(a);
+    const seenByB = record(b);
+    await a.transaction(async (tx) => {
+      await tx.put("orders", "o1", { status: "pending", total: 1250 });
+      await tx.put("stock", "7", { inStock: false });
+    });
+    // Another instance reads a change back when it hears of it, so let B hear before it deletes.
+    await waitFor(() => seenByB.length >= 2);
+    await b.transaction((tx) => tx.delete("stock", "7"));
+    await waitFor(() => seenByB.length >= 3 && seenByA.length >= 3);
+    await new Promise((r) => setTimeout(r, 200)); // room for a wrongly echoed own change
+    const expected = [
+      { collection: "orders", id: "o1", data: { status: "pending", total: 1250 } },
+      { collection: "stock", id: "7", data: { inStock: false } },
+      { collection: "stock", id: "7", data: null },
+    ];
+    expect(seenByA).toEqual(expected);
+    expect(seenByB).toEqual(expected);
+  });
+
+  it("delivers a batch of 500 changes with 400-character ids whole", async () => {
+    const a = await instance();
+    const b = await instance();
+    const seenByB = record(b);
+    const longId = (i: number) => `${String(i).padStart(4, "0")}${"é".repeat(396)}`;
+    await a.transaction(async (tx) => {
+      for (let i = 0; i < 500; i++) await tx.put("notifications", longId(i), { i });
+    });
+    await waitFor(() => seenByB.length >= 500);
+    expect(seenByB).toHaveLength(500);
+    expect(seenByB.map((c) => c.id).sort()).toEqual(Array.from({ length: 500 }, (_, i) => longId(i)));
+    expect(seenByB.every((c) => c.data?.i === Number(c.id.slice(0, 4)))).toBe(true);
+  });
+
+  it("listens again after its connection is cut", async () => {
+    const a = await instance();
+    const b = await instance();
+    const seenByB = record(b);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const cut = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    // Keep writing until the reconnected listener hears one.
+    for (let i = 0; seenByB.length === 0; i++) {
+      if (i > 100) throw new Error("the listener did not come back");
+      await a.transaction((tx) => tx.put("stock", "1", { n: i }));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(seenByB[0]).toMatchObject({ collection: "stock", id: "1" });
+  });
+
+  it("reports the database clock in whole seconds", async () => {
+    const a = await instance();
+    expect(Number.isInteger(a.now())).toBe(true);
+    expect(Math.abs(a.now() - Date.now() / 1000)).toBeLessThan(5);
   });
 });

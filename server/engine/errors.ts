@@ -1,0 +1,17 @@
+// Failures the engines report themselves (database errors pass through as they are).
+
+/** A query names a collection, field or value that cannot be queried. */
+export class EngineQueryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "EngineQueryError";
+  }
+}
+
+/** A transaction was started after close(). */
+export class EngineClosedError extends Error {
+  constructor() {
+    super("the storage engine is closed");
+    this.name = "EngineClosedError";
+  }
+}

@@ -1,0 +1,173 @@
+// Change fan-out between service instances on one PostgreSQL database. A committing transaction
+// sends the keys it changed (never the data: a notification holds under 8000 bytes) on one
+// channel; every instance listens on a dedicated connection, reads those documents back and
+// emits them. Each notification names its sender, so an instance skips its own.
+import pg from "pg";
+import type { ChangeFeed } from "./changeFeed.ts";
+import type { Change, JsonObject } from "./types.ts";
+
+export const CHANGE_CHANNEL = "shop_document_changes";
+/** Below PostgreSQL's 8000-byte payload limit with room for the envelope. */
+const PAYLOAD_BUDGET_BYTES = 7000;
+const RECONNECT_MIN_MS = 250;
+const RECONNECT_MAX_MS = 10_000;
+const REREAD_RETRY_MS = 1000;
+
+type Key = [collection: string, id: string];
+
+interface Payload {
+  o: string;
+  k: Key[];
+}
+
+/** Splits the keys of one transaction into payloads that each fit a notification. */
+export function changePayloads(origin: string, changes: Change[]): string[] {
+  const envelope = Buffer.byteLength(JSON.stringify({ o: origin, k: [] }));
+  const unique = new Map<string, string>();
+  for (const change of changes) {
+    const entry = JSON.stringify([change.collection, change.id]);
+    unique.set(entry, entry);
+  }
+  const payloads: string[] = [];
+  let entries: string[] = [];
+  let size = envelope;
+  for (const entry of unique.values()) {
+    // An id of 500 units escapes to at most 3000 bytes, so one entry always fits.
+    const bytes = Buffer.byteLength(entry) + 1;
+    if (entries.length > 0 && size + bytes > PAYLOAD_BUDGET_BYTES) {
+      payloads.push(`{"o":${JSON.stringify(origin)},"k":[${entries.join(",")}]}`);
+      entries = [];
+      size = envelope;
+    }
+    entries.push(entry);
+    size += bytes;
+  }
+  if (entries.length > 0) payloads.push(`{"o":${JSON.stringify(origin)},"k":[${entries.join(",")}]}`);
+  return payloads;
+}
+
+function parsePayload(text: string): Payload | null {
+  try {
+    const value = JSON.parse(text) as Payload;
+    const keysOk =
+      Array.isArray(value.k) &&
+      value.k.every((k) => Array.isArray(k) && k.length === 2 && k.every((part) => typeof part === "string"));
+    return typeof value.o === "string" && keysOk ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the current documents of the keys from the database (null: gone). */
+async function readBack(pool: pg.Pool, keys: Key[]): Promise<Change[]> {
+  const result = await pool.query<{ collection: string; id: string; data: JsonObject }>(
+    `SELECT collection, id, data FROM documents
+     WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+    [keys.map((k) => k[0]), keys.map((k) => k[1])],
+  );
+  const found = new Map(result.rows.map((row) => [JSON.stringify([row.collection, row.id]), row.data]));
+  return keys.map(([collection, id]) => ({
+    collection,
+    id,
+    data: found.get(JSON.stringify([collection, id])) ?? null,
+  }));
+}
+
+export class ChangeListener {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  /** Keys waiting to be read back, in arrival order, each once. */
+  private readonly pending = new Map<string, Key>();
+  private flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly origin: string,
+    private readonly pool: pg.Pool,
+    private readonly feed: ChangeFeed,
+  ) {}
+
+  /** Connects and listens; resolves once notifications are being received. */
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on("error", (error) => {
+      console.error("change listener connection failed:", error.message);
+    });
+    client.on("end", () => {
+      if (this.client === client) this.client = null;
+      this.scheduleReconnect();
+    });
+    client.on("notification", (message) => {
+      if (message.channel === CHANGE_CHANNEL && message.payload) this.received(message.payload);
+    });
+    await client.connect();
+    try {
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (this.stopped) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+    this.reconnectDelay = RECONNECT_MIN_MS;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const client = this.client;
+    this.client = null;
+    if (client) await client.end().catch(() => {});
+    await this.flushing;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.reconnectTimer) return;
+    // Changes committed while disconnected are not announced again; watchers see the next ones.
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.start().catch((error: Error) => {
+        console.error("change listener reconnect failed:", error.message);
+        this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+        this.scheduleReconnect();
+      });
+    }, this.reconnectDelay);
+  }
+
+  private received(text: string): void {
+    const payload = parsePayload(text);
+    if (!payload) {
+      console.error("change listener: ignored a malformed notification");
+      return;
+    }
+    if (payload.o === this.origin) return; // emitted locally when it committed
+    for (const key of payload.k) this.pending.set(JSON.stringify(key), key);
+    this.flushing ??= this.flush();
+  }
+
+  /** One read-back at a time, so a later state is never emitted before an earlier one. */
+  private async flush(): Promise<void> {
+    try {
+      while (this.pending.size > 0 && !this.stopped) {
+        const keys = [...this.pending.values()];
+        this.pending.clear();
+        try {
+          this.feed.emit(await readBack(this.pool, keys));
+        } catch (error) {
+          console.error("change listener could not read changed documents:", (error as Error).message);
+          for (const key of keys)
+            if (!this.pending.has(JSON.stringify(key))) this.pending.set(JSON.stringify(key), key);
+          await new Promise((resolve) => setTimeout(resolve, REREAD_RETRY_MS));
+        }
+      }
+    } finally {
+      // In the same tick as the last look at pending, so the next notification starts a new flush.
+      this.flushing = null;
+    }
+  }
+}

@@ -1,0 +1,40 @@
+// SQL for queries on PostgreSQL. Documents are jsonb; field names and values are bound
+// parameters. The order is the one of compareValues (common/values.ts):
+// null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
+// COLLATE "C" compares UTF-8 bytes, which is code point order.
+import { checkQuery } from "./queryCheck.ts";
+import type { EngineQuery } from "./types.ts";
+
+export interface PostgresQuery {
+  text: string;
+  values: string[];
+}
+
+// $F is replaced by the parameter that holds the ordered field's name.
+const FIELD = "(data -> $F::text)";
+const IS_TIMESTAMP = `jsonb_typeof(${FIELD} -> '$time') = 'number'`;
+const RANK = `CASE jsonb_typeof(${FIELD})
+    WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2
+    WHEN 'object' THEN CASE WHEN ${IS_TIMESTAMP} THEN 3 ELSE 6 END
+    WHEN 'string' THEN 4 WHEN 'array' THEN 5 END`;
+const NUMBER = `CASE jsonb_typeof(${FIELD})
+    WHEN 'number' THEN (data ->> $F::text)::numeric
+    WHEN 'boolean' THEN CASE WHEN ${FIELD} = 'true'::jsonb THEN 1 ELSE 0 END
+    WHEN 'object' THEN CASE WHEN ${IS_TIMESTAMP} THEN (${FIELD} ->> '$time')::numeric END END`;
+const TEXT = `(CASE WHEN jsonb_typeof(${FIELD}) = 'string' THEN data ->> $F::text END) COLLATE "C"`;
+
+export function buildPostgresQuery(q: EngineQuery): PostgresQuery {
+  checkQuery(q);
+  const values: string[] = [q.collection];
+  const param = (value: string) => `$${values.push(value)}`;
+  let text = "SELECT id, data FROM documents WHERE collection = $1";
+  if (q.where) {
+    // jsonb equality keeps types apart (1 is not "1", true is not 1) and compares numbers as numbers.
+    text += ` AND data -> ${param(q.where.field)}::text = ${param(JSON.stringify(q.where.value))}::jsonb`;
+  }
+  if (!q.orderBy) return { text: `${text} ORDER BY id COLLATE "C"`, values };
+  const field = param(q.orderBy.field);
+  const d = q.orderBy.direction === "desc" ? "DESC" : "ASC";
+  text += ` AND data ? ${field}::text ORDER BY ${RANK} ${d}, ${NUMBER} ${d}, ${TEXT} ${d}, id COLLATE "C" ${d}`;
+  return { text: text.replaceAll("$F", field), values };
+}
