@@ -1,4 +1,95 @@
-import type { FastifyInstance } from "fastify";
+// The accounts endpoints under /api/account. Bodies hold passwords and codes, so nothing here
+// logs a body; answers carry a user's name and phone, a session token, or an error code.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  isWellFormedText,
+  type OutboxAnswer,
+  type ProfileAnswer,
+  type ResetCodeAnswer,
+  type SessionAnswer,
+  trimText,
+} from "../../common/accounts.ts";
+import type { OkResponse } from "../../common/wire.ts";
+import { ShopError } from "../errors.ts";
+import { Accounts } from "./accounts.ts";
+import { readOutbox } from "./delivery/outbox.ts";
+import { accountConfig } from "./options.ts";
 
-/** The accounts endpoints under /api/account. */
-export async function accountRoutes(_app: FastifyInstance): Promise<void> {}
+const OK: OkResponse = { ok: true };
+
+/** The named texts of a JSON body, trimmed; a missing one reads as empty. */
+function textsOf<K extends string>(body: unknown, keys: readonly K[]): Record<K, string> {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    throw new ShopError("bad_request", "The request body must be a JSON object");
+  }
+  const out = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = (body as Record<string, unknown>)[key];
+    if (value !== undefined && (typeof value !== "string" || !isWellFormedText(value))) {
+      throw new ShopError("bad_request", `"${key}" must be a text`);
+    }
+    out[key] = trimText(value ?? "");
+  }
+  return out;
+}
+
+function bearerToken(req: FastifyRequest): string | null {
+  const match = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? "");
+  return match ? match[1]! : null;
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const shop = app.shop;
+  const config = accountConfig(shop.accountOptions);
+  const accounts = new Accounts({
+    engine: shop.engine,
+    sessions: shop.sessions,
+    delivery: config.delivery,
+    now: () => shop.now(),
+    warn: (message) => app.log.warn(message),
+  });
+
+  app.post("/register", async (req): Promise<SessionAnswer> => {
+    const input = textsOf(req.body, ["name", "identifier", "password"] as const);
+    return accounts.register(input);
+  });
+
+  app.post("/signin", async (req): Promise<SessionAnswer> => {
+    const input = textsOf(req.body, ["identifier", "password"] as const);
+    return accounts.signIn(input, shop.clientAddress(req));
+  });
+
+  app.post("/reset/code", async (req): Promise<ResetCodeAnswer> => {
+    const input = textsOf(req.body, ["identifier", "newPassword"] as const);
+    return accounts.sendResetCode(input, shop.clientAddress(req));
+  });
+
+  app.post("/reset", async (req): Promise<OkResponse> => {
+    const input = textsOf(req.body, ["identifier", "newPassword", "code"] as const);
+    await accounts.resetPassword(input, shop.clientAddress(req));
+    return OK;
+  });
+
+  app.post("/profile", async (req): Promise<ProfileAnswer> => {
+    const caller = await shop.requireCaller(req);
+    if (caller.kind !== "customer") throw new ShopError("unauthenticated", "Sign in to save your profile");
+    const { name } = textsOf(req.body, ["name"] as const);
+    return { user: await accounts.saveProfile(caller.phone, name) };
+  });
+
+  // Signing out always succeeds: a token already unknown has nothing left to end.
+  app.post("/signout", async (req): Promise<OkResponse> => {
+    const token = bearerToken(req);
+    if (token !== null && !shop.isStaffToken(token)) await shop.sessions.revoke(token);
+    return OK;
+  });
+
+  // For the staff CLI (`shop outbox`): the codes written while no mail server or gateway is set up.
+  app.post("/outbox", async (req): Promise<OutboxAnswer> => {
+    const caller = await shop.requireCaller(req);
+    if (caller.kind !== "staff")
+      throw new ShopError("forbidden", "Only the shop's staff may read the outbox");
+    if (!config.outboxDir) return { active: false, entries: [] };
+    return { active: true, entries: await readOutbox(config.outboxDir) };
+  });
+}

@@ -1,0 +1,26 @@
+// How a reset code reaches the customer: by e-mail for identifiers with "@", by text message otherwise.
+
+export type Channel = "email" | "sms";
+
+export interface CodeMessage {
+  /** The account identifier as typed: an e-mail address or a phone number. */
+  to: string;
+  channel: Channel;
+  code: string;
+}
+
+export interface CodeDelivery {
+  /** Resolves once the message is handed on; rejects with a readable reason otherwise. */
+  send(message: CodeMessage): Promise<void>;
+}
+
+export function channelFor(identifier: string): Channel {
+  return identifier.includes("@") ? "email" : "sms";
+}
+
+export const MAIL_SUBJECT = "Tavrelle BD password reset code";
+
+/** The words the customer reads, by SMS or in the mail's body. */
+export function codeText(code: string): string {
+  return `Tavrelle BD: আপনার password reset code ${code}। 10 মিনিট পর্যন্ত চলবে। এই code কাউকে দেবেন না।`;
+}

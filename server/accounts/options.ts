@@ -1,0 +1,27 @@
+// What the accounts endpoints are configured with: where reset codes go.
+import { codeDeliveryFor, type DeliverySettings } from "./delivery/index.ts";
+import type { CodeDelivery } from "./delivery/types.ts";
+
+export interface AccountOptions extends DeliverySettings {
+  /** Replaces the delivery the settings would choose (tests capture codes this way). */
+  delivery?: CodeDelivery;
+  /** Where the outbox's one line per code goes; the service's console by default. */
+  notice?: (line: string) => void;
+}
+
+export interface AccountConfig {
+  delivery: CodeDelivery;
+  /** The folder whose outbox `shop outbox` shows, when codes go there. */
+  outboxDir: string | undefined;
+}
+
+function isOptions(value: unknown): value is AccountOptions {
+  return value !== null && typeof value === "object";
+}
+
+export function accountConfig(raw: unknown): AccountConfig {
+  const options: AccountOptions = isOptions(raw) ? raw : {};
+  const notice = options.notice ?? ((line: string) => process.stdout.write(`${line}\n`));
+  if (options.delivery) return { delivery: options.delivery, outboxDir: undefined };
+  return codeDeliveryFor(options, notice);
+}
