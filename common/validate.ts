@@ -1,0 +1,228 @@
+// Checks of records that arrive from outside, shared by the app and the data service. Each check
+// is pure: it answers either the typed record or the list of problems found, in plain words.
+import { AREA_LABELS, areaFromLabel, POINTS_PER_STEP, shippingFor, TAKA_PER_STEP } from "./pricing.ts";
+import type { CartRecord, OrderDocument, WishlistRecord } from "./records.ts";
+import { ServerTime, Timestamp } from "./values.ts";
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; problems: string[] };
+
+export const LIST_LIMITS = {
+  cartItems: 200,
+  wishlistItems: 200,
+  orderItems: 100,
+  reviewName: 60,
+  reviewText: 1000,
+} as const;
+
+type Map = { [key: string]: unknown };
+
+function isMap(v: unknown): v is Map {
+  return (
+    v !== null &&
+    typeof v === "object" &&
+    !Array.isArray(v) &&
+    !(v instanceof Timestamp) &&
+    !(v instanceof ServerTime)
+  );
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+const isWhole = (v: unknown, min: number): v is number => Number.isSafeInteger(v) && (v as number) >= min;
+
+/** Collects problems; `done` answers the value only when there were none. */
+class Problems {
+  readonly list: string[] = [];
+  add(problem: string): void {
+    if (this.list.length < 20) this.list.push(problem);
+  }
+  expect(ok: boolean, problem: string): void {
+    if (!ok) this.add(problem);
+  }
+  onlyFields(record: Map, allowed: readonly string[], what: string): void {
+    for (const key of Object.keys(record)) {
+      if (!allowed.includes(key)) this.add(`${what} has an unexpected field "${key.slice(0, 60)}"`);
+    }
+  }
+  done<T>(value: () => T): Checked<T> {
+    return this.list.length === 0 ? { ok: true, value: value() } : { ok: false, problems: this.list };
+  }
+}
+
+function checkList(
+  p: Problems,
+  items: unknown,
+  max: number,
+  what: string,
+  checkItem: (item: unknown, at: string) => void,
+): void {
+  if (!Array.isArray(items)) {
+    p.add(`${what} must be a list`);
+    return;
+  }
+  if (items.length > max) {
+    p.add(`${what} may hold at most ${max} entries (it holds ${items.length})`);
+    return;
+  }
+  for (const [i, item] of items.entries()) checkItem(item, `${what}[${i}]`);
+}
+
+/** A customer's cart document. Lines carry the product's own fields as well, which pass unchecked. */
+export function validateCart(record: unknown): Checked<CartRecord> {
+  const p = new Problems();
+  if (!isMap(record)) return { ok: false, problems: ["a cart must be a map of fields"] };
+  p.onlyFields(record, ["items", "updatedAt"], "the cart");
+  checkList(p, record.items, LIST_LIMITS.cartItems, "items", (line, at) => {
+    if (!isMap(line)) {
+      p.add(`${at} must be a map`);
+      return;
+    }
+    p.expect(isText(line.key), `${at}.key must be text`);
+    p.expect(isNumber(line.id), `${at}.id must be a number`);
+    p.expect(isWhole(line.qty, 1), `${at}.qty must be a whole number of at least 1`);
+    p.expect(isNumber(line.price), `${at}.price must be a number`);
+    p.expect(isText(line.size), `${at}.size must be text`);
+  });
+  p.expect(isText(record.updatedAt), "updatedAt must be text");
+  return p.done(() => record as unknown as CartRecord);
+}
+
+/** A customer's wishlist document: product ids. */
+export function validateWishlist(record: unknown): Checked<WishlistRecord> {
+  const p = new Problems();
+  if (!isMap(record)) return { ok: false, problems: ["a wishlist must be a map of fields"] };
+  p.onlyFields(record, ["items", "updatedAt"], "the wishlist");
+  checkList(p, record.items, LIST_LIMITS.wishlistItems, "items", (id, at) =>
+    p.expect(isNumber(id), `${at} must be a product id (a number)`),
+  );
+  p.expect(isText(record.updatedAt), "updatedAt must be text");
+  return p.done(() => record as unknown as WishlistRecord);
+}
+
+const ORDER_FIELDS = [
+  "name",
+  "phone",
+  "address",
+  "email",
+  "items",
+  "payment",
+  "shipping",
+  "area",
+  "subtotal",
+  "total",
+  "status",
+  "source",
+  "userPhone",
+  "date",
+] as const;
+const ORDER_TEXT_FIELDS = ["name", "phone", "address", "email", "payment", "userPhone"] as const;
+const ORDER_ITEM_FIELDS = ["id", "name", "price", "qty", "size", "image"] as const;
+
+export interface PlacedOrder {
+  /** The order as sent; its `date` is the server-time marker. */
+  order: Omit<OrderDocument, "date"> & { date: ServerTime };
+  /** The loyalty discount in steps: the discount is steps × 300 taka and spends steps × 100 points. */
+  discountSteps: number;
+}
+
+/**
+ * A new order as the app places it: status pending, from the app, well-formed lines and amounts
+ * that add up. The discount (subtotal + shipping − total) must be whole 300-taka steps and may not
+ * take the total below 0; whether the customer's points cover it is for the caller to check
+ * with `discountPoints`.
+ */
+export function validateNewOrder(record: unknown): Checked<PlacedOrder> {
+  const p = new Problems();
+  if (!isMap(record)) return { ok: false, problems: ["an order must be a map of fields"] };
+  p.onlyFields(record, ORDER_FIELDS, "the order");
+  for (const field of ORDER_TEXT_FIELDS) p.expect(isText(record[field]), `${field} must be text`);
+  const areas = Object.values(AREA_LABELS).map((label) => `"${label}"`);
+  p.expect(isText(record.area) && areaFromLabel(record.area) !== null, `area must be ${areas.join(" or ")}`);
+  p.expect(record.status === "pending", 'status of a new order must be "pending"');
+  p.expect(record.source === "app", 'source must be "app"');
+  p.expect(record.date instanceof ServerTime, "date must be the server time");
+
+  let subtotal = 0;
+  const items = record.items;
+  if (Array.isArray(items) && items.length === 0) p.add("an order needs at least one item");
+  checkList(p, items, LIST_LIMITS.orderItems, "items", (line, at) => {
+    if (!isMap(line)) {
+      p.add(`${at} must be a map`);
+      return;
+    }
+    p.onlyFields(line, ORDER_ITEM_FIELDS, at);
+    p.expect(isNumber(line.id), `${at}.id must be a number`);
+    p.expect(isText(line.name), `${at}.name must be text`);
+    p.expect(isWhole(line.price, 0), `${at}.price must be a whole number of taka, 0 or more`);
+    p.expect(isWhole(line.qty, 1), `${at}.qty must be a whole number of at least 1`);
+    p.expect(isText(line.size), `${at}.size must be text`);
+    p.expect(isText(line.image), `${at}.image must be text`);
+    if (isWhole(line.price, 0) && isWhole(line.qty, 1)) subtotal += line.price * line.qty;
+  });
+  const amounts = ["subtotal", "shipping", "total"] as const;
+  for (const field of amounts)
+    p.expect(isWhole(record[field], 0), `${field} must be a whole number, 0 or more`);
+
+  let discountSteps = 0;
+  if (p.list.length === 0) {
+    const lines = (items as unknown[]).length;
+    const shipping = shippingFor(subtotal, lines, areaFromLabel(record.area as string)!);
+    const total = record.total as number;
+    const discount = subtotal + shipping - total;
+    p.expect(
+      Number.isSafeInteger(subtotal) && record.subtotal === subtotal,
+      `subtotal must be the sum of price × qty (${subtotal})`,
+    );
+    p.expect(record.shipping === shipping, `shipping for this order must be ${shipping}`);
+    if (discount < 0 || discount % TAKA_PER_STEP !== 0) {
+      p.add(
+        `total must be subtotal + shipping (${subtotal + shipping}) less a discount in whole steps of ${TAKA_PER_STEP}`,
+      );
+    }
+    discountSteps = discount / TAKA_PER_STEP;
+  }
+  return p.done(() => ({ order: record as unknown as PlacedOrder["order"], discountSteps }));
+}
+
+/** Points a discount of this many steps spends. */
+export function discountPoints(steps: number): number {
+  return steps * POINTS_PER_STEP;
+}
+
+export interface NewReview {
+  name: string;
+  text: string;
+  rating: number;
+  createdAt: ServerTime;
+}
+
+/** A review as anyone may add it: name and text are trimmed, rating 1 to 5, time from the server. */
+export function validateNewReview(record: unknown): Checked<NewReview> {
+  const p = new Problems();
+  if (!isMap(record)) return { ok: false, problems: ["a review must be a map of fields"] };
+  p.onlyFields(record, ["name", "text", "rating", "createdAt"], "the review");
+  const name = isText(record.name) ? record.name.trim() : "";
+  const text = isText(record.text) ? record.text.trim() : "";
+  p.expect(name.length > 0, "name must be non-empty text");
+  p.expect(name.length <= LIST_LIMITS.reviewName, `name may be at most ${LIST_LIMITS.reviewName} characters`);
+  p.expect(text.length > 0, "text must be non-empty text");
+  p.expect(text.length <= LIST_LIMITS.reviewText, `text may be at most ${LIST_LIMITS.reviewText} characters`);
+  p.expect(
+    isWhole(record.rating, 1) && (record.rating as number) <= 5,
+    "rating must be a whole number from 1 to 5",
+  );
+  p.expect(record.createdAt instanceof ServerTime, "createdAt must be the server time");
+  return p.done(() => ({
+    name,
+    text,
+    rating: record.rating as number,
+    createdAt: record.createdAt as ServerTime,
+  }));
+}
+
+/** Reads a loyalty record's balance: a missing record or a missing/odd `points` counts as 0. */
+export function loyaltyBalance(record: unknown): number {
+  if (!isMap(record)) return 0;
+  const points = record.points;
+  return typeof points === "number" && Number.isFinite(points) ? Math.max(0, Math.floor(points)) : 0;
+}

@@ -1,0 +1,81 @@
+// The shop's data service as a Fastify instance: document operations, live watches, accounts and,
+// when given, the built app. main.ts listens; tests use it in process.
+import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest } from "fastify";
+import { MAX_BODY_BYTES } from "../common/wire.ts";
+import { accountRoutes } from "./accounts/routes.ts";
+import { CallerResolver, staffTokenCheck } from "./callers.ts";
+import type { ShopContext } from "./context.ts";
+import { dbRoutes } from "./dbRoutes.ts";
+import { Documents } from "./documents.ts";
+import type { Engine } from "./engine/types.ts";
+import { installErrorHandling } from "./errors.ts";
+import { livePlugin } from "./live.ts";
+import { SlidingWindowLimiter } from "./rateLimit.ts";
+import { Sessions } from "./sessions.ts";
+import { appPageFallback, serveApp } from "./staticFiles.ts";
+
+export type { ShopContext } from "./context.ts";
+
+export interface ServerOptions {
+  engine: Engine;
+  staffToken: string;
+  logger?: boolean | FastifyLoggerOptions;
+  /** The built app (dist/), served at / when given. */
+  staticDir?: string;
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** Milliseconds since the epoch; tests move it to step through rate-limit windows. */
+  now?: () => number;
+  accountOptions?: unknown;
+}
+
+/** Reviews one client address may add per minute. */
+export const REVIEWS_PER_MINUTE = 5;
+
+// Secrets travel in the Authorization header and in bodies; bodies are never logged, the header never shown.
+const REDACTED = ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'];
+
+function loggerOption(logger: ServerOptions["logger"]): boolean | FastifyLoggerOptions {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return {
+    level: "info",
+    ...base,
+    redact: { paths: REDACTED, censor: "[redacted]" },
+  } as FastifyLoggerOptions;
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOption(opts.logger),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: opts.trustProxy ?? false,
+    return503OnClosing: true,
+  });
+  app.removeContentTypeParser("text/plain");
+
+  const now = opts.now ?? Date.now;
+  const engine = opts.engine;
+  const sessions = new Sessions(engine);
+  const isStaffToken = staffTokenCheck(opts.staffToken);
+  const callers = new CallerResolver(sessions, isStaffToken);
+  const reviewLimiter = new SlidingWindowLimiter(REVIEWS_PER_MINUTE, 60_000, now);
+  const shop: ShopContext = {
+    engine,
+    documents: new Documents(engine, (address) => reviewLimiter.take(address)),
+    sessions,
+    isStaffToken,
+    requireCaller: (req: FastifyRequest) => callers.fromHeader(req.headers.authorization),
+    clientAddress: (req: FastifyRequest) => req.ip,
+    now,
+    accountOptions: opts.accountOptions,
+  };
+  app.decorate("shop", shop);
+
+  installErrorHandling(app, opts.staticDir !== undefined ? appPageFallback : undefined);
+  await app.register(dbRoutes, { prefix: "/api/db" });
+  await app.register(accountRoutes, { prefix: "/api/account" });
+  await app.register(livePlugin, { callers });
+  if (opts.staticDir !== undefined) await app.register(serveApp, { root: opts.staticDir });
+  return app;
+}

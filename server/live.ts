@@ -1,0 +1,228 @@
+// GET /api/live: one WebSocket per app for every live watch. The first message authenticates
+// ({t:"auth", token}); tokens never travel in the address. Each watch is checked by the access
+// rules, answered with its full result, then with one short message per change.
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import {
+  MAX_BODY_BYTES,
+  MAX_WATCHES_PER_SOCKET,
+  type ServerMessage,
+  type WatchTarget,
+} from "../common/wire.ts";
+import { ANONYMOUS, type Caller, type CallerResolver } from "./callers.ts";
+import type { Change } from "./engine/types.ts";
+import { type ErrorCode, ShopError, toShopError } from "./errors.ts";
+import { LiveIndex, Subscription, type WatchSocket } from "./liveIndex.ts";
+import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
+import { checkQuery, checkRead } from "./rules.ts";
+import { SESSIONS_COLLECTION } from "./sessions.ts";
+
+export const PING_INTERVAL_MS = 30_000;
+/** A socket that has this much unsent output is too slow to follow its watches; it is dropped. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+/** Throws the rules' refusal when the caller may not watch the target. */
+export function checkWatch(caller: Caller, target: WatchTarget): void {
+  if (target.kind === "doc") checkRead(caller, target.collection, target.id);
+  else checkQuery(caller, target.collection, querySpecOfTarget(target));
+}
+
+class LiveSocket implements WatchSocket {
+  caller: Caller = ANONYMOUS;
+  readonly subs = new Map<number, Subscription>();
+  alive = true;
+  /** Messages wait for the authentication before them; watches then run side by side. */
+  authSettled: Promise<void> = Promise.resolve();
+
+  constructor(readonly ws: WebSocket) {}
+
+  sendRaw(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  send(message: ServerMessage): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  sendError(sub: number, err: unknown): void {
+    const e = toShopError(err);
+    this.send({ t: "error", sub, code: e.code, message: e.message });
+  }
+}
+
+function subNumber(value: unknown): number | null {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
+}
+
+export async function livePlugin(app: FastifyInstance, opts: { callers: CallerResolver }): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false } });
+
+  const sockets = new Set<LiveSocket>();
+  /** Sockets of each customer session, so a revoked session ends its watches at once. */
+  const bySession = new Map<string, Set<LiveSocket>>();
+  const index = new LiveIndex(app.shop.engine, (sub, err) => {
+    app.log.warn({ err }, "live watch could not start");
+    (sub.socket as LiveSocket).subs.delete(sub.n);
+    (sub.socket as LiveSocket).sendError(
+      sub.n,
+      new ShopError("unavailable", "The watch could not be started; try again"),
+    );
+  });
+
+  const stopChanges = app.shop.engine.onChange((changes: Change[]) => {
+    for (const change of changes) {
+      if (change.collection === SESSIONS_COLLECTION && change.data === null) sessionEnded(change.id);
+    }
+    index.apply(changes);
+  });
+
+  function endSub(socket: LiveSocket, n: number): void {
+    const sub = socket.subs.get(n);
+    if (!sub) return;
+    socket.subs.delete(n);
+    index.leave(sub);
+  }
+
+  /** A new caller on the socket: watches it may no longer see end with the reason. */
+  function setCaller(socket: LiveSocket, caller: Caller, reason?: ErrorCode): void {
+    if (socket.caller.kind === "customer") bySession.get(socket.caller.session)?.delete(socket);
+    socket.caller = caller;
+    if (caller.kind === "customer") {
+      const set = bySession.get(caller.session) ?? new Set<LiveSocket>();
+      bySession.set(caller.session, set);
+      set.add(socket);
+    }
+    for (const [n, sub] of [...socket.subs]) {
+      try {
+        checkWatch(caller, sub.target);
+      } catch (err) {
+        endSub(socket, n);
+        socket.sendError(n, reason ? new ShopError(reason) : err);
+      }
+    }
+  }
+
+  function sessionEnded(hash: string): void {
+    const affected = bySession.get(hash);
+    if (!affected) return;
+    bySession.delete(hash);
+    for (const socket of affected) {
+      socket.send({ t: "auth", ok: false, code: "session_invalid" });
+      setCaller(socket, ANONYMOUS, "session_invalid");
+    }
+  }
+
+  async function authenticate(socket: LiveSocket, token: unknown): Promise<void> {
+    if (token !== null && typeof token !== "string") {
+      socket.send({ t: "auth", ok: false, code: "bad_request" });
+      return;
+    }
+    try {
+      const caller = await opts.callers.fromToken(token);
+      setCaller(socket, caller);
+      socket.send({ t: "auth", ok: true });
+    } catch (err) {
+      const code = toShopError(err).code;
+      setCaller(socket, ANONYMOUS, code);
+      socket.send({ t: "auth", ok: false, code });
+    }
+  }
+
+  function subscribe(socket: LiveSocket, n: number, rawTarget: unknown): void {
+    endSub(socket, n); // a number used again replaces its earlier watch
+    try {
+      if (socket.subs.size >= MAX_WATCHES_PER_SOCKET) {
+        throw new ShopError("bad_request", `A connection may hold at most ${MAX_WATCHES_PER_SOCKET} watches`);
+      }
+      const target = watchTargetOf(rawTarget);
+      checkWatch(socket.caller, target);
+      const sub = new Subscription(socket, n);
+      socket.subs.set(n, sub);
+      index.join(sub, target);
+    } catch (err) {
+      socket.sendError(n, err);
+    }
+  }
+
+  function handle(socket: LiveSocket, raw: string): void {
+    let msg: { [key: string]: unknown };
+    try {
+      msg = JSON.parse(raw);
+      if (msg === null || typeof msg !== "object" || Array.isArray(msg)) throw new Error("not an object");
+    } catch {
+      socket.sendError(-1, new ShopError("invalid_json", "A message must be one JSON object"));
+      return;
+    }
+    if (msg.t === "auth") {
+      socket.authSettled = socket.authSettled.then(() => authenticate(socket, msg.token));
+      return;
+    }
+    if (msg.t !== "sub" && msg.t !== "unsub") {
+      socket.sendError(-1, new ShopError("bad_request", 'A message\'s "t" must be "auth", "sub" or "unsub"'));
+      return;
+    }
+    const n = subNumber(msg.sub);
+    if (n === null) {
+      socket.sendError(-1, new ShopError("bad_request", '"sub" must be a whole number, 0 or more'));
+      return;
+    }
+    void socket.authSettled.then(() =>
+      msg.t === "sub" ? subscribe(socket, n, msg.target) : endSub(socket, n),
+    );
+  }
+
+  function closed(socket: LiveSocket): void {
+    if (!sockets.delete(socket)) return;
+    for (const n of [...socket.subs.keys()]) endSub(socket, n);
+    if (socket.caller.kind === "customer") bySession.get(socket.caller.session)?.delete(socket);
+  }
+
+  app.get("/api/live", { websocket: true }, (ws) => {
+    const socket = new LiveSocket(ws);
+    sockets.add(socket);
+    ws.on("message", (data, isBinary) => {
+      socket.alive = true;
+      if (isBinary) {
+        socket.sendError(-1, new ShopError("bad_request", "Messages must be JSON text"));
+        return;
+      }
+      handle(socket, data.toString());
+    });
+    ws.on("pong", () => {
+      socket.alive = true;
+    });
+    ws.on("close", () => closed(socket));
+    ws.on("error", () => closed(socket));
+  });
+
+  // A socket that answered nothing since the last ping is gone; the app-level ping lets the
+  // browser, which cannot see ping frames, notice a dead connection too.
+  const pinger = setInterval(() => {
+    for (const socket of sockets) {
+      if (!socket.alive) {
+        socket.ws.terminate();
+        closed(socket);
+        continue;
+      }
+      socket.alive = false;
+      socket.ws.ping();
+      socket.send({ t: "ping" });
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+
+  app.addHook("preClose", async () => {
+    clearInterval(pinger);
+    stopChanges();
+    for (const socket of [...sockets]) {
+      closed(socket);
+      socket.ws.close(1001, "service stopping");
+    }
+  });
+}

@@ -1,0 +1,327 @@
+// The live watches of every socket, indexed by collection and target, and the fan-out of changes.
+//
+// Watches of the same target share one group, so a change is matched once per group, serialised
+// once, and written to each watcher as a short "change" message whose size does not depend on the
+// size of the result. Ordered and equality watches keep, per group, the ids currently in the
+// result: a document that stops matching is sent as removed only to groups that held it, and a
+// document that never matched is sent nowhere.
+import type { WatchTarget } from "../common/wire.ts";
+import type { Change, Engine, JsonObject, StoredRow } from "./engine/types.ts";
+
+export interface WatchSocket {
+  /** Writes one already serialised server message. */
+  sendRaw(text: string): void;
+}
+
+export class Subscription {
+  /** Change messages held back while the first result is on its way; null once it was sent. */
+  held: string[] | null = [];
+  group: Group | null = null;
+  constructor(
+    readonly socket: WatchSocket,
+    readonly n: number,
+  ) {}
+  get target(): WatchTarget {
+    return this.group!.target;
+  }
+}
+
+type QueryTarget = Exclude<WatchTarget, { kind: "doc" }>;
+
+class Group {
+  readonly subs = new Set<Subscription>();
+  /** Ids in the result (ordered and equality groups); null until the group's first result arrives. */
+  members: Set<string> | null = null;
+  /** Changes that arrived before the first result, applied to it once it arrives. */
+  pending: Change[] = [];
+  /** Subscriptions waiting for the group's first result. */
+  waiting: Subscription[] = [];
+  constructor(
+    readonly key: string,
+    readonly target: WatchTarget,
+  ) {}
+  get keepsMembers(): boolean {
+    return this.target.kind === "ordered" || this.target.kind === "where";
+  }
+}
+
+/** The groups of one collection. */
+class CollectionWatches {
+  readonly docs = new Map<string, Group>();
+  whole: Group | null = null;
+  /** Ordered and equality groups. */
+  readonly queries = new Map<string, Group>();
+  /** Equality groups by field, then by value. */
+  readonly byValue = new Map<string, Map<string, Group>>();
+  /** For equality groups: the groups whose result holds each document id. */
+  readonly holders = new Map<string, Set<Group>>();
+  get empty(): boolean {
+    return this.docs.size === 0 && this.whole === null && this.queries.size === 0;
+  }
+}
+
+type Primitive = string | number | boolean | null;
+
+function isPrimitive(v: unknown): v is Primitive {
+  return v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+}
+function valueKey(v: Primitive): string {
+  return `${typeof v}:${String(v)}`;
+}
+
+function groupKey(t: WatchTarget): string {
+  switch (t.kind) {
+    case "doc":
+      return `doc\u0000${t.id}`;
+    case "collection":
+      return "all";
+    case "ordered":
+      return `ordered\u0000${t.field}\u0000${t.direction}`;
+    case "where":
+      return `where\u0000${t.field}\u0000${valueKey(t.value)}`;
+  }
+}
+
+function matches(target: QueryTarget, data: JsonObject | null): boolean {
+  if (data === null) return false;
+  if (target.kind === "collection") return true;
+  if (!Object.hasOwn(data, target.field)) return false;
+  return target.kind === "ordered" || data[target.field] === target.value;
+}
+
+const changeHead = (n: number): string => `{"t":"change","sub":${n}`;
+
+function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+export class LiveIndex {
+  private readonly collections = new Map<string, CollectionWatches>();
+
+  constructor(
+    private readonly engine: Engine,
+    /** Reports a watch whose first result could not be read; the watch is already removed. */
+    private readonly onFailed: (sub: Subscription, err: unknown) => void,
+  ) {}
+
+  /** Adds the subscription and sends it the first result, then its changes. Rules are checked before. */
+  join(sub: Subscription, target: WatchTarget): void {
+    const watches = getOrAdd(this.collections, target.collection, () => new CollectionWatches());
+    const group = this.groupFor(watches, target);
+    group.subs.add(sub);
+    sub.group = group;
+    if (group.keepsMembers && group.members === null) {
+      group.waiting.push(sub);
+      if (group.waiting.length === 1) void this.loadGroup(group);
+    } else {
+      void this.loadOwn(sub);
+    }
+  }
+
+  leave(sub: Subscription): void {
+    const group = sub.group;
+    if (!group) return;
+    sub.group = null;
+    sub.held = null;
+    group.subs.delete(sub);
+    const waitingAt = group.waiting.indexOf(sub);
+    if (waitingAt >= 0) group.waiting.splice(waitingAt, 1);
+    if (group.subs.size === 0) this.dropGroup(group);
+  }
+
+  /** Committed changes, in commit order. */
+  apply(changes: readonly Change[]): void {
+    for (const change of changes) {
+      const watches = this.collections.get(change.collection);
+      if (watches) this.applyOne(watches, change);
+    }
+  }
+
+  /** Number of groups, for tests and benchmarks. */
+  get groupCount(): number {
+    let n = 0;
+    for (const w of this.collections.values()) n += w.docs.size + (w.whole ? 1 : 0) + w.queries.size;
+    return n;
+  }
+
+  private groupFor(watches: CollectionWatches, target: WatchTarget): Group {
+    const key = groupKey(target);
+    if (target.kind === "doc") return getOrAdd(watches.docs, target.id, () => new Group(key, target));
+    if (target.kind === "collection") {
+      watches.whole ??= new Group(key, target);
+      return watches.whole;
+    }
+    return getOrAdd(watches.queries, key, () => {
+      const group = new Group(key, target);
+      if (target.kind === "where") {
+        getOrAdd(watches.byValue, target.field, () => new Map()).set(valueKey(target.value), group);
+      }
+      return group;
+    });
+  }
+
+  private dropGroup(group: Group): void {
+    const t = group.target;
+    const watches = this.collections.get(t.collection);
+    if (!watches) return;
+    if (t.kind === "doc") watches.docs.delete(t.id);
+    else if (t.kind === "collection") watches.whole = null;
+    else {
+      watches.queries.delete(group.key);
+      if (t.kind === "where") {
+        const values = watches.byValue.get(t.field);
+        values?.delete(valueKey(t.value));
+        if (values?.size === 0) watches.byValue.delete(t.field);
+        for (const id of group.members ?? []) this.unhold(watches, id, group);
+      }
+    }
+    if (watches.empty) this.collections.delete(t.collection);
+  }
+
+  private async read(target: WatchTarget): Promise<StoredRow[]> {
+    if (target.kind === "doc") {
+      const data = await this.engine.read(target.collection, target.id);
+      return data === null ? [] : [{ id: target.id, data }];
+    }
+    const { collection } = target;
+    if (target.kind === "ordered") {
+      return this.engine.query({ collection, orderBy: { field: target.field, direction: target.direction } });
+    }
+    if (target.kind === "where") {
+      return this.engine.query({ collection, where: { field: target.field, value: target.value } });
+    }
+    return this.engine.query({ collection });
+  }
+
+  /** A group's first result: it sets the group's members and starts every subscription waiting for it. */
+  private async loadGroup(group: Group): Promise<void> {
+    let rows: StoredRow[];
+    try {
+      rows = await this.read(group.target);
+    } catch (err) {
+      for (const sub of [...group.waiting]) {
+        this.leave(sub);
+        this.onFailed(sub, err);
+      }
+      return;
+    }
+    if (group.subs.size === 0) return; // every watcher left meanwhile
+    group.members = new Set(rows.map((row) => row.id));
+    const watches = this.collections.get(group.target.collection)!;
+    if (group.target.kind === "where") for (const id of group.members) this.hold(watches, id, group);
+    const pending = group.pending;
+    group.pending = [];
+    for (const change of pending) this.applyToQuery(watches, group, change, null);
+    const waiting = group.waiting;
+    group.waiting = [];
+    for (const sub of waiting) this.start(sub, rows);
+  }
+
+  private async loadOwn(sub: Subscription): Promise<void> {
+    let rows: StoredRow[];
+    try {
+      rows = await this.read(sub.target);
+    } catch (err) {
+      if (sub.group) {
+        this.leave(sub);
+        this.onFailed(sub, err);
+      }
+      return;
+    }
+    if (sub.group) this.start(sub, rows);
+  }
+
+  /** Sends the first result, then the changes held back while it was read. */
+  private start(sub: Subscription, rows: StoredRow[]): void {
+    const docs = rows.map((row) => ({ id: row.id, fields: row.data }));
+    sub.socket.sendRaw(JSON.stringify({ t: "result", sub: sub.n, docs }));
+    const held = sub.held ?? [];
+    sub.held = null;
+    for (const tail of held) sub.socket.sendRaw(changeHead(sub.n) + tail);
+  }
+
+  private applyOne(watches: CollectionWatches, change: Change): void {
+    let tails: [string, string] | null = null;
+    // The message tail is serialised once per change, whatever the number of watchers.
+    const tail = (present: boolean): string => {
+      tails ??= [
+        `,"id":${JSON.stringify(change.id)},"fields":null}`,
+        `,"id":${JSON.stringify(change.id)},"fields":${JSON.stringify(change.data)}}`,
+      ];
+      return tails[present ? 1 : 0];
+    };
+    const doc = watches.docs.get(change.id);
+    if (doc) this.send(doc, tail(change.data !== null));
+    if (watches.whole) this.send(watches.whole, tail(change.data !== null));
+    if (watches.queries.size === 0) return;
+
+    const matching = this.equalityGroupsMatching(watches, change.data);
+    for (const group of watches.queries.values()) {
+      if (group.members === null) group.pending.push(change);
+      else if (group.target.kind === "ordered" || matching.has(group))
+        this.applyToQuery(watches, group, change, tail);
+    }
+    // Equality groups that held the document but no longer match it.
+    for (const group of [...(watches.holders.get(change.id) ?? [])]) {
+      if (!matching.has(group)) this.applyToQuery(watches, group, change, tail);
+    }
+  }
+
+  private equalityGroupsMatching(watches: CollectionWatches, data: JsonObject | null): Set<Group> {
+    const found = new Set<Group>();
+    if (data === null) return found;
+    for (const [field, values] of watches.byValue) {
+      const v = Object.hasOwn(data, field) ? data[field] : undefined;
+      if (!isPrimitive(v)) continue;
+      const group = values.get(valueKey(v));
+      if (group) found.add(group);
+    }
+    return found;
+  }
+
+  /** Enter, stay, leave or nothing, for one ordered or equality group whose members are known. */
+  private applyToQuery(
+    watches: CollectionWatches,
+    group: Group,
+    change: Change,
+    tail: ((present: boolean) => string) | null,
+  ): void {
+    const members = group.members!;
+    const tailOf =
+      tail ??
+      ((present: boolean) =>
+        `,"id":${JSON.stringify(change.id)},"fields":${present ? JSON.stringify(change.data) : "null"}}`);
+    if (matches(group.target as QueryTarget, change.data)) {
+      if (!members.has(change.id)) {
+        members.add(change.id);
+        if (group.target.kind === "where") this.hold(watches, change.id, group);
+      }
+      this.send(group, tailOf(true));
+    } else if (members.delete(change.id)) {
+      if (group.target.kind === "where") this.unhold(watches, change.id, group);
+      this.send(group, tailOf(false));
+    }
+  }
+
+  private hold(watches: CollectionWatches, id: string, group: Group): void {
+    getOrAdd(watches.holders, id, () => new Set<Group>()).add(group);
+  }
+
+  private unhold(watches: CollectionWatches, id: string, group: Group): void {
+    const groups = watches.holders.get(id);
+    groups?.delete(group);
+    if (groups?.size === 0) watches.holders.delete(id);
+  }
+
+  private send(group: Group, tail: string): void {
+    for (const sub of group.subs) {
+      if (sub.held) sub.held.push(tail);
+      else sub.socket.sendRaw(changeHead(sub.n) + tail);
+    }
+  }
+}

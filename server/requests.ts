@@ -1,0 +1,190 @@
+// Checks the shape of every request body and live message before anything else looks at it.
+// Field values are decoded here; server-time markers stay markers until the write resolves them.
+import {
+  decodeFields,
+  type JsonValue,
+  SERVER_TIME_KEY,
+  serverTime,
+  TIME_KEY,
+  Timestamp,
+  type WriteFields,
+  type WriteValue,
+} from "../common/values.ts";
+import {
+  type Direction,
+  type EqualityValue,
+  isCollectionName,
+  isDocumentId,
+  MAX_ID_LENGTH,
+  QUERY_FIELD_NAME,
+  type WatchTarget,
+} from "../common/wire.ts";
+import { ShopError } from "./errors.ts";
+import type { QuerySpec } from "./rules.ts";
+
+type Body = { [key: string]: unknown };
+
+function body(value: unknown, allowed: readonly string[], what = "The request body"): Body {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ShopError("bad_request", `${what} must be a JSON object`);
+  }
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) {
+      throw new ShopError(
+        "bad_request",
+        `${what} has an unexpected key "${key.slice(0, 40)}"; known: ${allowed.join(", ")}`,
+      );
+    }
+  }
+  return value as Body;
+}
+
+export function collectionOf(value: unknown): string {
+  if (!isCollectionName(value)) {
+    throw new ShopError(
+      "invalid_collection",
+      "collection must be 1 to 63 lower-case letters, digits or underscores, beginning with a letter",
+    );
+  }
+  return value;
+}
+
+// A lone surrogate cannot be stored as UTF-8 and would collide with other ids.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Ids are taken whole: "a/b", ".." and "%2F" are ids like any other. */
+export function idOf(value: unknown): string {
+  if (!isDocumentId(value) || LONE_SURROGATE.test(value)) {
+    throw new ShopError("invalid_id", `id must be non-empty text of at most ${MAX_ID_LENGTH} characters`);
+  }
+  return value;
+}
+
+function fieldName(value: unknown, what: string): string {
+  if (typeof value !== "string" || !QUERY_FIELD_NAME.test(value)) {
+    throw new ShopError("bad_request", `${what} must be a field name of letters, digits and underscores`);
+  }
+  return value;
+}
+
+function direction(value: unknown): Direction {
+  if (value !== "asc" && value !== "desc")
+    throw new ShopError("bad_request", 'direction must be "asc" or "desc"');
+  return value;
+}
+
+function equalityValue(value: unknown): EqualityValue {
+  if (
+    value === null ||
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    (typeof value === "number" && Number.isFinite(value))
+  ) {
+    return value;
+  }
+  throw new ShopError("bad_request", "where.value must be text, a number, true, false or null");
+}
+
+/** Fields to write: validated in full, with server-time markers kept for the write to resolve. */
+export function writeFieldsOf(value: unknown): WriteFields {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ShopError("invalid_fields", "fields must be a map of field names to values");
+  }
+  decodeFields(value, 0); // throws a ValueError (invalid_fields) naming the first bad value
+  return keepMarkers(value as JsonValue) as WriteFields;
+}
+
+function keepMarkers(json: JsonValue): WriteValue {
+  if (Array.isArray(json)) return json.map(keepMarkers);
+  if (json === null || typeof json !== "object") return json;
+  const keys = Object.keys(json);
+  if (keys.length === 1 && keys[0] === SERVER_TIME_KEY) return serverTime;
+  if (keys.length === 1 && keys[0] === TIME_KEY) return new Timestamp(json[TIME_KEY] as number);
+  const out: { [key: string]: WriteValue } = {};
+  for (const key of keys) out[key] = keepMarkers(json[key]!);
+  return out;
+}
+
+export function readRequestOf(value: unknown): { collection: string; id: string } {
+  const b = body(value, ["collection", "id"]);
+  return { collection: collectionOf(b.collection), id: idOf(b.id) };
+}
+
+export const deleteRequestOf = readRequestOf;
+
+export function querySpecOf(b: Body): QuerySpec {
+  const spec: QuerySpec = {};
+  if (b.orderBy !== undefined) {
+    const o = body(b.orderBy, ["field", "direction"], "orderBy");
+    spec.orderBy = { field: fieldName(o.field, "orderBy.field"), direction: direction(o.direction ?? "asc") };
+  }
+  if (b.where !== undefined) {
+    const w = body(b.where, ["field", "value"], "where");
+    if (!("value" in w)) throw new ShopError("bad_request", "where.value is missing");
+    spec.where = { field: fieldName(w.field, "where.field"), value: equalityValue(w.value) };
+  }
+  return spec;
+}
+
+export function queryRequestOf(value: unknown): { collection: string } & QuerySpec {
+  const b = body(value, ["collection", "orderBy", "where"]);
+  return { collection: collectionOf(b.collection), ...querySpecOf(b) };
+}
+
+export function writeRequestOf(value: unknown): {
+  collection: string;
+  id: string;
+  fields: WriteFields;
+  merge: boolean;
+} {
+  const b = body(value, ["collection", "id", "fields", "merge"]);
+  if (b.merge !== undefined && typeof b.merge !== "boolean") {
+    throw new ShopError("bad_request", "merge must be true or false");
+  }
+  return {
+    collection: collectionOf(b.collection),
+    id: idOf(b.id),
+    fields: writeFieldsOf(b.fields),
+    merge: b.merge === true,
+  };
+}
+
+export function patchRequestOf(value: unknown): { collection: string; id: string; fields: WriteFields } {
+  const b = body(value, ["collection", "id", "fields"]);
+  return { collection: collectionOf(b.collection), id: idOf(b.id), fields: writeFieldsOf(b.fields) };
+}
+
+export function createRequestOf(value: unknown): { collection: string; fields: WriteFields } {
+  const b = body(value, ["collection", "fields"]);
+  return { collection: collectionOf(b.collection), fields: writeFieldsOf(b.fields) };
+}
+
+export function watchTargetOf(value: unknown): WatchTarget {
+  const t = body(value, ["kind", "collection", "id", "field", "direction", "value"], "target");
+  const collection = collectionOf(t.collection);
+  switch (t.kind) {
+    case "doc":
+      return { kind: "doc", collection, id: idOf(t.id) };
+    case "collection":
+      return { kind: "collection", collection };
+    case "ordered":
+      return {
+        kind: "ordered",
+        collection,
+        field: fieldName(t.field, "field"),
+        direction: direction(t.direction),
+      };
+    case "where":
+      if (!("value" in t)) throw new ShopError("bad_request", "value is missing");
+      return { kind: "where", collection, field: fieldName(t.field, "field"), value: equalityValue(t.value) };
+    default:
+      throw new ShopError("bad_request", 'target.kind must be "doc", "collection", "ordered" or "where"');
+  }
+}
+
+/** The query a watch target stands for, in the rules' terms. */
+export function querySpecOfTarget(target: Exclude<WatchTarget, { kind: "doc" }>): QuerySpec {
+  if (target.kind === "ordered") return { orderBy: { field: target.field, direction: target.direction } };
+  if (target.kind === "where") return { where: { field: target.field, value: target.value } };
+  return {};
+}

@@ -1,0 +1,262 @@
+// The access rules: who may read, query, watch and change each collection. Every read, query,
+// watch and write, over HTTP and over the live socket, is decided here and nowhere else.
+import type { Checked } from "../common/validate.ts";
+import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
+import type { Fields, WriteFields } from "../common/values.ts";
+import type { CreateResponse, Direction, EqualityValue } from "../common/wire.ts";
+import type { Caller } from "./callers.ts";
+import type { Tx } from "./engine/types.ts";
+import { ShopError } from "./errors.ts";
+import { settleOrderLoyalty } from "./orders.ts";
+
+export interface QuerySpec {
+  orderBy?: { field: string; direction: Direction };
+  where?: { field: string; value: EqualityValue };
+}
+
+export type ChangeOp = "write" | "merge" | "patch" | "create";
+
+/** A proposed change, as the rules see it inside the write's transaction. */
+export interface ChangeContext {
+  caller: Caller;
+  op: ChangeOp;
+  collection: string;
+  id: string;
+  /** The fields as sent. */
+  incoming: WriteFields;
+  /** The document as stored now, or null. */
+  existing: Fields | null;
+  /** The document as it would be stored (after a merge, the merged fields). */
+  next: WriteFields;
+  /** Bytes of `next` in its stored form. */
+  size: number;
+  clientAddress: string;
+  /** Counts one review by the client address; answers the seconds to wait, 0 when allowed. */
+  takeReviewAllowance(address: string): number;
+}
+
+/** What a permitted change stores, and anything more it does in the same transaction. */
+export interface ChangePlan {
+  fields: WriteFields;
+  settle?: (tx: Tx, now: number) => Promise<Omit<CreateResponse, "id">>;
+}
+
+type SeeRule<T> = (caller: Caller, what: T, collection: string) => void;
+type ChangeRule = (change: ChangeContext) => ChangePlan;
+
+interface CollectionRule {
+  /** Kept by the service's own code; no client, staff included, reaches it. */
+  internal?: true;
+  read: SeeRule<string>;
+  query: SeeRule<QuerySpec>;
+  write: ChangeRule;
+  merge: ChangeRule;
+  patch: ChangeRule;
+  create: ChangeRule;
+}
+
+// ---------------------------------------------------------------- building blocks
+
+const anyone = (): void => {};
+const store = (change: ChangeContext): ChangePlan => ({ fields: change.next });
+
+function refuse(message: string): never {
+  throw new ShopError("forbidden", message);
+}
+
+function signedIn(caller: Caller, toDo: string): string {
+  if (caller.kind !== "customer") throw new ShopError("unauthenticated", `Sign in to ${toDo}`);
+  return caller.phone;
+}
+
+function staffOnly(toDo: string): () => never {
+  return () => refuse(`Only the shop's staff may ${toDo}`);
+}
+
+/** Documents keyed by the customer's account identifier: only that customer. */
+function ownerOnly(what: string): SeeRule<string> {
+  return (caller, id) => {
+    if (signedIn(caller, `see your ${what}`) !== id) refuse(`This ${what} belongs to another account`);
+  };
+}
+
+function checked<T>(result: Checked<T>, what: string): T {
+  if (!result.ok)
+    throw new ShopError("invalid_record", `The ${what} is not valid: ${result.problems.join("; ")}`);
+  return result.value;
+}
+
+/** The customer's own cart or wishlist: written whole or merged, shape-checked, size-capped. */
+function ownerWrites(what: string, validate: (record: unknown) => Checked<unknown>): ChangeRule {
+  const mayTouch = ownerOnly(what);
+  return (change) => {
+    mayTouch(change.caller, change.id, change.collection);
+    if (change.size > OWNED_RECORD_MAX_BYTES) {
+      throw new ShopError("too_large", `A ${what} may take at most ${OWNED_RECORD_MAX_BYTES / 1024} KB`);
+    }
+    checked(validate(change.next), what);
+    return store(change);
+  };
+}
+
+export const OWNED_RECORD_MAX_BYTES = 256 * 1024;
+
+const CANCELLABLE = new Set(["pending", "confirmed"]);
+const ORDER_LIST_FIELDS = new Set(["userPhone", "phone"]);
+
+// ---------------------------------------------------------------- the table
+
+const catalogue = (what: string): CollectionRule => ({
+  read: anyone,
+  query: anyone,
+  write: staffOnly(`change ${what}`),
+  merge: staffOnly(`change ${what}`),
+  patch: staffOnly(`change ${what}`),
+  create: staffOnly(`add ${what}`),
+});
+
+/** A collection closed to everyone the rule does not pass, for the reason given. */
+function closed(reason: (collection: string) => string, internal?: true): CollectionRule {
+  const see = (_: Caller, __: unknown, collection: string) => refuse(reason(collection));
+  const change = (c: ChangeContext) => refuse(reason(c.collection));
+  return { internal, read: see, query: see, write: change, merge: change, patch: change, create: change };
+}
+
+const serverOnly = closed((c) => `The collection ${c} is kept by the service and not open to clients`, true);
+const staffCollection = closed((c) => `Only the shop's staff may use the collection ${c}`);
+
+const ownedRecord = (what: string, validate: (record: unknown) => Checked<unknown>): CollectionRule => ({
+  read: ownerOnly(what),
+  query: staffOnly(`list every ${what}`),
+  write: ownerWrites(what, validate),
+  merge: ownerWrites(what, validate),
+  patch: ownerWrites(what, validate),
+  create: (c) =>
+    refuse(`A ${what} is kept under its owner's account identifier: write ${c.collection}/<your id>`),
+});
+
+const orders: CollectionRule = {
+  // An order id is generated and cannot be guessed: whoever holds it may follow that order.
+  read: anyone,
+  // Lists only of the caller's own orders, by the account or the delivery phone.
+  query: (caller, q) => {
+    const phone = signedIn(caller, "see your orders");
+    const where = q.where;
+    if (!where || !ORDER_LIST_FIELDS.has(where.field) || where.value !== phone) {
+      refuse(
+        "Orders can only be listed with where userPhone (or phone) equal to your own account identifier",
+      );
+    }
+  },
+  write: staffOnly("change orders"),
+  merge: staffOnly("change orders"),
+  // A customer may cancel an order that has not yet gone out, and change nothing else.
+  patch: (change) => {
+    signedIn(change.caller, "cancel an order");
+    const keys = Object.keys(change.incoming);
+    if (keys.length !== 1 || keys[0] !== "status" || change.incoming.status !== "cancelled") {
+      refuse('A customer may only set an order\'s status to "cancelled"');
+    }
+    const current = change.existing?.status;
+    if (change.existing && !(typeof current === "string" && CANCELLABLE.has(current.toLowerCase()))) {
+      throw new ShopError(
+        "conflict",
+        `An order with the status "${String(current)}" can no longer be cancelled`,
+      );
+    }
+    return store(change);
+  },
+  // A customer places their own order; its loyalty discount is settled in the same transaction.
+  create: (change) => {
+    const phone = signedIn(change.caller, "place an order");
+    const { order, discountSteps } = checked(validateNewOrder(change.next), "order");
+    if (order.userPhone !== phone) refuse("An order's userPhone must be your own account identifier");
+    return {
+      fields: change.next,
+      settle: async (tx, now) => ({ loyaltyPoints: await settleOrderLoyalty(tx, phone, discountSteps, now) }),
+    };
+  },
+};
+
+const loyalty: CollectionRule = {
+  read: ownerOnly("loyalty record"),
+  query: staffOnly("list loyalty records"),
+  write: staffOnly("set loyalty points; they are settled when an order is placed"),
+  merge: staffOnly("set loyalty points; they are settled when an order is placed"),
+  patch: staffOnly("set loyalty points; they are settled when an order is placed"),
+  create: staffOnly("set loyalty points; they are settled when an order is placed"),
+};
+
+const notifications: CollectionRule = { ...catalogue("notifications") };
+
+const reviews: CollectionRule = {
+  read: anyone,
+  query: anyone,
+  write: staffOnly("change reviews"),
+  merge: staffOnly("change reviews"),
+  patch: staffOnly("change reviews"),
+  // Anyone may add a review, a few a minute from one address; it is stored trimmed.
+  create: (change) => {
+    const review = checked(validateNewReview(change.next), "review");
+    const wait = change.takeReviewAllowance(change.clientAddress);
+    if (wait > 0) throw new ShopError("rate_limited", `Too many reviews; try again in ${wait} seconds`, wait);
+    return { fields: { ...review } };
+  },
+};
+
+const RULES: Readonly<Record<string, CollectionRule>> = {
+  products: catalogue("products"),
+  categories: catalogue("categories"),
+  stock: catalogue("stock"),
+  carts: ownedRecord("cart", validateCart),
+  wishlists: ownedRecord("wishlist", validateWishlist),
+  orders,
+  loyalty,
+  notifications,
+  users: serverOnly,
+};
+
+const REVIEWS_COLLECTION = /^reviews_[0-9]+$/;
+
+export function ruleFor(collection: string): CollectionRule {
+  if (collection.startsWith("sys_")) return serverOnly;
+  if (REVIEWS_COLLECTION.test(collection)) return reviews;
+  return Object.hasOwn(RULES, collection) ? RULES[collection]! : staffCollection;
+}
+
+// ---------------------------------------------------------------- checks the service calls
+
+/** Staff may do everything outside the service's own collections. */
+function staffPasses(caller: Caller, rule: CollectionRule): boolean {
+  return caller.kind === "staff" && !rule.internal;
+}
+
+/** Reading one document, over HTTP or as a document watch. */
+export function checkRead(caller: Caller, collection: string, id: string): void {
+  const rule = ruleFor(collection);
+  if (!staffPasses(caller, rule)) rule.read(caller, id, collection);
+}
+
+/** Queries and query watches. */
+export function checkQuery(caller: Caller, collection: string, query: QuerySpec): void {
+  const rule = ruleFor(collection);
+  if (!staffPasses(caller, rule)) rule.query(caller, query, collection);
+}
+
+/** Throws before any storage is touched when the collection is closed to every client. */
+export function checkReachable(collection: string): void {
+  if (ruleFor(collection).internal) serverOnly.read({ kind: "staff" }, "", collection);
+}
+
+export function checkChange(change: ChangeContext): ChangePlan {
+  const rule = ruleFor(change.collection);
+  if (staffPasses(change.caller, rule)) return store(change);
+  return rule[change.op](change);
+}
+
+/** Deleting: only the shop's staff, and never in the service's own collections. */
+export function checkDelete(caller: Caller, collection: string): void {
+  const rule = ruleFor(collection);
+  if (rule.internal) serverOnly.read(caller, "", collection);
+  if (caller.kind !== "staff") refuse("Only the shop's staff may delete documents");
+}

@@ -1,0 +1,72 @@
+// The data service on 127.0.0.1 with a fresh database (a temporary SQLite file, or a fresh
+// PostgreSQL database of the test run), for tests that talk HTTP, WebSocket or fastify.inject.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../../server/app.ts";
+import { openEngine } from "../../server/engine/index.ts";
+import type { Engine } from "../../server/engine/types.ts";
+
+export interface TestServerOptions {
+  engine?: "sqlite" | "postgres";
+  /** A PostgreSQL database to use as is (e.g. shared by two services); implies engine "postgres". */
+  databaseUrl?: string;
+  staticDir?: string;
+  /** The service's clock in milliseconds (rate limits). */
+  now?: () => number;
+  accountOptions?: unknown;
+}
+
+export interface TestServer {
+  /** e.g. http://127.0.0.1:41234, without a trailing slash. */
+  url: string;
+  app: FastifyInstance;
+  engine: Engine;
+  staffToken: string;
+  /** A customer session token for the account identifier. */
+  issueSession(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "shop-test-"));
+  let databaseUrl = opts.databaseUrl;
+  if (!databaseUrl && opts.engine === "postgres") {
+    const { freshPostgresUrl } = await import("./postgres.ts");
+    databaseUrl = await freshPostgresUrl();
+  }
+  const engine = await openEngine({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  const staffToken = randomBytes(24).toString("base64url");
+  const app = await buildServer({
+    engine,
+    staffToken,
+    logger: false,
+    ...(opts.staticDir !== undefined ? { staticDir: opts.staticDir } : {}),
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.accountOptions !== undefined ? { accountOptions: opts.accountOptions } : {}),
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    engine,
+    staffToken,
+    issueSession: (phone) => app.shop.sessions.issue(phone),
+    close: () => {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await engine.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      })();
+      return closing;
+    },
+  };
+}
