@@ -157,9 +157,21 @@ export const settingsTable = {
     "HTTP gateway for account text messages",
     parseOptionalHttpUrl,
   ),
+  smsGatewayKey: setting(
+    "SMS_GATEWAY_KEY",
+    undefined,
+    "the SMS gateway's key, sent with each message",
+    optionalText,
+  ),
 } as const;
 
-const SECRET_SETTINGS = new Set(["SHOP_STAFF_TOKEN", "DATABASE_URL", "SMTP_URL", "SMS_GATEWAY_URL"]);
+const SECRET_SETTINGS = new Set([
+  "SHOP_STAFF_TOKEN",
+  "DATABASE_URL",
+  "SMTP_URL",
+  "SMS_GATEWAY_URL",
+  "SMS_GATEWAY_KEY",
+]);
 
 type Table = typeof settingsTable;
 export type Settings = { readonly [K in keyof Table]: ReturnType<Table[K]["parse"]> };
@@ -179,6 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       problems.push(`${s.env}${shown}: ${(err as Error).message}`);
     }
   }
+  if (out.smtpUrl && !out.mailFrom) problems.push("MAIL_FROM: must be set when SMTP_URL is set");
   if (problems.length > 0) throw new SettingsError(problems);
   return out as Settings;
 }

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { DIST_DIR } from "../scripts/appBuild.ts";
+import type { AccountOptions } from "./accounts/options.ts";
 import { buildServer } from "./app.ts";
 import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
@@ -25,6 +26,11 @@ export interface StartShopOptions {
   logLevel?: LogLevel;
   /** Seed the demo catalogue on a database's first start (default true). */
   seedDemo?: boolean;
+  /** How account codes travel; with none of these they go to the outbox in dataDir. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  smsGatewayUrl?: string;
+  smsGatewayKey?: string;
 }
 
 export interface ShopHandle {
@@ -54,6 +60,13 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       logger: { level: options.logLevel ?? "warn" },
       staticDir: options.staticDir ?? DIST_DIR,
       trustProxy: options.trustProxy ?? false,
+      accountOptions: {
+        dataDir: options.dataDir,
+        smtpUrl: options.smtpUrl,
+        mailFrom: options.mailFrom,
+        smsGatewayUrl: options.smsGatewayUrl,
+        smsGatewayKey: options.smsGatewayKey,
+      } satisfies AccountOptions,
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
   } catch (err) {

@@ -73,6 +73,15 @@ describe("loadSettings", () => {
     expect(problems[0]).toMatch(new RegExp(`^${name}`));
   });
 
+  it("asks for a mail sender when a mail server is set", () => {
+    expect(problemsOf({ SMTP_URL: "smtp://mail.example.com:587" })).toEqual([
+      "MAIL_FROM: must be set when SMTP_URL is set",
+    ]);
+    expect(problemsOf({ SMTP_URL: "smtp://mail.example.com:587", MAIL_FROM: "shop@example.com" })).toEqual(
+      [],
+    );
+  });
+
   it("reports every problem at once and never echoes a secret", () => {
     const problems = problemsOf({
       PORT: "x",

@@ -24,6 +24,10 @@ export async function serveShop(settings: Settings, log: (line: string) => void)
     staffToken: settings.staffToken,
     trustProxy: settings.trustProxy,
     logLevel: settings.logLevel,
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    smsGatewayUrl: settings.smsGatewayUrl,
+    smsGatewayKey: settings.smsGatewayKey,
   });
   log(`Tavrelle BD is open at http://${settings.host}:${settings.port}/`);
   log(`Database: ${describeDatabase(settings)}`);
