@@ -1,4 +1,5 @@
 // The staff CLI's connection to the running service: POST /api/db/<op> with the staff token.
+import type { OutboxAnswer } from "../../common/accounts.ts";
 import type {
   CreateRequest,
   CreateResponse,
@@ -41,10 +42,19 @@ export class ShopClient {
     return this.call("delete", body);
   }
 
-  private async call<T>(op: string, body: object): Promise<T> {
+  /** The codes written to the outbox while no mail server or SMS gateway is set up. */
+  accountOutbox(): Promise<OutboxAnswer> {
+    return this.post("/api/account/outbox", {});
+  }
+
+  private call<T>(op: string, body: object): Promise<T> {
+    return this.post(`/api/db/${op}`, body);
+  }
+
+  private async post<T>(path: string, body: object): Promise<T> {
     let response: Response;
     try {
-      response = await fetch(`${this.baseUrl}/api/db/${op}`, {
+      response = await fetch(`${this.baseUrl}${path}`, {
         method: "POST",
         headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
         body: JSON.stringify(body),

@@ -2,8 +2,21 @@
 // A new command is one file exporting a Command, imported here and added to the list.
 import type { Command } from "../command.ts";
 import { get, list, patch, put, remove } from "./documents.ts";
+import { outbox } from "./outbox.ts";
 import { seed } from "./seed.ts";
 import { serve } from "./serve.ts";
 import { notify, orderStatus, stock } from "./shopOps.ts";
 
-export const commands: Command[] = [serve, seed, get, list, put, patch, remove, stock, orderStatus, notify];
+export const commands: Command[] = [
+  serve,
+  seed,
+  get,
+  list,
+  put,
+  patch,
+  remove,
+  stock,
+  orderStatus,
+  notify,
+  outbox,
+];
