@@ -1,11 +1,12 @@
 // One contract for both storage engines, run against a real SQLite file and a real PostgreSQL.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { compareCodePoints, compareValues, decodeValue, type JsonValue } from "../../common/values.ts";
+import { openEngine } from "../../server/engine/index.ts";
 import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "../../server/engine/types.ts";
@@ -520,5 +521,32 @@ describe("postgres engine across instances", () => {
     const a = await instance();
     expect(Number.isInteger(a.now())).toBe(true);
     expect(Math.abs(a.now() - Date.now() / 1000)).toBeLessThan(5);
+  });
+});
+
+describe("openEngine", () => {
+  it("opens SQLite in a data folder it creates for the service's user only", async () => {
+    const parent = mkdtempSync(join(tmpdir(), "engine-open-"));
+    const dataDir = join(parent, "data", "nested");
+    const engine = await openEngine({ dataDir });
+    try {
+      expect(engine.kind).toBe("sqlite");
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(existsSync(join(dataDir, "shop.sqlite"))).toBe(true);
+    } finally {
+      await engine.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it("opens PostgreSQL when a database address is given", async () => {
+    const engine = await openEngine({ databaseUrl: await freshPostgresUrl(), dataDir: "/nonexistent" });
+    try {
+      expect(engine.kind).toBe("postgres");
+      await engine.transaction((tx) => tx.put("users", "017", { name: "A" }));
+      expect(await engine.read("users", "017")).toEqual({ name: "A" });
+    } finally {
+      await engine.close();
+    }
   });
 });
