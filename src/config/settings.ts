@@ -10,6 +10,8 @@ function setting(name: string, demo: string): string {
 }
 
 export interface ShopSettings {
+  /** The shop's data service (its HTTP API and live WebSocket); empty means the app's own origin. */
+  shopServiceUrl: string;
   /** The logo picture; a local asset so that nothing is fetched from a third party. */
   shopLogoUrl: string;
   /** The shop's website; the share link uses its `/products` path, the About page `/about`. */
@@ -32,6 +34,7 @@ export interface ShopSettings {
 }
 
 export const settings: ShopSettings = {
+  shopServiceUrl: setting("shopServiceUrl", ""),
   shopLogoUrl: setting("shopLogoUrl", "/logo.svg"),
   shopWebsiteUrl: setting("shopWebsiteUrl", "https://tavrellebd.com").replace(/\/+$/, ""),
   shopWhatsAppNumber: setting("shopWhatsAppNumber", "01712345678"),

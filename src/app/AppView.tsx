@@ -1,0 +1,105 @@
+// The app's one root view: the current screen in the content column, framed by its bars, with the
+// drawer, dialogs, exit dialog, toast and splash layered above it in that order.
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { type DialogId, dialogViews, screenViews } from "../screens/registry.ts";
+import { BottomBar } from "../widgets/BottomBar.tsx";
+import { SideDrawer } from "../widgets/SideDrawer.tsx";
+import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
+import { TopBar } from "../widgets/TopBar.tsx";
+import { ExitDialog } from "./ExitDialog.tsx";
+import type { ShopApp } from "./ShopApp.ts";
+import { Splash } from "./Splash.tsx";
+import type { AppState } from "./state.ts";
+import { Toast } from "./Toast.tsx";
+import { useShopState } from "./useShopState.ts";
+import "./AppView.css";
+
+/** Dialogs from the lowest layer up, each with the flag that shows it. */
+const DIALOG_LAYERS: readonly { id: DialogId; shown: (s: AppState) => boolean }[] = [
+  { id: "signIn", shown: (s) => s.signIn.open && !s.splashVisible },
+  { id: "profile", shown: (s) => s.profile.open },
+  { id: "sizeGuide", shown: (s) => s.sizeGuideOpen },
+];
+
+function DialogLayer({ app, id }: { app: ShopApp; id: DialogId }) {
+  const View = dialogViews[id];
+  return View ? (
+    <div class={`layer layer-${id}`}>
+      <View app={app} />
+    </div>
+  ) : null;
+}
+
+/** The home screen is the surface of the pull gesture; passive listeners keep scrolling smooth. */
+function PullSurface({ app, children }: { app: ShopApp; children: ComponentChildren }) {
+  const surface = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = surface.current;
+    if (!element) return;
+    const firstY = (e: TouchEvent) => e.touches[0]?.clientY;
+    const start = (e: TouchEvent) => {
+      const y = firstY(e);
+      if (y !== undefined) app.pull.touchStart(y);
+    };
+    const move = (e: TouchEvent) => {
+      const y = firstY(e);
+      if (y !== undefined) app.pull.touchMove(y);
+    };
+    const end = () => app.pull.touchEnd();
+    element.addEventListener("touchstart", start, { passive: true });
+    element.addEventListener("touchmove", move, { passive: true });
+    element.addEventListener("touchend", end);
+    element.addEventListener("touchcancel", end);
+    return () => {
+      element.removeEventListener("touchstart", start);
+      element.removeEventListener("touchmove", move);
+      element.removeEventListener("touchend", end);
+      element.removeEventListener("touchcancel", end);
+    };
+  }, [app]);
+  return (
+    <div ref={surface} class="screen">
+      {children}
+    </div>
+  );
+}
+
+export function AppView({ app }: { app: ShopApp }) {
+  const s = useShopState(app);
+  const screen = s.currentScreen;
+  const ScreenView = screenViews[screen];
+  const title = topBarTitle(s, app.cartQuantity);
+  const content = (
+    <>
+      {title !== null && <TopBar app={app} title={title} />}
+      {ScreenView && <ScreenView key={screen} app={app} />}
+    </>
+  );
+  return (
+    <div
+      class="shop"
+      data-screen={screen}
+      data-splash={s.splashVisible}
+      data-drawer-open={s.drawerOpen}
+      data-sign-in-open={s.signIn.open}
+    >
+      <div class="column">
+        {screen === "home" ? (
+          <PullSurface app={app}>{content}</PullSurface>
+        ) : (
+          <div key={screen} class="screen">
+            {content}
+          </div>
+        )}
+      </div>
+      {showsBottomBar(screen) && <BottomBar app={app} />}
+      <SideDrawer app={app} />
+      {DIALOG_LAYERS.map(({ id, shown }) => shown(s) && <DialogLayer key={id} app={app} id={id} />)}
+      {s.exitDialogVisible && <ExitDialog app={app} />}
+      {s.signOutConfirmVisible && <DialogLayer app={app} id="signOutConfirm" />}
+      {s.toastText !== null && <Toast text={s.toastText} />}
+      {s.splashVisible && <Splash />}
+    </div>
+  );
+}

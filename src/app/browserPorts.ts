@@ -1,0 +1,98 @@
+// The ports as the browser (or the native shell's WebView) provides them.
+import type { DocumentStore } from "../store/DocumentStore.ts";
+import { detectNativeShell } from "./nativeShell.ts";
+import type {
+  Clock,
+  DiagnosticLog,
+  LinkOpener,
+  LocalStore,
+  Ports,
+  Sharing,
+  ShellHooks,
+  Viewport,
+} from "./ports.ts";
+
+/** Reaching `window.localStorage` itself throws where storage is switched off; so does every call. */
+function browserLocalStore(win: Window): LocalStore {
+  return {
+    getText: (key) => win.localStorage.getItem(key),
+    setText: (key, text) => win.localStorage.setItem(key, text),
+    removeKey: (key) => win.localStorage.removeItem(key),
+  };
+}
+
+function browserClock(win: Window): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => {
+      win.setTimeout(fn, ms);
+    },
+    setInterval: (fn, ms) => {
+      const id = win.setInterval(fn, ms);
+      return () => win.clearInterval(id);
+    },
+  };
+}
+
+export function consoleLog(prefix = "[shop]"): DiagnosticLog {
+  return {
+    info: (message, detail) => console.info(prefix, message, ...(detail === undefined ? [] : [detail])),
+    warn: (message, detail) => console.warn(prefix, message, ...(detail === undefined ? [] : [detail])),
+    error: (message, detail) => console.error(prefix, message, ...(detail === undefined ? [] : [detail])),
+  };
+}
+
+/** A link the system opens outside the app, with no referrer, whatever its scheme (https, mailto). */
+function browserLinks(doc: Document): LinkOpener {
+  return {
+    open(url) {
+      const link = doc.createElement("a");
+      link.href = url;
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+      link.referrerPolicy = "no-referrer";
+      link.click();
+    },
+  };
+}
+
+function browserSharing(nav: Navigator): Sharing {
+  return {
+    canShare: () => typeof nav.share === "function",
+    share: (data) => nav.share(data),
+    canCopy: () => typeof nav.clipboard?.writeText === "function",
+    copy: (text) => nav.clipboard.writeText(text),
+  };
+}
+
+function browserViewport(win: Window): Viewport {
+  return {
+    scrollOffset: () => win.scrollY,
+    scrollToTop: () => win.scrollTo(0, 0),
+    scrollToElement(id) {
+      const element = win.document.getElementById(id);
+      if (!element) return false;
+      const top = element.getBoundingClientRect().top + win.scrollY;
+      win.scrollTo({ top, behavior: "smooth" });
+      return true;
+    },
+  };
+}
+
+export function createBrowserPorts(store: DocumentStore, win: Window = window): Ports {
+  return {
+    store,
+    local: browserLocalStore(win),
+    clock: browserClock(win),
+    log: consoleLog(),
+    shell: detectNativeShell(win),
+    links: browserLinks(win.document),
+    dialogs: {
+      confirm: (text) => Promise.resolve(win.confirm(text)),
+      alert: (text) => win.alert(text),
+    },
+    sharing: browserSharing(win.navigator),
+    viewport: browserViewport(win),
+    hooks: win as unknown as ShellHooks,
+  };
+}

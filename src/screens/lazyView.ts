@@ -1,0 +1,47 @@
+// Screens other than home load on first use, keeping the first download small on slow networks.
+import { type ComponentType, h } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { ShopApp } from "../app/ShopApp.ts";
+
+export interface ViewProps {
+  app: ShopApp;
+}
+export type View = ComponentType<ViewProps>;
+export type LazyView = View & { preload(): Promise<void> };
+
+/**
+ * A view whose module is fetched the first time it is drawn (or preloaded). It draws nothing until
+ * the module has arrived; a failed fetch is logged and tried again on the next drawing.
+ */
+export function lazyView(load: () => Promise<{ default: View }>): LazyView {
+  let loaded: View | null = null;
+  let loading: Promise<void> | null = null;
+  const preload = (): Promise<void> => {
+    loading ??= load().then(
+      (module) => {
+        loaded = module.default;
+      },
+      (error) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  function Lazy(props: ViewProps) {
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      preload().then(
+        () => live && setReady(true),
+        (error) => props.app.ports.log.warn("a screen could not be loaded", error),
+      );
+      return () => {
+        live = false;
+      };
+    }, [props.app]);
+    return loaded ? h(loaded, props) : null;
+  }
+  return Object.assign(Lazy, { preload });
+}

@@ -1,0 +1,19 @@
+// Which view draws each screen and each dialog. A subsystem adds its views here, one line each;
+// a screen without a view shows only its bars. Home is imported directly (it is the first
+// screen); the others through lazyView(() => import("./X.tsx")) with a default export, so the
+// first download stays small.
+//
+// AppView draws a dialog only while its flag is set (sign-in: `signIn.open` and no splash;
+// profile: `profile.open`; sign-out confirmation: `signOutConfirmVisible`; size guide:
+// `sizeGuideOpen`) inside a full-window layer at its place in the stacking order; the dialog
+// view fills that layer with its own backdrop (e.g. `.modal-backdrop`) and card.
+import type { Screen } from "../app/screens.ts";
+import type { View } from "./lazyView.ts";
+
+export type { View, ViewProps } from "./lazyView.ts";
+
+export const screenViews: Partial<Record<Screen, View>> = {};
+
+export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";
+
+export const dialogViews: Partial<Record<DialogId, View>> = {};

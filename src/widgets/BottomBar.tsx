@@ -1,0 +1,48 @@
+// Five buttons at the foot of the window; a tap navigates, also to the screen already shown.
+import type { ShopApp } from "../app/ShopApp.ts";
+import type { Screen } from "../app/screens.ts";
+import "./BottomBar.css";
+
+interface BarButton {
+  screen: Screen;
+  icon: string;
+  label: string;
+  badge: (app: ShopApp) => number;
+}
+
+const NONE = () => 0;
+
+const BUTTONS: readonly BarButton[] = [
+  { screen: "home", icon: "🏠", label: "Home", badge: NONE },
+  { screen: "wishlist", icon: "❤", label: "Wishlist", badge: NONE },
+  { screen: "notifications", icon: "🔔", label: "Notifs", badge: (app) => app.state.unreadCount },
+  { screen: "cart", icon: "🛒", label: "Cart", badge: (app) => app.cartQuantity },
+  { screen: "chat", icon: "💬", label: "Chat", badge: NONE },
+];
+
+export function BottomBar({ app }: { app: ShopApp }) {
+  const current = app.state.currentScreen;
+  return (
+    <nav class="bottom-bar">
+      {BUTTONS.map(({ screen, icon, label, badge }) => {
+        const active = screen === current;
+        const count = badge(app);
+        return (
+          <button
+            key={screen}
+            class={active ? "bb-button bb-active" : "bb-button"}
+            aria-current={active ? "page" : undefined}
+            onClick={() => app.navigateTo(screen)}
+          >
+            {active && <span class="bb-bar" aria-hidden="true" />}
+            <span class="bb-icon" aria-hidden="true">
+              {icon}
+              {count > 0 && <span class="bb-badge">{count}</span>}
+            </span>
+            <span class="bb-label">{label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

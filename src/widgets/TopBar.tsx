@@ -1,0 +1,18 @@
+// The bar over every screen but home and success: "← Back", the title, the menu button.
+import type { ShopApp } from "../app/ShopApp.ts";
+import { MenuButton } from "./MenuButton.tsx";
+import "./TopBar.css";
+
+export function TopBar({ app, title }: { app: ShopApp; title: string }) {
+  return (
+    <header class="top-bar">
+      <button class="top-bar-back" onClick={() => app.topBarBack()}>
+        ← Back
+      </button>
+      <h1 class="top-bar-title">{title}</h1>
+      <div class="top-bar-end">
+        <MenuButton app={app} />
+      </div>
+    </header>
+  );
+}
