@@ -32,6 +32,8 @@ export interface HttpStoreOptions {
   timeoutMs?: number;
   /** Source of the reconnect jitter. */
   random?: () => number;
+  /** Silence after which the live connection counts as dead (see liveConnection.ts). */
+  silenceMs?: number;
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -68,6 +70,7 @@ export class HttpDocumentStore implements DocumentStore {
         if (code === undefined || code === "session_invalid") this.sessionRefused(token);
       },
       ...(options.random ? { random: options.random } : {}),
+      ...(options.silenceMs ? { silenceMs: options.silenceMs } : {}),
     });
   }
 

@@ -30,6 +30,11 @@ export interface LiveOptions {
   log: { warn(message: string, detail?: unknown): void; info?(message: string, detail?: unknown): void };
   /** How long a connection may take to open before it is given up and retried. */
   connectTimeoutMs: number;
+  /**
+   * Silence after which an open connection counts as dead. The service pings every 30 s, so a
+   * connection that a mobile network dropped without a word is noticed within this time.
+   */
+  silenceMs?: number;
   /** Called when the service refuses the token sent in an auth message. */
   onTokenRefused(token: string | null, code: string | undefined): void;
   random?: () => number;
@@ -38,6 +43,7 @@ export interface LiveOptions {
 const OPEN = 1;
 export const RECONNECT_FIRST_MS = 500;
 export const RECONNECT_MAX_MS = 30_000;
+export const SILENCE_MS = 75_000;
 
 interface Watch {
   target: WatchTarget;
@@ -61,6 +67,7 @@ export class LiveConnection {
   private failedAttempts = 0;
   private retryTimer: unknown = null;
   private connectTimer: unknown = null;
+  private silenceTimer: unknown = null;
   private closed = false;
 
   constructor(private readonly options: LiveOptions) {}
@@ -97,6 +104,7 @@ export class LiveConnection {
     this.bySub.clear();
     this.options.timers.clearTimeout(this.retryTimer);
     this.options.timers.clearTimeout(this.connectTimer);
+    this.options.timers.clearTimeout(this.silenceTimer);
     const socket = this.socket;
     this.socket = null;
     if (socket) {
@@ -127,10 +135,14 @@ export class LiveConnection {
     }, this.options.connectTimeoutMs);
     socket.onopen = () => {
       this.options.timers.clearTimeout(this.connectTimer);
+      this.expectWithin(socket);
       this.authenticate();
       for (const watch of this.watches) this.subscribe(watch);
     };
-    socket.onmessage = (event) => this.receive(event.data);
+    socket.onmessage = (event) => {
+      this.expectWithin(socket);
+      this.receive(event.data);
+    };
     socket.onclose = () => this.dropped(socket);
     socket.onerror = () => {};
   }
@@ -141,10 +153,20 @@ export class LiveConnection {
     if (socket.readyState !== 3) socket.close();
     this.socket = null;
     this.options.timers.clearTimeout(this.connectTimer);
+    this.options.timers.clearTimeout(this.silenceTimer);
     for (const watch of this.watches) watch.sub = 0;
     this.bySub.clear();
     this.unansweredAuth = [];
     if (!this.closed && this.watches.size > 0) this.scheduleReconnect();
+  }
+
+  /** Restarts the wait for the next message; silence past it drops the connection. */
+  private expectWithin(socket: LiveSocket): void {
+    this.options.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = this.options.timers.setTimeout(
+      () => this.dropped(socket),
+      this.options.silenceMs ?? SILENCE_MS,
+    );
   }
 
   private scheduleReconnect(): void {
@@ -196,13 +218,19 @@ export class LiveConnection {
     if (message.t === "auth") {
       // The first answer of a connection that works resets the backoff.
       this.failedAttempts = 0;
-      const token = this.unansweredAuth.shift();
-      if (!message.ok && token !== undefined) this.options.onTokenRefused(token, message.code);
+      // An answer nobody asked for means the service ended the session on its own (it was revoked).
+      const token = this.unansweredAuth.length > 0 ? this.unansweredAuth.shift()! : this.token;
+      if (!message.ok) this.options.onTokenRefused(token, message.code);
       return;
     }
     if (message.t === "ping") return;
     const watch = this.bySub.get(message.sub);
-    if (!watch) return;
+    if (!watch) {
+      if (message.t === "error" && message.sub === -1) {
+        this.options.log.warn(`Live connection: the service refused a message: ${message.message}`);
+      }
+      return;
+    }
     this.failedAttempts = 0;
     if (message.t === "error") {
       this.end(watch, false);

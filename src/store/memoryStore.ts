@@ -1,8 +1,10 @@
 // An in-memory document database with the service's semantics, for the app's own tests.
-// It stands in for a trusted database: there are no access rules, only the test controls below
-// (offline, one-off failures, refusals, staff-side seeds and deletions) that let a test show how
-// the app handles what the real service and network can do. Nothing is delivered synchronously
+// It stands in for a trusted database: there are no access rules (a placed order still settles its
+// loyalty points, as the service does), only the test controls below (offline, one-off failures,
+// refusals, staff-side seeds and deletions) that let a test show how the app handles what the real
+// service and network can do. Nothing is delivered synchronously
 // inside a call: results and watch deliveries arrive later, as they would over a connection.
+import { validateNewOrder } from "../../common/validate.ts";
 import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
 import {
@@ -13,6 +15,7 @@ import {
   StoreError,
   type WatchHandle,
 } from "./DocumentStore.ts";
+import { LOYALTY, ORDERS, orderLoyalty } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
 import { belongsTo, cloneFields, documentOrder } from "./watchResult.ts";
@@ -119,19 +122,24 @@ export class MemoryDocumentStore implements DocumentStore {
     const json = encodeWrite(fields);
     await this.reach({ op: "patch", collection, id });
     const before = this.table(collection).get(id);
-    if (!before) throw new StoreError("not_found", "The document does not exist", 404);
+    if (!before) throw new StoreError("not_found", `There is no ${collection}/${id} to change`, 404);
     this.put(collection, id, { ...before, ...decodeFields(json, this.serverSeconds()) });
   }
 
   async createDocument(collection: string, fields: WriteFields): Promise<CreateResult> {
     checkCollection(collection);
     const json = encodeWrite(fields);
+    const order = collection === ORDERS ? validateNewOrder(fields) : null;
     await this.reach({ op: "create", collection });
+    const seconds = this.serverSeconds();
+    const loyalty = order?.ok ? orderLoyalty(order.value, this.table(LOYALTY), seconds) : null;
     const table = this.table(collection);
     let id = generateDocumentId();
     while (table.has(id)) id = generateDocumentId();
-    this.put(collection, id, decodeFields(json, this.serverSeconds()));
-    return { id };
+    this.put(collection, id, decodeFields(json, seconds));
+    if (!loyalty) return { id };
+    this.put(LOYALTY, loyalty.phone, loyalty.fields);
+    return { id, loyaltyPoints: loyalty.fields.points as number };
   }
 
   watch(
@@ -276,7 +284,7 @@ export class MemoryDocumentStore implements DocumentStore {
     const failure = this.failures.findIndex((f) => f.op === op);
     if (failure >= 0) throw this.failures.splice(failure, 1)[0]!.error;
     if (this.refusals.has(`${op} ${collection}`) || this.refusals.has(`* ${collection}`)) {
-      throw new StoreError("forbidden", "Missing or insufficient permissions", 403);
+      throw new StoreError("forbidden", "This operation is not allowed", 403);
     }
   }
 

@@ -1,5 +1,6 @@
 // The memory store's test controls behave like the network and the service they stand in for.
 import { describe, expect, it } from "vitest";
+import { AREA_LABELS } from "../../common/pricing.ts";
 import { serverTime, Timestamp } from "../../common/values.ts";
 import type { StoredDocument } from "../../src/store/DocumentStore.ts";
 import { StoreError } from "../../src/store/DocumentStore.ts";
@@ -128,5 +129,39 @@ describe("MemoryDocumentStore controls", () => {
       { op: "create", collection: "orders" },
       { op: "write", collection: "users", id: "01711", merge: true },
     ]);
+  });
+
+  it("settles a placed order's loyalty points with it, as the service does", async () => {
+    const store = new MemoryDocumentStore({ clock: { now: () => 1_700_000_000_000 } });
+    const order = (total: number) => ({
+      name: "Rahim",
+      phone: "01711111111",
+      address: "Road 1",
+      email: "",
+      items: [{ id: 1, name: "Polo", price: 850, qty: 2, size: "L", image: "" }],
+      payment: "cod",
+      shipping: 60,
+      area: AREA_LABELS.inside,
+      subtotal: 1700,
+      total,
+      status: "pending",
+      source: "app",
+      userPhone: "01711111111",
+      date: serverTime,
+    });
+    expect((await store.createDocument("orders", order(1760))).loyaltyPoints).toBe(10);
+    const refused = await rejection(store.createDocument("orders", order(1460)));
+    expect([refused?.code, refused?.message]).toEqual([
+      "invalid_record",
+      "A discount of 300 taka needs 100 loyalty points; the balance is 10",
+    ]);
+    store.seed("loyalty", "01711111111", { points: 150 });
+    expect((await store.createDocument("orders", order(1460))).loyaltyPoints).toBe(60);
+    expect(store.get("loyalty", "01711111111")).toEqual({
+      points: 60,
+      phone: "01711111111",
+      updatedAt: new Timestamp(1_700_000_000),
+    });
+    expect(Object.keys(store.snapshot("orders"))).toHaveLength(2);
   });
 });
