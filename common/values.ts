@@ -62,6 +62,12 @@ export const LIMITS = {
 } as const;
 
 const FIELD_NAME = /^[^$]/;
+/** Texts that no engine stores faithfully: a NUL character, or half of a surrogate pair. */
+const BROKEN_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export function isStorableText(text: string): boolean {
+  return !text.includes("\u0000") && !BROKEN_SURROGATE.test(text);
+}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
@@ -102,7 +108,12 @@ export function encodeValue(value: unknown, allowServerTime = true, path = "", d
 }
 
 function checkFieldName(key: string, path: string): void {
-  if (key.length === 0 || key.length > LIMITS.maxFieldNameLength || !FIELD_NAME.test(key)) {
+  if (
+    key.length === 0 ||
+    key.length > LIMITS.maxFieldNameLength ||
+    !FIELD_NAME.test(key) ||
+    !isStorableText(key)
+  ) {
     throw new ValueError(`invalid field name ${JSON.stringify(key.slice(0, 40))}`, path);
   }
 }
@@ -113,7 +124,12 @@ function checkFieldName(key: string, path: string): void {
  */
 export function decodeValue(json: unknown, serverNow?: number, path = "", depth = 0): FieldValue {
   if (depth > LIMITS.maxDepth) throw new ValueError("value nested too deeply", path);
-  if (json === null || typeof json === "string" || typeof json === "boolean") return json;
+  if (typeof json === "string") {
+    if (!isStorableText(json))
+      throw new ValueError("text holds a NUL character or a broken surrogate pair", path);
+    return json;
+  }
+  if (json === null || typeof json === "boolean") return json;
   if (typeof json === "number") {
     if (!Number.isFinite(json)) throw new ValueError("number must be finite", path);
     return json;

@@ -1,6 +1,6 @@
 // The data service's wire protocol: HTTP operations under /api/db and one WebSocket at /api/live.
 // Field values travel in the JSON form of ./values.ts.
-import type { JsonValue } from "./values.ts";
+import { isStorableText, type JsonValue } from "./values.ts";
 
 /** Collection names: lower-case letters, digits and underscores, starting with a letter. */
 export const COLLECTION_NAME = /^[a-z][a-z0-9_]{0,62}$/;
@@ -18,7 +18,7 @@ export function isCollectionName(name: unknown): name is string {
 }
 
 export function isDocumentId(id: unknown): id is string {
-  return typeof id === "string" && id.length > 0 && id.length <= MAX_ID_LENGTH;
+  return typeof id === "string" && id.length > 0 && id.length <= MAX_ID_LENGTH && isStorableText(id);
 }
 
 export type Direction = "asc" | "desc";
