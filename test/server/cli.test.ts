@@ -1,0 +1,300 @@
+// The staff CLI against a live service: every command, its errors, and live watchers seeing changes.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { ServerMessage } from "../../common/wire.ts";
+import { runCli } from "../../server/cli/main.ts";
+import { demoCatalogue } from "../../server/seed/catalogue.ts";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+async function shop(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(args, {
+    env: { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken, ...env },
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+  });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+async function clearCollection(collection: string): Promise<void> {
+  await server.engine.transaction(async (tx) => {
+    for (const row of await tx.query({ collection })) await tx.delete(collection, row.id);
+  });
+}
+
+/** A WebSocket watching a whole collection, as the app watches stock and notifications. */
+async function watchCollection(collection: string) {
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/live`);
+  const messages: ServerMessage[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on("message", (raw) => {
+    messages.push(JSON.parse(raw.toString()) as ServerMessage);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  await new Promise((done) => socket.once("open", done));
+  socket.send(JSON.stringify({ t: "sub", sub: 1, target: { kind: "collection", collection } }));
+  const next = async (accept: (m: ServerMessage) => boolean): Promise<ServerMessage> => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const found = messages.find(accept);
+      if (found) {
+        messages.splice(messages.indexOf(found), 1);
+        return found;
+      }
+      if (Date.now() > deadline) throw new Error(`no matching message; got ${JSON.stringify(messages)}`);
+      await new Promise<void>((wake) => {
+        waiters.push(wake);
+        setTimeout(wake, 100);
+      });
+    }
+  };
+  await next((m) => m.t === "result");
+  return { next, close: () => socket.terminate() };
+}
+
+describe("help and wrong use", () => {
+  it("lists the commands with --help (exit 0) and without a command (exit 2)", async () => {
+    const help = await shop(["--help"]);
+    expect(help.code).toBe(0);
+    for (const name of [
+      "serve",
+      "seed",
+      "get",
+      "list",
+      "put",
+      "patch",
+      "delete",
+      "stock",
+      "order-status",
+      "notify",
+    ]) {
+      expect(help.out).toMatch(new RegExp(`^  ${name} `, "m"));
+    }
+    expect((await shop([])).code).toBe(2);
+  });
+
+  it.each([
+    ["get", "usage: shop get <collection> <id>"],
+    ["notify", "usage: shop notify --title <text> --body <text>"],
+    ["order-status", "pending|confirmed|shipped|delivered|cancelled"],
+  ])("shows the usage of %s with --help", async (name, usage) => {
+    const run = await shop([name, "--help"]);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain(usage);
+  });
+
+  it.each([
+    [["frob"], 'unknown command "frob"'],
+    [["get", "products"], "missing <id>"],
+    [["get", "products", "1", "2"], 'unexpected argument "2"'],
+    [["get", "Products", "1"], 'bad collection name "Products"'],
+    [["put", "products", "1", '{"price": 450,}'], "bad JSON in <json>: "],
+    [["put", "products", "1", "[1]"], "must be a JSON object of fields"],
+    [["put", "products", "1", '{"at": {"$time": "soon"}}'], "bad value in <json>: invalid timestamp (at at)"],
+    [["list", "products", "--desc"], "--desc needs --order-by"],
+    [["list", "products", "--colour", "red"], "unknown option --colour"],
+    [["stock", "seven", "out"], 'product id must be a whole number, not "seven"'],
+    [["stock", "7", "gone"], 'expected "in" or "out", not "gone"'],
+    [["order-status", "o1", "lost"], 'unknown status "lost"'],
+    [["notify", "--title", "Hi"], "missing --body"],
+    [["notify", "--title", "Hi", "--body", "B", "--link", "settings"], 'unknown --link "settings"'],
+    [["notify", "--title", "Hi", "--body", "B", "--product", "abc"], "--product must be a product number"],
+    [["notify", "--title"], "--title needs a value"],
+  ])("refuses %j with exit 2: %s", async (args, message) => {
+    const run = await shop(args);
+    expect(run.code).toBe(2);
+    expect(run.err).toContain(message);
+  });
+
+  it("gives the JSON parse position", async () => {
+    const run = await shop(["patch", "products", "1", '{"price" 450}']);
+    expect(run.err).toMatch(/position 9/);
+  });
+});
+
+describe("reaching the service", () => {
+  it("says the service is unreachable when nothing listens at SHOP_URL", async () => {
+    const run = await shop(["get", "products", "1"], { SHOP_URL: "http://127.0.0.1:9" });
+    expect(run.code).toBe(1);
+    expect(run.err).toContain("cannot reach the shop service at http://127.0.0.1:9: is it running?");
+  });
+
+  it("says when the service refuses the staff token", async () => {
+    const run = await shop(["get", "products", "1"], { SHOP_STAFF_TOKEN: "x".repeat(40) });
+    expect(run.code).toBe(1);
+    expect(run.err).toContain("the service refused the staff token");
+  });
+
+  it("reads the token from the data folder when SHOP_STAFF_TOKEN is unset, and says when there is none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "cli-token-"));
+    try {
+      const none = await shop(["get", "products", "1"], { SHOP_STAFF_TOKEN: "", SHOP_DATA_DIR: dir });
+      expect(none.code).toBe(2);
+      expect(none.err).toContain(`no staff token: set SHOP_STAFF_TOKEN`);
+      writeFileSync(join(dir, "staff-token"), `${server.staffToken}\n`, { mode: 0o600 });
+      const found = await shop(["list", "products"], { SHOP_STAFF_TOKEN: "", SHOP_DATA_DIR: dir });
+      expect(found.code).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("runs as the `shop` command through bin/shop.mjs", async () => {
+    const run = promisify(execFile);
+    const env = { ...process.env, SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken };
+    const { stdout } = await run(process.execPath, [join(ROOT, "bin", "shop.mjs"), "stock", "12", "in"], {
+      env,
+    });
+    expect(stdout).toBe("product 12 is now in stock\n");
+    const failed = await run(process.execPath, [join(ROOT, "bin", "shop.mjs"), "stock", "x", "in"], {
+      env,
+    }).catch((e: { code: number; stderr: string }) => e);
+    expect(failed).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining("product id must be a whole number"),
+    });
+  });
+});
+
+describe("documents", () => {
+  it("puts, gets, merges, patches, lists and deletes, with timestamps in their JSON form", async () => {
+    const before = server.engine.now();
+    expect(
+      (await shop(["put", "products", "30", '{"id": 30, "name": "Linen Tee", "price": 500}'])).code,
+    ).toBe(0);
+    expect(
+      (await shop(["patch", "products", "30", '{"price": 450, "updatedAt": {"$serverTime": true}}'])).out,
+    ).toBe("patched products/30");
+    await shop(["put", "products", "30", '{"badge": "New"}', "--merge"]);
+    const got = await shop(["get", "products", "30"]);
+    const fields = JSON.parse(got.out);
+    expect(fields).toMatchObject({ id: 30, name: "Linen Tee", price: 450, badge: "New" });
+    expect(fields.updatedAt.$time).toBeGreaterThanOrEqual(before);
+
+    await shop(["put", "products", "31", '{"id": 31, "launch": {"$time": 1750000000}}']);
+    const listed = JSON.parse((await shop(["list", "products", "--order-by", "id", "--desc"])).out);
+    expect(listed.slice(0, 2).map((d: { id: string }) => d.id)).toEqual(["31", "30"]);
+    expect(listed[0].fields.launch).toEqual({ $time: 1750000000 });
+
+    expect((await shop(["delete", "products", "31"])).out).toBe("deleted products/31");
+    const gone = await shop(["get", "products", "31"]);
+    expect(gone.code).toBe(1);
+    expect(gone.err).toContain("no document products/31");
+  });
+
+  it("reports the service's refusal of a patch to a missing document", async () => {
+    const run = await shop(["patch", "products", "404", '{"price": 1}']);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/the service refused: .*\(not_found\)/);
+  });
+});
+
+describe("shop operations reach live watchers at once", () => {
+  it("stock out and in", async () => {
+    const watcher = await watchCollection("stock");
+    try {
+      expect((await shop(["stock", "007", "out"])).out).toBe("product 7 is now out of stock");
+      const out = await watcher.next((m) => m.t === "change" && m.id === "7");
+      expect(out).toMatchObject({ fields: { inStock: false } });
+      await shop(["stock", "7", "in"]);
+      expect(await watcher.next((m) => m.t === "change" && m.id === "7")).toMatchObject({
+        fields: { inStock: true },
+      });
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it("order-status moves an order and leaves its other fields", async () => {
+    await server.engine.transaction((tx) =>
+      tx.put("orders", "order-1", { status: "pending", total: 510, userPhone: "01711111111" }),
+    );
+    const run = await shop(["order-status", "order-1", "shipped"]);
+    expect(run).toMatchObject({ code: 0, out: "order order-1 is now shipped" });
+    expect(await server.engine.read("orders", "order-1")).toEqual({
+      status: "shipped",
+      total: 510,
+      userPhone: "01711111111",
+    });
+  });
+
+  it("notify adds a feed record with the service's time", async () => {
+    const watcher = await watchCollection("notifications");
+    try {
+      const run = await shop([
+        "notify",
+        "--title",
+        "Eid offer",
+        "--body",
+        "৳300 off",
+        "--icon",
+        "🎁",
+        "--product",
+        "16",
+      ]);
+      expect(run.code).toBe(0);
+      const id = /^notification (\S+) sent$/.exec(run.out)![1]!;
+      const change = await watcher.next((m) => m.t === "change" && m.id === id);
+      const fields = (change as { fields: Record<string, unknown> }).fields;
+      expect(Object.keys(fields)).toEqual(["title", "body", "icon", "productId", "createdAt"]);
+      expect(fields).toMatchObject({ title: "Eid offer", body: "৳300 off", icon: "🎁", productId: "16" });
+      expect((fields.createdAt as { $time: number }).$time).toBeGreaterThanOrEqual(server.engine.now() - 5);
+
+      const linked = await shop(["notify", "--title=Free delivery", "--body=Today only", "--link", "cart"]);
+      const linkedId = /^notification (\S+) sent$/.exec(linked.out)![1]!;
+      expect(await server.engine.read("notifications", linkedId)).toMatchObject({ link: "cart" });
+      expect(await server.engine.read("notifications", linkedId)).not.toHaveProperty("icon");
+    } finally {
+      watcher.close();
+    }
+  });
+});
+
+describe("seed", () => {
+  const total = demoCatalogue(0).length;
+  beforeEach(async () => {
+    for (const c of ["products", "categories", "stock", "notifications"]) await clearCollection(c);
+  });
+
+  it("adds the demo catalogue, then leaves what exists unless --force", async () => {
+    expect((await shop(["seed"])).out).toBe(`seeded ${total} documents`);
+    expect(await server.engine.query({ collection: "products" })).toHaveLength(24);
+
+    await shop(["patch", "products", "1", '{"price": 1}']);
+    const again = await shop(["seed"]);
+    expect(again.out).toBe(`seeded 0 documents, left ${total} that already exist (--force overwrites them)`);
+    expect(await server.engine.read("products", "1")).toMatchObject({ price: 1 });
+
+    expect((await shop(["seed", "--force"])).out).toBe(`seeded ${total} documents`);
+    expect(await server.engine.read("products", "1")).toMatchObject({ price: 450 });
+  });
+
+  it("fills in only what is missing", async () => {
+    await shop(["seed"]);
+    await shop(["delete", "stock", "7"]);
+    expect((await shop(["seed"])).out).toBe(
+      `seeded 1 documents, left ${total - 1} that already exist (--force overwrites them)`,
+    );
+    expect(await server.engine.read("stock", "7")).toEqual({ inStock: false });
+  });
+});
