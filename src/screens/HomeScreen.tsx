@@ -1,0 +1,114 @@
+// The home screen: header with logo and menu button, hero, category chips and the product grid.
+// It keeps nothing of its own; the only state it changes is the selected category.
+import { useEffect } from "preact/hooks";
+import type { Category } from "../../common/records.ts";
+import { CATEGORY_SECTION_ID } from "../app/navigation.ts";
+import type { ShopApp } from "../app/ShopApp.ts";
+import { MenuButton } from "../widgets/MenuButton.tsx";
+import { ProductGrid } from "../widgets/ProductGrid.tsx";
+import { ShopLogo } from "../widgets/ShopLogo.tsx";
+import type { ViewProps } from "./lazyView.ts";
+import { preloadProductDetail } from "./productDetailView.ts";
+import "./HomeScreen.css";
+
+const FEATURES = ["🚚 Free Delivery ৳2000+", "💵 Cash on Delivery", "↩️ 3-Day Returns", "💯 100% Original"];
+
+function CategoryChip({ app, category, selected }: { app: ShopApp; category: Category; selected: boolean }) {
+  return (
+    <button
+      class={selected ? "cat-chip cat-chip-on" : "cat-chip"}
+      aria-pressed={selected}
+      onClick={() => app.catalogue.selectCategory(category.id)}
+    >
+      <span class="cat-icon" aria-hidden="true">
+        {category.icon}
+      </span>
+      <span class="cat-label">{category.label}</span>
+    </button>
+  );
+}
+
+/** Once the home screen has settled, fetch the detail screen so opening a product is instant. */
+function usePreloadDetailWhenIdle(app: ShopApp): void {
+  useEffect(() => {
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+    idle(
+      () =>
+        preloadProductDetail().catch((error) =>
+          app.ports.log.warn("preloading the detail screen failed", error),
+        ),
+      { timeout: 4000 },
+    );
+  }, [app]);
+}
+
+export function HomeScreen({ app }: ViewProps) {
+  const { selectedCategory, categoryList, wishlist, outOfStockIds, refreshing } = app.state;
+  const products = app.catalogue.productsInCategory(selectedCategory);
+  usePreloadDetailWhenIdle(app);
+  return (
+    <div class="home">
+      {refreshing && <div class="home-refresh">🔄 Refreshing...</div>}
+      <header class="home-header">
+        <div class="home-brand">
+          <ShopLogo size={38} class="home-logo" />
+          <div>
+            <div class="home-logo-text">
+              Tavrelle <span class="home-logo-accent">BD</span>
+            </div>
+            <div class="home-tagline">Premium Men's Fashion</div>
+          </div>
+        </div>
+        <MenuButton app={app} />
+      </header>
+
+      <section class="hero">
+        <div class="hero-tag">✦ New Collection 2026 ✦</div>
+        <h1 class="hero-title">
+          Elevate Your
+          <br />
+          <span class="hero-accent">Style Game 💫</span>
+        </h1>
+        <p class="hero-line">Premium T-Shirts · Watches · Exclusive Combos</p>
+        <button class="hero-shop" onClick={() => app.catalogue.scrollToCategories()}>
+          Shop Now →
+        </button>
+        <div class="hero-features">
+          {FEATURES.map((text) => (
+            <span key={text} class="hero-feature">
+              {text}
+            </span>
+          ))}
+        </div>
+      </section>
+
+      <section id={CATEGORY_SECTION_ID} class="cats">
+        <div class="cats-row">
+          {categoryList.map((category, at) => (
+            <CategoryChip
+              key={`${at}:${category.id}`}
+              app={app}
+              category={category}
+              selected={category.id === selectedCategory}
+            />
+          ))}
+        </div>
+      </section>
+
+      <section class="products">
+        <div class="products-head">
+          <h2 class="products-title">{app.catalogue.sectionTitle(selectedCategory)}</h2>
+          <span class="products-line" aria-hidden="true" />
+          <span class="products-count">{products.length} items</span>
+        </div>
+        <ProductGrid
+          key={selectedCategory}
+          app={app}
+          products={products}
+          wishlist={wishlist}
+          outOfStockIds={outOfStockIds}
+        />
+      </section>
+    </div>
+  );
+}

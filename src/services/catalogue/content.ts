@@ -1,0 +1,67 @@
+// The built-in descriptions and seeded reviews of the shop's first products. The table is large
+// and only the detail screen needs it, so it is fetched on demand instead of with the home screen.
+import type { Product, ProductId } from "../../../common/records.ts";
+import type { DiagnosticLog } from "../../app/ports.ts";
+
+export interface SeededReview {
+  name: string;
+  text: string;
+  rating: number;
+}
+
+export interface ProductContent {
+  description: string;
+  reviews: SeededReview[];
+}
+
+export type ContentTable = Readonly<Record<ProductId, ProductContent>>;
+
+/** What the detail screen shows below the prices. */
+export interface DetailContent {
+  description: string;
+  seededReviews: SeededReview[];
+}
+
+let table: ContentTable | null = null;
+let loading: Promise<void> | null = null;
+
+/** The detail screen's module carries the table and hands it over as it loads. */
+export function provideProductContent(content: ContentTable): void {
+  table = content;
+}
+
+/**
+ * Fetches the table once. A failed fetch (a slow or lost connection) is logged and leaves the
+ * table absent, so the detail screen falls back to the product's own description; the next call
+ * tries again.
+ */
+export function loadProductContent(log: DiagnosticLog): Promise<void> {
+  if (table) return Promise.resolve();
+  loading ??= import("../../content/productContent.ts").then(
+    (module) => {
+      table = module.productContent;
+    },
+    (error: unknown) => {
+      loading = null;
+      log.warn("the built-in product content could not be loaded", error);
+    },
+  );
+  return loading;
+}
+
+export function isProductContentLoaded(): boolean {
+  return table !== null;
+}
+
+export function loadedContentFor(id: ProductId): ProductContent | null {
+  return table?.[id] ?? null;
+}
+
+/** Built-in content first, then the product's own description; seeded reviews only from the table. */
+export function chooseDetailContent(product: Product, entry: ProductContent | null): DetailContent {
+  const own = typeof product.description === "string" ? product.description : "";
+  return {
+    description: entry?.description || own,
+    seededReviews: entry?.reviews ?? [],
+  };
+}

@@ -1,0 +1,108 @@
+// The reviews of the product on screen: a live list of its `reviews_<id>` collection (seeded
+// reviews until the first delivery) and the small form that adds one. It belongs to the tabs
+// widget and lives as long as it does; kept apart from the view so it runs without a DOM.
+import { type ProductId, reviewsCollection } from "../../../common/records.ts";
+import { serverTime } from "../../../common/values.ts";
+import type { Ports } from "../../app/ports.ts";
+import { decodeReviews, type ReviewEntry } from "../../store/catalogueCodec.ts";
+import type { StoredDocument, WatchHandle } from "../../store/DocumentStore.ts";
+import type { SeededReview } from "./content.ts";
+
+export interface ReviewForm {
+  open: boolean;
+  name: string;
+  text: string;
+  /** 1 to 5. */
+  rating: number;
+  busy: boolean;
+}
+
+export type ShownReview = SeededReview | ReviewEntry;
+
+const FRESH_FORM: ReviewForm = { open: false, name: "", text: "", rating: 5, busy: false };
+
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ProductReviews {
+  list: readonly ShownReview[] = [];
+  form: ReviewForm = { ...FRESH_FORM };
+  private productId: ProductId | null = null;
+  private stopWatch: WatchHandle | null = null;
+
+  constructor(
+    private readonly ports: Pick<Ports, "store" | "dialogs" | "log">,
+    /** Runs after every change of the list or the form. */
+    private readonly changed: () => void,
+    /** What the list shows before `follow` (the seeded reviews of the product about to be followed). */
+    initialList: readonly ShownReview[] = [],
+  ) {
+    this.list = initialList;
+  }
+
+  /**
+   * Shows this product's reviews: its seeded ones until the database delivers, then the stored
+   * ones, live. A new product ends the old subscription and starts afresh.
+   */
+  follow(productId: ProductId, seeded: readonly SeededReview[]): void {
+    if (productId === this.productId && this.stopWatch) return;
+    this.stop();
+    this.productId = productId;
+    this.list = seeded;
+    this.form = { ...FRESH_FORM };
+    const collection = reviewsCollection(productId);
+    this.stopWatch = this.ports.store.watch({ kind: "collection", collection }, (result) => {
+      if (this.productId !== productId) return;
+      const docs = Array.isArray(result) ? result : ([] as StoredDocument[]);
+      this.list = decodeReviews(docs, this.ports.log);
+      this.changed();
+    });
+  }
+
+  stop(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+  }
+
+  toggleForm(): void {
+    this.setForm({ open: !this.form.open });
+  }
+  setName(name: string): void {
+    this.setForm({ name });
+  }
+  setText(text: string): void {
+    this.setForm({ text });
+  }
+  setRating(rating: number): void {
+    if (Number.isInteger(rating) && rating >= 1 && rating <= 5) this.setForm({ rating });
+  }
+
+  /** Sends the review; empty fields send nothing, and one review is sent per tap. */
+  async submit(): Promise<void> {
+    const productId = this.productId;
+    const name = this.form.name.trim();
+    const text = this.form.text.trim();
+    if (productId === null || this.form.busy || !name || !text) return;
+    this.setForm({ busy: true });
+    try {
+      await this.ports.store.createDocument(reviewsCollection(productId), {
+        name,
+        text,
+        rating: this.form.rating,
+        createdAt: serverTime,
+      });
+      // The new review shows up through the live list, not from here.
+      if (this.productId === productId) this.form = { ...FRESH_FORM, busy: true };
+    } catch (error) {
+      this.ports.dialogs.alert(`Error: ${describeFailure(error)}`);
+    } finally {
+      this.setForm({ busy: false });
+    }
+  }
+
+  private setForm(change: Partial<ReviewForm>): void {
+    this.form = { ...this.form, ...change };
+    this.changed();
+  }
+}

@@ -1,0 +1,116 @@
+// One product in a grid: picture with badge, discount and heart, the texts, prices and the
+// quick-add button. Cards redraw only when their own product, heart or stock state changes.
+import { Component } from "preact";
+import type { Product } from "../../common/records.ts";
+import type { ShopApp } from "../app/ShopApp.ts";
+import { placeholderUrl, showPlaceholderOnError } from "./Placeholder.tsx";
+import { filledStars } from "./stars.ts";
+import "./ProductCard.css";
+
+export interface ProductCardProps {
+  app: ShopApp;
+  product: Product;
+  wished: boolean;
+  outOfStock: boolean;
+  /** Pictures in the first rows load at once; the rest wait until they come near the view. */
+  eager?: boolean;
+}
+
+const onPictureError = showPlaceholderOnError(300);
+
+/** Keeps a tap on a button from also opening the product. */
+function stop(event: Event): void {
+  event.stopPropagation();
+}
+
+export class ProductCard extends Component<ProductCardProps> {
+  override shouldComponentUpdate(next: ProductCardProps): boolean {
+    const now = this.props;
+    return (
+      next.product !== now.product ||
+      next.wished !== now.wished ||
+      next.outOfStock !== now.outOfStock ||
+      next.app !== now.app
+    );
+  }
+
+  private open = (): void => this.props.app.openProduct(this.props.product);
+
+  private toggleHeart = (event: Event): void => {
+    event.stopPropagation();
+    this.props.app.cart.toggleWishlist(this.props.product.id);
+  };
+
+  private add = (event: Event): void => {
+    event.stopPropagation();
+    const { app, product } = this.props;
+    app.cart.addToCart(product, product.sizes?.[0] ?? "", 1);
+  };
+
+  override render() {
+    const { app, product, wished, outOfStock, eager } = this.props;
+    const picture = product.images?.[0];
+    const badge = typeof product.badge === "string" && product.badge !== "" ? product.badge : null;
+    const badgeStyle = badge ? app.catalogue.badgeStyle(badge) : null;
+    return (
+      <div class="pc" onClick={this.open}>
+        <div class="pc-pic">
+          <img
+            src={picture || placeholderUrl(300)}
+            alt={product.name}
+            loading={eager ? "eager" : "lazy"}
+            decoding="async"
+            width={300}
+            height={300}
+            onError={onPictureError}
+          />
+          {badgeStyle && (
+            <span
+              class="pc-badge"
+              style={{
+                background: badgeStyle.background,
+                color: badgeStyle.color,
+                borderColor: badgeStyle.border,
+              }}
+            >
+              {badge}
+            </span>
+          )}
+          <span class="pc-discount">{product.discount}% OFF</span>
+          <button
+            class="pc-heart"
+            onClick={this.toggleHeart}
+            aria-label={wished ? "Wishlist থেকে সরান" : "Wishlist এ রাখুন"}
+            aria-pressed={wished}
+          >
+            {wished ? "❤️" : "🤍"}
+          </button>
+        </div>
+        <div class="pc-body">
+          <div class="pc-name">{product.name}</div>
+          {product.sub ? <div class="pc-sub">{product.sub}</div> : null}
+          <div class="pc-rating">
+            <span class="pc-stars">{filledStars(product.rating)}</span>{" "}
+            <span class="pc-count">({product.reviews})</span>
+          </div>
+          {product.orders ? <div class="pc-orders">🛒 {product.orders}+ orders</div> : null}
+          <div class="pc-prices">
+            <span class="pc-price">৳{product.price}</span>
+            <span class="pc-original">৳{product.originalPrice}</span>
+          </div>
+          <div class="pc-action" onClick={stop}>
+            {outOfStock ? (
+              <button class="pc-add pc-add-out" disabled>
+                Out of Stock
+              </button>
+            ) : (
+              <button class="pc-add" onClick={this.add}>
+                + Add to Cart
+              </button>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
