@@ -16,7 +16,7 @@ let collections = 0;
 /** A collection no other test (or earlier run on the same database) has used. */
 function freshCollection(): string {
   collections++;
-  return `reviews_${Date.now() % 1e9}${process.pid % 1000}${collections}`;
+  return `contract_${Date.now().toString(36)}_${process.pid}_${collections}`;
 }
 
 /** Records every delivery of a watch. */
