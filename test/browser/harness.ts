@@ -6,31 +6,17 @@
 //   await screenshot(phone.page, "home-390");
 //   await phone.close(); await shop.stop();
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll } from "vitest";
+import { startShop } from "../../server/shop.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const SCREENSHOT_DIR = join(ROOT, "test-results", "screenshots");
 
 // ---------------------------------------------------------------- the shop service
-
-interface ShopHandle {
-  url: string;
-  close(): Promise<void>;
-}
-interface ShopModule {
-  startShop(options: {
-    host: string;
-    port: number;
-    dataDir: string;
-    databaseUrl?: string;
-    staffToken?: string;
-  }): Promise<ShopHandle>;
-}
 
 export interface CliResult {
   code: number;
@@ -55,20 +41,14 @@ export interface BrowserShopOptions {
 /** Starts the service (built app + API) on 127.0.0.1 with a fresh data folder and the demo catalogue. */
 export async function startShopForBrowser(options: BrowserShopOptions = {}): Promise<BrowserShop> {
   const dataDir = mkdtempSync(join(tmpdir(), "shop-browser-"));
-  const staffToken = randomBytes(24).toString("hex");
-  // The service reads the staff token from its settings; passing it both ways keeps the harness
-  // independent of which one a given start-up path consults.
-  process.env.SHOP_STAFF_TOKEN = staffToken;
-  const shopModulePath = join(ROOT, "server", "shop.ts");
-  const { startShop } = (await import(/* @vite-ignore */ shopModulePath)) as ShopModule;
   const handle = await startShop({
     host: "127.0.0.1",
     port: 0,
     dataDir,
-    staffToken,
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
   const url = handle.url.replace(/\/$/, "");
+  const { staffToken } = handle;
   return {
     url,
     staffToken,
