@@ -135,7 +135,7 @@ export interface PhoneOptions {
   /** localStorage texts present before the app's first load. */
   storage?: Record<string, string>;
   /** Runs before the first navigation, e.g. page.addInitScript to inject a native shell. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
   /** Defaults to true: navigate to the url and wait for the load event. */
   navigate?: boolean;
 }
