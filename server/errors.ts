@@ -86,6 +86,7 @@ export function toShopError(err: unknown): ShopError {
     const [code, message] = FASTIFY_ERRORS[fe.code]!;
     return new ShopError(code, message);
   }
+  if (isStorageUnreachable(err)) return new ShopError("unavailable");
   if (fe && typeof fe.statusCode === "number" && fe.statusCode >= 400 && fe.statusCode < 500) {
     if (fe.statusCode === 413) return new ShopError("too_large");
     if (fe.statusCode === 404) return new ShopError("not_found");
@@ -96,6 +97,17 @@ export function toShopError(err: unknown): ShopError {
 
 /** Answers an unknown route another way (e.g. with the app's page); undefined leaves it a 404. */
 export type NotFoundFallback = (req: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined;
+
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "57P01", "57P03"]);
+
+/** The database is closed or cannot be reached: the request may succeed later. */
+function isStorageUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (err.name === "EngineClosedError") return true;
+  const code = (err as { code?: unknown }).code;
+  // PostgreSQL's class 08 is "connection exception".
+  return typeof code === "string" && (UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code));
+}
 
 /** Routes every error and unknown route through the table. */
 export function installErrorHandling(app: FastifyInstance, fallback?: NotFoundFallback): void {
