@@ -1,0 +1,110 @@
+// Sessions: random tokens stored only as hashes, refused once revoked, and secrets kept out of the log.
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../server/app.ts";
+import { tokenHash } from "../../server/sessions.ts";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+import { cartFields, dbCall, PHONE_A, PHONE_B } from "./fixtures.ts";
+
+describe("sessions", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const readCart = (token: string) => dbCall(server.app, "read", { collection: "carts", id: PHONE_A }, token);
+
+  it("issues 32 random bytes as base64url and stores only their SHA-256", async () => {
+    const { sessions } = server.app.shop;
+    const a = await sessions.issue(PHONE_A);
+    const b = await sessions.issue(PHONE_A);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(a, "base64url")).toHaveLength(32);
+    expect(a).not.toBe(b);
+    const rows = await server.engine.query({ collection: "sys_sessions" });
+    expect(rows.map((r) => r.id)).toContain(tokenHash(a));
+    expect(JSON.stringify(rows)).not.toContain(a);
+    expect(await server.engine.read("sys_sessions", tokenHash(a))).toEqual({
+      phone: PHONE_A,
+      createdAt: { $time: expect.any(Number) },
+    });
+    expect(await sessions.verify(a)).toBe(PHONE_A);
+  });
+
+  it("refuses a revoked token with session_invalid, never as anonymous", async () => {
+    const token = await server.issueSession(PHONE_A);
+    expect((await readCart(token)).status).toBe(200);
+    await server.app.shop.sessions.revoke(token);
+    expect(await server.app.shop.sessions.verify(token)).toBeNull();
+    const reply = await readCart(token);
+    expect(reply.status).toBe(401);
+    expect(reply.body.error?.code).toBe("session_invalid");
+    // Even where anonymous callers may read, a dead token is reported.
+    const product = await dbCall(server.app, "read", { collection: "products", id: "1" }, token);
+    expect(product.body.error?.code).toBe("session_invalid");
+  });
+
+  it("revokes every session of one account and no other", async () => {
+    const { sessions } = server.app.shop;
+    const a1 = await sessions.issue(PHONE_A);
+    const a2 = await sessions.issue(PHONE_A);
+    const b = await sessions.issue(PHONE_B);
+    expect(await sessions.revokeAll(PHONE_A)).toBeGreaterThanOrEqual(2);
+    expect(await sessions.verify(a1)).toBeNull();
+    expect(await sessions.verify(a2)).toBeNull();
+    expect(await sessions.verify(b)).toBe(PHONE_B);
+  });
+
+  it("takes the staff token only whole", async () => {
+    const { isStaffToken } = server.app.shop;
+    expect(isStaffToken(server.staffToken)).toBe(true);
+    expect(isStaffToken(server.staffToken.slice(0, -1))).toBe(false);
+    expect(isStaffToken(`${server.staffToken}x`)).toBe(false);
+    expect(isStaffToken("")).toBe(false);
+  });
+});
+
+describe("the log", () => {
+  it("never holds tokens or request bodies", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const server = await startTestServer();
+    const app = await buildServer({
+      engine: server.engine,
+      staffToken: server.staffToken,
+      logger: { level: "trace", stream },
+    });
+    try {
+      const token = await server.issueSession(PHONE_A);
+      const secretText = "very-secret-password-123";
+      await dbCall(
+        app,
+        "write",
+        { collection: "carts", id: PHONE_A, fields: { ...cartFields(), secretText } },
+        token,
+      );
+      await dbCall(app, "read", { collection: "carts", id: PHONE_A }, server.staffToken);
+      await dbCall(
+        app,
+        "read",
+        { collection: "carts", id: PHONE_A },
+        "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+      );
+      const log = lines.join("");
+      expect(log).toContain("/api/db/write");
+      for (const secret of [token, server.staffToken, secretText, "AAAAAAAAAAAAAAAAAAAAAAAAAAAA"]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await app.close();
+      await server.close();
+    }
+  });
+});
