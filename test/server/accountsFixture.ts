@@ -12,6 +12,7 @@ import type { AccountOptions } from "../../server/accounts/options.ts";
 import { buildServer } from "../../server/app.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, JsonObject } from "../../server/engine/types.ts";
+import { freshPostgresUrl } from "../support/postgres.ts";
 
 export const STAFF_TOKEN = "staff-token-for-the-accounts-tests-0123456789";
 
@@ -38,9 +39,16 @@ export interface Answer {
   text: string;
 }
 
-export async function startAccountsFixture(options: Partial<AccountOptions> = {}): Promise<AccountsFixture> {
+export interface FixtureOptions {
+  engine?: "sqlite" | "postgres";
+  /** Replace the captured delivery (e.g. `{ delivery: undefined, dataDir }` for the real outbox). */
+  account?: Partial<AccountOptions>;
+}
+
+export async function startAccountsFixture(options: FixtureOptions = {}): Promise<AccountsFixture> {
   const dataDir = mkdtempSync(join(tmpdir(), "accounts-test-"));
-  const engine = await openEngine({ dataDir });
+  const databaseUrl = options.engine === "postgres" ? await freshPostgresUrl() : undefined;
+  const engine = await openEngine({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const logs: string[] = [];
   const sent: CodeMessage[] = [];
   let deliveryFailure: Error | null = null;
@@ -58,7 +66,7 @@ export async function startAccountsFixture(options: Partial<AccountOptions> = {}
         sent.push(message);
       },
     },
-    ...options,
+    ...options.account,
   };
   const app = await buildServer({
     engine,
