@@ -1,11 +1,10 @@
-// The shop's build settings. Every value can be replaced at build time with an environment
-// variable of the same name in upper snake case after VITE_ (shopEmail → VITE_SHOP_EMAIL).
-// None of them is stored by the app.
+// The shop's build settings, with demo values. Each can be replaced at build time by the
+// environment variable named beside it (VITE_SHOP_EMAIL=… npm run build). None is stored by the app.
 
 const env: Record<string, string | undefined> = import.meta.env ?? {};
 
-function setting(name: string, demo: string): string {
-  const value = env[`VITE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`];
+function setting(variable: string, demo: string): string {
+  const value = env[variable];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : demo;
 }
 
@@ -34,18 +33,21 @@ export interface ShopSettings {
 }
 
 export const settings: ShopSettings = {
-  shopServiceUrl: setting("shopServiceUrl", ""),
-  shopLogoUrl: setting("shopLogoUrl", "/logo.svg"),
-  shopWebsiteUrl: setting("shopWebsiteUrl", "https://tavrellebd.com").replace(/\/+$/, ""),
-  shopWhatsAppNumber: setting("shopWhatsAppNumber", "01712345678"),
-  shopEmail: setting("shopEmail", "support@tavrellebd.com"),
-  shopFacebookPage: setting("shopFacebookPage", "https://www.facebook.com/tavrellebd"),
-  shopInstagramHandle: setting("shopInstagramHandle", "tavrellebd"),
-  shopInstagramPage: setting("shopInstagramPage", "https://www.instagram.com/tavrellebd"),
-  shopStreetAddress: setting("shopStreetAddress", "House 12, Road 7, Kalindi Lane, Dalvora 1209, Bangladesh"),
-  shopStreetAddressShort: setting("shopStreetAddressShort", "Kalindi Lane, Dalvora"),
-  liveChatPageUrl: setting("liveChatPageUrl", "/live-chat.html"),
-  placeholderPictureBase: setting("placeholderPictureBase", ""),
+  shopServiceUrl: setting("VITE_SHOP_SERVICE_URL", ""),
+  shopLogoUrl: setting("VITE_SHOP_LOGO_URL", "/logo.svg"),
+  shopWebsiteUrl: setting("VITE_SHOP_WEBSITE_URL", "https://tavrellebd.com").replace(/\/+$/, ""),
+  shopWhatsAppNumber: setting("VITE_SHOP_WHATSAPP_NUMBER", "01712345678"),
+  shopEmail: setting("VITE_SHOP_EMAIL", "support@tavrellebd.com"),
+  shopFacebookPage: setting("VITE_SHOP_FACEBOOK_PAGE", "https://www.facebook.com/tavrellebd"),
+  shopInstagramHandle: setting("VITE_SHOP_INSTAGRAM_HANDLE", "tavrellebd"),
+  shopInstagramPage: setting("VITE_SHOP_INSTAGRAM_PAGE", "https://www.instagram.com/tavrellebd"),
+  shopStreetAddress: setting(
+    "VITE_SHOP_STREET_ADDRESS",
+    "House 12, Road 7, Kalindi Lane, Dalvora 1209, Bangladesh",
+  ),
+  shopStreetAddressShort: setting("VITE_SHOP_STREET_ADDRESS_SHORT", "Kalindi Lane, Dalvora"),
+  liveChatPageUrl: setting("VITE_LIVE_CHAT_PAGE_URL", "/live-chat.html"),
+  placeholderPictureBase: setting("VITE_PLACEHOLDER_PICTURE_BASE", ""),
 };
 
 /** The international form of a national number: 88 before it (01712345678 → 8801712345678). */
