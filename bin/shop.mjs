@@ -7,6 +7,8 @@ import { register } from "tsx/esm/api";
 register();
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { runCli } = await import(pathToFileURL(join(root, "server", "cli", "main.ts")).href);
+// Stays 1 if the run never finishes (the event loop emptied under it).
+process.exitCode = 1;
 process.exitCode = await runCli(process.argv.slice(2), {
   env: process.env,
   out: (text) => process.stdout.write(`${text}\n`),

@@ -52,29 +52,46 @@ export class ShopClient {
   }
 
   private async post<T>(path: string, body: object): Promise<T> {
-    let response: Response;
+    // A timer of our own (AbortSignal.timeout's is unref'd): it keeps the process alive, so a request
+    // that the service drops mid-way ends in an error rather than a silent exit.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
     try {
-      response = await fetch(`${this.baseUrl}${path}`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-    } catch {
-      throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+      let response: Response;
+      try {
+        response = await fetch(`${this.baseUrl}${path}`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
+          body: JSON.stringify(body),
+          signal: abort.signal,
+        });
+      } catch {
+        throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw new CliError(`the shop service at ${this.baseUrl} stopped answering: is it running?`);
+      }
+      return answerOf<T>(response.status, text, this.baseUrl);
+    } finally {
+      clearTimeout(timer);
     }
-    const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new CliError(
-        `the service at ${this.baseUrl} answered ${response.status} with something other than JSON: is SHOP_URL right?`,
-      );
-    }
-    if (!response.ok) throw refusal(response.status, parsed);
-    return parsed as T;
   }
+}
+
+function answerOf<T>(status: number, text: string, baseUrl: string): T {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CliError(
+      `the service at ${baseUrl} answered ${status} with something other than JSON: is SHOP_URL right?`,
+    );
+  }
+  if (status < 200 || status > 299) throw refusal(status, parsed);
+  return parsed as T;
 }
 
 function refusal(status: number, body: unknown): CliError {

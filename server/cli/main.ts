@@ -105,6 +105,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (runDirectly) {
+  // Stays 1 if the run never finishes (the event loop emptied under it).
+  process.exitCode = 1;
   const code = await runCli(process.argv.slice(2), {
     env: process.env,
     out: (text) => process.stdout.write(`${text}\n`),
