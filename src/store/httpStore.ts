@@ -18,6 +18,7 @@ import {
   type WatchHandle,
 } from "./DocumentStore.ts";
 import { LiveConnection, type LiveSocketConstructor, type Timers } from "./liveConnection.ts";
+import { SessionRefusals } from "./sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
 
 export interface HttpStoreOptions {
@@ -44,10 +45,8 @@ export class HttpDocumentStore implements DocumentStore {
   private readonly timers: Timers;
   private readonly timeoutMs: number;
   private readonly live: LiveConnection;
-  private readonly sessionListeners = new Set<() => void>();
+  private readonly refusals = new SessionRefusals();
   private token: string | null = null;
-  /** The last token the service refused; its listeners are told once. */
-  private refusedToken: string | null | undefined;
   private closed = false;
 
   constructor(options: HttpStoreOptions) {
@@ -67,7 +66,7 @@ export class HttpDocumentStore implements DocumentStore {
       log: options.log ?? console,
       connectTimeoutMs: this.timeoutMs,
       onTokenRefused: (token, code) => {
-        if (code === undefined || code === "session_invalid") this.sessionRefused(token);
+        if (code === undefined || code === "session_invalid") this.refusals.refused(token);
       },
       ...(options.random ? { random: options.random } : {}),
       ...(options.silenceMs ? { silenceMs: options.silenceMs } : {}),
@@ -133,8 +132,7 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   onSessionRefused(listener: () => void): () => void {
-    this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
+    return this.refusals.listen(listener);
   }
 
   close(): void {
@@ -177,7 +175,7 @@ export class HttpDocumentStore implements DocumentStore {
     }
     const refusal = (answer as WireError | undefined)?.error;
     if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
-      if (status === 401 && refusal.code === "session_invalid") this.sessionRefused(token);
+      if (status === 401 && refusal.code === "session_invalid") this.refusals.refused(token);
       throw new StoreError(refusal.code, refusal.message, status);
     }
     // A proxy or a crashed service answers without the service's error shape.
@@ -186,12 +184,6 @@ export class HttpDocumentStore implements DocumentStore {
       `Service error (HTTP ${status})`,
       status,
     );
-  }
-
-  private sessionRefused(token: string | null): void {
-    if (token === null || token === this.refusedToken) return;
-    this.refusedToken = token;
-    for (const listener of [...this.sessionListeners]) listener();
   }
 }
 

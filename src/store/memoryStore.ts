@@ -17,6 +17,7 @@ import {
 } from "./DocumentStore.ts";
 import { LOYALTY, ORDERS, orderLoyalty } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
+import { SessionRefusals } from "./sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
 import { belongsTo, cloneFields, documentOrder } from "./watchResult.ts";
 
@@ -62,12 +63,11 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly watches: MemoryWatches;
   private readonly failures: { op: MemoryOp; error: StoreError }[] = [];
   private readonly refusals = new Set<string>();
-  private readonly sessionListeners = new Set<() => void>();
+  private readonly sessionRefusals = new SessionRefusals();
   private readonly clock: { now(): number };
   private readonly scheduleTask: (task: () => void) => void;
   private readonly log: MemoryStoreOptions["log"];
   private token: string | null = null;
-  private refusedToken: string | null | undefined;
   private offline = false;
   private closed = false;
   private pending = 0;
@@ -162,8 +162,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   onSessionRefused(listener: () => void): () => void {
-    this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
+    return this.sessionRefusals.listen(listener);
   }
 
   close(): void {
@@ -230,9 +229,7 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** The service refuses the current session token: listeners run once per token. */
   refuseSession(): void {
-    if (this.refusedToken === this.token) return;
-    this.refusedToken = this.token;
-    for (const listener of [...this.sessionListeners]) listener();
+    this.sessionRefusals.refused(this.token);
   }
 
   /** Live watches, optionally of one collection only. */

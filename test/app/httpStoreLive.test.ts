@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import type { StoredDocument, StoreError } from "../../src/store/DocumentStore.ts";
 import { HttpDocumentStore, type HttpStoreOptions } from "../../src/store/httpStore.ts";
 import type { LiveSocketConstructor } from "../../src/store/liveConnection.ts";
+import { recorder } from "../contract/documentStore.contract.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 let server: TestServer;
@@ -48,22 +49,6 @@ function client(token: string | null, options: Partial<HttpStoreOptions> = {}) {
   store.setSessionToken(token);
   stores.push(store);
   return { store, warnings };
-}
-
-function recorder<T extends StoredDocument | StoredDocument[]>() {
-  const seen: T[] = [];
-  const errors: StoreError[] = [];
-  return {
-    seen,
-    errors,
-    onChange: (result: StoredDocument | StoredDocument[]) => seen.push(result as T),
-    onError: (error: StoreError) => errors.push(error),
-    until: (check: (latest: T) => boolean, timeout = 10_000) =>
-      vi.waitFor(() => expect(seen.length > 0 && check(seen[seen.length - 1]!)).toBe(true), {
-        timeout,
-        interval: 10,
-      }),
-  };
 }
 
 const ids = (docs: StoredDocument[]) => docs.map((d) => d.id).join();

@@ -20,7 +20,7 @@ function freshCollection(): string {
 }
 
 /** Records every delivery of a watch. */
-function recorder<T extends StoredDocument | StoredDocument[]>() {
+export function recorder<T extends StoredDocument | StoredDocument[]>() {
   const seen: T[] = [];
   const errors: StoreError[] = [];
   return {
@@ -30,13 +30,13 @@ function recorder<T extends StoredDocument | StoredDocument[]>() {
     onError: (error: StoreError) => errors.push(error),
     last: (): T => seen[seen.length - 1]!,
     /** Waits until the latest delivery passes the check. */
-    until: (check: (latest: T) => boolean) =>
+    until: (check: (latest: T) => boolean, timeout = 10_000) =>
       vi.waitFor(
         () => {
           expect(seen.length).toBeGreaterThan(0);
           expect(check(seen[seen.length - 1]!)).toBe(true);
         },
-        { timeout: 5000, interval: 10 },
+        { timeout, interval: 10 },
       ),
   };
 }
