@@ -1,15 +1,124 @@
-import type { Product, ProductId } from "../../common/records.ts";
+// The signed-in customer's cart and wishlist: held in ShopApp's state, stored in the documents
+// carts/<phone> and wishlists/<phone>, and written back whole after every change. ShopApp's
+// start-up loads them once and again on every change of the signed-in phone.
+import type { CartItem, Product, ProductId } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
+import {
+  CARTS,
+  cartDocument,
+  decodeCartLines,
+  decodeWishlistIds,
+  WISHLISTS,
+  wishlistDocument,
+} from "../store/cartCodec.ts";
+import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
+import { AccountList } from "./cart/accountList.ts";
+import { addLine, joinIds, mergeLines, removeLine, stepLine, toggleId } from "./cart/lines.ts";
+import { WholeDocumentWriter } from "./cart/wholeDocumentWriter.ts";
 
-// Placeholder surface, replaced by the cart work: the names other parts call.
+export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
+
 export class CartService {
-  constructor(readonly app: ShopApp) {}
-  async loadCartAndWishlist(): Promise<void> {}
-  addToCart(_product: Product, _size: string, _quantity: number): void {}
-  removeFromCart(_key: string): void {}
-  changeQuantity(_key: string, _step: 1 | -1): void {}
-  toggleWishlist(_id: ProductId): void {}
+  private readonly cart: AccountList<CartItem>;
+  private readonly wishlist: AccountList<ProductId>;
+
+  constructor(readonly app: ShopApp) {
+    const writer = new WholeDocumentWriter(app.ports.store, app.ports.log);
+    this.cart = new AccountList(
+      app,
+      {
+        collection: CARTS,
+        what: "the cart",
+        current: (s) => s.cart,
+        patch: (cart) => ({ cart }),
+        decode: (doc) => mergeLines([], decodeCartLines(doc, app.ports.log)),
+        merge: mergeLines,
+        document: cartDocument,
+      },
+      writer,
+    );
+    this.wishlist = new AccountList(
+      app,
+      {
+        collection: WISHLISTS,
+        what: "the wishlist",
+        current: (s) => s.wishlist,
+        patch: (wishlist) => ({ wishlist }),
+        decode: (doc) => decodeWishlistIds(doc, app.ports.log),
+        merge: joinIds,
+        document: wishlistDocument,
+      },
+      writer,
+    );
+  }
+
+  /**
+   * Both lists from the documents of the signed-in phone (else of the user saved on the device),
+   * each read on its own; with no phone both are empty. Resolves when both reads have settled.
+   */
+  async loadCartAndWishlist(): Promise<void> {
+    const phone = this.signedInPhone() ?? this.savedUserPhone();
+    await Promise.all([this.cart.load(phone), this.wishlist.load(phone)]);
+  }
+
+  /** The toast does not wait for the write; with nobody signed in only the sign-in dialog opens. */
+  addToCart(product: Product, size: string, quantity: number): void {
+    const phone = this.signedInPhone();
+    if (phone === null) {
+      this.app.openSignIn("login");
+      return;
+    }
+    if (!Number.isSafeInteger(quantity) || quantity < 1) {
+      this.app.ports.log.warn(
+        `addToCart: the quantity must be a whole number of at least 1 (got ${quantity})`,
+      );
+      return;
+    }
+    this.cart.change(addLine(this.app.state.cart, product, size, quantity), phone);
+    this.app.showToast(ADDED_TO_CART_TOAST);
+  }
+
+  removeFromCart(key: string): void {
+    this.cart.change(removeLine(this.app.state.cart, key), this.signedInPhone());
+  }
+
+  /** Never below 1; a step down at 1 still writes the list. */
+  changeQuantity(key: string, step: 1 | -1): void {
+    this.cart.change(stepLine(this.app.state.cart, key, step), this.signedInPhone());
+  }
+
+  /**
+   * Empties the cart after an order: in memory, and in the cart document when `write` (the order
+   * reached the database; otherwise the stored lines come back at the next load).
+   */
+  emptyCart(write: boolean): void {
+    this.cart.change([], write ? this.signedInPhone() : null);
+  }
+
+  toggleWishlist(id: ProductId): void {
+    const phone = this.signedInPhone();
+    if (phone === null) {
+      this.app.openSignIn("login");
+      return;
+    }
+    this.wishlist.change(toggleId(this.app.state.wishlist, id), phone);
+  }
+
   isWished(id: ProductId): boolean {
     return this.app.state.wishlist.includes(id);
+  }
+
+  /** The loaded catalogue's wished products, in catalogue order. */
+  wishedProducts(): Product[] {
+    const wished = new Set(this.app.state.wishlist);
+    return wished.size === 0 ? [] : this.app.state.productList.filter((p) => wished.has(p.id));
+  }
+
+  private signedInPhone(): string | null {
+    return this.app.state.user?.phone || null;
+  }
+
+  private savedUserPhone(): string | null {
+    return decodeSignedInUser(safeGetText(this.app.ports.local, LOCAL_KEYS.user))?.phone || null;
   }
 }

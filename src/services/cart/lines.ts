@@ -1,0 +1,61 @@
+// Pure list operations of the cart and the wishlist. Each answers a new list and leaves its
+// input untouched, so ShopApp's state is only ever replaced, never changed in place.
+import type { CartItem, Product, ProductId } from "../../../common/records.ts";
+import { lineKey } from "../../store/cartCodec.ts";
+
+export { lineKey };
+
+/** A snapshot of the product as it stands now, plus the choice made. */
+export function newLine(product: Product, size: string, qty: number): CartItem {
+  const key = lineKey(product.id, size);
+  const images = product.images;
+  const img = Array.isArray(images) && typeof images[0] === "string" ? images[0] : "";
+  const line = { key, ...product, img, size, qty } as CartItem;
+  // A product field that happens to be called "key" must not replace the line's own key.
+  line.key = key;
+  return line;
+}
+
+/** The same product in the same size grows the existing line; anything else is appended. */
+export function addLine(cart: readonly CartItem[], product: Product, size: string, qty: number): CartItem[] {
+  return mergeLines(cart, [newLine(product, size, qty)]);
+}
+
+/**
+ * `extra` merged into `base`: a line whose key is already there adds its quantity to that line
+ * (which keeps its snapshot); the others are appended in their order.
+ */
+export function mergeLines(base: readonly CartItem[], extra: readonly CartItem[]): CartItem[] {
+  const merged = [...base];
+  const at = new Map(merged.map((line, index) => [line.key, index]));
+  for (const line of extra) {
+    const index = at.get(line.key);
+    if (index === undefined) {
+      at.set(line.key, merged.length);
+      merged.push(line);
+    } else {
+      const existing = merged[index]!;
+      merged[index] = { ...existing, qty: existing.qty + line.qty };
+    }
+  }
+  return merged;
+}
+
+export function removeLine(cart: readonly CartItem[], key: string): CartItem[] {
+  return cart.filter((line) => line.key !== key);
+}
+
+/** The quantity moves by the step and never below 1. */
+export function stepLine(cart: readonly CartItem[], key: string, step: number): CartItem[] {
+  return cart.map((line) => (line.key === key ? { ...line, qty: Math.max(1, line.qty + step) } : line));
+}
+
+/** A wished id leaves the list; any other is appended at the end. */
+export function toggleId(wishlist: readonly ProductId[], id: ProductId): ProductId[] {
+  return wishlist.includes(id) ? wishlist.filter((wished) => wished !== id) : [...wishlist, id];
+}
+
+/** `extra` joined to `base`: every id once, `base` first, in order. */
+export function joinIds(base: readonly ProductId[], extra: readonly ProductId[]): ProductId[] {
+  return [...new Set([...base, ...extra])];
+}
