@@ -1,6 +1,7 @@
 // The cart and wishlist follow the account: loaded at start-up and on every change of the signed-in
 // phone, each read on its own, early changes merged, failed writes logged and kept in memory.
 import { describe, expect, it } from "vitest";
+import type { WriteFields } from "../../common/values.ts";
 import type { StoreError } from "../../src/store/DocumentStore.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock } from "../support/fakePorts.ts";
@@ -62,7 +63,7 @@ describe("loading", () => {
     expect(ports.log.messages("warn").filter((m) => m.includes("could not be read"))).toHaveLength(1);
   });
 
-  it.each([
+  it.each<{ why: string; seed: WriteFields | null }>([
     { why: "no documents", seed: null },
     { why: "documents without items", seed: { updatedAt: T0 } },
     { why: "items that are no list", seed: { items: "7-M", updatedAt: T0 } },
