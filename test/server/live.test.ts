@@ -7,12 +7,12 @@ import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { cartFields, dbCall, orderFields, PHONE_A, PHONE_B } from "./fixtures.ts";
 import { connectLive, type LiveClient } from "./liveClient.ts";
 
-describe("live watches", () => {
+describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) => {
   let server: TestServer;
   const open: LiveClient[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ engine });
   });
   afterAll(async () => {
     await Promise.all(open.map((c) => c.close()));
