@@ -116,13 +116,6 @@ export class HttpDocumentStore implements DocumentStore {
     onChange: (result: StoredDocument | StoredDocument[]) => void,
     onError?: (error: StoreError) => void,
   ): WatchHandle {
-    try {
-      checkTarget(target);
-    } catch (error) {
-      // Refused like any other watch: later, through the error callback.
-      queueMicrotask(() => onError?.(error as StoreError));
-      return () => {};
-    }
     return this.live.watch(target, onChange, onError);
   }
 

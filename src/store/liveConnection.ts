@@ -4,6 +4,7 @@
 import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "./DocumentStore.ts";
+import { checkTarget } from "./storeInput.ts";
 import { WatchResult } from "./watchResult.ts";
 
 /** What the store needs of a WebSocket: the browser's, or the `ws` package's in Node. */
@@ -75,9 +76,14 @@ export class LiveConnection {
   watch(target: WatchTarget, onChange: Watch["onChange"], onError: Watch["onError"]): () => void {
     if (this.closed) return () => {};
     const watch: Watch = { target, result: new WatchResult(target), onChange, onError, sub: 0, ready: false };
-    if (typeof this.options.WebSocket !== "function") {
-      const error = new StoreError("unavailable", "Live updates need a WebSocket, and there is none here");
-      queueMicrotask(() => this.report(watch, error));
+    try {
+      checkTarget(target);
+      if (typeof this.options.WebSocket !== "function") {
+        throw new StoreError("unavailable", "Live updates need a WebSocket, and there is none here");
+      }
+    } catch (error) {
+      // Refused like any watch the service refuses: later, and never silently.
+      queueMicrotask(() => this.report(watch, error as StoreError));
       return () => {};
     }
     this.watches.add(watch);

@@ -147,12 +147,6 @@ export class MemoryDocumentStore implements DocumentStore {
     onChange: (result: StoredDocument | StoredDocument[]) => void,
     onError?: (error: StoreError) => void,
   ): WatchHandle {
-    try {
-      checkTarget(target);
-    } catch (error) {
-      this.watches.refuse(onError, target, error as StoreError);
-      return () => {};
-    }
     if (this.closed) return () => {};
     return this.watches.add(target, onChange, onError);
   }

@@ -3,6 +3,7 @@
 import type { Fields } from "../../common/values.ts";
 import type { WatchTarget } from "../../common/wire.ts";
 import type { StoredDocument, StoreError } from "./DocumentStore.ts";
+import { checkTarget } from "./storeInput.ts";
 import { cloneFields, type DocumentData, WatchResult } from "./watchResult.ts";
 
 interface LiveWatch {
@@ -32,16 +33,17 @@ export class MemoryWatches {
 
   add(target: WatchTarget, onChange: LiveWatch["onChange"], onError: LiveWatch["onError"]): () => void {
     const watch: LiveWatch = { target, result: new WatchResult(target), onChange, onError, ready: false };
+    try {
+      checkTarget(target);
+    } catch (error) {
+      this.fail(watch, error as StoreError);
+      return () => {};
+    }
     this.live.add(watch);
     this.host.later(() => this.open(watch));
     return () => {
       this.live.delete(watch);
     };
-  }
-
-  /** Reports an error to a watch that never started. */
-  refuse(onError: LiveWatch["onError"], target: WatchTarget, error: StoreError): void {
-    this.fail({ target, result: new WatchResult(target), onChange: () => {}, onError, ready: false }, error);
   }
 
   changed(collection: string, id: string, fields: Fields | null): void {

@@ -144,6 +144,31 @@ describe("HttpDocumentStore requests", () => {
     expect(sent).toEqual([]);
   });
 
+  it("reports a watch it cannot start, through its error callback or else the log", async () => {
+    const warnings: string[] = [];
+    const store = new HttpDocumentStore({
+      baseUrl: "http://localhost:1",
+      log: { warn: (m) => warnings.push(m) },
+    });
+    const errors: string[] = [];
+    store.watch(
+      { kind: "collection", collection: "Bad/Name" },
+      () => {},
+      (e) => errors.push(e.code),
+    );
+    store.watch({ kind: "where", collection: "orders", field: "user.phone", value: "x" }, () => {});
+    // Node has no WebSocket of its own, so a valid watch without one cannot start either.
+    store.watch(
+      { kind: "collection", collection: "stock" },
+      () => {},
+      (e) => errors.push(e.message),
+    );
+    expect(errors).toEqual([]);
+    await Promise.resolve();
+    expect(errors).toEqual(["invalid_collection", "Live updates need a WebSocket, and there is none here"]);
+    expect(warnings).toEqual(['Watch of orders ended: bad_request Invalid query field "user.phone"']);
+  });
+
   it("tells the session listeners once per refused token", async () => {
     const { fetch } = fakeFetch(() =>
       json(401, {
