@@ -110,6 +110,65 @@ describe("first start", () => {
   });
 });
 
+describe("home screen gestures", () => {
+  async function pull(page: Page, distance: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => ({ touchPoints: [{ x: 200, y }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", ...at(300) });
+    for (let step = 1; step <= 4; step++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", ...at(300 + (distance * step) / 4) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+  const banner = (page: Page) => page.getByText("🔄 Refreshing...");
+
+  it("the splash takes every touch; a pull of 150 px does nothing, 151 px shows the banner for 1000 ms", async () => {
+    const page = await phone({ storage: { mrv_user: USER } });
+    await page.locator(".splash").waitFor();
+    await page.touchscreen.tap(195, 820); // where the bottom bar's Wishlist lies under the splash
+    await splashGone(page);
+    expect(await shopData(page, "screen")).toBe("home");
+    await pull(page, 150);
+    await page.waitForTimeout(100);
+    expect(await banner(page).count()).toBe(0);
+    await pull(page, 151);
+    await banner(page).waitFor({ timeout: 500 });
+    await banner(page).waitFor({ state: "detached", timeout: 1500 });
+  });
+
+  it("Categories from the drawer on home scrolls the category row to the top of the view", async () => {
+    const page = await phone({ storage: { mrv_user: USER } });
+    await splashGone(page);
+    await page.locator(".home-header .menu-button, .top-bar .menu-button").first().tap();
+    await page.locator(".sd-row", { hasText: "Categories" }).tap();
+    await page.waitForFunction(() => {
+      const section = document.getElementById("cats-section");
+      return !!section && Math.abs(section.getBoundingClientRect().top) < 2 && window.scrollY > 0;
+    });
+    expect(await shopData(page, "drawerOpen")).toBe("false");
+  });
+
+  it("a storage that throws on every call: signed out, and the app still starts and asks to sign in", async () => {
+    const page = await phone({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          for (const name of ["getItem", "setItem", "removeItem"] as const) {
+            Storage.prototype[name] = () => {
+              throw new DOMException("storage is off", "SecurityError");
+            };
+          }
+        }),
+    });
+    await splashGone(page);
+    await page.waitForFunction(
+      () => document.querySelector(".shop")?.getAttribute("data-sign-in-open") === "true",
+    );
+    expect(await page.locator(".bottom-bar .bb-button").count()).toBe(5);
+    expect(await shopData(page, "screen")).toBe("home");
+  });
+});
+
 describe("bars and drawer", () => {
   it("bottom bar navigates, the top bar titles and goes back, the drawer opens from the window's edge", async () => {
     const page = await phone({ storage: { mrv_user: USER } });
