@@ -101,6 +101,16 @@ export function checkResetRequest(input: ResetCodeRequest): InputRefusal | null 
   return null;
 }
 
+/**
+ * The older form of a `pass` value: the Base64 (RFC 4648, standard alphabet, "=" padding) of the
+ * password's UTF-8 bytes. Records that hold it still sign in; nothing writes it any more.
+ */
+export function legacyPasswordText(password: string): string {
+  let binary = "";
+  for (const byte of new TextEncoder().encode(password)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
 const BENGALI_ZERO = 0x09e6;
 
 /** The typed code, trimmed, with Bengali digits (০-৯) read as 0-9 and inner spaces dropped. */

@@ -7,13 +7,12 @@ import { AppView } from "./app/AppView.tsx";
 import { consoleLog, createBrowserPorts } from "./app/browserPorts.ts";
 import { ShopApp } from "./app/ShopApp.ts";
 import { settings } from "./config/settings.ts";
+import { HttpAccountApi } from "./store/accountApi.ts";
 import { HttpDocumentStore } from "./store/httpStore.ts";
 
-const store = new HttpDocumentStore({
-  baseUrl: settings.shopServiceUrl || window.location.origin,
-  log: consoleLog("[shop store]"),
-});
-const app = new ShopApp(createBrowserPorts(store));
+const serviceUrl = settings.shopServiceUrl || window.location.origin;
+const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: consoleLog("[shop store]") });
+const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl })));
 render(<AppView app={app} />, document.getElementById("root")!);
 // The frame callback runs just before the first paint; the timeout lets that paint happen first.
 requestAnimationFrame(() => setTimeout(() => app.start(), 0));

@@ -3,6 +3,7 @@
 // which Base64 never holds, so it cannot be mistaken for the older form: the Base64 of the
 // password itself, which old records still hold and which still signs in.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { legacyPasswordText } from "../../common/accounts.ts";
 import { hashQueue } from "./hashQueue.ts";
 
 export interface ScryptParams {
@@ -52,10 +53,7 @@ export async function hashPassword(password: string): Promise<string> {
   return `$scrypt$N=${N},r=${r},p=${p}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
 
-/** The older form: the Base64 (standard alphabet, "=" padding) of the password's UTF-8 bytes. */
-export function legacyPasswordText(password: string): string {
-  return Buffer.from(password, "utf8").toString("base64");
-}
+export { legacyPasswordText };
 
 interface ParsedVerifier {
   params: ScryptParams;

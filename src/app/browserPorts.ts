@@ -1,4 +1,5 @@
 // The ports as the browser (or the native shell's WebView) provides them.
+import type { AccountApi } from "../store/accountApi.ts";
 import type { DocumentStore } from "../store/DocumentStore.ts";
 import { detectNativeShell } from "./nativeShell.ts";
 import type {
@@ -79,9 +80,10 @@ function browserViewport(win: Window): Viewport {
   };
 }
 
-export function createBrowserPorts(store: DocumentStore, win: Window = window): Ports {
+export function createBrowserPorts(store: DocumentStore, accounts: AccountApi, win: Window = window): Ports {
   return {
     store,
+    accounts,
     local: browserLocalStore(win),
     clock: browserClock(win),
     log: consoleLog(),

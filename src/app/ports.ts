@@ -1,6 +1,7 @@
 // Everything outside the app reaches ShopApp through these ports. Each has a browser
 // implementation (./browserPorts.ts) and a faithful one for tests (../../test/support/fakePorts.ts).
 import type { Product } from "../../common/records.ts";
+import type { AccountApi } from "../store/accountApi.ts";
 import type { DocumentStore } from "../store/DocumentStore.ts";
 
 /** The device's key-value storage of texts. Every call may throw (storage off or full). */
@@ -73,6 +74,8 @@ export interface ShellHooks {
 
 export interface Ports {
   store: DocumentStore;
+  /** The accounts endpoints: register, sign-in, reset, profile, sign-out. */
+  accounts: AccountApi;
   local: LocalStore;
   clock: Clock;
   log: DiagnosticLog;

@@ -20,6 +20,7 @@ import type {
   ShellHooks,
   Viewport,
 } from "../../src/app/ports.ts";
+import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 
 // ---------------------------------------------------------------- clock
@@ -322,6 +323,7 @@ export class FakeViewport implements Viewport {
 
 export interface FakePorts extends Ports {
   store: MemoryDocumentStore;
+  accounts: MemoryAccountApi;
   clock: FakeClock;
   local: MemoryLocalStore;
   log: RecordingLog;
@@ -342,8 +344,12 @@ export function makeFakePorts<O extends Partial<Ports> = Record<never, never>>(
   overrides: O = {} as O,
 ): Omit<FakePorts, keyof O> & O {
   const clock = overrides.clock instanceof FakeClock ? overrides.clock : new FakeClock();
+  const store = new MemoryDocumentStore({ clock: overrides.clock ?? clock });
+  // The accounts keep their `users` records in the app's memory database, as the service does.
+  const accountStore = overrides.store instanceof MemoryDocumentStore ? overrides.store : store;
   const base = {
-    store: new MemoryDocumentStore({ clock: overrides.clock ?? clock }),
+    store,
+    accounts: new MemoryAccountApi({ store: accountStore, clock: overrides.clock ?? clock }),
     clock,
     local: new MemoryLocalStore(),
     log: new RecordingLog(),
