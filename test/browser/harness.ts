@@ -1,16 +1,16 @@
 // Browser-test harness: the real shop service on a free port with a fresh data folder, and a
 // phone-sized page in Debian's chromium (never a downloaded browser). One browser per test file.
 //
-//   const shop = await startShopForBrowser();
-//   const phone = await openPhone(shop.url, { storage: { mrv_user: '{"name":"A","phone":"017"}' } });
-//   await screenshot(phone.page, "home-390");
-//   await phone.close(); await shop.stop();
+//   const file = shopForThisFile();                  // at the top of a test file
+//   const { page } = await file.phone({ storage: { mrv_user: '{"name":"A","phone":"017"}' } });
+//   await screenshot(page, "home-390");
+// (or startShopForBrowser + openPhone for full control)
 import { execFile } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { startShop } from "../../server/shop.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -174,6 +174,42 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   if (options.beforeLoad) await options.beforeLoad(page);
   if (options.navigate !== false) await page.goto(url, { waitUntil: "load" });
   return { page, context, errors, close: () => context.close() };
+}
+
+export interface FileShop {
+  /** The service of this test file (started before its first test). */
+  readonly shop: BrowserShop;
+  /** Opens a phone on the service; phones still open are closed first, unless `keepOthers`. */
+  phone(options?: PhoneOptions & { keepOthers?: boolean }): Promise<Phone>;
+}
+
+/**
+ * One service for the whole test file, started before its first test and stopped, with every
+ * phone opened through it, after its last. Phones left open keep animating and slow the next
+ * test down, so by default each new phone closes the ones before it.
+ */
+export function shopForThisFile(options: BrowserShopOptions = {}): FileShop {
+  let shop: BrowserShop | undefined;
+  const open: Phone[] = [];
+  beforeAll(async () => {
+    shop = await startShopForBrowser(options);
+  });
+  afterAll(async () => {
+    for (const phone of open.splice(0)) await phone.close();
+    await shop?.stop();
+  });
+  return {
+    get shop() {
+      if (!shop) throw new Error("the service starts before the file's first test");
+      return shop;
+    },
+    async phone({ keepOthers = false, ...phoneOptions } = {}) {
+      if (!keepOthers) for (const phone of open.splice(0)) await phone.close();
+      const phone = await openPhone(this.shop.url, phoneOptions);
+      open.push(phone);
+      return phone;
+    },
+  };
 }
 
 /** Saves a PNG of the whole window under test-results/screenshots/<name>.png and returns its path. */

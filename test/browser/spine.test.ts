@@ -1,24 +1,12 @@
 // The app's frame in Debian's chromium on a phone-sized window, against the real service.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserShop, openPhone, type Phone, screenshot, startShopForBrowser } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { type PhoneOptions, screenshot, shopForThisFile } from "./harness.ts";
 
-let shop: BrowserShop;
-const phones: Phone[] = [];
+const file = shopForThisFile();
 
-beforeAll(async () => {
-  shop = await startShopForBrowser();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await shop?.stop();
-});
-
-async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<Page> {
-  const opened = await openPhone(shop.url, options);
-  phones.push(opened);
-  return opened.page;
+async function phone(options: PhoneOptions = {}): Promise<Page> {
+  return (await file.phone(options)).page;
 }
 
 const USER = JSON.stringify({ name: "Rafi Ahmed", phone: "01711111111" });
@@ -218,9 +206,7 @@ describe("bars and drawer", () => {
   });
 
   it("follow-us tiles open outside the app with no referrer, and the drawer stays open", async () => {
-    const opened = await openPhone(shop.url, { storage: { mrv_user: USER } });
-    phones.push(opened);
-    const { page, context } = opened;
+    const { page, context } = await file.phone({ storage: { mrv_user: USER } });
     const referrers: (string | undefined)[] = [];
     await context.route(/facebook\.com|instagram\.com|wa\.me/, (route) => {
       referrers.push(route.request().headers().referer);
@@ -351,7 +337,7 @@ describe("native shell", () => {
     await waitForScreen(page, "home");
     await page.evaluate(() => history.back());
     await page.locator(".exit-layer").waitFor();
-    expect(new URL(page.url()).origin).toBe(new URL(shop.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(file.shop.url).origin);
   });
 });
 
