@@ -8,12 +8,21 @@
 // `sizeGuideOpen`) inside a full-window layer at its place in the stacking order; the dialog
 // view fills that layer with its own backdrop (e.g. `.modal-backdrop`) and card.
 import type { Screen } from "../app/screens.ts";
-import type { View } from "./lazyView.ts";
+import { HomeScreen } from "./HomeScreen.tsx";
+import { lazyView, type View } from "./lazyView.ts";
+import { productDetailView, sizeGuideView } from "./productDetailView.ts";
 
 export type { View, ViewProps } from "./lazyView.ts";
 
-export const screenViews: Partial<Record<Screen, View>> = {};
+export const screenViews: Partial<Record<Screen, View>> = {
+  home: HomeScreen,
+  detail: productDetailView,
+  cart: lazyView(() => import("./CartScreen.tsx")),
+  wishlist: lazyView(() => import("./WishlistScreen.tsx")),
+};
 
 export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";
 
-export const dialogViews: Partial<Record<DialogId, View>> = {};
+export const dialogViews: Partial<Record<DialogId, View>> = {
+  sizeGuide: sizeGuideView,
+};

@@ -16,6 +16,13 @@ export function newLine(product: Product, size: string, qty: number): CartItem {
   return line;
 }
 
+/** The picture a line shows: its snapshot's first image, else `img`; empty when it has neither. */
+export function linePicture(line: CartItem): string {
+  const first = Array.isArray(line.images) ? line.images[0] : undefined;
+  if (typeof first === "string" && first !== "") return first;
+  return typeof line.img === "string" ? line.img : "";
+}
+
 /** The same product in the same size grows the existing line; anything else is appended. */
 export function addLine(cart: readonly CartItem[], product: Product, size: string, qty: number): CartItem[] {
   return mergeLines(cart, [newLine(product, size, qty)]);

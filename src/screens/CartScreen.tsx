@@ -1,0 +1,107 @@
+// The cart: one row per line with its picture, size, stepper, line total and remove button, then
+// the summary box with the free-delivery rule and the way to the checkout.
+import type { CartItem } from "../../common/records.ts";
+import type { ShopApp } from "../app/ShopApp.ts";
+import { linePicture } from "../services/cart/lines.ts";
+import { cartSubtotal } from "../services/pricing.ts";
+import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
+import { cartSummaryTexts } from "./cart/cartSummary.ts";
+import { EmptyList } from "./cart/EmptyList.tsx";
+import type { ViewProps } from "./lazyView.ts";
+import "./CartScreen.css";
+
+const PICTURE_SIDE = 72;
+const onPictureError = showPlaceholderOnError(PICTURE_SIDE);
+
+export default function CartScreen({ app }: ViewProps) {
+  const cart = app.state.cart;
+  if (cart.length === 0) {
+    return (
+      <EmptyList app={app} icon="🛒" title="Cart খালি আছে" text="কিছু product add করুন" button="Shop করুন" />
+    );
+  }
+  return (
+    <div class="cart">
+      <ul class="cart-lines">
+        {cart.map((line) => (
+          <CartRow key={line.key} app={app} line={line} />
+        ))}
+      </ul>
+      <CartSummary app={app} subtotal={cartSubtotal(cart)} />
+    </div>
+  );
+}
+
+function CartRow({ app, line }: { app: ShopApp; line: CartItem }) {
+  const name = String(line.name);
+  return (
+    <li class="cart-row">
+      <img
+        class="cart-pic"
+        src={linePicture(line) || placeholderUrl(PICTURE_SIDE)}
+        alt={name}
+        width={PICTURE_SIDE}
+        height={PICTURE_SIDE}
+        loading="lazy"
+        decoding="async"
+        onError={onPictureError}
+      />
+      <div class="cart-info">
+        <div class="cart-name">{name}</div>
+        {line.size ? <div class="cart-size">Size: {line.size}</div> : null}
+        <div class="cart-stepper">
+          <button
+            class="cart-step"
+            aria-label="পরিমাণ কমান"
+            onClick={() => app.cart.changeQuantity(line.key, -1)}
+          >
+            −
+          </button>
+          <span class="cart-qty">{line.qty}</span>
+          <button
+            class="cart-step"
+            aria-label="পরিমাণ বাড়ান"
+            onClick={() => app.cart.changeQuantity(line.key, 1)}
+          >
+            +
+          </button>
+        </div>
+      </div>
+      <div class="cart-end">
+        <button
+          class="cart-remove"
+          aria-label="Cart থেকে সরান"
+          onClick={() => app.cart.removeFromCart(line.key)}
+        >
+          ✕
+        </button>
+        <div class="cart-line-total">৳{line.price * line.qty}</div>
+      </div>
+    </li>
+  );
+}
+
+function CartSummary({ app, subtotal }: { app: ShopApp; subtotal: number }) {
+  const texts = cartSummaryTexts(subtotal);
+  return (
+    <section class="cart-summary">
+      <h2 class="cart-summary-title">Order Summary</h2>
+      <div class="cart-sum-row">
+        <span>Subtotal</span>
+        <span class="cart-subtotal">৳{subtotal}</span>
+      </div>
+      <div class="cart-sum-row">
+        <span>Shipping</span>
+        <span class={texts.freeDelivery ? "cart-shipping cart-free" : "cart-shipping"}>{texts.shipping}</span>
+      </div>
+      <p class={texts.freeDelivery ? "cart-note cart-free" : "cart-note"}>{texts.note}</p>
+      <div class="cart-sum-row cart-total-row">
+        <span>Total</span>
+        <span class="cart-total">৳{subtotal}</span>
+      </div>
+      <button class="btn btn-primary cart-checkout" onClick={() => app.navigateTo("checkout")}>
+        Checkout করুন →
+      </button>
+    </section>
+  );
+}
