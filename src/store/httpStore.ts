@@ -66,7 +66,9 @@ export class HttpDocumentStore implements DocumentStore {
       log: options.log ?? console,
       connectTimeoutMs: this.timeoutMs,
       onTokenRefused: (token, code) => {
-        if (code === undefined || code === "session_invalid") this.refusals.refused(token);
+        // A token replaced meanwhile (a new sign-in) is not the customer's session any more.
+        if ((code === undefined || code === "session_invalid") && token === this.token)
+          this.refusals.refused(token);
       },
       ...(options.random ? { random: options.random } : {}),
       ...(options.silenceMs ? { silenceMs: options.silenceMs } : {}),
@@ -168,7 +170,8 @@ export class HttpDocumentStore implements DocumentStore {
     }
     const refusal = (answer as WireError | undefined)?.error;
     if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
-      if (status === 401 && refusal.code === "session_invalid") this.refusals.refused(token);
+      if (status === 401 && refusal.code === "session_invalid" && token === this.token)
+        this.refusals.refused(token);
       throw new StoreError(refusal.code, refusal.message, status);
     }
     // A proxy or a crashed service answers without the service's error shape.
