@@ -281,6 +281,24 @@ describe("native shell", () => {
     );
   });
 
+  it("the back button during the splash opens the exit dialog beneath it, seen when the splash ends", async () => {
+    const page = await phone({ storage: { mrv_user: USER }, beforeLoad: injectShell });
+    await page.waitForFunction(
+      () => (window as unknown as { __currentScreen?: string }).__currentScreen === "home",
+    );
+    await pressBack(page);
+    await page.locator(".exit-layer").waitFor({ state: "attached" });
+    const topmost = () =>
+      page.evaluate(() => {
+        const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        return hit?.closest(".splash") ? "splash" : hit?.closest(".exit-layer") ? "exit dialog" : "other";
+      });
+    expect(await shopData(page, "splash")).toBe("true");
+    expect(await topmost()).toBe("splash");
+    await splashGone(page);
+    expect(await topmost()).toBe("exit dialog");
+  });
+
   it("__goHome and __pendingProduct: a product put in the slot opens within 500 ms", async () => {
     const page = await phone({ storage: { mrv_user: USER }, beforeLoad: injectShell });
     await splashGone(page);
@@ -365,6 +383,12 @@ describe("screenshots", () => {
       await page.waitForTimeout(450);
       await screenshot(page, `cart-drawer-${width}x${height}`);
       await expectNoSidewaysOverflow(page);
+      const screen = await page.locator(".screen").evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        room: getComputedStyle(el).paddingBottom,
+      }));
+      expect(screen.height).toBeGreaterThanOrEqual(height);
+      expect(screen.room).toBe("88px");
       const panel = await page.locator(".sd-panel").boundingBox();
       expect(panel && panel.x + panel.width).toBe(width);
       const bar = await page.locator(".bottom-bar").boundingBox();
