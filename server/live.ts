@@ -21,6 +21,8 @@ import { SESSIONS_COLLECTION } from "./sessions.ts";
 export const PING_INTERVAL_MS = 30_000;
 /** A socket that has this much unsent output is too slow to follow its watches; it is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Messages are JSON text, also when handed over as bytes. */
+const TEXT_FRAME = { binary: false } as const;
 
 /** Throws the rules' refusal when the caller may not watch the target. */
 export function checkWatch(caller: Caller, target: WatchTarget): void {
@@ -37,13 +39,13 @@ class LiveSocket implements WatchSocket {
 
   constructor(readonly ws: WebSocket) {}
 
-  sendRaw(text: string): void {
+  sendRaw(message: string | Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    this.ws.send(message, TEXT_FRAME);
   }
 
   send(message: ServerMessage): void {

@@ -9,8 +9,8 @@ import type { WatchTarget } from "../common/wire.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "./engine/types.ts";
 
 export interface WatchSocket {
-  /** Writes one already serialised server message. */
-  sendRaw(text: string): void;
+  /** Writes one already serialised server message (UTF-8 bytes or text). */
+  sendRaw(message: string | Buffer): void;
 }
 
 export class Subscription {
@@ -319,9 +319,19 @@ export class LiveIndex {
   }
 
   private send(group: Group, tail: string): void {
+    // Watchers mostly number their watches alike, so one encoded message serves many sockets.
+    const encoded = new Map<number, Buffer>();
     for (const sub of group.subs) {
-      if (sub.held) sub.held.push(tail);
-      else sub.socket.sendRaw(changeHead(sub.n) + tail);
+      if (sub.held) {
+        sub.held.push(tail);
+        continue;
+      }
+      let message = encoded.get(sub.n);
+      if (!message) {
+        message = Buffer.from(changeHead(sub.n) + tail);
+        encoded.set(sub.n, message);
+      }
+      sub.socket.sendRaw(message);
     }
   }
 }
