@@ -78,7 +78,7 @@ describe("first start", () => {
   });
 
   it("with a stored user: no sign-in prompt, and the drawer greets the user", async () => {
-    const page = await phone({ storage: { mrv_user: USER } });
+    const { page, errors } = await file.phone({ storage: { mrv_user: USER } });
     await splashGone(page);
     await page.waitForTimeout(200);
     expect(await shopData(page, "signInOpen")).toBe("false");
@@ -88,6 +88,9 @@ describe("first start", () => {
     await expect.poll(() => panel.textContent()).toContain("👤 Rafi Ahmed");
     expect(await panel.textContent()).toContain("01711111111");
     expect(await panel.locator(".sd-login").count()).toBe(0);
+    // No missing file (icon, manifest, fonts) and no script error. The remembered user holds no
+    // session here, so the service's refusals of the cart reads (401) are expected.
+    expect(errors.filter((e) => !e.includes("status of 401"))).toEqual([]);
   });
 
   it("with unreadable text under mrv_user: signed out, and no prompt", async () => {
