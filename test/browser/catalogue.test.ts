@@ -1,0 +1,246 @@
+// The catalogue screens in Debian's chromium on a phone, against the running service with the
+// demo catalogue: the grid and its chips, the detail screen, live stock, live reviews, sharing.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoProducts } from "../../server/seed/products.ts";
+import { settings } from "../../src/config/settings.ts";
+import { type BrowserShop, openPhone, type Phone, screenshot, startShopForBrowser } from "./harness.ts";
+
+let shop: BrowserShop;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  shop = await startShopForBrowser();
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await shop?.stop();
+});
+
+const USER = JSON.stringify({ name: "Rafi Ahmed", phone: "01711111111" });
+const shown = demoProducts.filter((p) => p.active !== false);
+const named = (id: number) => demoProducts.find((p) => Number(p.id) === id)!.name;
+
+/** A phone with a remembered customer (so no sign-in prompt), on home after the splash. */
+async function homePhone(options: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
+  // One phone at a time: pages left open keep animating and slow the next test down.
+  for (const open of phones.splice(0)) await open.close();
+  const phone = await openPhone(shop.url, { storage: { mrv_user: USER }, ...options });
+  phones.push(phone);
+  await phone.page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+  await phone.page.waitForSelector(".pc");
+  return phone;
+}
+
+function screenOf(page: Page): Promise<string | null> {
+  return page.locator(".shop").getAttribute("data-screen");
+}
+
+async function openProduct(page: Page, id: number): Promise<void> {
+  await page
+    .locator(".pc", { hasText: named(id) })
+    .locator(".pc-name")
+    .click();
+  await page.waitForSelector(".pd-name");
+  expect(await page.locator(".pd-name").textContent()).toBe(named(id));
+}
+
+async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth,
+    window: window.innerWidth,
+    // The gallery strip and the chip row scroll or slide inside their own clipped boxes.
+    widest: Math.max(
+      ...[...document.querySelectorAll(".column *")]
+        .filter((e) => !e.closest(".gal-strip, .cats-row"))
+        .map((e) => e.getBoundingClientRect().right),
+    ),
+  }));
+  expect(widths.page).toBeLessThanOrEqual(widths.window);
+  expect(widths.widest).toBeLessThanOrEqual(Math.min(widths.window, 430) + 0.5);
+}
+
+describe("home screen", () => {
+  it("shows the catalogue; a chip filters the grid and the count follows", async () => {
+    const { page } = await homePhone();
+    await expect.poll(() => page.locator(".products-count").textContent()).toBe(`${shown.length} items`);
+    expect(await page.locator(".products-title").textContent()).toBe("All Products");
+    expect(await page.locator(".pc").count()).toBe(Math.min(shown.length, 20));
+    expect(await page.locator(".pc .pc-name").first().textContent()).toBe(named(1));
+    await screenshot(page, "catalogue-home-390x844");
+    await expectNoSidewaysOverflow(page);
+
+    const watches = shown.filter((p) => p.category === "watch");
+    await page.getByRole("button", { name: "Watches", exact: true }).click();
+    expect(await page.locator(".products-count").textContent()).toBe(`${watches.length} items`);
+    expect(await page.locator(".products-title").textContent()).toBe("Watches");
+    expect(await page.locator(".pc .pc-name").allTextContents()).toEqual(watches.map((p) => p.name));
+    expect(await page.locator(".cat-chip-on").textContent()).toContain("Watches");
+
+    await page.getByRole("button", { name: "All", exact: true }).click();
+    expect(await page.locator(".products-count").textContent()).toBe(`${shown.length} items`);
+  });
+
+  it("draws the rest of a long list as the customer scrolls down", async () => {
+    const { page } = await homePhone();
+    await page.locator(".pc").nth(19).scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator(".pc").count()).toBe(shown.length);
+  });
+
+  it("scrolls to the category row with Shop Now", async () => {
+    const { page } = await homePhone();
+    await page.locator(".hero-shop").click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => Math.round(document.getElementById("cats-section")!.getBoundingClientRect().top)),
+      )
+      .toBe(0);
+  });
+
+  it("opens a product from its card, but not from its heart or add button", async () => {
+    const { page } = await homePhone();
+    const card = page.locator(".pc", { hasText: named(2) });
+    await card.locator(".pc-heart").click();
+    await card.locator(".pc-add").click();
+    expect(await screenOf(page)).toBe("home");
+
+    await openProduct(page, 2);
+    expect(await screenOf(page)).toBe("detail");
+    expect(await page.locator(".pd-chip-on").count()).toBe(0);
+    expect(await page.locator(".pd-qty").textContent()).toBe("1");
+    expect(await page.locator(".pd-rating").textContent()).toBe("★★★★☆ 4.7 (168 reviews)");
+    expect(await page.locator(".bottom-bar").count()).toBe(0);
+    await page.locator(".top-bar-back").click();
+    expect(await screenOf(page)).toBe("home");
+  });
+});
+
+describe("product detail screen", () => {
+  it("offers sizes with the size guide for T-shirts; the guide closes only by its ✕", async () => {
+    const { page } = await homePhone();
+    await openProduct(page, 1);
+    await page.getByRole("button", { name: "XL", exact: true }).click();
+    expect(await page.locator(".pd-chip-on").textContent()).toBe("XL");
+    await page.getByRole("button", { name: "📏 Size Guide" }).click();
+    const dialog = page.locator(".sg-panel");
+    await dialog.waitFor();
+    expect(await dialog.locator("tbody tr").allInnerTexts()).toEqual([
+      'M\t38"\t32"\t5.6-5.8 ft',
+      'L\t40"\t34"\t5.8-5.10 ft',
+      'XL\t42"\t36"\t5.10-6.0 ft',
+      'XXL\t44"\t38"\t6.0-6.2 ft',
+    ]);
+    expect(await dialog.locator(".sg-note").textContent()).toBe("* মাপ ইঞ্চিতে। সন্দেহ হলে বড় size নিন।");
+    await screenshot(page, "catalogue-size-guide-390x844");
+    await page.mouse.click(10, 10);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "বন্ধ করুন" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  it("shows a watch without sizes with neither size section nor guide", async () => {
+    const { page } = await homePhone();
+    await openProduct(page, 5);
+    expect(await page.locator(".pd-sizes").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "📏 Size Guide" }).count()).toBe(0);
+  });
+
+  it("steps through the pictures with arrows, dots and swipes", async () => {
+    const { page } = await homePhone();
+    await openProduct(page, 1);
+    const counter = page.locator(".gal-counter");
+    expect(await counter.textContent()).toBe("1 / 3");
+    await page.locator(".gal-prev").click();
+    expect(await counter.textContent()).toBe("3 / 3");
+    await page.locator(".gal-next").click();
+    expect(await counter.textContent()).toBe("1 / 3");
+    await page.locator(".gal-dot").nth(1).click();
+    expect(await counter.textContent()).toBe("2 / 3");
+    const swipe = (from: number, to: number) =>
+      page.evaluate(
+        ([a, b]) => {
+          const gallery = document.querySelector(".gal")!;
+          const touch = (x: number) =>
+            new Touch({ identifier: 1, target: gallery, clientX: x, clientY: 200 });
+          gallery.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(a!)], bubbles: true }));
+          gallery.dispatchEvent(new TouchEvent("touchend", { changedTouches: [touch(b!)], bubbles: true }));
+        },
+        [from, to],
+      );
+    await swipe(300, 260);
+    expect(await counter.textContent()).toBe("2 / 3");
+    await swipe(300, 259);
+    expect(await counter.textContent()).toBe("3 / 3");
+    expect(await page.locator(".gal-pic").nth(2).getAttribute("alt")).toBe(`${named(1)} 3`);
+  });
+
+  it("follows a staff stock change live, on the card and on the detail bar", async () => {
+    const { page } = await homePhone();
+    const card = page.locator(".pc", { hasText: named(7) });
+    expect(await card.locator(".pc-add").textContent()).toBe("Out of Stock");
+    expect((await shop.cli(["stock", "7", "in"])).code).toBe(0);
+    await expect.poll(() => card.locator(".pc-add").textContent()).toBe("+ Add to Cart");
+
+    await openProduct(page, 7);
+    expect(await page.locator(".pd-actions button").allTextContents()).toEqual([
+      "🛒 Cart এ যোগ করুন",
+      "⚡ এখনই কিনুন",
+    ]);
+    expect((await shop.cli(["stock", "7", "out"])).code).toBe(0);
+    await expect.poll(() => page.locator(".pd-actions button").allTextContents()).toEqual(["🚫 স্টক নেই"]);
+    expect(await page.locator(".pd-out").isDisabled()).toBe(true);
+  });
+
+  it("sends a review that appears through the live list", async () => {
+    const { page } = await homePhone();
+    await openProduct(page, 3);
+    const reviewsTab = page.getByRole("tab", { name: /Reviews/ });
+    // The database has no reviews of this product: its first delivery replaces the seeded ones.
+    await expect.poll(() => reviewsTab.textContent()).toBe("⭐ Reviews (0)");
+    await reviewsTab.click();
+    expect(await page.locator(".rv-empty").textContent()).toBe("এখনো কোনো review নেই। প্রথম review দিন!");
+    await page.getByRole("button", { name: "✏️ Review লিখুন" }).click();
+    await page.getByRole("button", { name: "4 star" }).click();
+    await page.getByPlaceholder("আপনার নাম *").fill("  Tanvir  ");
+    await page.getByPlaceholder("আপনার মতামত লিখুন *").fill("দারুণ কাপড়, fit একদম ঠিক 👌");
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.getByRole("button", { name: "✅ Submit করুন" }).click();
+    const card = page.locator(".rv-card");
+    // A refused write shows an alert instead; say so rather than time out.
+    await card.waitFor({ timeout: 10_000 }).catch(() => {});
+    expect(alerts).toEqual([]);
+    expect(await card.locator(".rv-name").textContent()).toBe("Tanvir");
+    expect(await card.locator(".rv-given").textContent()).toBe("★★★★");
+    expect(await card.locator(".rv-body").textContent()).toBe("দারুণ কাপড়, fit একদম ঠিক 👌");
+    expect(await reviewsTab.textContent()).toBe("⭐ Reviews (1)");
+    expect(await page.locator(".rv-form").count()).toBe(0);
+    await page.locator(".tabs").scrollIntoViewIfNeeded();
+    await screenshot(page, "catalogue-reviews-390x844");
+    await expectNoSidewaysOverflow(page);
+  });
+
+  it("copies the share text to the clipboard where there is no share sheet", async () => {
+    const phone = await homePhone({
+      beforeLoad: async (p) => {
+        await p.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: shop.url });
+        await p.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
+        });
+      },
+    });
+    const { page } = phone;
+    await openProduct(page, 1);
+    await page.getByRole("button", { name: "🔗 Share" }).click();
+    await page.locator(".toast", { hasText: "Link copied!" }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(
+      `Classic Black Premium Tee\n💰 মাত্র ৳450 (31% OFF)\n\n👉 Tavrelle BD App থেকে কিনুন!\n${settings.shopWebsiteUrl}/products`,
+    );
+    expect(phone.errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+  });
+});
