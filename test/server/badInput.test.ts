@@ -2,6 +2,7 @@
 // service goes on answering.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, MAX_ID_LENGTH, MAX_WATCHES_PER_SOCKET } from "../../common/wire.ts";
+import { buildServer } from "../../server/app.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { dbCall } from "./fixtures.ts";
 import { connectLive } from "./liveClient.ts";
@@ -141,6 +142,36 @@ describe("bad input over HTTP", () => {
   it("keeps answering after all of it", async () => {
     const reply = await dbCall(server.app, "write", good, server.staffToken);
     expect(reply).toEqual({ status: 200, body: { ok: true } });
+  });
+});
+
+describe("a failure inside the service", () => {
+  it("answers internal with the table's message and nothing of the cause", async () => {
+    const server = await startTestServer();
+    const failing = {
+      ...server.engine,
+      kind: server.engine.kind,
+      read: () =>
+        Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
+      onChange: server.engine.onChange.bind(server.engine),
+      now: server.engine.now.bind(server.engine),
+    };
+    const app = await buildServer({ engine: failing, staffToken: server.staffToken });
+    try {
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/db/read",
+        payload: { collection: "products", id: "1" },
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({
+        error: { code: "internal", message: "Something went wrong on the server" },
+      });
+      expect(res.body).not.toContain("SQLITE");
+    } finally {
+      await app.close();
+      await server.close();
+    }
   });
 });
 

@@ -163,6 +163,37 @@ describe("orders", () => {
     });
   });
 
+  describe("listing", () => {
+    it("lists a customer's orders by account or by delivery phone, and nobody else's", async () => {
+      await server.engine.transaction(async (tx) => {
+        await tx.put("orders", "byAccount", { ...orderFields(PHONE_A), date: { $time: 1 } } as never);
+        await tx.put("orders", "byPhone", {
+          ...orderFields(PHONE_B),
+          phone: PHONE_A,
+          date: { $time: 2 },
+        } as never);
+        await tx.put("orders", "other", { ...orderFields(PHONE_B), date: { $time: 3 } } as never);
+      });
+      const list = async (field: string, value: string) => {
+        const reply = await dbCall(
+          server.app,
+          "query",
+          { collection: "orders", where: { field, value } },
+          tokenA,
+        );
+        return reply.status === 200
+          ? (reply.body.docs as { id: string }[]).map((d) => d.id)
+          : reply.body.error?.code;
+      };
+      expect(await list("userPhone", PHONE_A)).toEqual(["byAccount"]);
+      expect(await list("phone", PHONE_A)).toEqual(["byPhone"]);
+      expect(await list("userPhone", PHONE_B)).toBe("forbidden");
+      expect(await list("status", "pending")).toBe("forbidden");
+      const all = await dbCall(server.app, "query", { collection: "orders" }, tokenA);
+      expect(all.body.error?.code).toBe("forbidden");
+    });
+  });
+
   describe("cancelling", () => {
     async function storedOrder(status: string): Promise<string> {
       await server.engine.transaction((tx) =>
