@@ -11,9 +11,16 @@ function describeDatabase(settings: Settings): string {
   return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
 }
 
-/** Runs the shop until SIGINT or SIGTERM; resolves once everything is closed. */
-export async function serveShop(settings: Settings, log: (line: string) => void): Promise<void> {
-  ensureAppBuilt(() => log("Building the app (first start or changed sources)…"));
+/**
+ * Runs the shop until SIGINT or SIGTERM; resolves once everything is closed. The app is built
+ * first when dist/ is stale, unless `buildApp` is false (benchmarks, which need only the API).
+ */
+export async function serveShop(
+  settings: Settings,
+  log: (line: string) => void,
+  buildApp = true,
+): Promise<void> {
+  if (buildApp) ensureAppBuilt(() => log("Building the app (first start or changed sources)…"));
   // Loaded here so the other CLI commands never load the engines.
   const { startShop } = await import("../../shop.ts");
   const shop = await startShop({
