@@ -70,11 +70,9 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
   const bySession = new Map<string, Set<LiveSocket>>();
   const index = new LiveIndex(app.shop.engine, (sub, err) => {
     app.log.warn({ err }, "live watch could not start");
-    (sub.socket as LiveSocket).subs.delete(sub.n);
-    (sub.socket as LiveSocket).sendError(
-      sub.n,
-      new ShopError("unavailable", "The watch could not be started; try again"),
-    );
+    const socket = sub.socket as LiveSocket;
+    if (socket.subs.get(sub.n) === sub) socket.subs.delete(sub.n);
+    socket.sendError(sub.n, new ShopError("unavailable", "The watch could not be started; try again"));
   });
 
   const stopChanges = app.shop.engine.onChange((changes: Change[]) => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, MAX_ID_LENGTH, MAX_WATCHES_PER_SOCKET } from "../../common/wire.ts";
 import { buildServer } from "../../server/app.ts";
+import type { Engine } from "../../server/engine/types.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { dbCall } from "./fixtures.ts";
 import { connectLive } from "./liveClient.ts";
@@ -148,13 +149,17 @@ describe("bad input over HTTP", () => {
 describe("a failure inside the service", () => {
   it("answers internal with the table's message and nothing of the cause", async () => {
     const server = await startTestServer();
-    const failing = {
-      ...server.engine,
-      kind: server.engine.kind,
+    // The real engine, except that reading one document fails.
+    const engine = server.engine;
+    const failing: Engine = {
+      kind: engine.kind,
       read: () =>
         Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
-      onChange: server.engine.onChange.bind(server.engine),
-      now: server.engine.now.bind(server.engine),
+      query: (q) => engine.query(q),
+      transaction: (fn) => engine.transaction(fn),
+      onChange: (listener) => engine.onChange(listener),
+      now: () => engine.now(),
+      close: () => Promise.resolve(),
     };
     const app = await buildServer({ engine: failing, staffToken: server.staffToken });
     try {
@@ -168,6 +173,20 @@ describe("a failure inside the service", () => {
         error: { code: "internal", message: "Something went wrong on the server" },
       });
       expect(res.body).not.toContain("SQLITE");
+      // A watch whose first result cannot be read ends with a reason, and the socket stays.
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as { port: number };
+      const live = await connectLive(`http://127.0.0.1:${port}`, null);
+      live.send({ t: "sub", sub: 3, target: { kind: "doc", collection: "stock", id: "1" } });
+      expect(await live.next((m) => m.t === "error")).toEqual({
+        t: "error",
+        sub: 3,
+        code: "unavailable",
+        message: "The watch could not be started; try again",
+      });
+      live.send({ t: "sub", sub: 4, target: { kind: "collection", collection: "stock" } });
+      expect(await live.next((m) => m.t === "result")).toEqual({ t: "result", sub: 4, docs: [] });
+      await live.close();
     } finally {
       await app.close();
       await server.close();
