@@ -2,18 +2,25 @@
 // drawer, dialogs, exit dialog, toast and splash layered above it in that order.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import { lazyView, whenIdle } from "../screens/lazyView.ts";
 import { type DialogId, dialogViews, screenViews } from "../screens/registry.ts";
 import { BottomBar } from "../widgets/BottomBar.tsx";
-import { SideDrawer } from "../widgets/SideDrawer.tsx";
+import { DrawerContent, SideDrawer } from "../widgets/SideDrawer.tsx";
 import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
 import { TopBar } from "../widgets/TopBar.tsx";
-import { ExitDialog } from "./ExitDialog.tsx";
 import type { ShopApp } from "./ShopApp.ts";
 import { Splash } from "./Splash.tsx";
 import type { AppState } from "./state.ts";
 import { Toast } from "./Toast.tsx";
 import { useShopState } from "./useShopState.ts";
 import "./AppView.css";
+
+const ExitDialog = lazyView(() => import("./ExitDialog.tsx"));
+
+/** Parts of the frame kept out of the first download, fetched once the app is idle. */
+function preloadFrame(): void {
+  for (const view of [DrawerContent, ExitDialog]) view.preload().catch(() => {});
+}
 
 /** Dialogs from the lowest layer up, each with the flag that shows it. */
 const DIALOG_LAYERS: readonly { id: DialogId; shown: (s: AppState) => boolean }[] = [
@@ -70,6 +77,7 @@ export function AppView({ app }: { app: ShopApp }) {
   const screen = s.currentScreen;
   const ScreenView = screenViews[screen];
   const title = topBarTitle(s, app.cartQuantity);
+  useEffect(() => whenIdle(preloadFrame), []);
   const content = (
     <>
       {title !== null && <TopBar app={app} title={title} />}

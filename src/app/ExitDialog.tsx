@@ -1,8 +1,9 @@
-// Asked by the hardware back button on home. A tap on the backdrop does nothing.
+// Asked by the hardware back button on home. A tap on the backdrop does nothing. Loaded apart
+// from the first download, while the app is idle.
 import type { ShopApp } from "./ShopApp.ts";
 import "./ExitDialog.css";
 
-export function ExitDialog({ app }: { app: ShopApp }) {
+export default function ExitDialog({ app }: { app: ShopApp }) {
   return (
     <div class="modal-backdrop exit-layer">
       <div class="modal-card" role="alertdialog" aria-modal="true" aria-labelledby="exit-title">

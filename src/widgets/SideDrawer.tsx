@@ -1,52 +1,11 @@
-// The panel that slides in from the window's right edge: account, brand, menu, follow-us, contact.
-import { closeDrawerThen } from "../app/navigation.ts";
+// The drawer: a scrim while open, and a 280 px panel fixed to the window's right edge, drawn at all
+// times and slid just beyond that edge while closed. Its content loads apart from the first
+// download; the app fetches it while idle, well before the first tap on the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
-import { settings, whatsAppChatUrl } from "../config/settings.ts";
-import { DRAWER_MENU, type DrawerMenuRow } from "./drawerMenu.ts";
-import { ShopLogo } from "./ShopLogo.tsx";
+import { lazyView } from "../screens/lazyView.ts";
 import "./SideDrawer.css";
 
-function AccountHeader({ app }: { app: ShopApp }) {
-  const user = app.state.user;
-  if (!user) {
-    return (
-      <div class="sd-account">
-        <button class="sd-login" onClick={() => closeDrawerThen(app, () => app.openSignIn())}>
-          Login / Register করুন
-        </button>
-      </div>
-    );
-  }
-  return (
-    <div class="sd-account">
-      <div class="sd-user">
-        <div class="sd-name">👤 {user.name}</div>
-        <div class="sd-phone">{user.phone}</div>
-      </div>
-      <button class="sd-small" onClick={() => closeDrawerThen(app, () => void app.accounts.openProfile())}>
-        Profile
-      </button>
-      <button
-        class="sd-small sd-logout"
-        onClick={() => closeDrawerThen(app, () => app.update({ signOutConfirmVisible: true }))}
-      >
-        Logout
-      </button>
-    </div>
-  );
-}
-
-function rowBadge(app: ShopApp, row: DrawerMenuRow): number {
-  if (row.action === "cart") return app.cartQuantity;
-  if (row.action === "myorders") return app.orderCount;
-  return 0;
-}
-
-const FOLLOW_US = [
-  { icon: "📘", label: "Facebook", url: () => settings.shopFacebookPage },
-  { icon: "📸", label: "Instagram", url: () => settings.shopInstagramPage },
-  { icon: "💬", label: "WhatsApp", url: () => whatsAppChatUrl() },
-];
+export const DrawerContent = lazyView(() => import("./DrawerContent.tsx"));
 
 export function SideDrawer({ app }: { app: ShopApp }) {
   const open = app.state.drawerOpen;
@@ -54,53 +13,7 @@ export function SideDrawer({ app }: { app: ShopApp }) {
     <>
       {open && <div class="sd-scrim" onClick={() => app.closeDrawer()} />}
       <aside class={open ? "sd-panel sd-open" : "sd-panel"} aria-hidden={!open} inert={!open}>
-        <AccountHeader app={app} />
-        <div class="sd-brand">
-          <ShopLogo size={34} class="sd-logo" />
-          <div class="sd-brand-text">
-            <div class="sd-logo-text">
-              Tavrelle <span class="sd-accent">BD</span>
-            </div>
-            <div class="sd-tagline">Premium Men's Fashion</div>
-          </div>
-          <button class="sd-close" aria-label="Close" onClick={() => app.closeDrawer()}>
-            ✕
-          </button>
-        </div>
-        <nav class="sd-menu">
-          {DRAWER_MENU.map((row) => {
-            const count = rowBadge(app, row);
-            return (
-              <button key={row.action} class="sd-row" onClick={() => app.dispatchDrawerAction(row.action)}>
-                <span class="sd-row-icon" aria-hidden="true">
-                  {row.icon}
-                </span>
-                <span class="sd-row-label">{row.label}</span>
-                {count > 0 && <span class="sd-badge">{count}</span>}
-                <span class="sd-chevron" aria-hidden="true">
-                  ›
-                </span>
-              </button>
-            );
-          })}
-        </nav>
-        <div class="sd-follow">
-          <div class="sd-caption">Follow Us</div>
-          <div class="sd-tiles">
-            {FOLLOW_US.map((tile) => (
-              <button key={tile.label} class="sd-tile" onClick={() => app.ports.links.open(tile.url())}>
-                <span class="sd-tile-icon" aria-hidden="true">
-                  {tile.icon}
-                </span>
-                <span>{tile.label}</span>
-              </button>
-            ))}
-          </div>
-        </div>
-        <div class="sd-contact">
-          <div>📍 {settings.shopStreetAddress}</div>
-          <div class="sd-email">{settings.shopEmail}</div>
-        </div>
+        <DrawerContent app={app} />
       </aside>
     </>
   );

@@ -2,6 +2,7 @@ import { h } from "preact";
 import { describe, expect, it, vi } from "vitest";
 import type { ShopApp } from "../../src/app/ShopApp.ts";
 import { BottomBar } from "../../src/widgets/BottomBar.tsx";
+import DrawerContent from "../../src/widgets/DrawerContent.tsx";
 import { SideDrawer } from "../../src/widgets/SideDrawer.tsx";
 import { TopBar } from "../../src/widgets/TopBar.tsx";
 import { order, product, startedApp } from "./fixtures.ts";
@@ -17,7 +18,7 @@ function withCounts(app: ShopApp, cart: number[], orders: string[]): void {
 }
 
 const badges = (app: ShopApp) => {
-  const drawer = draw(h(SideDrawer, { app }));
+  const drawer = draw(h(DrawerContent, { app }));
   const rowBadge = (label: string) =>
     findAll(drawer, byClass("sd-row"))
       .filter((row) => textOf(row).includes(label))
@@ -101,7 +102,7 @@ describe("side drawer", () => {
   it("signed out shows only the login button; it closes the drawer and opens sign-in 100 ms later", () => {
     const { app, ports } = startedApp();
     app.openDrawer();
-    const drawer = draw(h(SideDrawer, { app }));
+    const drawer = draw(h(DrawerContent, { app }));
     expect(findAll(drawer, byClass("sd-small"))).toHaveLength(0);
     press(drawer, "Login / Register করুন");
     expect(app.state).toMatchObject({ drawerOpen: false, signIn: { open: false } });
@@ -113,7 +114,7 @@ describe("side drawer", () => {
     const { app, ports } = startedApp();
     const openProfile = vi.spyOn(app.accounts, "openProfile").mockResolvedValue();
     app.update({ user: { name: "Rafi", phone: "01711111111" }, drawerOpen: true });
-    const drawer = draw(h(SideDrawer, { app }));
+    const drawer = draw(h(DrawerContent, { app }));
     expect(textOf(findAll(drawer, byClass("sd-account")))).toBe("👤 Rafi01711111111ProfileLogout");
     press(drawer, "Profile");
     expect(app.state.drawerOpen).toBe(false);
@@ -122,7 +123,7 @@ describe("side drawer", () => {
     ports.clock.advance(1);
     expect(openProfile).toHaveBeenCalledOnce();
     app.openDrawer();
-    press(draw(h(SideDrawer, { app })), "Logout");
+    press(draw(h(DrawerContent, { app })), "Logout");
     ports.clock.advance(100);
     expect(app.state).toMatchObject({ drawerOpen: false, signOutConfirmVisible: true });
   });
@@ -130,7 +131,7 @@ describe("side drawer", () => {
   it("follow-us tiles open the shop's pages outside the app and leave the drawer open", () => {
     const { app, ports } = startedApp();
     app.openDrawer();
-    const drawer = draw(h(SideDrawer, { app }));
+    const drawer = draw(h(DrawerContent, { app }));
     for (const label of ["Facebook", "Instagram", "WhatsApp"]) press(drawer, label, "sd-tile");
     expect(ports.links.opened).toHaveLength(3);
     expect(ports.links.opened[2]).toMatch(/^https:\/\/wa\.me\/8801\d{9}$/);
@@ -146,7 +147,7 @@ describe("side drawer", () => {
     (scrim[0]!.props.onClick as () => void)();
     expect(app.state.drawerOpen).toBe(false);
     app.openDrawer();
-    press(draw(h(SideDrawer, { app })), "✕");
+    press(draw(h(DrawerContent, { app })), "✕");
     expect(app.state.drawerOpen).toBe(false);
   });
 
@@ -155,7 +156,7 @@ describe("side drawer", () => {
     app.navigateTo("cart");
     app.openDrawer();
     ports.viewport.offset = 350;
-    press(draw(h(SideDrawer, { app })), "Cart", "sd-row");
+    press(draw(h(DrawerContent, { app })), "Cart", "sd-row");
     expect(app.state).toMatchObject({ currentScreen: "cart", returnScreen: "cart", drawerOpen: false });
     expect(ports.viewport.offset).toBe(0);
   });

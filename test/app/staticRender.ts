@@ -13,6 +13,9 @@ export function draw(node: unknown): (Drawn | string)[] {
   if (typeof node === "string" || typeof node === "number") return [String(node)];
   if (Array.isArray(node)) return node.flatMap(draw);
   const vnode = node as VNode<Record<string, unknown>>;
+  // A view loaded on first use (lazyView) stands as a placeholder; draw its module's view directly.
+  if (typeof vnode.type === "function" && "preload" in vnode.type)
+    return [{ tag: "lazy", props: {}, children: [] }];
   if (typeof vnode.type === "function") {
     return draw((vnode.type as (props: unknown) => unknown)(vnode.props));
   }
