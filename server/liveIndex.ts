@@ -7,98 +7,21 @@
 // document that never matched is sent nowhere.
 import type { WatchTarget } from "../common/wire.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "./engine/types.ts";
+import {
+  CollectionWatches,
+  Group,
+  getOrAdd,
+  groupKey,
+  isPrimitive,
+  matches,
+  type QueryTarget,
+  type Subscription,
+  valueKey,
+} from "./liveGroups.ts";
 
-export interface WatchSocket {
-  /** Writes one already serialised server message (UTF-8 bytes or text). */
-  sendRaw(message: string | Buffer): void;
-}
-
-export class Subscription {
-  /** Change messages held back while the first result is on its way; null once it was sent. */
-  held: string[] | null = [];
-  group: Group | null = null;
-  constructor(
-    readonly socket: WatchSocket,
-    readonly n: number,
-  ) {}
-  get target(): WatchTarget {
-    return this.group!.target;
-  }
-}
-
-type QueryTarget = Exclude<WatchTarget, { kind: "doc" }>;
-
-class Group {
-  readonly subs = new Set<Subscription>();
-  /** Ids in the result (ordered and equality groups); null until the group's first result arrives. */
-  members: Set<string> | null = null;
-  /** Changes that arrived before the first result, applied to it once it arrives. */
-  pending: Change[] = [];
-  /** Subscriptions waiting for the group's first result. */
-  waiting: Subscription[] = [];
-  constructor(
-    readonly key: string,
-    readonly target: WatchTarget,
-  ) {}
-  get keepsMembers(): boolean {
-    return this.target.kind === "ordered" || this.target.kind === "where";
-  }
-}
-
-/** The groups of one collection. */
-class CollectionWatches {
-  readonly docs = new Map<string, Group>();
-  whole: Group | null = null;
-  /** Ordered and equality groups. */
-  readonly queries = new Map<string, Group>();
-  /** Equality groups by field, then by value. */
-  readonly byValue = new Map<string, Map<string, Group>>();
-  /** For equality groups: the groups whose result holds each document id. */
-  readonly holders = new Map<string, Set<Group>>();
-  get empty(): boolean {
-    return this.docs.size === 0 && this.whole === null && this.queries.size === 0;
-  }
-}
-
-type Primitive = string | number | boolean | null;
-
-function isPrimitive(v: unknown): v is Primitive {
-  return v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
-}
-function valueKey(v: Primitive): string {
-  return `${typeof v}:${String(v)}`;
-}
-
-function groupKey(t: WatchTarget): string {
-  switch (t.kind) {
-    case "doc":
-      return `doc\u0000${t.id}`;
-    case "collection":
-      return "all";
-    case "ordered":
-      return `ordered\u0000${t.field}\u0000${t.direction}`;
-    case "where":
-      return `where\u0000${t.field}\u0000${valueKey(t.value)}`;
-  }
-}
-
-function matches(target: QueryTarget, data: JsonObject | null): boolean {
-  if (data === null) return false;
-  if (target.kind === "collection") return true;
-  if (!Object.hasOwn(data, target.field)) return false;
-  return target.kind === "ordered" || data[target.field] === target.value;
-}
+export { Subscription, type WatchSocket } from "./liveGroups.ts";
 
 const changeHead = (n: number): string => `{"t":"change","sub":${n}`;
-
-function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
-  let value = map.get(key);
-  if (value === undefined) {
-    value = make();
-    map.set(key, value);
-  }
-  return value;
-}
 
 export class LiveIndex {
   private readonly collections = new Map<string, CollectionWatches>();

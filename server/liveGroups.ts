@@ -1,0 +1,94 @@
+// The shared parts of live watches: a group per watched target (its watchers and, for ordered
+// and equality watches, the ids in its result) and the groups of one collection.
+import type { WatchTarget } from "../common/wire.ts";
+import type { Change, JsonObject } from "./engine/types.ts";
+
+export interface WatchSocket {
+  /** Writes one already serialised server message (UTF-8 bytes or text). */
+  sendRaw(message: string | Buffer): void;
+}
+
+export class Subscription {
+  /** Change messages held back while the first result is on its way; null once it was sent. */
+  held: string[] | null = [];
+  group: Group | null = null;
+  constructor(
+    readonly socket: WatchSocket,
+    readonly n: number,
+  ) {}
+  get target(): WatchTarget {
+    return this.group!.target;
+  }
+}
+
+export type QueryTarget = Exclude<WatchTarget, { kind: "doc" }>;
+
+export class Group {
+  readonly subs = new Set<Subscription>();
+  /** Ids in the result (ordered and equality groups); null until the group's first result arrives. */
+  members: Set<string> | null = null;
+  /** Changes that arrived before the first result, applied to it once it arrives. */
+  pending: Change[] = [];
+  /** Subscriptions waiting for the group's first result. */
+  waiting: Subscription[] = [];
+  constructor(
+    readonly key: string,
+    readonly target: WatchTarget,
+  ) {}
+  get keepsMembers(): boolean {
+    return this.target.kind === "ordered" || this.target.kind === "where";
+  }
+}
+
+/** The groups of one collection. */
+export class CollectionWatches {
+  readonly docs = new Map<string, Group>();
+  whole: Group | null = null;
+  /** Ordered and equality groups. */
+  readonly queries = new Map<string, Group>();
+  /** Equality groups by field, then by value. */
+  readonly byValue = new Map<string, Map<string, Group>>();
+  /** For equality groups: the groups whose result holds each document id. */
+  readonly holders = new Map<string, Set<Group>>();
+  get empty(): boolean {
+    return this.docs.size === 0 && this.whole === null && this.queries.size === 0;
+  }
+}
+
+export type Primitive = string | number | boolean | null;
+
+export function isPrimitive(v: unknown): v is Primitive {
+  return v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+}
+export function valueKey(v: Primitive): string {
+  return `${typeof v}:${String(v)}`;
+}
+
+export function groupKey(t: WatchTarget): string {
+  switch (t.kind) {
+    case "doc":
+      return `doc\u0000${t.id}`;
+    case "collection":
+      return "all";
+    case "ordered":
+      return `ordered\u0000${t.field}\u0000${t.direction}`;
+    case "where":
+      return `where\u0000${t.field}\u0000${valueKey(t.value)}`;
+  }
+}
+
+export function matches(target: QueryTarget, data: JsonObject | null): boolean {
+  if (data === null) return false;
+  if (target.kind === "collection") return true;
+  if (!Object.hasOwn(data, target.field)) return false;
+  return target.kind === "ordered" || data[target.field] === target.value;
+}
+
+export function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
