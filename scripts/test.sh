@@ -61,14 +61,14 @@ step() {
 step npx tsc --noEmit -p .
 step npx biome check .
 step npx vite build
-mkdir -p .tmp
-rm -f .tmp/vitest-results.json
+mkdir -p test-results
+rm -f test-results/vitest-results.json
 status=0
-step npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest-results.json || status=$?
+step npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest-results.json || status=$?
 # One plain closing line with the counts, whatever the reporter printed above it.
-if [[ -f .tmp/vitest-results.json ]]; then
+if [[ -f test-results/vitest-results.json ]]; then
   node -e '
-    const r = JSON.parse(require("fs").readFileSync(".tmp/vitest-results.json", "utf8"));
+    const r = JSON.parse(require("fs").readFileSync("test-results/vitest-results.json", "utf8"));
     console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed`);
   '
 fi
