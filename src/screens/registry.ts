@@ -8,6 +8,7 @@
 // `sizeGuideOpen`) inside a full-window layer at its place in the stacking order; the dialog
 // view fills that layer with its own backdrop (e.g. `.modal-backdrop`) and card.
 import type { Screen } from "../app/screens.ts";
+import { profileView, signInView, signOutConfirmView } from "./accountViews.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { lazyView, type View } from "./lazyView.ts";
 import { productDetailView, sizeGuideView } from "./productDetailView.ts";
@@ -24,5 +25,8 @@ export const screenViews: Partial<Record<Screen, View>> = {
 export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";
 
 export const dialogViews: Partial<Record<DialogId, View>> = {
+  signIn: signInView,
+  profile: profileView,
+  signOutConfirm: signOutConfirmView,
   sizeGuide: sizeGuideView,
 };
