@@ -81,6 +81,17 @@ async function openWatchers(
   return { children, close };
 }
 
+/** Why the service cannot hold this many sockets here, or null when it can. */
+function fileLimitProblem(sockets: number): string | null {
+  const limit = reachableFileLimit();
+  const needed = sockets + 500;
+  if (limit >= needed) return null;
+  return (
+    `not measured: the open-file limit (ulimit -Hn) is ${limit}, and ${sockets} sockets need about ${needed}; ` +
+    "raise it (as root: ulimit -Hn 20000) and run again"
+  );
+}
+
 /** One stock change; answers each watcher's delay and the write's own answer time. */
 async function changeRound(service: ServiceProcess, group: WatcherGroup, round: number) {
   const reports = group.children.map((child) =>
@@ -105,6 +116,11 @@ async function changeRound(service: ServiceProcess, group: WatcherGroup, round: 
 }
 
 async function deliveryLatency(figures: Figures): Promise<void> {
+  const tooFew = fileLimitProblem(LATENCY_WATCHERS);
+  if (tooFew) {
+    figures[`stock change → ${LATENCY_WATCHERS} watchers`] = tooFew;
+    return;
+  }
   const service = await startServiceProcess();
   try {
     const group = await openWatchers(service, LATENCY_WATCHERS, LATENCY_WATCHERS_PER_PROCESS);
@@ -141,11 +157,9 @@ async function deliveryLatency(figures: Figures): Promise<void> {
 
 async function idleMemory(figures: Figures): Promise<void> {
   const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers (target ≤ 300 MB)`;
-  const limit = reachableFileLimit();
-  if (limit < IDLE_WATCHERS + 500) {
-    figures[name] =
-      `not measured: the open-file limit is ${limit}; ${IDLE_WATCHERS} sockets need about ${IDLE_WATCHERS + 500} ` +
-      `(raise it, e.g. \`ulimit -Hn 20000\` as root, then run again)`;
+  const tooFew = fileLimitProblem(IDLE_WATCHERS);
+  if (tooFew) {
+    figures[name] = tooFew;
     return;
   }
   const service = await startServiceProcess();
