@@ -1,4 +1,5 @@
-// The frame every demo picture shares: a dark 600 × 600 backdrop, a floor shadow and a small mark.
+// The frame every demo picture shares: a dark 600 × 600 backdrop and a floor shadow. The corners stay
+// empty: the app lays its badges over them.
 import type { Backdrop, Picture } from "./pictures.ts";
 import { idMaker } from "./shapes.ts";
 
@@ -24,7 +25,6 @@ export function renderPicture(picture: Picture): string {
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 600 600" width="600" height="600">` +
     `<defs>${BACKDROPS[picture.backdrop]}</defs><rect width="600" height="600" fill="url(#bg)"/>${shadow}` +
     content +
-    `<text x="580" y="34" text-anchor="end" font-family="Arial, Helvetica, sans-serif" font-size="16" font-weight="700" letter-spacing="4" fill="#c9a84c" opacity=".55">TAVRELLE</text>` +
     "</svg>\n"
   );
 }
