@@ -159,9 +159,7 @@ export const pictures: Record<string, Picture> = {
   "combo-tee-watch-2": {
     backdrop: "gold",
     draw: (ids) =>
-      place(watch(ids, watches.black!), 300, 300, 0.62, -10) +
-      caption("MIDNIGHT WATCH INCLUDED") +
-      ribbon("COMBO"),
+      place(watch(ids, watches.black!), 300, 300, 0.62, -10) + caption("WATCH INCLUDED") + ribbon("COMBO"),
   },
   "combo-wallet-sunglasses-1": {
     backdrop: "spot",

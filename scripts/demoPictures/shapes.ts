@@ -306,11 +306,11 @@ export function giftBox(colour: string, ribbon: string): string {
   );
 }
 
-/** A gold corner ribbon with a word, for combo pictures. */
+/** A gold ribbon in the lower left corner (the app's badges sit on the upper corners), for combos. */
 export function ribbon(word: string): string {
   return (
-    `<path d="M0 0 L170 0 L0 170 Z" fill="#c9a84c"/>` +
-    `<text x="52" y="74" transform="rotate(-45 52 74)" text-anchor="middle" font-family="Arial, sans-serif" font-weight="900" font-size="30" fill="#0a0a0a">${word}</text>`
+    `<path d="M0 600 L0 430 L170 600 Z" fill="#c9a84c"/>` +
+    `<text x="56" y="560" transform="rotate(45 56 560)" text-anchor="middle" font-family="Arial, sans-serif" font-weight="900" font-size="30" fill="#0a0a0a">${word}</text>`
   );
 }
 
