@@ -45,8 +45,12 @@ async function addFromCard(page: Page, id: number, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await card(page, id).getByRole("button", { name: "+ Add to Cart" }).click();
 }
 
-async function goTo(page: Page, label: "Cart" | "Wishlist" | "Home"): Promise<void> {
+const SCREEN_CONTENT = { Cart: ".cart, .empty-list", Wishlist: ".wishlist, .empty-list", Home: ".pc" };
+
+/** Taps the bottom-bar button and waits for the screen to be drawn (its code arrives on first use). */
+async function goTo(page: Page, label: keyof typeof SCREEN_CONTENT): Promise<void> {
   await page.locator(".bb-button", { hasText: label }).click();
+  await page.waitForSelector(SCREEN_CONTENT[label]);
 }
 
 const screenOf = (page: Page) => page.locator(".shop").getAttribute("data-screen");
@@ -98,7 +102,6 @@ describe("signed in", () => {
     expect(await page.locator(".menu-badge").textContent()).toBe("5");
 
     await goTo(page, "Cart");
-    await page.waitForSelector(".cart-row");
     expect(await page.locator(".top-bar-title").textContent()).toBe("Cart · 5");
     expect(await page.locator(".cart-name").allTextContents()).toEqual([named(1), named(8)]);
     const first = demoProducts.find((p) => p.id === 1)!;
@@ -244,7 +247,7 @@ describe("signed in", () => {
     if (await later.isVisible()) await later.click();
     expect(await card(page, 11).locator(".pc-heart").textContent()).toBe("🤍");
     await goTo(page, "Cart");
-    await page.locator(".empty-list").waitFor();
+    expect(await page.locator(".empty-list-title").textContent()).toBe("Cart খালি আছে");
     await goTo(page, "Wishlist");
     expect(await page.locator(".empty-list-title").textContent()).toBe("Wishlist খালি");
     // The documents stay for the next sign-in.
