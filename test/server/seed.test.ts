@@ -8,6 +8,7 @@ import type { Engine, JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue, OUT_OF_STOCK_PRODUCT } from "../../server/seed/catalogue.ts";
 import { DEMO_SEED_MARKER, META_COLLECTION, seedDemo } from "../../server/seed/seed.ts";
 import { builtInCategories } from "../../src/content/categories.ts";
+import { freshPostgresUrl } from "../support/postgres.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const NOW = 1_750_000_000;
@@ -97,12 +98,15 @@ describe("demo catalogue", () => {
   });
 });
 
-describe("seedDemo", () => {
+describe.each(["sqlite", "postgres"])("seedDemo on %s", (kind) => {
   let dir: string;
+  let databaseUrl: string | undefined;
   let engine: Engine;
+  const open = () => openEngine({ dataDir: dir, ...(databaseUrl ? { databaseUrl } : {}) });
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), "seed-test-"));
-    engine = await openEngine({ dataDir: dir });
+    databaseUrl = kind === "postgres" ? await freshPostgresUrl() : undefined;
+    engine = await open();
   });
   afterEach(async () => {
     await engine.close();
@@ -135,6 +139,17 @@ describe("seedDemo", () => {
     expect(await engine.read("products", "1")).toEqual({ id: 1, name: "Renamed by staff", price: 1 });
     expect(await engine.read("products", "2")).toBeNull();
     expect(await engine.read("stock", String(OUT_OF_STOCK_PRODUCT))).toEqual({ inStock: true });
+  });
+
+  it("seeds once when two services start on one database at the same time", async () => {
+    const other = await open();
+    try {
+      const outcomes = await Promise.all([seedDemo(engine), seedDemo(other)]);
+      expect(outcomes.map((o) => o.seeded).sort()).toEqual([false, true]);
+      expect(outcomes.reduce((n, o) => n + o.written, 0)).toBe(docs.length);
+    } finally {
+      await other.close();
+    }
   });
 
   it("leaves documents already in a database that was never seeded", async () => {
