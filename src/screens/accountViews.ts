@@ -1,6 +1,13 @@
-// The three account dialogs as views that load on first use, outside the home screen's first download.
+// The three account dialogs as views that load on first use, outside the home screen's first
+// download; the operations they run come along with them.
 import { lazyView } from "./lazyView.ts";
 
-export const signInView = lazyView(() => import("./SignInDialog.tsx"));
-export const profileView = lazyView(() => import("./ProfileDialog.tsx"));
+const operations = () => import("../services/accounts/dialogOperations.ts");
+
+export const signInView = lazyView(
+  async () => (await Promise.all([import("./SignInDialog.tsx"), operations()]))[0],
+);
+export const profileView = lazyView(
+  async () => (await Promise.all([import("./ProfileDialog.tsx"), operations()]))[0],
+);
 export const signOutConfirmView = lazyView(() => import("./SignOutConfirm.tsx"));

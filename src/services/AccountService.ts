@@ -1,31 +1,23 @@
-// Accounts on the device: the operations behind the sign-in, profile and sign-out dialogs. They
-// read the forms in ShopApp's state, ask the service (which alone sees passwords) and report
-// through the form's error text or message, the toast and changes of state.
-import {
-  checkCode,
-  checkRegistration,
-  checkResetRequest,
-  checkSignIn,
-  normalizeCode,
-  type SessionAnswer,
-  trimText,
-} from "../../common/accounts.ts";
+// Accounts on the device: the session kept from run to run, the dialogs' forms, the profile and
+// sign-out. Register, sign-in, reset and profile save load with the dialogs that run them
+// (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
+
 import type { ShopApp } from "../app/ShopApp.ts";
 import type { SignInTab } from "../app/screens.ts";
 import type { ProfileForm, SignInForm } from "../app/state.ts";
-import { StoreError } from "../store/DocumentStore.ts";
-import { LOCAL_KEYS } from "../store/localKeys.ts";
 import { DeviceSession } from "./accounts/deviceSession.ts";
-import { CODE_GONE, errorText, failureText, refusalText, TEXTS } from "./accounts/messages.ts";
 
-export const PROFILE_CLOSE_MS = 1200;
+type Operations = typeof import("./accounts/dialogOperations.ts");
 
 /** The sign-in form's fields a customer types into. */
 export type SignInField =
   "name" | "identifier" | "password" | "resetIdentifier" | "newPassword" | "resetCode";
 
+export const loadOperations = (): Promise<Operations> => import("./accounts/dialogOperations.ts");
+
 export class AccountService {
   private readonly session: DeviceSession;
+  private operations: Promise<Operations> | null = null;
 
   constructor(readonly app: ShopApp) {
     this.session = new DeviceSession(app.ports, app.state.user !== null);
@@ -33,7 +25,7 @@ export class AccountService {
     app.onEnd(app.ports.store.onSessionRefused(() => this.sessionEnded()));
   }
 
-  // ---- the sign-in dialog's form
+  // ---- the sign-in dialog
 
   editSignIn(field: SignInField, value: string): void {
     this.patchSignIn((f) =>
@@ -70,85 +62,22 @@ export class AccountService {
     return this.resetPassword();
   }
 
-  // ---- register and sign in
-
-  async registerAccount(): Promise<void> {
-    const form = this.app.state.signIn;
-    const input = {
-      name: trimText(form.name),
-      identifier: trimText(form.identifier),
-      password: trimText(form.password),
-    };
-    if (this.refused(checkRegistration(input), input.identifier)) return;
-    await this.whileBusy(input.identifier, async () => {
-      this.signedIn(await this.app.ports.accounts.register(input));
-    });
+  registerAccount(): Promise<void> {
+    return this.run("signIn", (ops) => ops.registerAccount(this.context));
   }
 
-  async signIn(): Promise<void> {
-    const form = this.app.state.signIn;
-    const input = { identifier: trimText(form.identifier), password: trimText(form.password) };
-    if (this.refused(checkSignIn(input), input.identifier)) return;
-    await this.whileBusy(input.identifier, async () => {
-      this.signedIn(await this.app.ports.accounts.signIn(input));
-    });
+  signIn(): Promise<void> {
+    return this.run("signIn", (ops) => ops.signIn(this.context));
   }
 
-  /** Keeps the session, makes the user the signed-in one and closes the dialog, even if it was closed meanwhile. */
-  private signedIn(answer: SessionAnswer): void {
-    const user = { name: answer.user.name ?? "", phone: answer.user.phone ?? "" };
-    this.session.keep(answer.token, user);
-    this.app.update({ user });
-    this.patchSignIn(() => ({ open: false, name: "", identifier: "", password: "" }));
+  /** The forgot tab's submit: sends a code first, then sets the new password with it. */
+  resetPassword(): Promise<void> {
+    return this.run("signIn", (ops) => ops.resetPassword(this.context));
   }
 
-  // ---- password reset by one-time code
-
-  /**
-   * The forgot tab's submit: without a code in hand it sends one (the proof of step one), with one
-   * it sets the new password. Nothing is written until the service has the code proven.
-   */
-  async resetPassword(): Promise<void> {
-    const form = this.app.state.signIn;
-    if (!form.resetCodeSent) return this.sendResetCode();
-    const input = {
-      identifier: trimText(form.resetIdentifier),
-      newPassword: trimText(form.newPassword),
-      code: normalizeCode(form.resetCode),
-    };
-    if (this.refused(checkResetRequest(input) ?? checkCode(input.code), input.identifier)) return;
-    await this.whileBusy(input.identifier, async () => {
-      try {
-        await this.app.ports.accounts.resetPassword(input);
-      } catch (error) {
-        // A spent or expired code is no use: the next submit asks for a new one.
-        if (error instanceof StoreError && CODE_GONE.has(error.code)) {
-          this.patchSignIn(() => ({ resetCodeSent: false, resetCode: "" }));
-        }
-        throw error;
-      }
-      this.patchSignIn(() => ({
-        error: "",
-        resetIdentifier: "",
-        newPassword: "",
-        resetCode: "",
-        resetCodeSent: false,
-        tab: "login",
-      }));
-      this.app.showToast(TEXTS.passwordChanged);
-    });
-  }
-
-  /** "📩 Code পাঠান": a (new) code to the reset identifier. */
-  async sendResetCode(): Promise<void> {
-    const form = this.app.state.signIn;
-    const input = { identifier: trimText(form.resetIdentifier), newPassword: trimText(form.newPassword) };
-    if (this.refused(checkResetRequest(input), input.identifier)) return;
-    await this.whileBusy(input.identifier, async () => {
-      const { channel } = await this.app.ports.accounts.sendResetCode(input);
-      this.patchSignIn(() => ({ resetCodeSent: true, resetCode: "" }));
-      this.app.showToast(TEXTS.codeSent[channel] ?? TEXTS.codeSent.sms);
-    });
+  /** "📩 Code পাঠান" */
+  sendResetCode(): Promise<void> {
+    return this.run("signIn", (ops) => ops.sendResetCode(this.context));
   }
 
   // ---- profile
@@ -162,10 +91,10 @@ export class AccountService {
     this.app.update((s) => ({ loyaltyPoints: points, profile: { ...s.profile, open: true } }));
   }
 
+  /** A failed read shows 0 points: the profile opens whatever the network does. */
   private async readPoints(phone: string): Promise<number> {
     try {
-      const loyalty = await this.app.ports.store.readDocument("loyalty", phone);
-      const points = loyalty.fields.points;
+      const points = (await this.app.ports.store.readDocument("loyalty", phone)).fields.points;
       return typeof points === "number" && Number.isSafeInteger(points) && points > 0 ? points : 0;
     } catch (error) {
       this.app.ports.log.warn("reading the loyalty points failed", error);
@@ -182,44 +111,8 @@ export class AccountService {
     this.patchProfile(() => ({ open: false }));
   }
 
-  /** Has no busy state: two saves may run, and the later to finish sets the message. */
-  async saveProfile(): Promise<void> {
-    const name = trimText(this.app.state.profile.name);
-    if (name === "") {
-      this.patchProfile(() => ({ message: TEXTS.nameMissing }));
-      return;
-    }
-    const user = this.app.state.user;
-    const token = this.session.token;
-    if (!user) {
-      this.patchProfile(() => ({ message: TEXTS.notSignedIn }));
-      return;
-    }
-    if (!token) {
-      // Signed in on this device before sessions existed: the service needs a fresh sign-in.
-      this.patchProfile(() => ({ message: TEXTS.signInAgain }));
-      this.sessionEnded();
-      return;
-    }
-    try {
-      await this.app.ports.accounts.saveProfile(token, { name });
-      const renamed = { name, phone: user.phone };
-      this.session.keepUser(renamed);
-      this.app.update({ user: renamed });
-      this.keepAddress(trimText(this.app.state.profile.address));
-      this.patchProfile(() => ({ message: TEXTS.profileSaved }));
-      this.app.ports.clock.setTimeout(() => this.closeProfile(), PROFILE_CLOSE_MS);
-    } catch (error) {
-      this.patchProfile(() => ({ message: errorText(error) }));
-      if (error instanceof StoreError && error.code === "session_invalid") this.sessionEnded();
-    }
-  }
-
-  /** An empty address field keeps the saved address as it was. Throws as local storage does. */
-  private keepAddress(address: string): void {
-    if (address === "") return;
-    this.app.ports.local.setText(LOCAL_KEYS.address, address);
-    this.app.update((s) => ({ savedAddress: address, checkout: { ...s.checkout, address } }));
+  saveProfile(): Promise<void> {
+    return this.run("profile", (ops) => ops.saveProfile(this.context));
   }
 
   // ---- sign-out
@@ -247,11 +140,7 @@ export class AccountService {
     const token = this.session.forget();
     this.app.update({ user: null });
     this.app.openSignIn("login");
-    if (token) {
-      await this.app.ports.accounts
-        .signOut(token)
-        .catch((error) => this.app.ports.log.warn("ending the session on the service failed", error));
-    }
+    if (token) await this.session.endOnService(token);
   }
 
   /** The service refused the session: the device signs out as signOut does. */
@@ -268,23 +157,34 @@ export class AccountService {
 
   // ---- helpers
 
-  /** Shows the words of a failed check; true when there was one. Busy is left as it is. */
-  private refused(refusal: string | null, identifier: string): boolean {
-    if (refusal === null) return false;
-    this.patchSignIn(() => ({ error: refusalText(refusal, identifier) ?? refusal }));
-    return true;
+  private get context() {
+    return {
+      app: this.app,
+      session: this.session,
+      patchSignIn: (change: (form: SignInForm) => Partial<SignInForm>) => this.patchSignIn(change),
+      patchProfile: (change: (form: ProfileForm) => Partial<ProfileForm>) => this.patchProfile(change),
+      closeProfile: () => this.closeProfile(),
+      sessionEnded: () => this.sessionEnded(),
+    };
   }
 
-  /** Runs a dialog operation with busy set and the error text emptied; every ending clears busy. */
-  private async whileBusy(identifier: string, run: () => Promise<void>): Promise<void> {
-    this.patchSignIn(() => ({ busy: true, error: "" }));
+  /** Runs an operation once its module is here; a module that cannot be fetched is reported like any failure. */
+  private async run(
+    where: "signIn" | "profile",
+    operation: (ops: Operations) => Promise<void>,
+  ): Promise<void> {
+    let ops: Operations;
     try {
-      await run();
+      this.operations ??= loadOperations();
+      ops = await this.operations;
     } catch (error) {
-      this.patchSignIn(() => ({ error: failureText(error, identifier) }));
-    } finally {
-      this.patchSignIn(() => ({ busy: false }));
+      this.operations = null;
+      const text = `Error: ${error instanceof Error ? error.message : String(error)}`;
+      if (where === "signIn") this.patchSignIn(() => ({ error: text }));
+      else this.patchProfile(() => ({ message: text }));
+      return;
     }
+    await operation(ops);
   }
 
   private patchSignIn(change: (form: SignInForm) => Partial<SignInForm>): void {

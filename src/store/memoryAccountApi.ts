@@ -65,6 +65,7 @@ export class MemoryAccountApi implements AccountApi {
   private readonly sessions = new Map<string, string>();
   private readonly codes = new Map<string, PendingCode>();
   private readonly failures: { op: AccountOp; error: StoreError }[] = [];
+  private pending = 0;
 
   constructor(options: MemoryAccountOptions) {
     this.store = options.store;
@@ -157,6 +158,11 @@ export class MemoryAccountApi implements AccountApi {
 
   // ---- Test controls
 
+  /** Calls on their way to the service, not yet answered. */
+  get pendingCount(): number {
+    return this.pending;
+  }
+
   /** The next call of this operation fails with the error (by default, no connection). */
   failNext(op: AccountOp, error: StoreError = StoreError.unavailable()): void {
     this.failures.push({ op, error });
@@ -179,7 +185,13 @@ export class MemoryAccountApi implements AccountApi {
   }
 
   private async reach(op: AccountOp): Promise<void> {
-    await new Promise<void>((resolve) => this.scheduleTask(resolve));
+    this.pending++;
+    await new Promise<void>((resolve) =>
+      this.scheduleTask(() => {
+        this.pending--;
+        resolve();
+      }),
+    );
     this.calls.push(op);
     const failure = this.failures.findIndex((f) => f.op === op);
     if (failure >= 0) throw this.failures.splice(failure, 1)[0]!.error;

@@ -1,12 +1,12 @@
 // What the three account dialogs show, drawn from state without a DOM, and what their buttons do.
 import { h } from "preact";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SignInForm } from "../../src/app/state.ts";
 import ProfileDialog from "../../src/screens/ProfileDialog.tsx";
 import SignInDialog from "../../src/screens/SignInDialog.tsx";
 import SignOutConfirm from "../../src/screens/SignOutConfirm.tsx";
 import DrawerContent from "../../src/widgets/DrawerContent.tsx";
-import { accountApp, fill, seedAccount, signedIn } from "./accountsSupport.ts";
+import { accountApp, fill, seedAccount, signedIn, whileWaiting } from "./accountsSupport.ts";
 import { byClass, type Drawn, draw, findAll, press, textOf } from "./staticRender.ts";
 
 function signInDialog(tab: SignInForm["tab"], fields: Partial<SignInForm> = {}) {
@@ -81,9 +81,12 @@ describe("the sign-in dialog", () => {
     fill(t, "forgot", { resetIdentifier: "01711111111", newPassword: "new-pass" });
     expect(textOf(buttons(drawn()))).toContain("📩 Code পাঠান");
     expect(placeholders(drawn())).not.toContain("৬ সংখ্যার code *");
-    press(drawn(), "📩 Code পাঠান");
-    expect(findAll(drawn(), byClass("si-send-code"))[0]!.props.disabled).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await whileWaiting(
+      t,
+      async () => press(drawn(), "📩 Code পাঠান"),
+      () => expect(findAll(drawn(), byClass("si-send-code"))[0]!.props.disabled).toBe(true),
+    );
+    await vi.waitFor(() => expect(t.app.state.signIn.busy).toBe(false));
     expect(t.accounts.sentCodes).toHaveLength(1);
     expect(placeholders(drawn())).toContain("৬ সংখ্যার code *");
     expect(textOf(buttons(drawn()))).toContain("📩 আবার Code পাঠান");

@@ -1,6 +1,6 @@
 // The forgot tab: its checks, the code sent, the code proven, and what the dialog shows after.
 import { describe, expect, it } from "vitest";
-import { accountApp, fill, seedAccount, signedIn } from "./accountsSupport.ts";
+import { accountApp, fill, seedAccount, signedIn, whileWaiting } from "./accountsSupport.ts";
 
 const PHONE = "01711111111";
 
@@ -44,17 +44,21 @@ describe("resetPassword: the checks", () => {
 describe("resetPassword", () => {
   it("first sends a code, then sets the password with it and switches to login", async () => {
     const t = forgotApp();
-    const sending = t.app.accounts.resetPassword();
-    expect(t.app.state.signIn.busy).toBe(true);
-    await sending;
+    await whileWaiting(
+      t,
+      () => t.app.accounts.resetPassword(),
+      () => expect(t.app.state.signIn.busy).toBe(true),
+    );
     expect(t.app.state.signIn).toMatchObject({ resetCodeSent: true, busy: false, error: "" });
     expect(t.app.state.toastText).toBe("📩 SMS এ code পাঠানো হয়েছে");
     expect(t.store.get("users", PHONE)!.pass).toBe("b2xkLXBhc3M=");
 
     t.app.accounts.editSignIn("resetCode", ` ${t.accounts.sentCodes[0]!.code} `);
-    const proving = t.app.accounts.resetPassword();
-    expect(t.app.state.signIn.busy).toBe(true);
-    await proving;
+    await whileWaiting(
+      t,
+      () => t.app.accounts.resetPassword(),
+      () => expect(t.app.state.signIn.busy).toBe(true),
+    );
     expect(t.app.state.signIn).toMatchObject({
       open: true,
       tab: "login",

@@ -2,7 +2,7 @@
 // shown, what the device keeps, and failures of the service and of local storage.
 import { describe, expect, it } from "vitest";
 import { StoreError } from "../../src/store/DocumentStore.ts";
-import { accountApp, fill, seedAccount } from "./accountsSupport.ts";
+import { accountApp, fill, seedAccount, whileWaiting } from "./accountsSupport.ts";
 
 const PHONE = "01711111111";
 
@@ -50,9 +50,11 @@ describe("registerAccount", () => {
       password: " secret-1 ",
       error: "old",
     });
-    const running = t.app.accounts.registerAccount();
-    expect(t.app.state.signIn).toMatchObject({ busy: true, error: "" });
-    await running;
+    await whileWaiting(
+      t,
+      () => t.app.accounts.registerAccount(),
+      () => expect(t.app.state.signIn).toMatchObject({ busy: true, error: "" }),
+    );
     expect(t.app.state.user).toEqual({ name: "Rafi Ahmed", phone: PHONE });
     expect(t.local.getText("mrv_user")).toBe('{"name":"Rafi Ahmed","phone":"01711111111"}');
     const token = t.local.getText("mrv_session")!;
@@ -179,10 +181,14 @@ describe("signIn", () => {
     const t = accountApp();
     seedAccount(t, PHONE, "secret");
     fill(t, "login", { identifier: PHONE, password: "secret" });
-    const running = t.app.accounts.signIn();
-    t.app.accounts.closeSignIn();
-    t.app.accounts.chooseTab("register");
-    await running;
+    await whileWaiting(
+      t,
+      () => t.app.accounts.signIn(),
+      () => {
+        t.app.accounts.closeSignIn();
+        t.app.accounts.chooseTab("register");
+      },
+    );
     expect(t.app.state.user).toEqual({ name: "Rafi", phone: PHONE });
     expect(t.app.state.signIn).toMatchObject({ open: false, busy: false, tab: "register", identifier: "" });
   });

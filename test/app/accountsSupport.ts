@@ -1,17 +1,44 @@
 // Apps for the accounts tests: ShopApp on fake ports whose accounts endpoints run in memory over
 // the same memory database (seed `users` and `loyalty` there, as the staff would).
+import { expect, vi } from "vitest";
 import { legacyPasswordText } from "../../common/accounts.ts";
 import type { FieldValue } from "../../common/values.ts";
 import type { Ports } from "../../src/app/ports.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import type { SignInForm } from "../../src/app/state.ts";
-import { MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
+import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
+import { FakeClock, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
 
 export function accountApp(stored: Record<string, string> = {}) {
   const local = new MemoryLocalStore(stored);
-  const ports = makeFakePorts({ local });
+  const clock = new FakeClock();
+  const store = new MemoryDocumentStore({ clock });
+  // Replies of the accounts endpoints can be held back, to look at the app while one is on its way.
+  let held: (() => void)[] | null = null;
+  const schedule = (task: () => void) => (held ? held.push(task) : queueMicrotask(task));
+  const accounts = new MemoryAccountApi({ store, clock, schedule });
+  const ports = makeFakePorts({ local, clock, store, accounts });
   const app = new ShopApp(ports as unknown as Ports);
-  return { app, ports, local, store: ports.store, accounts: ports.accounts };
+  const hold = () => {
+    held = [];
+    return () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const task of waiting) task();
+    };
+  };
+  return { app, ports, local, store, accounts, hold };
+}
+
+/** Runs the operation with the service's reply held back; `during` looks at the app meanwhile. */
+export async function whileWaiting(t: AccountApp, operation: () => Promise<void>, during: () => void) {
+  const release = t.hold();
+  const running = operation();
+  await vi.waitFor(() => expect(t.accounts.pendingCount).toBeGreaterThan(0));
+  during();
+  release();
+  await running;
 }
 
 export type AccountApp = ReturnType<typeof accountApp>;

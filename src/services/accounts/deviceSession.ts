@@ -34,13 +34,13 @@ export class DeviceSession {
       this.removeKey(LOCAL_KEYS.session);
       // The previous sign-in's token, if any, stays the one the device has.
       if (this.current) this.tryStore(this.current);
-      this.endOnService(token);
+      void this.endOnService(token);
       throw error;
     }
     const previous = this.current;
     this.current = token;
     store.setSessionToken(token);
-    if (previous && previous !== token) this.endOnService(previous);
+    if (previous && previous !== token) void this.endOnService(previous);
   }
 
   /** Stores the renamed user; throws as local storage does. */
@@ -59,8 +59,8 @@ export class DeviceSession {
   }
 
   /** Best effort: a token that cannot be ended now is of no use to anyone without the device. */
-  endOnService(token: string): void {
-    this.ports.accounts
+  endOnService(token: string): Promise<void> {
+    return this.ports.accounts
       .signOut(token)
       .catch((error) => this.ports.log.warn("ending the session on the service failed", error));
   }

@@ -1,0 +1,176 @@
+// The operations the account dialogs run: register, sign in, reset by code, save the profile.
+// They load with the dialogs (not with the home screen): each reads the form in ShopApp's state,
+// runs the checks, asks the service, and reports through the form's error text or message.
+import {
+  checkCode,
+  checkRegistration,
+  checkResetRequest,
+  checkSignIn,
+  normalizeCode,
+  type SessionAnswer,
+  trimText,
+} from "../../../common/accounts.ts";
+import type { ShopApp } from "../../app/ShopApp.ts";
+import type { ProfileForm, SignInForm } from "../../app/state.ts";
+import { StoreError } from "../../store/DocumentStore.ts";
+import { LOCAL_KEYS } from "../../store/localKeys.ts";
+import type { DeviceSession } from "./deviceSession.ts";
+import { CODE_GONE, errorText, failureText, refusalText, TEXTS } from "./messages.ts";
+
+export const PROFILE_CLOSE_MS = 1200;
+
+/** What the operations need of AccountService. */
+export interface AccountContext {
+  app: ShopApp;
+  session: DeviceSession;
+  patchSignIn(change: (form: SignInForm) => Partial<SignInForm>): void;
+  patchProfile(change: (form: ProfileForm) => Partial<ProfileForm>): void;
+  closeProfile(): void;
+  /** The service refused the session: the device signs out. */
+  sessionEnded(): void;
+}
+
+// ---- register and sign in
+
+export async function registerAccount(ctx: AccountContext): Promise<void> {
+  const form = ctx.app.state.signIn;
+  const input = {
+    name: trimText(form.name),
+    identifier: trimText(form.identifier),
+    password: trimText(form.password),
+  };
+  if (refused(ctx, checkRegistration(input), input.identifier)) return;
+  await whileBusy(ctx, input.identifier, async () => {
+    signedIn(ctx, await ctx.app.ports.accounts.register(input));
+  });
+}
+
+export async function signIn(ctx: AccountContext): Promise<void> {
+  const form = ctx.app.state.signIn;
+  const input = { identifier: trimText(form.identifier), password: trimText(form.password) };
+  if (refused(ctx, checkSignIn(input), input.identifier)) return;
+  await whileBusy(ctx, input.identifier, async () => {
+    signedIn(ctx, await ctx.app.ports.accounts.signIn(input));
+  });
+}
+
+/** Keeps the session, makes the user the signed-in one and closes the dialog, even if it was closed meanwhile. */
+function signedIn(ctx: AccountContext, answer: SessionAnswer): void {
+  const user = { name: answer.user.name ?? "", phone: answer.user.phone ?? "" };
+  ctx.session.keep(answer.token, user);
+  ctx.app.update({ user });
+  ctx.patchSignIn(() => ({ open: false, name: "", identifier: "", password: "" }));
+}
+
+// ---- password reset by one-time code
+
+/**
+ * The forgot tab's submit: without a code in hand it sends one (the proof's first step), with one
+ * it sets the new password. Nothing is written until the service has the code proven.
+ */
+export async function resetPassword(ctx: AccountContext): Promise<void> {
+  const form = ctx.app.state.signIn;
+  if (!form.resetCodeSent) return sendResetCode(ctx);
+  const input = {
+    identifier: trimText(form.resetIdentifier),
+    newPassword: trimText(form.newPassword),
+    code: normalizeCode(form.resetCode),
+  };
+  if (refused(ctx, checkResetRequest(input) ?? checkCode(input.code), input.identifier)) return;
+  await whileBusy(ctx, input.identifier, async () => {
+    try {
+      await ctx.app.ports.accounts.resetPassword(input);
+    } catch (error) {
+      // A spent or expired code is no use: the next submit asks for a new one.
+      if (error instanceof StoreError && CODE_GONE.has(error.code)) {
+        ctx.patchSignIn(() => ({ resetCodeSent: false, resetCode: "" }));
+      }
+      throw error;
+    }
+    ctx.patchSignIn(() => ({
+      error: "",
+      resetIdentifier: "",
+      newPassword: "",
+      resetCode: "",
+      resetCodeSent: false,
+      tab: "login",
+    }));
+    ctx.app.showToast(TEXTS.passwordChanged);
+  });
+}
+
+/** "📩 Code পাঠান": a (new) code to the reset identifier. */
+export async function sendResetCode(ctx: AccountContext): Promise<void> {
+  const form = ctx.app.state.signIn;
+  const input = { identifier: trimText(form.resetIdentifier), newPassword: trimText(form.newPassword) };
+  if (refused(ctx, checkResetRequest(input), input.identifier)) return;
+  await whileBusy(ctx, input.identifier, async () => {
+    const { channel } = await ctx.app.ports.accounts.sendResetCode(input);
+    ctx.patchSignIn(() => ({ resetCodeSent: true, resetCode: "" }));
+    ctx.app.showToast(TEXTS.codeSent[channel] ?? TEXTS.codeSent.sms);
+  });
+}
+
+// ---- profile
+
+/** Has no busy state: two saves may run, and the later to finish sets the message. */
+export async function saveProfile(ctx: AccountContext): Promise<void> {
+  const { app } = ctx;
+  const name = trimText(app.state.profile.name);
+  if (name === "") {
+    ctx.patchProfile(() => ({ message: TEXTS.nameMissing }));
+    return;
+  }
+  const user = app.state.user;
+  const token = ctx.session.token;
+  if (!user) {
+    ctx.patchProfile(() => ({ message: TEXTS.notSignedIn }));
+    return;
+  }
+  if (!token) {
+    // Signed in on this device before sessions existed: the service needs a fresh sign-in.
+    ctx.patchProfile(() => ({ message: TEXTS.signInAgain }));
+    ctx.sessionEnded();
+    return;
+  }
+  try {
+    await app.ports.accounts.saveProfile(token, { name });
+    const renamed = { name, phone: user.phone };
+    ctx.session.keepUser(renamed);
+    app.update({ user: renamed });
+    keepAddress(app, trimText(app.state.profile.address));
+    ctx.patchProfile(() => ({ message: TEXTS.profileSaved }));
+    app.ports.clock.setTimeout(() => ctx.closeProfile(), PROFILE_CLOSE_MS);
+  } catch (error) {
+    ctx.patchProfile(() => ({ message: errorText(error) }));
+    if (error instanceof StoreError && error.code === "session_invalid") ctx.sessionEnded();
+  }
+}
+
+/** An empty address field keeps the saved address as it was. Throws as local storage does. */
+function keepAddress(app: ShopApp, address: string): void {
+  if (address === "") return;
+  app.ports.local.setText(LOCAL_KEYS.address, address);
+  app.update((s) => ({ savedAddress: address, checkout: { ...s.checkout, address } }));
+}
+
+// ---- helpers
+
+/** Shows the words of a failed check; true when there was one. Busy is left as it is. */
+function refused(ctx: AccountContext, refusal: string | null, identifier: string): boolean {
+  if (refusal === null) return false;
+  ctx.patchSignIn(() => ({ error: refusalText(refusal, identifier) ?? refusal }));
+  return true;
+}
+
+/** Runs a dialog operation with busy set and the error text emptied; every ending clears busy. */
+async function whileBusy(ctx: AccountContext, identifier: string, run: () => Promise<void>): Promise<void> {
+  ctx.patchSignIn(() => ({ busy: true, error: "" }));
+  try {
+    await run();
+  } catch (error) {
+    ctx.patchSignIn(() => ({ error: failureText(error, identifier) }));
+  } finally {
+    ctx.patchSignIn(() => ({ busy: false }));
+  }
+}
