@@ -18,6 +18,8 @@ const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 /** Verifiers may come from the shop's own tools; parameters past these are not run at all. */
 const MAX_MEMORY = 256 * 1024 * 1024;
+/** Node counts a little more than the scrypt buffer itself against maxmem. */
+const SCRYPT_SLACK = 16 * 1024 * 1024;
 const LIMITS = { minN: 2 ** 10, maxR: 32, maxP: 16, minBytes: 8, maxBytes: 64 };
 
 const CURRENT_FORM =
@@ -37,8 +39,7 @@ export function scryptHash(
   return hashQueue.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
-        const maxmem = Math.max(32 * 1024 * 1024, scryptMemory(params) + 1024 * 1024);
-        scrypt(secret, salt, bytes, { ...params, maxmem }, (error, key) =>
+        scrypt(secret, salt, bytes, { ...params, maxmem: MAX_MEMORY + SCRYPT_SLACK }, (error, key) =>
           error ? reject(error) : resolve(key),
         );
       }),
