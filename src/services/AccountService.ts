@@ -13,7 +13,7 @@ type Operations = typeof import("./accounts/dialogOperations.ts");
 export type SignInField =
   "name" | "identifier" | "password" | "resetIdentifier" | "newPassword" | "resetCode";
 
-export const loadOperations = (): Promise<Operations> => import("./accounts/dialogOperations.ts");
+const loadOperations = (): Promise<Operations> => import("./accounts/dialogOperations.ts");
 
 export class AccountService {
   private readonly session: DeviceSession;
