@@ -1,5 +1,6 @@
 // The home screen: header with logo and menu button, hero, category chips and the product grid.
 // It keeps nothing of its own; the only state it changes is the selected category.
+import { Component } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Category } from "../../common/records.ts";
 import { CATEGORY_SECTION_ID } from "../app/navigation.ts";
@@ -28,17 +29,51 @@ function CategoryChip({ app, category, selected }: { app: ShopApp; category: Cat
   );
 }
 
+/** The hero never changes, so redraws of the screen skip it. */
+class Hero extends Component<ViewProps> {
+  override shouldComponentUpdate(next: ViewProps): boolean {
+    return next.app !== this.props.app;
+  }
+
+  override render() {
+    const { app } = this.props;
+    return (
+      <section class="hero">
+        <div class="hero-tag">✦ New Collection 2026 ✦</div>
+        <h1 class="hero-title">
+          Elevate Your
+          <br />
+          <span class="hero-accent">Style Game 💫</span>
+        </h1>
+        <p class="hero-line">Premium T-Shirts · Watches · Exclusive Combos</p>
+        <button class="hero-shop" onClick={() => app.catalogue.scrollToCategories()}>
+          Shop Now →
+        </button>
+        <div class="hero-features">
+          {FEATURES.map((text) => (
+            <span key={text} class="hero-feature">
+              {text}
+            </span>
+          ))}
+        </div>
+      </section>
+    );
+  }
+}
+
+/** The splash shows this long anyway; fetching later keeps the first screen's downloads alone. */
+const PRELOAD_DETAIL_AFTER_MS = 2500;
+
 /** Once the home screen has settled, fetch the detail screen so opening a product is instant. */
 function usePreloadDetailWhenIdle(app: ShopApp): void {
   useEffect(() => {
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
-    idle(
-      () =>
-        preloadProductDetail().catch((error) =>
-          app.ports.log.warn("preloading the detail screen failed", error),
-        ),
-      { timeout: 4000 },
-    );
+    const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    const preload = () =>
+      preloadProductDetail().catch((error) =>
+        app.ports.log.warn("preloading the detail screen failed", error),
+      );
+    const timer = setTimeout(() => whenIdle(preload, { timeout: 2000 }), PRELOAD_DETAIL_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [app]);
 }
 
@@ -62,25 +97,7 @@ export function HomeScreen({ app }: ViewProps) {
         <MenuButton app={app} />
       </header>
 
-      <section class="hero">
-        <div class="hero-tag">✦ New Collection 2026 ✦</div>
-        <h1 class="hero-title">
-          Elevate Your
-          <br />
-          <span class="hero-accent">Style Game 💫</span>
-        </h1>
-        <p class="hero-line">Premium T-Shirts · Watches · Exclusive Combos</p>
-        <button class="hero-shop" onClick={() => app.catalogue.scrollToCategories()}>
-          Shop Now →
-        </button>
-        <div class="hero-features">
-          {FEATURES.map((text) => (
-            <span key={text} class="hero-feature">
-              {text}
-            </span>
-          ))}
-        </div>
-      </section>
+      <Hero app={app} />
 
       <section id={CATEGORY_SECTION_ID} class="cats">
         <div class="cats-row">
@@ -102,7 +119,7 @@ export function HomeScreen({ app }: ViewProps) {
           <span class="products-count">{products.length} items</span>
         </div>
         <ProductGrid
-          key={selectedCategory}
+          listKey={selectedCategory}
           app={app}
           products={products}
           wishlist={wishlist}

@@ -14,6 +14,8 @@ export interface ProductCardProps {
   outOfStock: boolean;
   /** Pictures in the first rows load at once; the rest wait until they come near the view. */
   eager?: boolean;
+  /** The first row's pictures are usually the largest thing on the first screen: fetch them first. */
+  first?: boolean;
 }
 
 const onPictureError = showPlaceholderOnError(300);
@@ -48,7 +50,7 @@ export class ProductCard extends Component<ProductCardProps> {
   };
 
   override render() {
-    const { app, product, wished, outOfStock, eager } = this.props;
+    const { app, product, wished, outOfStock, eager, first } = this.props;
     const picture = product.images?.[0];
     const badge = typeof product.badge === "string" && product.badge !== "" ? product.badge : null;
     const badgeStyle = badge ? app.catalogue.badgeStyle(badge) : null;
@@ -56,9 +58,13 @@ export class ProductCard extends Component<ProductCardProps> {
       <div class="pc" onClick={this.open}>
         <div class="pc-pic">
           <img
+            // A card reused for another product gets a new picture element, so the old product's
+            // picture never shows while the new one loads.
+            key={picture}
             src={picture || placeholderUrl(300)}
             alt={product.name}
             loading={eager ? "eager" : "lazy"}
+            fetchpriority={first ? "high" : "auto"}
             decoding="async"
             width={300}
             height={300}

@@ -1,6 +1,7 @@
 // Product cards in two equal columns. A long list is drawn a few rows at a time: the first rows
-// at once, more as the customer scrolls towards the end, so a category switch on a catalogue of
-// a thousand products stays quick on a cheap phone.
+// at once, more as the customer scrolls towards the end; and a new list reuses the cards already
+// drawn, changing their texts and pictures in place. Both keep a category switch on a catalogue
+// of a thousand products quick on a cheap phone.
 import { Component, createRef } from "preact";
 import type { Product, ProductId } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
@@ -12,11 +13,13 @@ export interface ProductGridProps {
   products: readonly Product[];
   wishlist: readonly ProductId[];
   outOfStockIds: ReadonlySet<ProductId>;
+  /** Names the list shown (the category); a new name starts again from the first rows. */
+  listKey?: string;
 }
 
-/** Cards drawn at first and added per step; ten rows cover a phone screen several times. */
-export const FIRST_CARDS = 20;
-const MORE_CARDS = 20;
+/** Cards drawn at first (three rows fill a phone screen) and added per step. */
+export const FIRST_CARDS = 6;
+const MORE_CARDS = 6;
 /** Cards whose pictures load at once: the two rows that can be in view without scrolling. */
 const EAGER_CARDS = 4;
 /** How far below the view the next cards are drawn. */
@@ -24,10 +27,19 @@ const LOOKAHEAD = "0px 0px 1200px 0px";
 
 interface GridState {
   limit: number;
+  listKey: string | undefined;
 }
 
 export class ProductGrid extends Component<ProductGridProps, GridState> {
-  override state: GridState = { limit: FIRST_CARDS };
+  override state: GridState = { limit: FIRST_CARDS, listKey: this.props.listKey };
+
+  static override getDerivedStateFromProps(
+    props: ProductGridProps,
+    state: GridState,
+  ): Partial<GridState> | null {
+    return props.listKey === state.listKey ? null : { limit: FIRST_CARDS, listKey: props.listKey };
+  }
+
   private readonly sentinel = createRef<HTMLDivElement>();
   private observer: IntersectionObserver | null = null;
 
@@ -72,18 +84,20 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
     if (products.length === 0) return null;
     const shown = products.length > this.state.limit ? products.slice(0, this.state.limit) : products;
     const wished = new Set(wishlist);
-    const keys = cardKeys(shown);
     return (
       <div class="pg">
         <div class="pg-cards">
           {shown.map((product, at) => (
             <ProductCard
-              key={keys[at]}
+              // By place, not by product: a new list patches the cards on screen instead of
+              // replacing them, which is most of the cost of a category switch.
+              key={at}
               app={app}
               product={product}
               wished={wished.has(product.id)}
               outOfStock={outOfStockIds.has(product.id)}
               eager={at < EAGER_CARDS}
+              first={at < 2}
             />
           ))}
         </div>
@@ -91,14 +105,4 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
       </div>
     );
   }
-}
-
-/** Keys by product id; a repeated id (staff may store one twice) gets a running suffix. */
-function cardKeys(products: readonly Product[]): string[] {
-  const seen = new Map<ProductId, number>();
-  return products.map((p) => {
-    const count = seen.get(p.id) ?? 0;
-    seen.set(p.id, count + 1);
-    return count === 0 ? String(p.id) : `${p.id}#${count}`;
-  });
 }

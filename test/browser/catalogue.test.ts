@@ -8,9 +8,19 @@ import { type BrowserShop, openPhone, type Phone, screenshot, startShopForBrowse
 
 let shop: BrowserShop;
 const phones: Phone[] = [];
+/** A signed-in customer's device storage, so no sign-in dialog covers the screens. */
+let signedIn: Record<string, string>;
 
 beforeAll(async () => {
   shop = await startShopForBrowser();
+  const answer = await fetch(`${shop.url}/api/account/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: "Rafi Ahmed", identifier: "01711111111", password: "catalogue-test-1" }),
+  });
+  expect(answer.status).toBe(200);
+  const { user, token } = (await answer.json()) as { user: object; token: string };
+  signedIn = { mrv_user: JSON.stringify(user), mrv_session: token };
 });
 
 afterAll(async () => {
@@ -18,15 +28,14 @@ afterAll(async () => {
   await shop?.stop();
 });
 
-const USER = JSON.stringify({ name: "Rafi Ahmed", phone: "01711111111" });
 const shown = demoProducts.filter((p) => p.active !== false);
 const named = (id: number) => demoProducts.find((p) => Number(p.id) === id)!.name;
 
-/** A phone with a remembered customer (so no sign-in prompt), on home after the splash. */
+/** A phone with a signed-in customer, on home after the splash. */
 async function homePhone(options: Parameters<typeof openPhone>[1] = {}): Promise<Phone> {
   // One phone at a time: pages left open keep animating and slow the next test down.
   for (const open of phones.splice(0)) await open.close();
-  const phone = await openPhone(shop.url, { storage: { mrv_user: USER }, ...options });
+  const phone = await openPhone(shop.url, { storage: signedIn, ...options });
   phones.push(phone);
   await phone.page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
   await phone.page.waitForSelector(".pc");
@@ -66,7 +75,6 @@ describe("home screen", () => {
     const { page } = await homePhone();
     await expect.poll(() => page.locator(".products-count").textContent()).toBe(`${shown.length} items`);
     expect(await page.locator(".products-title").textContent()).toBe("All Products");
-    expect(await page.locator(".pc").count()).toBe(Math.min(shown.length, 20));
     expect(await page.locator(".pc .pc-name").first().textContent()).toBe(named(1));
     await screenshot(page, "catalogue-home-390x844");
     await expectNoSidewaysOverflow(page);
@@ -84,8 +92,14 @@ describe("home screen", () => {
 
   it("draws the rest of a long list as the customer scrolls down", async () => {
     const { page } = await homePhone();
-    await page.locator(".pc").nth(19).scrollIntoViewIfNeeded();
-    await expect.poll(() => page.locator(".pc").count()).toBe(shown.length);
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return page.locator(".pc").count();
+      })
+      .toBe(shown.length);
+    const last = shown.at(-1)!.name;
+    expect(await page.locator(".pc .pc-name").last().textContent()).toBe(last);
   });
 
   it("scrolls to the category row with Shop Now", async () => {
@@ -104,6 +118,7 @@ describe("home screen", () => {
     await card.locator(".pc-heart").click();
     await card.locator(".pc-add").click();
     expect(await screenOf(page)).toBe("home");
+    await expect.poll(() => card.locator(".pc-heart").textContent()).toBe("❤️");
 
     await openProduct(page, 2);
     expect(await screenOf(page)).toBe("detail");

@@ -1,0 +1,213 @@
+// The catalogue screens with 1,000 products in the database: how long a category chip tap takes
+// to reach the screen on a phone-class CPU (chromium at 4x CPU slowdown), and the home screen's
+// largest contentful paint under Lighthouse's mobile settings (simulated slow 4G, 4x CPU).
+import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromium, type Page } from "playwright-core";
+import { ensureAppBuilt } from "../../scripts/appBuild.ts";
+import type { JsonObject } from "../../server/engine/types.ts";
+import { demoCatalogue } from "../../server/seed/catalogue.ts";
+import { type ShopHandle, startShop } from "../../server/shop.ts";
+import { againstTarget, percentile } from "../support/stats.ts";
+
+const PRODUCTS = 1000;
+const TAP_TARGET_MS = 50;
+const LCP_TARGET_MS = 1000;
+const TAP_ROUNDS = 4;
+const LIGHTHOUSE_RUNS = 3;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+const CUSTOMER = JSON.stringify({ name: "Bench", phone: "01700000000" });
+
+/** The demo products repeated up to 1,000, each with its own id and name; the demo's own are replaced. */
+async function seedThousandProducts(shop: ShopHandle): Promise<void> {
+  const demo = demoCatalogue(shop.engine.now()).filter(
+    (d) => d.collection === "products" && d.fields.active !== false,
+  );
+  await shop.engine.transaction(async (tx) => {
+    for (const row of await tx.query({ collection: "products" })) await tx.delete("products", row.id);
+    for (let n = 1; n <= PRODUCTS; n++) {
+      const model = demo[(n - 1) % demo.length]!.fields;
+      const fields: JsonObject = { ...model, id: n, name: `${String(model.name)} ${n}` };
+      await tx.put("products", `p${n}`, fields);
+    }
+  });
+}
+
+interface TapTiming {
+  /** From the finger's lift to the frame on screen (what the customer waits), as the browser measures it. */
+  interaction: number;
+  /** From the tap's handler starting to the frame on screen: the re-render alone. */
+  rerender: number;
+}
+
+/** Every chip tapped in turn, a few rounds, at 4x CPU slowdown; timed with the browser's event timing. */
+async function chipTapTimes(page: Page): Promise<TapTiming[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.evaluate(() => {
+    const clicks: { start: number; processing: number; end: number }[] = [];
+    (window as unknown as { __clicks: typeof clicks }).__clicks = clicks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.name !== "click") continue;
+        clicks.push({
+          start: entry.startTime,
+          processing: entry.processingStart,
+          end: entry.startTime + entry.duration,
+        });
+      }
+    }).observe({ type: "event", durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+  });
+  const chips = page.locator(".cat-chip");
+  const count = await chips.count();
+  let taps = 0;
+  for (let round = 0; round < TAP_ROUNDS; round++) {
+    for (let i = 0; i < count; i++) {
+      const chip = chips.nth(i);
+      await chip.scrollIntoViewIfNeeded();
+      await chip.tap();
+      taps++;
+      // Let the grid settle (pictures, the next rows) before the next tap.
+      await page.waitForTimeout(400);
+      if ((await page.locator(".cat-chip-on").textContent()) !== (await chip.textContent())) {
+        throw new Error("a chip tap did not select its category");
+      }
+    }
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const clicks = await page.evaluate(
+    () => (window as unknown as { __clicks: { start: number; processing: number; end: number }[] }).__clicks,
+  );
+  // Taps quicker than the 16 ms reporting floor leave no entry; they count as 16 ms.
+  const timings = clicks.map((c) => ({ interaction: c.end - c.start, rerender: c.end - c.processing }));
+  while (timings.length < taps) timings.push({ interaction: 16, rerender: 16 });
+  return timings;
+}
+
+async function measureChipTaps(url: string): Promise<TapTiming[]> {
+  const userDataDir = mkdtempSync(join(tmpdir(), "bench-chromium-"));
+  const browser = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript((user) => localStorage.setItem("mrv_user", user), CUSTOMER);
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForSelector(".splash", { state: "detached", timeout: 15_000 });
+    await page.waitForFunction(
+      (n) => document.querySelector(".products-count")?.textContent === `${n} items`,
+      PRODUCTS,
+    );
+    return await chipTapTimes(page);
+  } finally {
+    await browser.close();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface LcpRun {
+  ms: number;
+  element: string;
+}
+
+/** Lighthouse's default (mobile) run, performance only, in a fresh Debian chromium profile. */
+async function lighthouseLcp(url: string): Promise<LcpRun> {
+  const userDataDir = mkdtempSync(join(tmpdir(), "bench-lighthouse-"));
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    port: await freePort(),
+    // Playwright turns the sandbox off itself; chrome-launcher must be told (it cannot start as root with it).
+    chromeFlags: ["--headless=new", "--no-sandbox", ...CHROMIUM_FLAGS],
+    userDataDir,
+    logLevel: "silent",
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+      formFactor: "mobile",
+    });
+    const audits = result?.lhr.audits;
+    const lcp = audits?.["largest-contentful-paint"]?.numericValue;
+    if (lcp === undefined) throw new Error("Lighthouse reported no largest contentful paint");
+    const details = audits?.["largest-contentful-paint-element"]?.details as
+      | { items?: { items?: { node?: { snippet?: string } }[] }[] }
+      | undefined;
+    const snippet = details?.items?.[0]?.items?.[0]?.node?.snippet ?? "?";
+    return { ms: lcp, element: snippet.slice(0, 60) };
+  } finally {
+    chrome.kill();
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Record<string, string>> {
+  ensureAppBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-catalogue-"));
+  const shop = await startShop({ host: "127.0.0.1", port: 0, dataDir, logLevel: "error" });
+  try {
+    await seedThousandProducts(shop);
+    const url = shop.url;
+    const taps = await measureChipTaps(url);
+    const rerenders = taps.map((t) => t.rerender);
+    const interactions = taps.map((t) => t.interaction);
+    const lcps: LcpRun[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lcps.push(await lighthouseLcp(url));
+    const median = [...lcps].sort((a, b) => a.ms - b.ms)[Math.floor(lcps.length / 2)]!;
+    return {
+      "chip tap re-render to painted frame, p50 (1,000 products, 4x CPU)": againstTarget(
+        percentile(rerenders, 50),
+        "ms",
+        { max: TAP_TARGET_MS },
+      ),
+      [`chip tap re-render to painted frame, p90 of ${taps.length}`]: againstTarget(
+        percentile(rerenders, 90),
+        "ms",
+        { max: TAP_TARGET_MS },
+      ),
+      "chip tap re-render, worst": `${Math.round(Math.max(...rerenders))} ms`,
+      "chip tap whole interaction (input delay included), p50 / worst": `${Math.round(
+        percentile(interactions, 50),
+      )} ms / ${Math.round(Math.max(...interactions))} ms`,
+      [`home LCP, Lighthouse mobile, median of ${lcps.length}`]: againstTarget(median.ms, "ms", {
+        max: LCP_TARGET_MS,
+      }),
+      "home LCP element": median.element,
+      "home LCP of every run": lcps.map((r) => `${Math.round(r.ms)} ms`).join(", "),
+    };
+  } finally {
+    await shop.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
