@@ -17,7 +17,7 @@ import { againstTarget, percentile } from "../support/stats.ts";
 const PRODUCTS = 1000;
 const TAP_TARGET_MS = 50;
 const LCP_TARGET_MS = 1000;
-const TAP_ROUNDS = 4;
+const TAP_ROUNDS = 8;
 const LIGHTHOUSE_RUNS = 3;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const CHROMIUM_FLAGS = [

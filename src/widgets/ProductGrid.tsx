@@ -17,8 +17,8 @@ export interface ProductGridProps {
   listKey?: string;
 }
 
-/** Cards drawn at first (three rows fill a phone screen) and added per step. */
-export const FIRST_CARDS = 6;
+/** Cards drawn at first (the two rows a phone shows) and added per step as the end nears. */
+export const FIRST_CARDS = 4;
 const MORE_CARDS = 6;
 /** Cards whose pictures load at once: the two rows that can be in view without scrolling. */
 const EAGER_CARDS = 4;
