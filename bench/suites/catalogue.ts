@@ -1,17 +1,18 @@
 // The catalogue screens with 1,000 products in the database: how long a category chip tap takes
 // to reach the screen on a phone-class CPU (chromium at 4x CPU slowdown), and the home screen's
 // largest contentful paint under Lighthouse's mobile settings (simulated slow 4G, 4x CPU).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium, type Page } from "playwright-core";
-import { ensureAppBuilt } from "../../scripts/appBuild.ts";
+import { ensureAppBuilt, ROOT } from "../../scripts/appBuild.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
 import { type ShopHandle, startShop } from "../../server/shop.ts";
+import { type LcpSummary, type LhrLike, summariseLcp } from "../support/lighthouseSummary.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 
 const PRODUCTS = 1000;
@@ -28,6 +29,8 @@ const CHROMIUM_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
+const REPORT_DIR = join(ROOT, ".tmp");
+const REPORT_FILE = join(REPORT_DIR, "lighthouse-home.json");
 const CUSTOMER = JSON.stringify({ name: "Bench", phone: "01700000000" });
 
 /** The demo products repeated up to 1,000, each with its own id and name; the demo's own are replaced. */
@@ -134,13 +137,8 @@ function freePort(): Promise<number> {
   });
 }
 
-interface LcpRun {
-  ms: number;
-  element: string;
-}
-
 /** Lighthouse's default (mobile) run, performance only, in a fresh Debian chromium profile. */
-async function lighthouseLcp(url: string): Promise<LcpRun> {
+async function lighthouseLcp(url: string): Promise<{ summary: LcpSummary; lhr: LhrLike }> {
   const userDataDir = mkdtempSync(join(tmpdir(), "bench-lighthouse-"));
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
@@ -158,14 +156,9 @@ async function lighthouseLcp(url: string): Promise<LcpRun> {
       onlyCategories: ["performance"],
       formFactor: "mobile",
     });
-    const audits = result?.lhr.audits;
-    const lcp = audits?.["largest-contentful-paint"]?.numericValue;
-    if (lcp === undefined) throw new Error("Lighthouse reported no largest contentful paint");
-    const details = audits?.["largest-contentful-paint-element"]?.details as
-      | { items?: { items?: { node?: { snippet?: string } }[] }[] }
-      | undefined;
-    const snippet = details?.items?.[0]?.items?.[0]?.node?.snippet ?? "?";
-    return { ms: lcp, element: snippet.slice(0, 60) };
+    if (!result) throw new Error("Lighthouse gave no result");
+    const lhr = result.lhr as unknown as LhrLike;
+    return { summary: summariseLcp(lhr), lhr };
   } finally {
     chrome.kill();
     rmSync(userDataDir, { recursive: true, force: true });
@@ -182,9 +175,14 @@ export async function run(): Promise<Record<string, string>> {
     const taps = await measureChipTaps(url);
     const rerenders = taps.map((t) => t.rerender);
     const interactions = taps.map((t) => t.interaction);
-    const lcps: LcpRun[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lcps.push(await lighthouseLcp(url));
-    const median = [...lcps].sort((a, b) => a.ms - b.ms)[Math.floor(lcps.length / 2)]!;
+    const runs: Awaited<ReturnType<typeof lighthouseLcp>>[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseLcp(url));
+    const lcps = runs.map((r) => r.summary);
+    const medianRun = [...runs].sort((a, b) => a.summary.ms - b.summary.ms)[Math.floor(runs.length / 2)]!;
+    const median = medianRun.summary;
+    // The whole report of the median run, for a closer look at what the figures below summarise.
+    mkdirSync(REPORT_DIR, { recursive: true });
+    writeFileSync(REPORT_FILE, JSON.stringify(medianRun.lhr));
     return {
       "chip tap re-render to painted frame, p50 (1,000 products, 4x CPU)": againstTarget(
         percentile(rerenders, 50),
@@ -203,8 +201,12 @@ export async function run(): Promise<Record<string, string>> {
       [`home LCP, Lighthouse mobile, median of ${lcps.length}`]: againstTarget(median.ms, "ms", {
         max: LCP_TARGET_MS,
       }),
-      "home LCP element": median.element,
       "home LCP of every run": lcps.map((r) => `${Math.round(r.ms)} ms`).join(", "),
+      "home FCP (median run)": `${Math.round(median.fcpMs)} ms`,
+      "home LCP element": median.element,
+      [`requests before LCP: ${median.beforeLcpKb.toFixed(1)} KB sent`]: median.beforeLcp,
+      "Lighthouse LCP opportunities": median.opportunities,
+      "whole report of the median run": relative(process.cwd(), REPORT_FILE),
     };
   } finally {
     await shop.close();
