@@ -1,5 +1,7 @@
 // The shop's data service as a Fastify instance: document operations, live watches, accounts and,
 // when given, the built app. main.ts listens; tests use it in process.
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest } from "fastify";
 import { MAX_BODY_BYTES } from "../common/wire.ts";
 import { accountRoutes } from "./accounts/routes.ts";
@@ -73,6 +75,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate("shop", shop);
 
   installErrorHandling(app, opts.staticDir !== undefined ? appPageFallback : undefined);
+  // Answers of 1 KB and more go out brotli- or gzip-compressed (the catalogue read shrinks about
+  // thirtyfold); the built files carry compressed copies made at build time. Live sockets are
+  // not HTTP replies and stay as they are.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
   await app.register(livePlugin, { callers });

@@ -13,6 +13,8 @@ export async function serveApp(app: FastifyInstance, opts: { root: string }): Pr
     prefix: "/",
     wildcard: true,
     cacheControl: false,
+    // The .br/.gz copies written beside each file at build time, chosen by Accept-Encoding.
+    preCompressed: true,
     // Dot-files (e.g. a stray .env) are never served.
     dotfiles: "deny",
     setHeaders(reply, path) {
