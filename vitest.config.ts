@@ -1,11 +1,32 @@
 import { defineConfig } from "vitest/config";
 
+// Browser files each drive chromium against a service of their own; run together with the
+// CPU-heavy service tests (scrypt, PostgreSQL) they starve each other into timeouts, so they
+// run after the rest, two at a time.
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: "forks",
     globalSetup: ["test/support/buildSetup.ts", "test/support/postgresSetup.ts"],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "service-and-app",
+          include: ["test/{server,app,contract}/**/*.test.{ts,tsx}"],
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["test/browser/**/*.test.{ts,tsx}"],
+          maxWorkers: 2,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

@@ -41,8 +41,19 @@ function signedInPhone(account: SessionAnswer): Promise<Page> {
 
 const card = (page: Page, id: number) => page.locator(".pc", { hasText: named(id) });
 
+/** The product's card, scrolling the grid on until it is drawn (a long grid draws a few rows at a time). */
+async function shown(page: Page, id: number) {
+  const found = card(page, id);
+  for (let step = 0; step < 30 && (await found.count()) === 0; step++) {
+    await page.evaluate(() => document.querySelector(".pg-more")?.scrollIntoView());
+    await page.waitForTimeout(100);
+  }
+  return found;
+}
+
 async function addFromCard(page: Page, id: number, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) await card(page, id).getByRole("button", { name: "+ Add to Cart" }).click();
+  for (let i = 0; i < times; i++)
+    await (await shown(page, id)).getByRole("button", { name: "+ Add to Cart" }).click();
 }
 
 const SCREEN_CONTENT = { Cart: ".cart, .empty-list", Wishlist: ".wishlist, .empty-list", Home: ".pc" };
@@ -72,7 +83,7 @@ describe("signed out", () => {
     await later.click();
     expect(await dialogOpen()).toBe("false");
 
-    await card(page, 1).locator(".pc-heart").click();
+    await (await shown(page, 1)).locator(".pc-heart").click();
     await page.getByRole("heading", { name: "Login করুন" }).waitFor();
     await later.click();
     await addFromCard(page, 1);
@@ -83,7 +94,7 @@ describe("signed out", () => {
 
     expect(await page.locator(".toast").count()).toBe(0);
     expect(await cartBadge(page).count()).toBe(0);
-    expect(await card(page, 1).locator(".pc-heart").textContent()).toBe("🤍");
+    expect(await (await shown(page, 1)).locator(".pc-heart").textContent()).toBe("🤍");
     expect(await screenOf(page)).toBe("home");
     await goTo(page, "Cart");
     expect(await page.locator(".top-bar-title").textContent()).toBe("Cart · 0");
@@ -187,8 +198,8 @@ describe("signed in", () => {
     const account = await newAccount();
     const page = await signedInPhone(account);
     for (const id of [8, 1, 11]) {
-      await card(page, id).locator(".pc-heart").click();
-      expect(await card(page, id).locator(".pc-heart").textContent()).toBe("❤️");
+      await (await shown(page, id)).locator(".pc-heart").click();
+      expect(await (await shown(page, id)).locator(".pc-heart").textContent()).toBe("❤️");
     }
     await goTo(page, "Wishlist");
     expect(await page.locator(".top-bar-title").textContent()).toBe("Wishlist");
@@ -199,20 +210,20 @@ describe("signed in", () => {
     ]);
     await screenshot(page, "wishlist-390x844");
 
-    await card(page, 8).locator(".pc-heart").click();
+    await (await shown(page, 8)).locator(".pc-heart").click();
     expect(await page.locator(".wishlist .pc-name").allTextContents()).toEqual([named(1), named(11)]);
-    await card(page, 1).locator(".pc-heart").click();
-    await card(page, 11).locator(".pc-heart").click();
+    await (await shown(page, 1)).locator(".pc-heart").click();
+    await (await shown(page, 11)).locator(".pc-heart").click();
     expect(await page.locator(".wishlist .pc").count()).toBe(0);
     expect(await page.locator(".empty-list-title").textContent()).toBe("Wishlist খালি");
     await screenshot(page, "wishlist-empty-390x844");
 
     await page.getByRole("button", { name: "Products দেখুন" }).click();
-    await card(page, 11).locator(".pc-heart").click();
+    await (await shown(page, 11)).locator(".pc-heart").click();
     await page.reload({ waitUntil: "load" });
     await page.waitForSelector(".pc");
-    await expect.poll(() => card(page, 11).locator(".pc-heart").textContent()).toBe("❤️");
-    expect(await card(page, 1).locator(".pc-heart").textContent()).toBe("🤍");
+    await expect.poll(async () => (await shown(page, 11)).locator(".pc-heart").textContent()).toBe("❤️");
+    expect(await (await shown(page, 1)).locator(".pc-heart").textContent()).toBe("🤍");
   });
 
   it("signing in through the dialog brings the account's lists; signing out empties both screens", async () => {
@@ -237,7 +248,7 @@ describe("signed in", () => {
     await page.getByPlaceholder("Password *", { exact: true }).fill("secret-pass-1");
     await page.getByRole("button", { name: "Login করুন" }).click();
     await expect.poll(() => cartBadge(page).textContent()).toBe("4");
-    expect(await card(page, 11).locator(".pc-heart").textContent()).toBe("❤️");
+    expect(await (await shown(page, 11)).locator(".pc-heart").textContent()).toBe("❤️");
 
     await page.locator(".menu-button").first().click();
     await page.getByRole("button", { name: "Logout", exact: true }).click();
@@ -245,7 +256,7 @@ describe("signed in", () => {
     await expect.poll(() => cartBadge(page).count()).toBe(0);
     const later = page.getByRole("button", { name: "Maybe Later — এখনই দেখুন" });
     if (await later.isVisible()) await later.click();
-    expect(await card(page, 11).locator(".pc-heart").textContent()).toBe("🤍");
+    expect(await (await shown(page, 11)).locator(".pc-heart").textContent()).toBe("🤍");
     await goTo(page, "Cart");
     expect(await page.locator(".empty-list-title").textContent()).toBe("Cart খালি আছে");
     await goTo(page, "Wishlist");
