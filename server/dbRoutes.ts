@@ -30,8 +30,8 @@ export async function dbRoutes(app: FastifyInstance): Promise<void> {
 
   app.post("/query", async (req): Promise<QueryResponse> => {
     const ctx = await context(req);
-    const { collection, ...spec } = queryRequestOf(req.body);
-    return documents.query(ctx, collection, spec);
+    const { collection, ...options } = queryRequestOf(req.body);
+    return documents.query(ctx, collection, options);
   });
 
   app.post("/write", async (req): Promise<OkResponse> => {

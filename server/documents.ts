@@ -27,7 +27,7 @@ import {
   checkQuery,
   checkReachable,
   checkRead,
-  type QuerySpec,
+  type QueryOptions,
 } from "./rules.ts";
 
 /** Who asks, and from where (reviews are limited per address). */
@@ -52,9 +52,9 @@ export class Documents {
     return { exists: data !== null, id, fields: data ?? {} };
   }
 
-  async query(ctx: RequestContext, collection: string, spec: QuerySpec): Promise<QueryResponse> {
-    checkQuery(ctx.caller, collection, spec);
-    const rows = await this.engine.query({ collection, ...spec });
+  async query(ctx: RequestContext, collection: string, options: QueryOptions): Promise<QueryResponse> {
+    checkQuery(ctx.caller, collection, options);
+    const rows = await this.engine.query({ collection, ...options });
     return { docs: rows.map((row) => ({ id: row.id, fields: row.data })) };
   }
 

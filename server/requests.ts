@@ -20,7 +20,7 @@ import {
   type WatchTarget,
 } from "../common/wire.ts";
 import { ShopError } from "./errors.ts";
-import type { QuerySpec } from "./rules.ts";
+import type { QueryOptions } from "./rules.ts";
 
 type Body = { [key: string]: unknown };
 
@@ -112,21 +112,24 @@ export function readRequestOf(value: unknown): { collection: string; id: string 
 
 export const deleteRequestOf = readRequestOf;
 
-export function querySpecOf(b: Body): QuerySpec {
-  const spec: QuerySpec = {};
+export function querySpecOf(b: Body): QueryOptions {
+  const options: QueryOptions = {};
   if (b.orderBy !== undefined) {
     const o = body(b.orderBy, ["field", "direction"], "orderBy");
-    spec.orderBy = { field: fieldName(o.field, "orderBy.field"), direction: direction(o.direction ?? "asc") };
+    options.orderBy = {
+      field: fieldName(o.field, "orderBy.field"),
+      direction: direction(o.direction ?? "asc"),
+    };
   }
   if (b.where !== undefined) {
     const w = body(b.where, ["field", "value"], "where");
     if (!("value" in w)) throw new ShopError("bad_request", "where.value is missing");
-    spec.where = { field: fieldName(w.field, "where.field"), value: equalityValue(w.value) };
+    options.where = { field: fieldName(w.field, "where.field"), value: equalityValue(w.value) };
   }
-  return spec;
+  return options;
 }
 
-export function queryRequestOf(value: unknown): { collection: string } & QuerySpec {
+export function queryRequestOf(value: unknown): { collection: string } & QueryOptions {
   const b = body(value, ["collection", "orderBy", "where"]);
   return { collection: collectionOf(b.collection), ...querySpecOf(b) };
 }
@@ -183,7 +186,7 @@ export function watchTargetOf(value: unknown): WatchTarget {
 }
 
 /** The query a watch target stands for, in the rules' terms. */
-export function querySpecOfTarget(target: Exclude<WatchTarget, { kind: "doc" }>): QuerySpec {
+export function querySpecOfTarget(target: Exclude<WatchTarget, { kind: "doc" }>): QueryOptions {
   if (target.kind === "ordered") return { orderBy: { field: target.field, direction: target.direction } };
   if (target.kind === "where") return { where: { field: target.field, value: target.value } };
   return {};

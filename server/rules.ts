@@ -9,7 +9,7 @@ import type { Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { settleOrderLoyalty } from "./orders.ts";
 
-export interface QuerySpec {
+export interface QueryOptions {
   orderBy?: { field: string; direction: Direction };
   where?: { field: string; value: EqualityValue };
 }
@@ -48,7 +48,7 @@ interface CollectionRule {
   /** Kept by the service's own code; no client, staff included, reaches it. */
   internal?: true;
   read: SeeRule<string>;
-  query: SeeRule<QuerySpec>;
+  query: SeeRule<QueryOptions>;
   write: ChangeRule;
   merge: ChangeRule;
   patch: ChangeRule;
@@ -238,7 +238,7 @@ export function checkRead(caller: Caller, collection: string, id: string): void 
 }
 
 /** Queries and query watches. */
-export function checkQuery(caller: Caller, collection: string, query: QuerySpec): void {
+export function checkQuery(caller: Caller, collection: string, query: QueryOptions): void {
   const rule = ruleFor(collection);
   if (!staffPasses(caller, rule)) rule.query(caller, query, collection);
 }
