@@ -1,6 +1,8 @@
 // The document operations behind the HTTP routes and the live socket. Each write is one storage
 // transaction: the rules see the stored document and the change, and either all of it is stored
 // (with anything the rules settle alongside, e.g. loyalty points) or nothing is.
+
+import { newDocumentId } from "../common/ids.ts";
 import {
   decodeFields,
   encodeFields,
@@ -19,7 +21,6 @@ import {
 import type { Caller } from "./callers.ts";
 import type { Engine, JsonObject, Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
-import { newDocumentId } from "./ids.ts";
 import {
   type ChangeOp,
   checkChange,

@@ -1,10 +1,11 @@
 // The real shop service in its own process, started as `npm start` starts it, on a fresh data folder.
+
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../../test/support/freePort.ts";
 import { spawnTs, stopChild } from "./processes.ts";
 
 export interface ServiceProcess {
@@ -12,17 +13,6 @@ export interface ServiceProcess {
   pid: number;
   staffToken: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 }
 
 export async function startServiceProcess(): Promise<ServiceProcess> {

@@ -20,11 +20,12 @@ import {
   type SignInRequest,
   trimText,
 } from "../../common/accounts.ts";
+import { newDocumentId } from "../../common/ids.ts";
 import type { SignedInUser } from "../../common/records.ts";
 import { serverTime } from "../../common/values.ts";
 import type { AccountApi } from "./accountApi.ts";
 import { StoreError } from "./DocumentStore.ts";
-import { generateDocumentId, type MemoryDocumentStore } from "./memoryStore.ts";
+import type { MemoryDocumentStore } from "./memoryStore.ts";
 
 export type AccountOp = "register" | "signIn" | "sendResetCode" | "resetPassword" | "saveProfile" | "signOut";
 
@@ -179,7 +180,7 @@ export class MemoryAccountApi implements AccountApi {
   }
 
   private session(user: SignedInUser): SessionAnswer {
-    const token = `${generateDocumentId()}${generateDocumentId()}`;
+    const token = `${newDocumentId()}${newDocumentId()}`;
     this.sessions.set(token, user.phone);
     return { user, token };
   }

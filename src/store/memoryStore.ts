@@ -4,6 +4,7 @@
 // refusals, staff-side seeds and deletions) that let a test show how the app handles what the real
 // service and network can do. Nothing is delivered synchronously
 // inside a call: results and watch deliveries arrive later, as they would over a connection.
+import { newDocumentId } from "../../common/ids.ts";
 import { validateNewOrder } from "../../common/validate.ts";
 import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
@@ -37,21 +38,6 @@ export interface MemoryOperation {
   collection: string;
   id?: string;
   merge?: boolean;
-}
-
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** 20 characters of [A-Za-z0-9], uniformly drawn (bytes past the last whole alphabet are skipped). */
-export function generateDocumentId(): string {
-  let id = "";
-  const bytes = new Uint8Array(40);
-  while (id.length < 20) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
-    }
-  }
-  return id;
 }
 
 export class MemoryDocumentStore implements DocumentStore {
@@ -134,8 +120,8 @@ export class MemoryDocumentStore implements DocumentStore {
     const seconds = this.serverSeconds();
     const loyalty = order?.ok ? orderLoyalty(order.value, this.table(LOYALTY), seconds) : null;
     const table = this.table(collection);
-    let id = generateDocumentId();
-    while (table.has(id)) id = generateDocumentId();
+    let id = newDocumentId();
+    while (table.has(id)) id = newDocumentId();
     this.put(collection, id, decodeFields(json, seconds));
     if (!loyalty) return { id };
     this.put(LOYALTY, loyalty.phone, loyalty.fields);

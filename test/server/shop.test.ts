@@ -1,14 +1,15 @@
 // The shop as it is started for real: startShop in process, and `npm start`'s process with signals.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { openEngine } from "../../server/engine/index.ts";
 import { type ShopHandle, startShop } from "../../server/shop.ts";
+import { freePort } from "../support/freePort.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 let dir: string;
@@ -21,15 +22,6 @@ beforeEach(() => {
   writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Tavrelle BD</title>");
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** One request on its own connection (no pooling), so a service going away fails it at once. */
 function api(shop: { url: string }, op: string, body: unknown, token?: string) {

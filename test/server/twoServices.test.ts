@@ -1,15 +1,16 @@
 // Two service processes on one PostgreSQL database: a watch held through one sees the writes made
 // through the other, and a session revoked anywhere ends its watches everywhere.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine } from "../../server/engine/types.ts";
 import { Sessions } from "../../server/sessions.ts";
+import { freePort } from "../support/freePort.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 import { orderFields, PHONE_A } from "./fixtures.ts";
 import { connectLive, type LiveClient } from "./liveClient.ts";
@@ -19,17 +20,6 @@ const ROOT = resolve(import.meta.dirname, "../..");
 interface Service {
   url: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
 }
 
 /** `server/main.ts start` in its own process, as the shop runs it. */

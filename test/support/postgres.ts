@@ -1,13 +1,14 @@
 // A throwaway PostgreSQL cluster for tests: a fresh data folder, 127.0.0.1 on a free port, trust
 // authentication, gone when stopped. Also hands each test file a database of its own.
+
 import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { freePort } from "./freePort.ts";
 
 const run = promisify(execFile);
 const SUPERUSER = "shop";
@@ -44,17 +45,6 @@ export function postgresBinDir(): string {
     : [];
   if (versions.length === 0) throw new PostgresMissingError(`no initdb from pg_config or under ${base}`);
   return join(base, versions[0]!, "bin");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 /** Runs a server binary, as the postgres user when we are root (initdb refuses root). */

@@ -1,5 +1,5 @@
-// Generated document ids: 20 characters from [A-Za-z0-9], about 119 bits, so an id cannot be guessed.
-import { randomBytes } from "node:crypto";
+// Generated document ids: 20 characters from [A-Za-z0-9], about 119 bits from the platform's
+// cryptographic source, so an id cannot be guessed.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const GENERATED_ID_LENGTH = 20;
@@ -8,8 +8,10 @@ const ACCEPT_BELOW = 256 - (256 % ALPHABET.length);
 
 export function newDocumentId(): string {
   let id = "";
+  const bytes = new Uint8Array(32);
   while (id.length < GENERATED_ID_LENGTH) {
-    for (const byte of randomBytes(32)) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
       if (byte < ACCEPT_BELOW) id += ALPHABET[byte % ALPHABET.length];
       if (id.length === GENERATED_ID_LENGTH) break;
     }
