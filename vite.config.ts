@@ -22,11 +22,15 @@ function filesUnder(dir: string): string[] {
  * levels: done once here, so the service sends them as they are instead of compressing per request.
  */
 function precompress(): Plugin {
+  let outDir = resolve(OUT_DIR);
   return {
     name: "shop-precompress",
     apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      for (const path of filesUnder(resolve(OUT_DIR))) {
+      for (const path of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(path)) continue;
         const raw = readFileSync(path);
         if (raw.length < MIN_BYTES) continue;

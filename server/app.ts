@@ -74,7 +74,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   app.decorate("shop", shop);
 
-  installErrorHandling(app, opts.staticDir !== undefined ? appPageFallback : undefined);
+  installErrorHandling(app, opts.staticDir !== undefined ? appPageFallback(opts.staticDir) : undefined);
   // Answers of 1 KB and more go out brotli- or gzip-compressed (the catalogue read shrinks about
   // thirtyfold); the built files carry compressed copies made at build time. Live sockets are
   // not HTTP replies and stay as they are.

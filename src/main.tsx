@@ -9,9 +9,16 @@ import { ShopApp } from "./app/ShopApp.ts";
 import { settings } from "./config/settings.ts";
 import { HttpAccountApi } from "./store/accountApi.ts";
 import { HttpDocumentStore } from "./store/httpStore.ts";
+import { PrefetchedReads } from "./store/prefetchedReads.ts";
 
 const serviceUrl = settings.shopServiceUrl || window.location.origin;
-const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: consoleLog("[shop store]") });
+const storeLog = consoleLog("[shop store]");
+const store = new HttpDocumentStore({
+  baseUrl: serviceUrl,
+  log: storeLog,
+  // The catalogue's first answers came with the page; the home screen needs no round trip for them.
+  prefetched: PrefetchedReads.fromPage(document, storeLog),
+});
 const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl })));
 render(<AppView app={app} />, document.getElementById("root")!);
 // The frame callback runs just before the first paint; the timeout lets that paint happen first.

@@ -7,6 +7,7 @@ import type {
   QueryResponse,
   ReadResponse,
   WatchTarget,
+  WireDocument,
   WireError,
 } from "../../common/wire.ts";
 import {
@@ -18,6 +19,7 @@ import {
   type WatchHandle,
 } from "./DocumentStore.ts";
 import { LiveConnection, type LiveSocketConstructor, type Timers } from "./liveConnection.ts";
+import type { PrefetchedReads } from "./prefetchedReads.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
 
@@ -35,6 +37,8 @@ export interface HttpStoreOptions {
   random?: () => number;
   /** Silence after which the live connection counts as dead (see liveConnection.ts). */
   silenceMs?: number;
+  /** Answers embedded in the app's page: the first matching read is answered from them, once. */
+  prefetched?: PrefetchedReads;
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -46,6 +50,8 @@ export class HttpDocumentStore implements DocumentStore {
   private readonly timeoutMs: number;
   private readonly live: LiveConnection;
   private readonly refusals = new SessionRefusals();
+  private readonly prefetched: PrefetchedReads | undefined;
+  private readonly log: NonNullable<HttpStoreOptions["log"]>;
   private token: string | null = null;
   private closed = false;
 
@@ -57,13 +63,15 @@ export class HttpDocumentStore implements DocumentStore {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.prefetched = options.prefetched;
+    this.log = options.log ?? console;
     const WebSocketClass =
       options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor | undefined);
     this.live = new LiveConnection({
       url: `${this.baseUrl.replace(/^http/, "ws")}/api/live`,
       WebSocket: WebSocketClass,
       timers: this.timers,
-      log: options.log ?? console,
+      log: this.log,
       connectTimeoutMs: this.timeoutMs,
       onTokenRefused: (token, code) => {
         // A token replaced meanwhile (a new sign-in) is not the customer's session any more.
@@ -84,14 +92,17 @@ export class HttpDocumentStore implements DocumentStore {
 
   async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
     checkTarget({ kind: "ordered", collection, field, direction });
+    const early = this.prefetched?.take(collection, field, direction);
+    if (early && !this.closed) {
+      try {
+        return queryResult(early);
+      } catch (error) {
+        this.log.warn("the page's answer could not be read; reading it again", error);
+      }
+    }
     const answer = await this.request<QueryResponse>("query", { collection, orderBy: { field, direction } });
     if (!Array.isArray(answer.docs)) throw badResponse("no documents in the answer");
-    const docs = answer.docs.map((doc) => ({
-      id: String(doc.id),
-      exists: true,
-      fields: decoded(() => decodeFields(doc.fields)),
-    }));
-    return { docs, empty: docs.length === 0 };
+    return queryResult(answer.docs);
   }
 
   async writeDocument(collection: string, id: string, fields: WriteFields, merge = false): Promise<void> {
@@ -193,6 +204,15 @@ function parseJson(text: string): unknown {
 
 function badResponse(what: string): StoreError {
   return new StoreError("bad_response", `The service sent ${what}`);
+}
+
+function queryResult(wireDocs: readonly WireDocument[]): QueryResult {
+  const docs = wireDocs.map((doc) => ({
+    id: String(doc.id),
+    exists: true,
+    fields: decoded(() => decodeFields(doc.fields)),
+  }));
+  return { docs, empty: docs.length === 0 };
 }
 
 function decoded<T>(decode: () => T): T {
