@@ -9,11 +9,11 @@ export interface Product {
   name: string;
   sub?: string;
   price: number;
-  originalPrice: number;
-  discount: number;
+  originalPrice?: number;
+  discount?: number;
   badge?: string;
-  rating: number;
-  reviews: number;
+  rating?: number;
+  reviews?: number;
   orders?: number;
   images?: string[];
   sizes?: string[];

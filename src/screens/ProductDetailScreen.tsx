@@ -40,7 +40,7 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
         >
           {wished ? "❤️" : "🤍"}
         </button>
-        <span class="pd-discount-pill">{product.discount}% OFF</span>
+        {product.discount != null && <span class="pd-discount-pill">{product.discount}% OFF</span>}
       </div>
 
       <div class="pd-main">
@@ -49,13 +49,13 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
         <div class="pd-rating">
           <span class="pd-stars">{fiveStarRow(product.rating)}</span>{" "}
           <span class="pd-rating-text">
-            {product.rating} ({product.reviews} reviews)
+            {product.rating ?? 0} ({product.reviews ?? 0} reviews)
           </span>
         </div>
         <div class="pd-prices">
           <span class="pd-price">৳{product.price}</span>
-          <span class="pd-original">৳{product.originalPrice}</span>
-          <span class="pd-discount">{product.discount}% OFF</span>
+          {product.originalPrice != null && <span class="pd-original">৳{product.originalPrice}</span>}
+          {product.discount != null && <span class="pd-discount">{product.discount}% OFF</span>}
         </div>
 
         {sizes.length > 0 && (

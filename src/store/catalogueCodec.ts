@@ -26,18 +26,21 @@ export function stockIdFrom(documentId: string): ProductId | null {
 
 type FieldKind = "text" | "number" | "texts";
 
-/** Fields every product must carry for the card and the detail screen to draw it. */
+/** Fields a product cannot be sold without. */
 const REQUIRED_PRODUCT_FIELDS: Record<string, FieldKind> = {
   name: "text",
   price: "number",
+};
+
+/**
+ * Fields that may be missing (or null) but otherwise must have this kind. A new product that staff
+ * have not given a rating or a former price yet is still shown; the screens leave those parts out.
+ */
+const OPTIONAL_PRODUCT_FIELDS: Record<string, FieldKind> = {
   originalPrice: "number",
   discount: "number",
   rating: "number",
   reviews: "number",
-};
-
-/** Fields that may be missing (or null) but otherwise must have this kind. */
-const OPTIONAL_PRODUCT_FIELDS: Record<string, FieldKind> = {
   sub: "text",
   badge: "text",
   orders: "number",

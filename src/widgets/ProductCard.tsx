@@ -82,7 +82,7 @@ export class ProductCard extends Component<ProductCardProps> {
               {badge}
             </span>
           )}
-          <span class="pc-discount">{product.discount}% OFF</span>
+          {product.discount != null && <span class="pc-discount">{product.discount}% OFF</span>}
           <button
             class="pc-heart"
             onClick={this.toggleHeart}
@@ -97,12 +97,12 @@ export class ProductCard extends Component<ProductCardProps> {
           {product.sub ? <div class="pc-sub">{product.sub}</div> : null}
           <div class="pc-rating">
             <span class="pc-stars">{filledStars(product.rating)}</span>{" "}
-            <span class="pc-count">({product.reviews})</span>
+            <span class="pc-count">({product.reviews ?? 0})</span>
           </div>
           {product.orders ? <div class="pc-orders">🛒 {product.orders}+ orders</div> : null}
           <div class="pc-prices">
             <span class="pc-price">৳{product.price}</span>
-            <span class="pc-original">৳{product.originalPrice}</span>
+            {product.originalPrice != null && <span class="pc-original">৳{product.originalPrice}</span>}
           </div>
           <div class="pc-action" onClick={stop}>
             {outOfStock ? (

@@ -87,8 +87,10 @@ describe("loading the products", () => {
       store.seed("products", "no-price", { ...productDoc(4), price: "cheap" });
       store.seed("products", "bad-images", productDoc(5, { images: ["/a.svg", 3] }));
       store.seed("products", "ok", productDoc(6));
+      // A new product without rating, reviews, former price or discount yet is still sold.
+      store.seed("products", "new", { id: 7, name: "New Tee", price: 500 });
     });
-    expect(app.state.productList.map((p) => p.id)).toEqual([6]);
+    expect(app.state.productList.map((p) => p.id)).toEqual([6, 7]);
     const logged = ports.log.messages("warn").join("\n");
     for (const id of ["fraction", "word", "no-price", "bad-images"])
       expect(logged).toContain(`products/${id}`);

@@ -13,7 +13,7 @@ export function productsLink(websiteUrl = settings.shopWebsiteUrl): string {
 export function shareText(product: Product, websiteUrl = settings.shopWebsiteUrl): string {
   return [
     product.name,
-    `💰 মাত্র ৳${product.price} (${product.discount}% OFF)`,
+    `💰 মাত্র ৳${product.price} (${product.discount ?? 0}% OFF)`,
     "",
     "👉 Tavrelle BD App থেকে কিনুন!",
     productsLink(websiteUrl),
