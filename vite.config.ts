@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 
 const OUT_DIR = "dist";
 /** Text files worth compressing; fonts and other binary files are compressed already. */
@@ -48,9 +48,30 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [preact(), precompress()],
+/**
+ * The splash logo is the first thing a customer sees; asked for by the page itself it arrives
+ * with the script instead of after it. Same setting and default as src/config/settings.ts.
+ */
+function preloadSplashLogo(logoUrl: string): Plugin {
+  return {
+    name: "shop-preload-logo",
+    transformIndexHtml: () => [
+      {
+        tag: "link",
+        attrs: { rel: "preload", as: "image", href: logoUrl, fetchpriority: "high" },
+        injectTo: "head",
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    preact(),
+    preloadSplashLogo(loadEnv(mode, process.cwd(), "VITE_").VITE_SHOP_LOGO_URL?.trim() || "/logo.svg"),
+    precompress(),
+  ],
   // Phones run browsers that preload modules natively; the polyfill would only add to the first download.
   build: { outDir: OUT_DIR, target: "es2020", assetsInlineLimit: 0, modulePreload: { polyfill: false } },
   server: { proxy: { "/api": { target: "http://127.0.0.1:8080", ws: true } } },
-});
+}));

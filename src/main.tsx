@@ -1,7 +1,7 @@
 // Start-up: the database is opened, ShopApp is created (reading the stored values), the first
-// frame is drawn with the splash over home, and right after it the start-up tasks run.
+// frame is drawn with the splash over home, and right after it the start-up tasks run. The
+// typeface follows once the first screen's pictures are in.
 import { render } from "preact";
-import "./app/fonts.css";
 import "./app/theme.css";
 import { AppView } from "./app/AppView.tsx";
 import { consoleLog, createBrowserPorts } from "./app/browserPorts.ts";
@@ -10,6 +10,38 @@ import { settings } from "./config/settings.ts";
 import { HttpAccountApi } from "./store/accountApi.ts";
 import { HttpDocumentStore } from "./store/httpStore.ts";
 import { PrefetchedReads } from "./store/prefetchedReads.ts";
+
+/** The latest moment, after the script runs, at which the typeface is fetched. */
+const TYPEFACE_AT_LATEST_MS = 1000;
+
+/** Runs `run` once the frame being prepared has been painted. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/**
+ * Nunito and the Bengali face (about 140 KB) are fetched once the catalogue's first cards are on
+ * screen, or a second after start at the latest. The first frames show only the splash logo (its
+ * texts fade in after half a second), so nothing waits for them; fetched earlier, on a slow line
+ * they would share it with the first screen's pictures. Text is drawn in the system face until
+ * they arrive.
+ */
+function loadTypefaceAfterFirstScreen(app: ShopApp): void {
+  let requested = false;
+  const load = () => {
+    if (requested) return;
+    requested = true;
+    import("./app/fonts.css").catch((error: unknown) =>
+      consoleLog().warn("the typeface could not be loaded", error),
+    );
+  };
+  // Two frames: the first draws the cards, the next their pictures (fetched already).
+  app.react(
+    (s) => s.productList.length > 0,
+    () => afterNextPaint(() => afterNextPaint(load)),
+  );
+  setTimeout(load, TYPEFACE_AT_LATEST_MS);
+}
 
 const serviceUrl = settings.shopServiceUrl || window.location.origin;
 const storeLog = consoleLog("[shop store]");
@@ -21,8 +53,8 @@ const store = new HttpDocumentStore({
 });
 const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl })));
 render(<AppView app={app} />, document.getElementById("root")!);
-// The frame callback runs just before the first paint; the timeout lets that paint happen first.
-requestAnimationFrame(() => setTimeout(() => app.start(), 0));
+loadTypefaceAfterFirstScreen(app);
+afterNextPaint(() => app.start());
 window.addEventListener("pagehide", (event) => {
   if (!event.persisted) app.end();
 });
