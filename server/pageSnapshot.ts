@@ -5,9 +5,9 @@
 // a customer ever goes into the page.
 import { PAGE_SNAPSHOT_ELEMENT_ID, type PageSnapshot, type SnapshotRead } from "../common/pageSnapshot.ts";
 import type { Product } from "../common/records.ts";
-import { decodeFields } from "../common/values.ts";
-import { decodeProducts } from "../src/store/catalogueCodec.ts";
-import type { StoredDocument } from "../src/store/DocumentStore.ts";
+import { decodeFields, type Fields, type FieldValue } from "../common/values.ts";
+import type { WireDocument } from "../common/wire.ts";
+import { decodeProducts, productIdFrom } from "../src/store/catalogueCodec.ts";
 import { ANONYMOUS } from "./callers.ts";
 import type { Documents } from "./documents.ts";
 
@@ -52,20 +52,28 @@ export async function readPageSnapshot(
   return reads.length > 0 ? { reads } : null;
 }
 
-/** The products the home grid shows first, exactly as the app orders them. */
+/**
+ * The products the home grid shows first, as the app orders them (numeric id, the database's
+ * order among equal ids, inactive and unreadable products left out), without decoding the
+ * whole catalogue for two cards.
+ */
 function firstShownProducts(read: SnapshotRead): Product[] {
-  const stored: StoredDocument[] = [];
-  for (const doc of read.docs) {
+  const candidates = read.docs
+    .map((doc) => ({ doc, id: productIdFrom(doc.fields.id as FieldValue | undefined) }))
+    .filter((c): c is { doc: WireDocument; id: number } => c.id !== null && c.doc.fields.active !== false)
+    .sort((a, b) => a.id - b.id);
+  const shown: Product[] = [];
+  for (const { doc } of candidates) {
+    if (shown.length === FIRST_ROW_CARDS) break;
+    let fields: Fields;
     try {
-      stored.push({ id: doc.id, exists: true, fields: decodeFields(doc.fields) });
+      fields = decodeFields(doc.fields);
     } catch {
-      // The app cannot read such a document either; it leaves it out.
+      continue; // the app cannot read such a document either
     }
+    shown.push(...decodeProducts([{ id: doc.id, exists: true, fields }], QUIET_LOG));
   }
-  return decodeProducts(stored, QUIET_LOG)
-    .filter((p) => p.active !== false)
-    .sort((a, b) => a.id - b.id)
-    .slice(0, FIRST_ROW_CARDS);
+  return shown;
 }
 
 /** The first pictures of the first row's products (those that have one). */
@@ -89,20 +97,25 @@ function escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/g, (c) => ({ "&": "&amp;", '"': "&quot;", "<": "&lt;", ">": "&gt;" })[c]!);
 }
 
-/** Puts `insert` before the last `marker` of the page (or at its end); no replacement patterns. */
-function insertBefore(page: string, marker: string, insert: string): string {
-  const at = page.lastIndexOf(marker);
-  return at < 0 ? page + insert : page.slice(0, at) + insert + page.slice(at);
+const HEAD_END = "</head>";
+
+/**
+ * The page's opening, up to the end of its head: the script, style sheet and logo it asks for
+ * do not depend on the catalogue, so it goes out before the database is read.
+ */
+export function pageStart(template: string): string {
+  return template.slice(0, Math.max(0, template.lastIndexOf(HEAD_END)));
 }
 
-export function renderAppPage(template: string, snapshot: PageSnapshot | null): string {
+/** The rest of the page after `pageStart`: the first row's picture preloads and the snapshot. */
+export function pageEnd(template: string, snapshot: PageSnapshot | null): string {
   const preloads = firstRowPictures(snapshot)
     .map((url) => `<link rel="preload" as="image" href="${escapeAttribute(url)}" fetchpriority="high">\n`)
     .join("");
-  let page = preloads ? insertBefore(template, "</head>", preloads) : template;
-  if (snapshot) {
-    const element = `<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}">${scriptSafeJson(snapshot)}</script>\n`;
-    page = insertBefore(page, "</body>", element);
-  }
-  return page;
+  const rest = template.slice(pageStart(template).length);
+  if (!snapshot) return preloads + rest;
+  const element = `<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}">${scriptSafeJson(snapshot)}</script>\n`;
+  // Placed last in the body, where no replacement pattern ("$&") of a product's text can act.
+  const at = rest.lastIndexOf("</body>");
+  return at < 0 ? preloads + rest + element : preloads + rest.slice(0, at) + element + rest.slice(at);
 }

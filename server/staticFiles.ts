@@ -1,25 +1,58 @@
 // The built app at /: hashed files under /assets/ are cached for a year, everything else is
 // revalidated, and unknown page paths get the app's page so its own navigation works. The page
-// itself is made per request (see pageSnapshot.ts) and never cached.
+// itself is made per request (see pageSnapshot.ts), streamed, and never cached.
 import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { PassThrough, type Transform } from "node:stream";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { NotFoundFallback } from "./errors.ts";
-import { readPageSnapshot, renderAppPage } from "./pageSnapshot.ts";
+import { pageEnd, pageStart, readPageSnapshot } from "./pageSnapshot.ts";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
-/** The app's page with the catalogue as the database holds it now. */
+type PageEncoding = "br" | "gzip" | "identity";
+
+/** The best encoding the client accepts (a q of 0 refuses one). */
+export function pageEncoding(acceptEncoding: string | undefined): PageEncoding {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? "").toLowerCase().split(",")) {
+    const [name, ...params] = part.trim().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get("*") ?? 0) > 0;
+  return allows("br") ? "br" : allows("gzip") ? "gzip" : "identity";
+}
+
+function encoder(encoding: PageEncoding): Transform {
+  if (encoding === "br") return createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+  if (encoding === "gzip") return createGzip();
+  return new PassThrough();
+}
+
+/**
+ * The app's page: its opening goes out at once (so the phone fetches the script, style sheet
+ * and logo while the database is read), then the rest with the catalogue as it is now.
+ */
 async function sendAppPage(req: FastifyRequest, reply: FastifyReply, root: string): Promise<FastifyReply> {
   // Read on every request: a new build replaces the page's asset names.
   const template = await readFile(join(root, "index.html"), "utf8");
-  const snapshot = await readPageSnapshot(req.server.shop.documents, req.ip, req.log);
-  return reply
+  const encoding = pageEncoding(req.headers["accept-encoding"]);
+  const body = encoder(encoding);
+  reply
     .header("cache-control", REVALIDATE)
-    .type("text/html; charset=utf-8")
-    .send(renderAppPage(template, snapshot));
+    .header("vary", "accept-encoding")
+    .type("text/html; charset=utf-8");
+  if (encoding !== "identity") reply.header("content-encoding", encoding);
+  void reply.send(body);
+  body.write(pageStart(template));
+  if ("flush" in body && typeof body.flush === "function") body.flush();
+  const snapshot = await readPageSnapshot(req.server.shop.documents, req.ip, req.log);
+  body.end(pageEnd(template, snapshot));
+  return reply;
 }
 
 export async function serveApp(app: FastifyInstance, opts: { root: string }): Promise<void> {

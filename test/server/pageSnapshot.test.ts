@@ -2,12 +2,15 @@
 // the database at that moment, safe inside their script element, the first row's pictures
 // preloaded, nothing of a customer, and a plain page when the database gives nothing.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync } from "node:zlib";
+import type { Readable } from "node:stream";
+import { brotliDecompressSync, createBrotliDecompress, createGunzip } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "../../common/pageSnapshot.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
+import { pageEncoding } from "../../server/staticFiles.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 const TEMPLATE =
@@ -197,4 +200,76 @@ describe("the app's page", () => {
       expect(snapshotOf(body)!.reads[0]!.docs[0]!.fields.name).toBe("Compressed Tee 1");
     },
   );
+
+  it.each(["br", "gzip", "identity"])(
+    "sends the page's opening (%s) before the database has answered",
+    async (encoding) => {
+      await put("products", "p1", product(1, { name: "Late Tee" }));
+      const engine = server.engine;
+      const query = engine.query.bind(engine);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      engine.query = async (q) => {
+        await held;
+        return query(q);
+      };
+      try {
+        const text: string[] = [];
+        let firstPart = "";
+        const done = new Promise<void>((resolve, reject) => {
+          get(`${server.url}/`, { headers: { "accept-encoding": encoding } }, (res) => {
+            const body: Readable =
+              encoding === "br"
+                ? res.pipe(createBrotliDecompress())
+                : encoding === "gzip"
+                  ? res.pipe(createGunzip())
+                  : res;
+            body.setEncoding("utf8");
+            body.on("data", (chunk: string) => {
+              if (text.length === 0) {
+                firstPart = chunk;
+                release();
+              }
+              text.push(chunk);
+            });
+            body.on("end", resolve);
+            body.on("error", reject);
+          }).on("error", reject);
+        });
+        await done;
+        expect(firstPart).toContain('<script type="module" src="/assets/index.js">');
+        expect(firstPart).not.toContain("shop-prefetch");
+        expect(snapshotOf(text.join(""))!.reads[0]!.docs[0]!.fields.name).toBe("Late Tee");
+      } finally {
+        release();
+        engine.query = query;
+      }
+    },
+  );
+
+  it("answers HEAD with the page's headers alone", async () => {
+    const res = await server.app.inject({ method: "HEAD", url: "/", headers: { "accept-encoding": "gzip" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.body).toBe("");
+  });
+});
+
+describe("the page's encoding", () => {
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br;q=0", "gzip"],
+    ["GZIP", "gzip"],
+    ["*", "br"],
+    ["*;q=0, gzip;q=0.5", "gzip"],
+    ["gzip;q=0", "identity"],
+    ["deflate", "identity"],
+    ["", "identity"],
+    [undefined, "identity"],
+  ])("for Accept-Encoding %j is %s", (header, expected) => {
+    expect(pageEncoding(header)).toBe(expected);
+  });
 });
