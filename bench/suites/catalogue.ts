@@ -12,6 +12,7 @@ import { ensureAppBuilt, ROOT } from "../../scripts/appBuild.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
 import { type ShopHandle, startShop } from "../../server/shop.ts";
+import { lanternLcpPath } from "../support/lanternPath.ts";
 import { type LcpSummary, type LhrLike, summariseLcp } from "../support/lighthouseSummary.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 
@@ -138,7 +139,7 @@ function freePort(): Promise<number> {
 }
 
 /** Lighthouse's default (mobile) run, performance only, in a fresh Debian chromium profile. */
-async function lighthouseLcp(url: string): Promise<{ summary: LcpSummary; lhr: LhrLike }> {
+async function lighthouseLcp(url: string): Promise<{ summary: LcpSummary; lhr: LhrLike; path: string }> {
   const userDataDir = mkdtempSync(join(tmpdir(), "bench-lighthouse-"));
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
@@ -158,7 +159,11 @@ async function lighthouseLcp(url: string): Promise<{ summary: LcpSummary; lhr: L
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const lhr = result.lhr as unknown as LhrLike;
-    return { summary: summariseLcp(lhr), lhr };
+    const path = await lanternLcpPath(
+      result.artifacts as unknown as Parameters<typeof lanternLcpPath>[0],
+      result.lhr.configSettings,
+    );
+    return { summary: summariseLcp(lhr), lhr, path };
   } finally {
     chrome.kill();
     rmSync(userDataDir, { recursive: true, force: true });
@@ -205,6 +210,7 @@ export async function run(): Promise<Record<string, string>> {
       "home FCP (median run)": `${Math.round(median.fcpMs)} ms`,
       "home LCP element": median.element,
       [`requests before LCP: ${median.beforeLcpKb.toFixed(1)} KB sent`]: median.beforeLcp,
+      "simulated path to LCP (ms, slow 4G, 4x CPU)": medianRun.path,
       "Lighthouse LCP opportunities": median.opportunities,
       "whole report of the median run": relative(process.cwd(), REPORT_FILE),
     };
