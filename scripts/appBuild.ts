@@ -62,6 +62,8 @@ export function ensureAppBuilt(onBuild: () => void = () => {}): boolean {
       [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
       {
         cwd: ROOT,
+        // A test runner's NODE_ENV=test would give a development bundle.
+        env: { ...process.env, NODE_ENV: "production" },
         stdio: ["ignore", "inherit", "inherit"],
       },
     );

@@ -17,7 +17,10 @@ import "./AppView.css";
 
 const ExitDialog = lazyView(() => import("./ExitDialog.tsx"));
 
-/** Parts of the frame kept out of the first download, fetched once the app is idle. */
+/**
+ * Parts of the frame kept out of the first download, fetched once the splash is gone and the app is
+ * idle: nothing can open them earlier, and fetching sooner would compete with the first cards.
+ */
 function preloadFrame(): void {
   for (const view of [DrawerContent, ExitDialog]) view.preload().catch(() => {});
 }
@@ -77,7 +80,8 @@ export function AppView({ app }: { app: ShopApp }) {
   const screen = s.currentScreen;
   const ScreenView = screenViews[screen];
   const title = topBarTitle(s, app.cartQuantity);
-  useEffect(() => whenIdle(preloadFrame), []);
+  const splashGone = !s.splashVisible;
+  useEffect(() => (splashGone ? whenIdle(preloadFrame) : undefined), [splashGone]);
   const content = (
     <>
       {title !== null && <TopBar app={app} title={title} />}
