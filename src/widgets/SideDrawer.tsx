@@ -1,6 +1,7 @@
 // The drawer: a scrim while open, and a 280 px panel fixed to the window's right edge, drawn at all
 // times and slid just beyond that edge while closed. Its content loads apart from the first
-// download; the app fetches it while idle, well before the first tap on the menu button.
+// download, once the splash is gone (nothing can open the drawer before), so it never delays the
+// first cards; the app fetches it while idle, well before the first tap on the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
 import { lazyView } from "../screens/lazyView.ts";
 import "./SideDrawer.css";
@@ -9,11 +10,12 @@ export const DrawerContent = lazyView(() => import("./DrawerContent.tsx"));
 
 export function SideDrawer({ app }: { app: ShopApp }) {
   const open = app.state.drawerOpen;
+  const contentDrawn = open || !app.state.splashVisible;
   return (
     <>
       {open && <div class="sd-scrim" onClick={() => app.closeDrawer()} />}
       <aside class={open ? "sd-panel sd-open" : "sd-panel"} aria-hidden={!open} inert={!open}>
-        <DrawerContent app={app} />
+        {contentDrawn && <DrawerContent app={app} />}
       </aside>
     </>
   );
