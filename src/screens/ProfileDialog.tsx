@@ -14,7 +14,12 @@ export default function ProfileDialog({ app }: ViewProps) {
           <h2 id="pf-title" class="pf-title">
             👤 Profile
           </h2>
-          <button type="button" class="pf-close" aria-label="বন্ধ করুন" onClick={() => accounts.closeProfile()}>
+          <button
+            type="button"
+            class="modal-close"
+            aria-label="বন্ধ করুন"
+            onClick={() => accounts.closeProfile()}
+          >
             ✕
           </button>
         </div>

@@ -17,7 +17,7 @@ export default function SizeGuideDialog({ app }: ViewProps) {
       <div class="sg-panel" role="dialog" aria-modal="true" aria-labelledby="sg-title">
         <div class="sg-head">
           <h2 id="sg-title">📏 Size Guide</h2>
-          <button class="sg-close" aria-label="বন্ধ করুন" onClick={() => app.catalogue.closeSizeGuide()}>
+          <button class="modal-close" aria-label="বন্ধ করুন" onClick={() => app.catalogue.closeSizeGuide()}>
             ✕
           </button>
         </div>
