@@ -1,8 +1,8 @@
 // The catalogue screens with 1,000 products in the database: how long a category chip tap takes
 // to reach the screen on a phone-class CPU (chromium at 4x CPU slowdown), and the home screen's
 // largest contentful paint under Lighthouse's mobile settings (simulated slow 4G, 4x CPU).
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
@@ -12,6 +12,7 @@ import { ensureAppBuilt, ROOT } from "../../scripts/appBuild.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
 import { type ShopHandle, startShop } from "../../server/shop.ts";
+import { freePort } from "../../test/support/freePort.ts";
 import { lanternLcpPath } from "../support/lanternPath.ts";
 import { type LcpSummary, type LhrLike, summariseLcp } from "../support/lighthouseSummary.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
@@ -125,17 +126,6 @@ async function measureChipTaps(url: string): Promise<TapTiming[]> {
     await browser.close();
     rmSync(userDataDir, { recursive: true, force: true });
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** Lighthouse's default (mobile) run, performance only, in a fresh Debian chromium profile. */
