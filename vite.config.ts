@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { svgDataUrl } from "./common/svgDataUrl.ts";
 
 const OUT_DIR = "dist";
 /** Text files worth compressing; fonts and other binary files are compressed already. */
@@ -48,30 +49,58 @@ function precompress(): Plugin {
   };
 }
 
+/** The first frame's drawing (`vite build --ssr src/firstFrame.tsx`), built for the service to run. */
+const SERVER_BUILD = {
+  outDir: "dist-server",
+  target: "node20",
+  copyPublicDir: false,
+  emptyOutDir: true,
+};
+
 /**
- * The splash logo is the first thing a customer sees; asked for by the page itself it arrives
- * with the script instead of after it. Same setting and default as src/config/settings.ts.
+ * The app's script is fetched with the page (modulepreload) but run by a small script written into
+ * the page once the page's first frame is on screen (see src/app/runAfterFirstFrame.js).
  */
-function preloadSplashLogo(logoUrl: string): Plugin {
+/** The tab's icon, written into the page: one request fewer before the first frame. */
+const FAVICON = '<link rel="icon" href="/logo.svg"';
+
+function runAppAfterFirstFrame(): Plugin {
+  const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+  const MANIFEST = /\s*<link rel="manifest" href="([^"]+)" \/>/;
+  // Its comments stay out of every page.
+  const runner = readFileSync(resolve("src/app/runAfterFirstFrame.js"), "utf8")
+    .replace(/^\s*(\/\/.*|\/\*\*.*\*\/)\n/gm, "")
+    .trim();
   return {
-    name: "shop-preload-logo",
-    transformIndexHtml: () => [
-      {
-        tag: "link",
-        attrs: { rel: "preload", as: "image", href: logoUrl, fetchpriority: "high" },
-        injectTo: "head",
+    name: "shop-run-after-first-frame",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const entry = ENTRY.exec(html);
+        const manifest = MANIFEST.exec(html);
+        if (!entry || !manifest) throw new Error("the page has no module script or manifest to add later");
+        const script = runner
+          .replace('"__APP_SCRIPT__"', () => JSON.stringify(entry[1]))
+          .replace('"__MANIFEST__"', () => JSON.stringify(manifest[1]));
+        return html
+          .replace(entry[0], "")
+          .replace(manifest[0], "")
+          .replace(
+            FAVICON,
+            () => `<link rel="icon" href="${svgDataUrl(readFileSync(resolve("public/logo.svg"), "utf8"))}"`,
+          )
+          .replace("</body>", () => `<script>\n${script}</script>\n</body>`);
       },
-    ],
+    },
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    preact(),
-    preloadSplashLogo(loadEnv(mode, process.cwd(), "VITE_").VITE_SHOP_LOGO_URL?.trim() || "/logo.svg"),
-    precompress(),
-  ],
+export default defineConfig(({ isSsrBuild }) => ({
+  plugins: isSsrBuild ? [preact()] : [preact(), runAppAfterFirstFrame(), precompress()],
   // Phones run browsers that preload modules natively; the polyfill would only add to the first download.
-  build: { outDir: OUT_DIR, target: "es2020", assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  build: isSsrBuild
+    ? SERVER_BUILD
+    : { outDir: OUT_DIR, target: "es2020", assetsInlineLimit: 0, modulePreload: { polyfill: false } },
   server: { proxy: { "/api": { target: "http://127.0.0.1:8080", ws: true } } },
 }));

@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 export const ROOT = resolve(import.meta.dirname, "..");
 export const DIST_DIR = join(ROOT, "dist");
 const DIST_INDEX = join(DIST_DIR, "index.html");
+/** The app's Node build, with which the service draws the page's first frame. */
+export const FIRST_FRAME_MODULE = join(ROOT, "dist-server", "firstFrame.js");
 const LOCK = join(ROOT, ".tmp", "build.lock");
 const SOURCES = ["src", "common", "public", "index.html", "vite.config.ts", "package.json"];
 /** A lock older than this was left by a killed build. */
@@ -22,8 +24,8 @@ function newestMtime(path: string): number {
 }
 
 export function buildIsStale(): boolean {
-  if (!existsSync(DIST_INDEX)) return true;
-  const built = statSync(DIST_INDEX).mtimeMs;
+  if (!existsSync(DIST_INDEX) || !existsSync(FIRST_FRAME_MODULE)) return true;
+  const built = Math.min(statSync(DIST_INDEX).mtimeMs, statSync(FIRST_FRAME_MODULE).mtimeMs);
   return SOURCES.some((source) => newestMtime(join(ROOT, source)) > built);
 }
 
@@ -50,23 +52,27 @@ function withLock(run: () => void): void {
   }
 }
 
-/** Runs `vite build` when dist/ is stale; returns whether it built. Throws when the build fails. */
+function vite(args: string[]): void {
+  execFileSync(process.execPath, [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", ...args], {
+    cwd: ROOT,
+    // A test runner's NODE_ENV=test would give a development bundle.
+    env: { ...process.env, NODE_ENV: "production" },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+}
+
+/**
+ * Runs `vite build` when dist/ is stale, then the Node build of the first frame; returns whether
+ * it built. Throws when a build fails.
+ */
 export function ensureAppBuilt(onBuild: () => void = () => {}): boolean {
   if (!buildIsStale()) return false;
   let built = false;
   withLock(() => {
     if (!buildIsStale()) return; // another process built it while this one waited
     onBuild();
-    execFileSync(
-      process.execPath,
-      [join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
-      {
-        cwd: ROOT,
-        // A test runner's NODE_ENV=test would give a development bundle.
-        env: { ...process.env, NODE_ENV: "production" },
-        stdio: ["ignore", "inherit", "inherit"],
-      },
-    );
+    vite(["--logLevel", "warn"]);
+    vite(["--ssr", "src/firstFrame.tsx", "--logLevel", "warn"]);
     built = true;
   });
   return built;

@@ -60,7 +60,7 @@ step() {
 
 step npx tsc --noEmit -p .
 step npx biome check .
-step npx vite build
+step npm run build --silent
 mkdir -p test-results
 rm -f test-results/vitest-results.json
 status=0

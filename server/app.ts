@@ -11,6 +11,7 @@ import { dbRoutes } from "./dbRoutes.ts";
 import { Documents } from "./documents.ts";
 import type { Engine } from "./engine/types.ts";
 import { installErrorHandling } from "./errors.ts";
+import { FirstFrame } from "./firstFrame.ts";
 import { livePlugin } from "./live.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { Sessions } from "./sessions.ts";
@@ -24,6 +25,8 @@ export interface ServerOptions {
   logger?: boolean | FastifyLoggerOptions;
   /** The built app (dist/), served at / when given. */
   staticDir?: string;
+  /** The app's Node build that draws the page's first frame (dist-server/firstFrame.js). */
+  firstFrameModule?: string;
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy?: boolean;
   /** Milliseconds since the epoch; tests move it to step through rate-limit windows. */
@@ -74,7 +77,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   app.decorate("shop", shop);
 
-  installErrorHandling(app, opts.staticDir !== undefined ? appPageFallback(opts.staticDir) : undefined);
+  const page =
+    opts.staticDir === undefined
+      ? undefined
+      : {
+          root: opts.staticDir,
+          firstFrame: opts.firstFrameModule === undefined ? undefined : new FirstFrame(opts.firstFrameModule),
+        };
+  installErrorHandling(app, page && appPageFallback(page));
   // Answers of 1 KB and more go out brotli- or gzip-compressed (the catalogue read shrinks about
   // thirtyfold); the built files carry compressed copies made at build time. Live sockets are
   // not HTTP replies and stay as they are.
@@ -85,6 +95,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
   await app.register(livePlugin, { callers });
-  if (opts.staticDir !== undefined) await app.register(serveApp, { root: opts.staticDir });
+  if (page) await app.register(serveApp, page);
   return app;
 }

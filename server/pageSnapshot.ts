@@ -10,6 +10,7 @@ import type { WireDocument } from "../common/wire.ts";
 import { decodeProducts, productIdFrom } from "../src/store/catalogueCodec.ts";
 import { ANONYMOUS } from "./callers.ts";
 import type { Documents } from "./documents.ts";
+import type { InlinedMarkup } from "./inlinePictures.ts";
 
 /** The app's start-up reads: products by id, then categories by order, both ascending. */
 const START_UP_READS: readonly Omit<SnapshotRead, "docs">[] = [
@@ -107,15 +108,30 @@ export function pageStart(template: string): string {
   return template.slice(0, Math.max(0, template.lastIndexOf(HEAD_END)));
 }
 
-/** The rest of the page after `pageStart`: the first row's picture preloads and the snapshot. */
-export function pageEnd(template: string, snapshot: PageSnapshot | null): string {
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/**
+ * The rest of the page after `pageStart`: preloads of the first row's pictures the page does not
+ * carry, the app's first frame (markup drawn by the app's own views) in its root element, and the
+ * snapshot.
+ */
+export function pageEnd(
+  template: string,
+  snapshot: PageSnapshot | null,
+  firstFrame: InlinedMarkup | null = null,
+): string {
   const preloads = firstRowPictures(snapshot)
+    .filter((url) => !firstFrame?.inlined.has(url))
     .map((url) => `<link rel="preload" as="image" href="${escapeAttribute(url)}" fetchpriority="high">\n`)
     .join("");
-  const rest = template.slice(pageStart(template).length);
+  let rest = template.slice(pageStart(template).length);
+  if (firstFrame !== null) {
+    // A replacer function, so that no "$&" in a product's text acts as a pattern.
+    rest = rest.replace(EMPTY_ROOT, () => `<div id="root">${firstFrame.markup}</div>`);
+  }
   if (!snapshot) return preloads + rest;
   const element = `<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}">${scriptSafeJson(snapshot)}</script>\n`;
-  // Placed last in the body, where no replacement pattern ("$&") of a product's text can act.
+  // Placed last in the body, after the first frame.
   const at = rest.lastIndexOf("</body>");
   return at < 0 ? preloads + rest + element : preloads + rest.slice(0, at) + element + rest.slice(at);
 }

@@ -2,7 +2,7 @@
 // Used by `npm start` and by tests that need the real service on a port.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { DIST_DIR } from "../scripts/appBuild.ts";
+import { DIST_DIR, FIRST_FRAME_MODULE } from "../scripts/appBuild.ts";
 import type { AccountOptions } from "./accounts/options.ts";
 import { buildServer } from "./app.ts";
 import { openEngine } from "./engine/index.ts";
@@ -23,6 +23,8 @@ export interface StartShopOptions {
   trustProxy?: boolean;
   /** The built app; defaults to dist/. */
   staticDir?: string;
+  /** The app's Node build that draws the page's first frame; defaults to the one beside dist/. */
+  firstFrameModule?: string;
   logLevel?: LogLevel;
   /** Seed the demo catalogue on a database's first start (default true). */
   seedDemo?: boolean;
@@ -59,6 +61,8 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       staffToken,
       logger: { level: options.logLevel ?? "warn" },
       staticDir: options.staticDir ?? DIST_DIR,
+      firstFrameModule:
+        options.firstFrameModule ?? (options.staticDir === undefined ? FIRST_FRAME_MODULE : undefined),
       trustProxy: options.trustProxy ?? false,
       accountOptions: {
         dataDir: options.dataDir,

@@ -1,14 +1,17 @@
 // The built app at /: hashed files under /assets/ are cached for a year, everything else is
 // revalidated, and unknown page paths get the app's page so its own navigation works. The page
 // itself is made per request (see pageSnapshot.ts), streamed, and never cached.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { PassThrough, type Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { NotFoundFallback } from "./errors.ts";
+import type { FirstFrame } from "./firstFrame.ts";
+import { INLINE_PICTURE_MAX_BYTES, inlineSmallPictures } from "./inlinePictures.ts";
 import { pageEnd, pageStart, readPageSnapshot } from "./pageSnapshot.ts";
+import { inlineStyleSheets } from "./pageStyles.ts";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
@@ -33,13 +36,36 @@ function encoder(encoding: PageEncoding): Transform {
   return new PassThrough();
 }
 
+/** A file of the build as text, or null when it is absent or larger than `maxBytes`. */
+async function smallFile(root: string, path: string, maxBytes: number): Promise<string | null> {
+  const file = join(root, path);
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile() || info.size > maxBytes) return null;
+  return readFile(file, "utf8").catch(() => null);
+}
+
+export interface AppPageOptions {
+  /** The built app (dist/). */
+  root: string;
+  /** Draws the app's first frame into the page; without it the app draws everything itself. */
+  firstFrame?: FirstFrame | undefined;
+}
+
 /**
- * The app's page: its opening goes out at once (so the phone fetches the script, style sheet
- * and logo while the database is read), then the rest with the catalogue as it is now.
+ * The app's page: its opening goes out at once (so the phone fetches the script and logo while
+ * the database is read), then the app's first frame and the catalogue as they are now.
  */
-async function sendAppPage(req: FastifyRequest, reply: FastifyReply, root: string): Promise<FastifyReply> {
+async function sendAppPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  opts: AppPageOptions,
+): Promise<FastifyReply> {
+  const { root } = opts;
   // Read on every request: a new build replaces the page's asset names.
   const template = await readFile(join(root, "index.html"), "utf8");
+  const head = await inlineStyleSheets(pageStart(template), (href) =>
+    readFile(join(root, href), "utf8").catch(() => null),
+  );
   const encoding = pageEncoding(req.headers["accept-encoding"]);
   const body = encoder(encoding);
   reply
@@ -48,14 +74,19 @@ async function sendAppPage(req: FastifyRequest, reply: FastifyReply, root: strin
     .type("text/html; charset=utf-8");
   if (encoding !== "identity") reply.header("content-encoding", encoding);
   void reply.send(body);
-  body.write(pageStart(template));
+  body.write(head);
   if ("flush" in body && typeof body.flush === "function") body.flush();
   const snapshot = await readPageSnapshot(req.server.shop.documents, req.ip, req.log);
-  body.end(pageEnd(template, snapshot));
+  const frame = (await opts.firstFrame?.draw(snapshot, req.log)) ?? null;
+  const carried =
+    frame === null
+      ? null
+      : await inlineSmallPictures(frame, (path) => smallFile(root, path, INLINE_PICTURE_MAX_BYTES));
+  body.end(pageEnd(template, snapshot, carried));
   return reply;
 }
 
-export async function serveApp(app: FastifyInstance, opts: { root: string }): Promise<void> {
+export async function serveApp(app: FastifyInstance, opts: AppPageOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.root,
     prefix: "/",
@@ -72,18 +103,18 @@ export async function serveApp(app: FastifyInstance, opts: { root: string }): Pr
       reply.header("cache-control", hashed ? LONG_CACHE : REVALIDATE);
     },
   });
-  const page = (req: FastifyRequest, reply: FastifyReply) => sendAppPage(req, reply, opts.root);
+  const page = (req: FastifyRequest, reply: FastifyReply) => sendAppPage(req, reply, opts);
   app.get("/", page);
   app.get("/index.html", page);
 }
 
 /** GET of a page path the server does not know: the app's page. API paths stay 404. */
-export function appPageFallback(root: string): NotFoundFallback {
+export function appPageFallback(opts: AppPageOptions): NotFoundFallback {
   return (req, reply) => {
     if (req.method !== "GET" && req.method !== "HEAD") return undefined;
     const path = req.url.split("?")[0]!;
     if (path === "/api" || path.startsWith("/api/") || path.startsWith("/assets/")) return undefined;
-    sendAppPage(req, reply, root).catch((error: unknown) => reply.send(error));
+    sendAppPage(req, reply, opts).catch((error: unknown) => reply.send(error));
     return reply;
   };
 }

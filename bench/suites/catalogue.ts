@@ -36,7 +36,7 @@ const REPORT_FILE = join(REPORT_DIR, "lighthouse-home.json");
 const CUSTOMER = JSON.stringify({ name: "Bench", phone: "01700000000" });
 
 /** The demo products repeated up to 1,000, each with its own id and name; the demo's own are replaced. */
-async function seedThousandProducts(shop: ShopHandle): Promise<void> {
+export async function seedThousandProducts(shop: ShopHandle): Promise<void> {
   const demo = demoCatalogue(shop.engine.now()).filter(
     (d) => d.collection === "products" && d.fields.active !== false,
   );
@@ -129,7 +129,9 @@ async function measureChipTaps(url: string): Promise<TapTiming[]> {
 }
 
 /** Lighthouse's default (mobile) run, performance only, in a fresh Debian chromium profile. */
-async function lighthouseLcp(url: string): Promise<{ summary: LcpSummary; lhr: LhrLike; path: string }> {
+export async function lighthouseLcp(
+  url: string,
+): Promise<{ summary: LcpSummary; lhr: LhrLike; path: string }> {
   const userDataDir = mkdtempSync(join(tmpdir(), "bench-lighthouse-"));
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,

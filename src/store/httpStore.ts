@@ -206,7 +206,8 @@ function badResponse(what: string): StoreError {
   return new StoreError("bad_response", `The service sent ${what}`);
 }
 
-function queryResult(wireDocs: readonly WireDocument[]): QueryResult {
+/** A query's answer from its documents in wire form; an unreadable value fails the whole answer. */
+export function queryResult(wireDocs: readonly WireDocument[]): QueryResult {
   const docs = wireDocs.map((doc) => ({
     id: String(doc.id),
     exists: true,

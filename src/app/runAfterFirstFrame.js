@@ -1,0 +1,52 @@
+// Written into the page (see vite.config.ts): fetches and runs the app's script, and links the web
+// app manifest, once the page's first frame, which the service draws into the page, is on screen
+// with its pictures: on a slow line nothing competes with the page itself until then, and on a
+// slow phone the script's work never holds up the first paint. A page with nothing drawn, or a
+// hidden one, runs it at once.
+(() => {
+  const APP_SCRIPT = "__APP_SCRIPT__";
+  const MANIFEST = "__MANIFEST__";
+  /** The longest the app waits for the first frame's pictures to be painted. */
+  const LONGEST_WAIT_MS = 500;
+  let started = false;
+  let observer = null;
+
+  function run() {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    const manifest = document.createElement("link");
+    manifest.rel = "manifest";
+    manifest.href = MANIFEST;
+    document.head.appendChild(manifest);
+    const script = document.createElement("script");
+    script.type = "module";
+    script.crossOrigin = "";
+    script.src = APP_SCRIPT;
+    document.head.appendChild(script);
+  }
+
+  function afterNextPaint() {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }
+
+  function start() {
+    const root = document.getElementById("root");
+    if (document.visibilityState === "hidden" || !root?.firstElementChild) return run();
+    const pictures = root.querySelectorAll('img:not([loading="lazy"])');
+    if (pictures.length === 0 || typeof PerformanceObserver !== "function") return afterNextPaint();
+    setTimeout(run, LONGEST_WAIT_MS);
+    try {
+      // The browser reports a picture as the largest paint so far once it is on screen.
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => entry.element?.tagName === "IMG")) setTimeout(run, 0);
+      });
+      observer.observe({ type: "largest-contentful-paint", buffered: true });
+    } catch {
+      afterNextPaint();
+    }
+  }
+
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
+  else start();
+})();
