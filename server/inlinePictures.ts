@@ -3,7 +3,8 @@
 // own SVG files qualify, up to a size where inlining costs less than the round trip it saves.
 import { svgDataUrl } from "../common/svgDataUrl.ts";
 
-const IMG_SRC = /(<img\b[^>]*?\bsrc=")(\/[\w./-]+\.svg)(")/g;
+// A path of this origin: one slash first (two would name another host).
+const IMG_SRC = /(<img\b[^>]*?\bsrc=")(\/(?!\/)[\w./-]+\.svg)(")/g;
 
 /** Pictures above this many bytes are left to load on their own. */
 export const INLINE_PICTURE_MAX_BYTES = 2048;

@@ -45,16 +45,23 @@ function loadTypefaceAfterFirstScreen(app: ShopApp): void {
 
 const serviceUrl = settings.shopServiceUrl || window.location.origin;
 const storeLog = consoleLog("[shop store]");
-const store = new HttpDocumentStore({
-  baseUrl: serviceUrl,
-  log: storeLog,
-  // The catalogue's first answers came with the page; the home screen needs no round trip for them.
-  prefetched: PrefetchedReads.fromPage(document, storeLog),
-});
+// The catalogue's first answers came with the page; the home screen needs no round trip for them.
+const prefetched = PrefetchedReads.fromPage(document, storeLog);
+const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: storeLog, prefetched });
 const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl })));
-render(<AppView app={app} />, document.getElementById("root")!);
-loadTypefaceAfterFirstScreen(app);
-afterNextPaint(() => app.start());
+const root = document.getElementById("root")!;
+
+/**
+ * Over the first frame the service drew into the page, the app's own first frame is drawn once the
+ * page's catalogue is read (at once, without the network), so that it keeps the cards on screen
+ * instead of removing them and drawing them again.
+ */
+const drawnByTheService = root.firstElementChild !== null && prefetched.holds("products", "id", "asc");
+(drawnByTheService ? app.catalogue.loadCatalogue() : Promise.resolve()).finally(() => {
+  render(<AppView app={app} />, root);
+  loadTypefaceAfterFirstScreen(app);
+  afterNextPaint(() => app.start());
+});
 window.addEventListener("pagehide", (event) => {
   if (!event.persisted) app.end();
 });

@@ -30,10 +30,20 @@ const BADGE_STYLES: Record<string, BadgeStyle> = {
 const OTHER_BADGE_STYLE: BadgeStyle = { background: "#ff660020", color: "#ff8800", border: "#ff660050" };
 
 export class CatalogueService {
+  private loading: Promise<void> | null = null;
+
   constructor(readonly app: ShopApp) {}
 
-  /** Products, then categories, read once; a failure ends the load and keeps the lists as they are. */
-  async loadCatalogue(): Promise<void> {
+  /**
+   * Products, then categories, read once per run (a later call answers the same load); a failure
+   * ends the load and keeps the lists as they are.
+   */
+  loadCatalogue(): Promise<void> {
+    this.loading ??= this.readCatalogue();
+    return this.loading;
+  }
+
+  private async readCatalogue(): Promise<void> {
     const { store, log } = this.app.ports;
     try {
       const products = await store.readOrdered("products", "id", "asc");

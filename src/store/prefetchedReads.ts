@@ -60,6 +60,11 @@ export class PrefetchedReads {
     return new PrefetchedReads(json, log);
   }
 
+  /** Whether the page answered this read (and it has not been handed out yet). */
+  holds(collection: string, field: string, direction: Direction): boolean {
+    return this.answers.has(key(collection, field, direction));
+  }
+
   /** The embedded answer of this read, handed out once. */
   take(collection: string, field: string, direction: Direction): WireDocument[] | undefined {
     const k = key(collection, field, direction);

@@ -36,6 +36,16 @@ async function loaded(seed: (store: MemoryDocumentStore) => void) {
 }
 
 describe("loading the products", () => {
+  it("reads once per run: a second call answers the same load", async () => {
+    const { app, store } = setUp((s) => s.seed("products", "1", productDoc(1)));
+    await Promise.all([app.catalogue.loadCatalogue(), app.catalogue.loadCatalogue()]);
+    await app.catalogue.loadCatalogue();
+    expect(store.operations.filter((o) => o.op === "query").map((o) => o.collection)).toEqual([
+      "products",
+      "categories",
+    ]);
+  });
+
   it("orders ids stored as numbers and digit texts numerically, and keeps the number", async () => {
     const { app } = await loaded((store) => {
       store.seed("products", "a", productDoc(2));

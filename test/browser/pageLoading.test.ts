@@ -1,10 +1,11 @@
 // How the home screen loads in chromium from the real service: the catalogue comes with the page
 // (no catalogue read goes out until later reads), staff changes show at the next load, the first
-// row's pictures are asked for by the page itself, and the typeface arrives after the first cards.
+// frame paints from the page alone, the app takes it over once it is on screen, and the typeface
+// arrives after the first cards.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoProducts } from "../../server/seed/products.ts";
-import { shopForThisFile } from "./harness.ts";
+import { screenshot, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
 const firstShown = demoProducts.filter((p) => p.active !== false).sort((a, b) => Number(a.id) - Number(b.id));
@@ -54,18 +55,41 @@ describe("loading the home screen", () => {
     expect(await firstCardName(page)).toBe("Renamed Premium Tee");
   });
 
-  it("asks for the first row's pictures and the logo from the page, the typeface after the cards", async () => {
-    const { page } = await file.phone();
-    const preloads = await page
-      .locator('link[rel="preload"][as="image"]')
-      .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).getAttribute("href")));
-    expect(preloads).toEqual(
-      expect.arrayContaining(["/logo.svg", ...firstShown.slice(0, 2).map((p) => p.images[0])]),
-    );
+  it("paints the first frame from the page alone, before any script has run", async () => {
+    const asked: string[] = [];
+    const { page } = await file.phone({
+      beforeLoad: async (p) => {
+        p.on("request", (request) => asked.push(new URL(request.url()).pathname));
+        // No script of the app arrives: what shows is the page as the service sent it.
+        await p.route(/\/assets\/.*\.js$/, (route) => route.abort());
+      },
+    });
+    expect(await page.locator(".splash").isVisible()).toBe(true);
+    // The first rows: four cards, as the app draws them.
+    expect(await page.locator(".pc").count()).toBe(4);
+    expect(await page.locator(".products-count").textContent()).toBe(`${firstShown.length} items`);
+    // The style sheet and the first pictures came inside the page.
+    expect(await page.locator(".splash").evaluate((e) => getComputedStyle(e).position)).toBe("fixed");
+    const firstPicture = page.locator(".pc img").first();
+    expect(await firstPicture.getAttribute("src")).toMatch(/^data:image\/svg\+xml,/);
+    expect(await firstPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(asked.filter((path) => /\.(css|svg)$/.test(path))).toEqual([]);
+    await screenshot(page, "first-frame-from-the-page");
+  });
+
+  it("runs the app over the first frame once it is on screen, and the typeface after the cards", async () => {
+    const { page, errors } = await file.phone();
+    await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    expect(await page.locator("#root > *").count()).toBe(1);
+    expect(await page.locator(".shop").count()).toBe(1);
+    // The app has drawn its own pictures over the page's.
+    expect(await page.locator(".pc img").first().getAttribute("src")).toBe(firstShown[0]!.images[0]);
+    expect(await page.locator('link[rel="manifest"]').getAttribute("href")).toBe("/manifest.webmanifest");
     await page.waitForFunction(
       () => [...document.fonts].some((f) => f.family.replace(/"/g, "") === "Nunito" && f.status === "loaded"),
       undefined,
       { timeout: 5000 },
     );
+    expect(errors).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ export interface TestServerOptions {
   /** A PostgreSQL database to use as is (e.g. shared by two services); implies engine "postgres". */
   databaseUrl?: string;
   staticDir?: string;
+  /** The app's Node build that draws the page's first frame. */
+  firstFrameModule?: string;
   /** The service's clock in milliseconds (rate limits). */
   now?: () => number;
   accountOptions?: unknown;
@@ -45,6 +47,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     staffToken,
     logger: false,
     ...(opts.staticDir !== undefined ? { staticDir: opts.staticDir } : {}),
+    ...(opts.firstFrameModule !== undefined ? { firstFrameModule: opts.firstFrameModule } : {}),
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.accountOptions !== undefined ? { accountOptions: opts.accountOptions } : {}),
   });
