@@ -13,7 +13,10 @@ function gzipKb(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length / 1024;
 }
 
-/** The asset paths (relative to dist) that index.html asks for: module scripts, preloads, style sheets. */
+/**
+ * The asset paths (relative to dist) that index.html asks for: module scripts (also the one its
+ * inline script adds once the first frame is on screen), preloads, style sheets.
+ */
 function referencedByIndex(html: string): string[] {
   const found = new Set<string>();
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
@@ -22,6 +25,7 @@ function referencedByIndex(html: string): string[] {
     const url = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if ((isScript || isLink) && url && !/^[a-z]+:/i.test(url)) found.add(url.replace(/^\//, ""));
   }
+  for (const added of html.matchAll(/"\/(assets\/[\w.-]+\.js)"/g)) found.add(added[1]!);
   return [...found];
 }
 

@@ -37,6 +37,7 @@ export interface LcpSummary {
 }
 
 function shortName(url: string): string {
+  if (url.startsWith("data:")) return "picture carried by the page";
   const path = url.replace(/^[a-z]+:\/\/[^/]+/i, "").split("?")[0]!;
   const name = path === "/" || path === "" ? "/ (page)" : path.slice(path.lastIndexOf("/") + 1);
   return name.replace(/-[\w-]{8}\.(js|css|woff2?)$/, ".$1");
