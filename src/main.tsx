@@ -36,10 +36,9 @@ function loadTypefaceAfterFirstScreen(app: ShopApp): void {
     );
   };
   // Two frames: the first draws the cards, the next their pictures (fetched already).
-  app.react(
-    (s) => s.productList.length > 0,
-    () => afterNextPaint(() => afterNextPaint(load)),
-  );
+  const afterCards = () => afterNextPaint(() => afterNextPaint(load));
+  if (app.state.productList.length > 0) afterCards();
+  else app.react((s) => s.productList.length > 0, afterCards);
   setTimeout(load, TYPEFACE_AT_LATEST_MS);
 }
 

@@ -34,17 +34,16 @@
     const root = document.getElementById("root");
     if (document.visibilityState === "hidden" || !root?.firstElementChild) return run();
     const pictures = root.querySelectorAll('img:not([loading="lazy"])');
-    if (pictures.length === 0 || typeof PerformanceObserver !== "function") return afterNextPaint();
+    // Where the browser reports its largest paints, a picture is reported once it is on screen
+    // (unless it is too plain to count, which the longest wait covers); elsewhere one frame will do.
+    const reportsPaints =
+      globalThis.PerformanceObserver?.supportedEntryTypes?.includes("largest-contentful-paint");
+    if (pictures.length === 0 || !reportsPaints) return afterNextPaint();
     setTimeout(run, LONGEST_WAIT_MS);
-    try {
-      // The browser reports a picture as the largest paint so far once it is on screen.
-      observer = new PerformanceObserver((list) => {
-        if (list.getEntries().some((entry) => entry.element?.tagName === "IMG")) setTimeout(run, 0);
-      });
-      observer.observe({ type: "largest-contentful-paint", buffered: true });
-    } catch {
-      afterNextPaint();
-    }
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.element?.tagName === "IMG")) setTimeout(run, 0);
+    });
+    observer.observe({ type: "largest-contentful-paint", buffered: true });
   }
 
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", start);
