@@ -15,7 +15,7 @@ import { FirstFrame } from "./firstFrame.ts";
 import { livePlugin } from "./live.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { Sessions } from "./sessions.ts";
-import { appPageFallback, serveApp } from "./staticFiles.ts";
+import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
 
 export type { ShopContext } from "./context.ts";
 
@@ -80,10 +80,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const page =
     opts.staticDir === undefined
       ? undefined
-      : {
+      : new AppPage({
           root: opts.staticDir,
           firstFrame: opts.firstFrameModule === undefined ? undefined : new FirstFrame(opts.firstFrameModule),
-        };
+        });
   installErrorHandling(app, page && appPageFallback(page));
   // Answers of 1 KB and more go out brotli- or gzip-compressed (the catalogue read shrinks about
   // thirtyfold); the built files carry compressed copies made at build time. Live sockets are
@@ -95,6 +95,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
   await app.register(livePlugin, { callers });
-  if (page) await app.register(serveApp, page);
+  if (page) await app.register(serveApp, { page });
   return app;
 }

@@ -1,12 +1,12 @@
 // The built app at /: hashed files under /assets/ are cached for a year, everything else is
 // revalidated, and unknown page paths get the app's page so its own navigation works. The page
 // itself is made per request (see pageSnapshot.ts), streamed, and never cached.
-import { readFile, stat } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { relative, sep } from "node:path";
 import { PassThrough, type Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { BuildFiles } from "./buildFiles.ts";
 import type { NotFoundFallback } from "./errors.ts";
 import type { FirstFrame } from "./firstFrame.ts";
 import { INLINE_PICTURE_MAX_BYTES, inlineSmallPictures } from "./inlinePictures.ts";
@@ -36,14 +36,6 @@ function encoder(encoding: PageEncoding): Transform {
   return new PassThrough();
 }
 
-/** A file of the build as text, or null when it is absent or larger than `maxBytes`. */
-async function smallFile(root: string, path: string, maxBytes: number): Promise<string | null> {
-  const file = join(root, path);
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile() || info.size > maxBytes) return null;
-  return readFile(file, "utf8").catch(() => null);
-}
-
 export interface AppPageOptions {
   /** The built app (dist/). */
   root: string;
@@ -52,43 +44,50 @@ export interface AppPageOptions {
 }
 
 /**
- * The app's page: its opening goes out at once (so the phone fetches the script and logo while
- * the database is read), then the app's first frame and the catalogue as they are now.
+ * The app's page: its opening, with the style sheet, goes out at once while the database is read;
+ * then the app's first frame and the catalogue as they are now.
  */
-async function sendAppPage(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  opts: AppPageOptions,
-): Promise<FastifyReply> {
-  const { root } = opts;
-  // Read on every request: a new build replaces the page's asset names.
-  const template = await readFile(join(root, "index.html"), "utf8");
-  const head = await inlineStyleSheets(pageStart(template), (href) =>
-    readFile(join(root, href), "utf8").catch(() => null),
-  );
-  const encoding = pageEncoding(req.headers["accept-encoding"]);
-  const body = encoder(encoding);
-  reply
-    .header("cache-control", REVALIDATE)
-    .header("vary", "accept-encoding")
-    .type("text/html; charset=utf-8");
-  if (encoding !== "identity") reply.header("content-encoding", encoding);
-  void reply.send(body);
-  body.write(head);
-  if ("flush" in body && typeof body.flush === "function") body.flush();
-  const snapshot = await readPageSnapshot(req.server.shop.documents, req.ip, req.log);
-  const frame = (await opts.firstFrame?.draw(snapshot, req.log)) ?? null;
-  const carried =
-    frame === null
-      ? null
-      : await inlineSmallPictures(frame, (path) => smallFile(root, path, INLINE_PICTURE_MAX_BYTES));
-  body.end(pageEnd(template, snapshot, carried));
-  return reply;
+export class AppPage {
+  private readonly files: BuildFiles;
+
+  constructor(private readonly opts: AppPageOptions) {
+    this.files = new BuildFiles(opts.root);
+  }
+
+  get root(): string {
+    return this.opts.root;
+  }
+
+  async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // Looked at on every request: a new build replaces the page's asset names.
+    await this.files.refresh();
+    const template = await this.files.text("index.html");
+    if (template === null) throw new Error("the app's page is missing from the build");
+    const head = await inlineStyleSheets(pageStart(template), (href) => this.files.text(href));
+    const encoding = pageEncoding(req.headers["accept-encoding"]);
+    const body = encoder(encoding);
+    reply
+      .header("cache-control", REVALIDATE)
+      .header("vary", "accept-encoding")
+      .type("text/html; charset=utf-8");
+    if (encoding !== "identity") reply.header("content-encoding", encoding);
+    void reply.send(body);
+    body.write(head);
+    if ("flush" in body && typeof body.flush === "function") body.flush();
+    const snapshot = await readPageSnapshot(req.server.shop.documents, req.ip, req.log);
+    const frame = (await this.opts.firstFrame?.draw(snapshot, req.log)) ?? null;
+    const carried =
+      frame === null
+        ? null
+        : await inlineSmallPictures(frame, (path) => this.files.text(path, INLINE_PICTURE_MAX_BYTES));
+    body.end(pageEnd(template, snapshot, carried));
+    return reply;
+  }
 }
 
-export async function serveApp(app: FastifyInstance, opts: AppPageOptions): Promise<void> {
+export async function serveApp(app: FastifyInstance, opts: { page: AppPage }): Promise<void> {
   await app.register(fastifyStatic, {
-    root: opts.root,
+    root: opts.page.root,
     prefix: "/",
     wildcard: true,
     // The page is never sent as the file it is made from.
@@ -99,22 +98,22 @@ export async function serveApp(app: FastifyInstance, opts: AppPageOptions): Prom
     // Dot-files (e.g. a stray .env) are never served.
     dotfiles: "deny",
     setHeaders(reply, path) {
-      const hashed = relative(opts.root, path).split(sep)[0] === "assets";
+      const hashed = relative(opts.page.root, path).split(sep)[0] === "assets";
       reply.header("cache-control", hashed ? LONG_CACHE : REVALIDATE);
     },
   });
-  const page = (req: FastifyRequest, reply: FastifyReply) => sendAppPage(req, reply, opts);
+  const page = (req: FastifyRequest, reply: FastifyReply) => opts.page.send(req, reply);
   app.get("/", page);
   app.get("/index.html", page);
 }
 
 /** GET of a page path the server does not know: the app's page. API paths stay 404. */
-export function appPageFallback(opts: AppPageOptions): NotFoundFallback {
+export function appPageFallback(page: AppPage): NotFoundFallback {
   return (req, reply) => {
     if (req.method !== "GET" && req.method !== "HEAD") return undefined;
     const path = req.url.split("?")[0]!;
     if (path === "/api" || path.startsWith("/api/") || path.startsWith("/assets/")) return undefined;
-    sendAppPage(req, reply, opts).catch((error: unknown) => reply.send(error));
+    page.send(req, reply).catch((error: unknown) => reply.send(error));
     return reply;
   };
 }

@@ -1,7 +1,7 @@
 // The app's page with its first frame: drawn by the app's Node build into the root element, the
 // app's style sheet written into the head, the frame's small own pictures carried as data, and
 // the plain page whenever the frame cannot be drawn.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -77,6 +77,36 @@ describe("the page's first frame", () => {
     expect(root).toContain('src="https://cdn.example/far.svg"');
     const preloads = [...body.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1]);
     expect(preloads).toEqual(["/demo/large.svg"]);
+  });
+});
+
+describe("a new build", () => {
+  it("is followed at the next page: its page, style sheet and pictures replace the old ones", async () => {
+    const dir = staticDir({
+      "index.html": TEMPLATE,
+      "assets/app.css": ".old{}",
+      "demo/small.svg": SMALL_SVG,
+    });
+    const server = await startTestServer({ staticDir: dir, firstFrameModule: FIRST_FRAME_MODULE });
+    try {
+      await server.engine.transaction((tx) =>
+        tx.put("products", "a", { id: 1, name: "Tee", price: 1, images: ["/demo/small.svg"] }),
+      );
+      const page = async () => (await server.app.inject({ method: "GET", url: "/" })).body;
+      expect(await page()).toContain("<style>.old{}</style>");
+      writeFileSync(join(dir, "assets", "app.css"), ".new{}");
+      writeFileSync(join(dir, "demo", "small.svg"), SMALL_SVG.replace("#c9a84c", "#ffffff"));
+      // The build rewrites its page last; a later time tells the service it is new.
+      writeFileSync(join(dir, "index.html"), TEMPLATE.replace("<head>", "<head><title>New</title>"));
+      utimesSync(join(dir, "index.html"), new Date(), new Date(Date.now() + 5000));
+      const after = await page();
+      expect(after).toContain("<title>New</title>");
+      expect(after).toContain("<style>.new{}</style>");
+      expect(after).toContain("fill=%22%23ffffff%22");
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
