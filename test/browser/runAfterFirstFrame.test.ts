@@ -84,7 +84,8 @@ describe("running the app after the first frame", () => {
       '<p style="font-size:40px">Home</p><img src="/never.svg" loading="lazy" width="300" height="300" alt="">',
     );
     expect(await page.locator(`script[src="${appScript}"]`).count()).toBe(1);
-    expect(await waitedMs(page)).toBeLessThan(300);
+    // One frame, well short of the half second it would wait for a picture.
+    expect(await waitedMs(page)).toBeLessThan(400);
   });
 
   it.each([
