@@ -5,10 +5,7 @@ import { stat } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { PageSnapshot } from "../common/pageSnapshot.ts";
 import type { DiagnosticLog } from "../src/app/ports.ts";
-
-export interface FrameLog {
-  warn(detail: object, message: string): void;
-}
+import type { PageLog } from "./pageSnapshot.ts";
 
 type DrawFrame = (snapshot: PageSnapshot | null, log: DiagnosticLog) => Promise<string>;
 
@@ -18,7 +15,7 @@ export class FirstFrame {
   constructor(private readonly modulePath: string) {}
 
   /** The frame's markup, or null when it cannot be drawn (the reason goes to the log). */
-  async draw(snapshot: PageSnapshot | null, log: FrameLog): Promise<string | null> {
+  async draw(snapshot: PageSnapshot | null, log: PageLog): Promise<string | null> {
     try {
       const draw = await this.module();
       if (!draw) return null;

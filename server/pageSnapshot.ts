@@ -23,7 +23,8 @@ const FIRST_ROW_CARDS = 2;
 
 const QUIET_LOG = { info() {}, warn() {}, error() {} };
 
-export interface SnapshotLog {
+/** Where the page's makers report what they had to leave out (the request's log). */
+export interface PageLog {
   warn(detail: object, message: string): void;
 }
 
@@ -34,7 +35,7 @@ export interface SnapshotLog {
 export async function readPageSnapshot(
   documents: Documents,
   clientAddress: string,
-  log: SnapshotLog,
+  log: PageLog,
 ): Promise<PageSnapshot | null> {
   const ctx = { caller: ANONYMOUS, clientAddress };
   const answers = await Promise.allSettled(
