@@ -4,7 +4,7 @@
 import { stat } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { PageSnapshot } from "../common/pageSnapshot.ts";
-import type { DiagnosticLog } from "../src/app/ports.ts";
+import type { DiagnosticLog } from "../src/ports/ports.ts";
 import type { PageLog } from "./pageSnapshot.ts";
 
 type DrawFrame = (snapshot: PageSnapshot | null, log: DiagnosticLog) => Promise<string>;

@@ -6,8 +6,8 @@ import { renderToString } from "preact-render-to-string";
 import type { PageSnapshot } from "../common/pageSnapshot.ts";
 import { AppView } from "./app/AppView.tsx";
 import { pagePorts } from "./app/pagePorts.ts";
-import type { DiagnosticLog } from "./app/ports.ts";
 import { ShopApp } from "./app/ShopApp.ts";
+import type { DiagnosticLog } from "./ports/ports.ts";
 import { SnapshotStore } from "./store/snapshotStore.ts";
 
 export async function renderFirstFrame(snapshot: PageSnapshot | null, log: DiagnosticLog): Promise<string> {

@@ -7,7 +7,7 @@ import { AppView } from "./app/AppView.tsx";
 import { consoleLog, createBrowserPorts } from "./app/browserPorts.ts";
 import { ShopApp } from "./app/ShopApp.ts";
 import { settings } from "./config/settings.ts";
-import { HttpAccountApi } from "./store/accountApi.ts";
+import { HttpAccountApi } from "./store/httpAccountApi.ts";
 import { HttpDocumentStore } from "./store/httpStore.ts";
 import { PrefetchedReads } from "./store/prefetchedReads.ts";
 
@@ -38,7 +38,7 @@ function loadTypefaceAfterFirstScreen(app: ShopApp): void {
   // Two frames: the first draws the cards, the next their pictures (fetched already).
   const afterCards = () => afterNextPaint(() => afterNextPaint(load));
   if (app.state.productList.length > 0) afterCards();
-  else app.react((s) => s.productList.length > 0, afterCards);
+  else app.core.react((s) => s.productList.length > 0, afterCards);
   setTimeout(load, TYPEFACE_AT_LATEST_MS);
 }
 

@@ -4,16 +4,17 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { lazyView, whenIdle } from "../screens/lazyView.ts";
 import { type DialogId, dialogViews, screenViews } from "../screens/registry.ts";
+import type { AppState } from "../state/appState.ts";
 import { BottomBar } from "../widgets/BottomBar.tsx";
 import { DrawerContent, SideDrawer } from "../widgets/SideDrawer.tsx";
 import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
 import { TopBar } from "../widgets/TopBar.tsx";
 import type { ShopApp } from "./ShopApp.ts";
 import { Splash } from "./Splash.tsx";
-import type { AppState } from "./state.ts";
 import { Toast } from "./Toast.tsx";
 import { useShopState } from "./useShopState.ts";
 import "./AppView.css";
+import { cartQuantity } from "../state/selectors.ts";
 
 const ExitDialog = lazyView(() => import("./ExitDialog.tsx"));
 
@@ -79,7 +80,7 @@ export function AppView({ app }: { app: ShopApp }) {
   const s = useShopState(app);
   const screen = s.currentScreen;
   const ScreenView = screenViews[screen];
-  const title = topBarTitle(s, app.cartQuantity);
+  const title = topBarTitle(s, cartQuantity(app.state));
   const splashGone = !s.splashVisible;
   useEffect(() => (splashGone ? whenIdle(preloadFrame) : undefined), [splashGone]);
   const content = (

@@ -16,10 +16,10 @@ export default function ExitDialog({ app }: { app: ShopApp }) {
         </h2>
         <p class="exit-text">Tavrelle BD তে আবার আসবেন। আমরা সবসময় আপনার জন্য আছি!</p>
         <div class="btn-row">
-          <button class="btn" onClick={() => app.stayInApp()}>
+          <button class="btn" onClick={() => app.navigation.stayInApp()}>
             থাকুন ❤
           </button>
-          <button class="btn btn-primary" onClick={() => app.leaveApp()}>
+          <button class="btn btn-primary" onClick={() => app.navigation.leaveApp()}>
             বাহির যান →
           </button>
         </div>

@@ -1,7 +1,6 @@
 // The ports as the browser (or the native shell's WebView) provides them.
-import type { AccountApi } from "../store/accountApi.ts";
-import type { DocumentStore } from "../store/DocumentStore.ts";
-import { detectNativeShell } from "./nativeShell.ts";
+import type { AccountApi } from "../ports/AccountApi.ts";
+import type { DocumentStore } from "../ports/DocumentStore.ts";
 import type {
   Clock,
   DiagnosticLog,
@@ -11,7 +10,8 @@ import type {
   Sharing,
   ShellHooks,
   Viewport,
-} from "./ports.ts";
+} from "../ports/ports.ts";
+import { detectNativeShell } from "./nativeShell.ts";
 
 /** Reaching `window.localStorage` itself throws where storage is switched off; so does every call. */
 function browserLocalStore(win: Window): LocalStore {

@@ -3,7 +3,7 @@
 // 2. Installed as a standalone web app, the system back gesture arrives as browser history:
 //    a guard entry is kept on top, and each "back" that pops it counts as the hardware back.
 // 3. In a plain browser tab there is none: no back handling, and exit only closes its dialog.
-import type { NativeShell } from "./ports.ts";
+import type { NativeShell } from "../ports/ports.ts";
 
 declare global {
   interface Window {

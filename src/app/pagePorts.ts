@@ -2,9 +2,9 @@
 // them, so nothing is stored or remembered, no timer runs and nothing leaves the process. Drawing
 // the first frame calls none of the operations; one that is called anyway fails loudly, and the
 // service then sends the page without its first frame.
-import type { AccountApi } from "../store/accountApi.ts";
-import type { DocumentStore } from "../store/DocumentStore.ts";
-import type { DiagnosticLog, Ports } from "./ports.ts";
+import type { AccountApi } from "../ports/AccountApi.ts";
+import type { DocumentStore } from "../ports/DocumentStore.ts";
+import type { DiagnosticLog, Ports } from "../ports/ports.ts";
 
 function notWhileDrawing(port: string, operation: string): Error {
   return new Error(`${port}.${operation} cannot be used while the page is drawn`);

@@ -1,6 +1,6 @@
 // The home screen's pull-to-refresh gesture. It only shows the banner: the catalogue is read once,
 // and stock, orders and notifications arrive live anyway.
-import type { ShopApp } from "./ShopApp.ts";
+import type { AppCore } from "./core.ts";
 
 /** A pull must travel more than this far down. */
 export const PULL_DISTANCE_PX = 150;
@@ -11,7 +11,7 @@ export class PullToRefresh {
   private armed = false;
   private attached = false;
 
-  constructor(private readonly app: ShopApp) {}
+  constructor(private readonly core: AppCore) {}
 
   /** Start-up attaches the gesture; touches before that are ignored. */
   attach(): void {
@@ -25,11 +25,11 @@ export class PullToRefresh {
   }
 
   touchMove(y: number): void {
-    if (!this.armed || this.app.state.currentScreen !== "home") return;
+    if (!this.armed || this.core.state.currentScreen !== "home") return;
     // Rubber-band overscroll reads below 0 at the top of the page; that is still the top.
-    if (y - this.startY > PULL_DISTANCE_PX && this.app.ports.viewport.scrollOffset() <= 0) {
+    if (y - this.startY > PULL_DISTANCE_PX && this.core.ports.viewport.scrollOffset() <= 0) {
       this.armed = false; // one touch shows the banner at most once
-      showRefreshBanner(this.app);
+      showRefreshBanner(this.core);
     }
   }
 
@@ -39,7 +39,7 @@ export class PullToRefresh {
 }
 
 /** Like the toast, the banner's timer is never cancelled: it clears the flag whatever set it. */
-export function showRefreshBanner(app: ShopApp): void {
-  app.update({ refreshing: true });
-  app.ports.clock.setTimeout(() => app.update({ refreshing: false }), REFRESH_BANNER_MS);
+export function showRefreshBanner(core: AppCore): void {
+  core.update({ refreshing: true });
+  core.ports.clock.setTimeout(() => core.update({ refreshing: false }), REFRESH_BANNER_MS);
 }

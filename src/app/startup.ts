@@ -2,7 +2,6 @@
 // a task that returns a promise runs on in the background, and a failing task is logged and
 // leaves its state at the initial value, so the app always comes up.
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import { goHome, hardwareBack, takePendingProduct } from "./navigation.ts";
 import type { ShopApp } from "./ShopApp.ts";
 
 export const SPLASH_MS = 2200;
@@ -26,7 +25,7 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "pending-product poll", run: startPendingProductPoll },
   // push: permission, registration and handlers
   { name: "pull-to-refresh", run: (app) => app.pull.attach() },
-  { name: "stock subscription", run: (app) => app.onEnd(app.catalogue.watchStock()) },
+  { name: "stock subscription", run: (app) => app.core.onEnd(app.catalogue.watchStock()) },
   // notification feed: the live subscription to notifications
   { name: "hardware back", run: registerBackHandler },
 ];
@@ -45,7 +44,7 @@ function runTask(app: ShopApp, task: StartupTask): void {
 
 /** Runs `work` without waiting for it; a throw or a rejection is logged, never passed on. */
 function runLogged(app: ShopApp, what: string, work: () => unknown): void {
-  const fail = (error: unknown) => app.ports.log.warn(`${what} failed`, error);
+  const fail = (error: unknown) => app.core.ports.log.warn(`${what} failed`, error);
   try {
     const result = work();
     if (result instanceof Promise) result.catch(fail);
@@ -55,19 +54,19 @@ function runLogged(app: ShopApp, what: string, work: () => unknown): void {
 }
 
 function startSplashTimer(app: ShopApp): void {
-  app.ports.clock.setTimeout(() => endSplash(app), SPLASH_MS);
+  app.core.ports.clock.setTimeout(() => endSplash(app), SPLASH_MS);
 }
 
 /** Only whether `mrv_user` holds any text counts: an unreadable text is no user, and no prompt. */
 export function endSplash(app: ShopApp): void {
-  app.update({ splashVisible: false });
-  const stored = safeGetText(app.ports.local, LOCAL_KEYS.user);
-  if (stored === null || stored === "") app.openSignIn();
+  app.core.update({ splashVisible: false });
+  const stored = safeGetText(app.core.ports.local, LOCAL_KEYS.user);
+  if (stored === null || stored === "") app.navigation.openSignIn();
 }
 
 /** Loads now, and again whenever the signed-in phone changes (sign-in, sign-out). */
 function loadCartForEverySignedInPhone(app: ShopApp): unknown {
-  app.react(
+  app.core.react(
     (s) => s.user?.phone ?? null,
     () => runLogged(app, "reloading the cart and wishlist", () => app.cart.loadCartAndWishlist()),
   );
@@ -75,41 +74,44 @@ function loadCartForEverySignedInPhone(app: ShopApp): unknown {
 }
 
 function installShellHooks(app: ShopApp): void {
-  const hooks = app.ports.hooks;
-  hooks.__currentScreen = app.state.currentScreen;
-  app.react(
+  const { core } = app;
+  const hooks = core.ports.hooks;
+  hooks.__currentScreen = core.state.currentScreen;
+  core.react(
     (s) => s.currentScreen,
     () => {
-      hooks.__currentScreen = app.state.currentScreen;
+      hooks.__currentScreen = core.state.currentScreen;
     },
   );
-  const goHomeHook = () => goHome(app);
+  const goHomeHook = () => app.navigation.goHome();
   hooks.__goHome = goHomeHook;
-  app.onEnd(() => {
+  core.onEnd(() => {
     if (hooks.__goHome === goHomeHook) delete hooks.__goHome;
   });
 }
 
 function startPendingProductPoll(app: ShopApp): void {
-  app.onEnd(app.ports.clock.setInterval(() => takePendingProduct(app), PENDING_PRODUCT_POLL_MS));
+  const { core, navigation } = app;
+  core.onEnd(core.ports.clock.setInterval(() => navigation.takePendingProduct(), PENDING_PRODUCT_POLL_MS));
 }
 
 /** One handler while a screen shows, replaced at every change of screen; none without a shell. */
 function registerBackHandler(app: ShopApp): void {
-  const shell = app.ports.shell;
+  const { core, navigation } = app;
+  const shell = core.ports.shell;
   if (!shell) return;
-  const register = () => shell.addBackButtonListener(() => hardwareBack(app));
+  const register = () => shell.addBackButtonListener(() => navigation.hardwareBack());
   let remove = register();
-  app.react(
+  core.react(
     (s) => s.currentScreen,
     () => {
       try {
         remove();
         remove = register();
       } catch (error) {
-        app.ports.log.warn("replacing the back handler failed", error);
+        core.ports.log.warn("replacing the back handler failed", error);
       }
     },
   );
-  app.onEnd(() => remove());
+  core.onEnd(() => remove());
 }

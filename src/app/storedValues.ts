@@ -1,6 +1,6 @@
 import type { SignedInUser } from "../../common/records.ts";
+import type { LocalStore } from "../ports/ports.ts";
 import { decodeReadSet, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import type { LocalStore } from "./ports.ts";
 
 /** The three values read when ShopApp is created; unreadable texts give their defaults. */
 export function readStoredValues(local: LocalStore): {

@@ -99,7 +99,7 @@ function CartSummary({ app, subtotal }: { app: ShopApp; subtotal: number }) {
         <span>Total</span>
         <span class="cart-total">৳{subtotal}</span>
       </div>
-      <button class="btn btn-primary cart-checkout" onClick={() => app.navigateTo("checkout")}>
+      <button class="btn btn-primary cart-checkout" onClick={() => app.navigation.navigateTo("checkout")}>
         Checkout করুন →
       </button>
     </section>

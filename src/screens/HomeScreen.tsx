@@ -3,8 +3,8 @@
 import { Component } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Category } from "../../common/records.ts";
-import { CATEGORY_SECTION_ID } from "../app/navigation.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { CATEGORY_SECTION_ID } from "../services/Navigation.ts";
 import { MenuButton } from "../widgets/MenuButton.tsx";
 import { ProductGrid } from "../widgets/ProductGrid.tsx";
 import { ShopLogo } from "../widgets/ShopLogo.tsx";
@@ -70,7 +70,7 @@ function usePreloadDetailWhenIdle(app: ShopApp): void {
     const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
     const preload = () =>
       preloadProductDetail().catch((error) =>
-        app.ports.log.warn("preloading the detail screen failed", error),
+        app.core.ports.log.warn("preloading the detail screen failed", error),
       );
     const timer = setTimeout(() => whenIdle(preload, { timeout: 2000 }), PRELOAD_DETAIL_AFTER_MS);
     return () => clearTimeout(timer);

@@ -109,7 +109,7 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
 
         <ProductInfoTabs
           key={product.id}
-          ports={app.ports}
+          ports={app.core.ports}
           description={content.description}
           seededReviews={content.seededReviews}
           productId={product.id}

@@ -1,6 +1,6 @@
 // The sign-in dialog: three tabs (Login, Register, Forgot) over an opaque screen. The forgot tab
 // carries the reset's one-time code: "📩 Code পাঠান", then the six digits that arrived.
-import type { SignInTab } from "../app/screens.ts";
+import type { SignInTab } from "../state/screens.ts";
 import { PasswordField, TextField } from "./AccountField.tsx";
 import type { ViewProps } from "./lazyView.ts";
 import "./SignInDialog.css";

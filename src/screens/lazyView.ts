@@ -35,7 +35,7 @@ export function lazyView(load: () => Promise<{ default: View }>): LazyView {
       let live = true;
       preload().then(
         () => live && setReady(true),
-        (error) => props.app.ports.log.warn("a screen could not be loaded", error),
+        (error) => props.app.core.ports.log.warn("a screen could not be loaded", error),
       );
       return () => {
         live = false;

@@ -7,7 +7,7 @@
 // profile: `profile.open`; sign-out confirmation: `signOutConfirmVisible`; size guide:
 // `sizeGuideOpen`) inside a full-window layer at its place in the stacking order; the dialog
 // view fills that layer with its own backdrop (e.g. `.modal-backdrop`) and card.
-import type { Screen } from "../app/screens.ts";
+import type { Screen } from "../state/screens.ts";
 import { profileView, signInView, signOutConfirmView } from "./accountViews.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
 import { lazyView, type View } from "./lazyView.ts";

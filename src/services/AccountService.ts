@@ -2,10 +2,11 @@
 // sign-out. Register, sign-in, reset and profile save load with the dialogs that run them
 // (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
 
-import type { ShopApp } from "../app/ShopApp.ts";
-import type { SignInTab } from "../app/screens.ts";
-import type { ProfileForm, SignInForm } from "../app/state.ts";
+import type { AppCore } from "../app/core.ts";
+import type { ProfileForm, SignInForm } from "../state/appState.ts";
+import type { SignInTab } from "../state/screens.ts";
 import { DeviceSession } from "./accounts/deviceSession.ts";
+import type { Navigation } from "./Navigation.ts";
 
 type Operations = typeof import("./accounts/dialogOperations.ts");
 
@@ -19,10 +20,13 @@ export class AccountService {
   private readonly session: DeviceSession;
   private operations: Promise<Operations> | null = null;
 
-  constructor(readonly app: ShopApp) {
-    this.session = new DeviceSession(app.ports, app.state.user !== null);
+  constructor(
+    private readonly core: AppCore,
+    private readonly uses: { navigation: Navigation },
+  ) {
+    this.session = new DeviceSession(core.ports, core.state.user !== null);
     // A revoked session (a reset elsewhere, a sign-out on the service) signs this device out.
-    app.onEnd(app.ports.store.onSessionRefused(() => this.sessionEnded()));
+    core.onEnd(core.ports.store.onSessionRefused(() => this.sessionEnded()));
   }
 
   // ---- the sign-in dialog
@@ -56,7 +60,7 @@ export class AccountService {
 
   /** The submit button, by the tab shown. */
   submitSignIn(): Promise<void> {
-    const { tab } = this.app.state.signIn;
+    const { tab } = this.core.state.signIn;
     if (tab === "login") return this.signIn();
     if (tab === "register") return this.registerAccount();
     return this.resetPassword();
@@ -84,20 +88,20 @@ export class AccountService {
 
   /** Fills the profile, reads the loyalty points, and only then opens the dialog. */
   async openProfile(): Promise<void> {
-    const { user, savedAddress } = this.app.state;
+    const { user, savedAddress } = this.core.state;
     const phone = user?.phone ?? "";
     this.patchProfile(() => ({ name: user?.name ?? "", phone, address: savedAddress, message: "" }));
     const points = phone ? await this.readPoints(phone) : 0;
-    this.app.update((s) => ({ loyaltyPoints: points, profile: { ...s.profile, open: true } }));
+    this.core.update((s) => ({ loyaltyPoints: points, profile: { ...s.profile, open: true } }));
   }
 
   /** A failed read shows 0 points: the profile opens whatever the network does. */
   private async readPoints(phone: string): Promise<number> {
     try {
-      const points = (await this.app.ports.store.readDocument("loyalty", phone)).fields.points;
+      const points = (await this.core.ports.store.readDocument("loyalty", phone)).fields.points;
       return typeof points === "number" && Number.isSafeInteger(points) && points > 0 ? points : 0;
     } catch (error) {
-      this.app.ports.log.warn("reading the loyalty points failed", error);
+      this.core.ports.log.warn("reading the loyalty points failed", error);
       return 0;
     }
   }
@@ -118,17 +122,17 @@ export class AccountService {
   // ---- sign-out
 
   openSignOutConfirm(): void {
-    this.app.update({ signOutConfirmVisible: true });
+    this.core.update({ signOutConfirmVisible: true });
   }
 
   /** "না" */
   cancelSignOut(): void {
-    this.app.update({ signOutConfirmVisible: false });
+    this.core.update({ signOutConfirmVisible: false });
   }
 
   /** "হ্যাঁ, Logout": closes the confirmation and the profile (which would show nobody), then signs out. */
   confirmSignOut(): Promise<void> {
-    this.app.update((s) => ({ signOutConfirmVisible: false, profile: { ...s.profile, open: false } }));
+    this.core.update((s) => ({ signOutConfirmVisible: false, profile: { ...s.profile, open: false } }));
     return this.signOut();
   }
 
@@ -138,28 +142,29 @@ export class AccountService {
    */
   async signOut(): Promise<void> {
     const token = this.session.forget();
-    this.app.update({ user: null });
-    this.app.openSignIn("login");
+    this.core.update({ user: null });
+    this.uses.navigation.openSignIn("login");
     if (token) await this.session.endOnService(token);
   }
 
   /** The service refused the session: the device signs out as signOut does. */
   private sessionEnded(): void {
-    if (!this.app.state.user && !this.session.token) return;
+    if (!this.core.state.user && !this.session.token) return;
     this.session.forget();
-    this.app.update((s) => ({
+    this.core.update((s) => ({
       user: null,
       signOutConfirmVisible: false,
       profile: { ...s.profile, open: false },
     }));
-    this.app.openSignIn("login");
+    this.uses.navigation.openSignIn("login");
   }
 
   // ---- helpers
 
   private get context() {
     return {
-      app: this.app,
+      core: this.core,
+      navigation: this.uses.navigation,
       session: this.session,
       patchSignIn: (change: (form: SignInForm) => Partial<SignInForm>) => this.patchSignIn(change),
       patchProfile: (change: (form: ProfileForm) => Partial<ProfileForm>) => this.patchProfile(change),
@@ -188,10 +193,10 @@ export class AccountService {
   }
 
   private patchSignIn(change: (form: SignInForm) => Partial<SignInForm>): void {
-    this.app.update((s) => ({ signIn: { ...s.signIn, ...change(s.signIn) } }));
+    this.core.update((s) => ({ signIn: { ...s.signIn, ...change(s.signIn) } }));
   }
 
   private patchProfile(change: (form: ProfileForm) => Partial<ProfileForm>): void {
-    this.app.update((s) => ({ profile: { ...s.profile, ...change(s.profile) } }));
+    this.core.update((s) => ({ profile: { ...s.profile, ...change(s.profile) } }));
   }
 }

@@ -1,8 +1,8 @@
-// The signed-in customer's cart and wishlist: held in ShopApp's state, stored in the documents
+// The signed-in customer's cart and wishlist: held in the app's state, stored in the documents
 // carts/<phone> and wishlists/<phone>, and written back whole after every change. ShopApp's
 // start-up loads them once and again on every change of the signed-in phone.
 import type { CartItem, Product, ProductId } from "../../common/records.ts";
-import type { ShopApp } from "../app/ShopApp.ts";
+import type { AppCore } from "../app/core.ts";
 import {
   CARTS,
   cartDocument,
@@ -15,6 +15,7 @@ import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.
 import { AccountList } from "./cart/accountList.ts";
 import { addLine, joinIds, mergeLines, removeLine, stepLine, toggleId } from "./cart/lines.ts";
 import { WholeDocumentWriter } from "./cart/wholeDocumentWriter.ts";
+import type { Navigation } from "./Navigation.ts";
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
 
@@ -22,29 +23,32 @@ export class CartService {
   private readonly cart: AccountList<CartItem>;
   private readonly wishlist: AccountList<ProductId>;
 
-  constructor(readonly app: ShopApp) {
-    const writer = new WholeDocumentWriter(app.ports.store, app.ports.log);
+  constructor(
+    private readonly core: AppCore,
+    private readonly uses: { navigation: Navigation },
+  ) {
+    const writer = new WholeDocumentWriter(core.ports.store, core.ports.log);
     this.cart = new AccountList(
-      app,
+      core,
       {
         collection: CARTS,
         what: "the cart",
         current: (s) => s.cart,
         patch: (cart) => ({ cart }),
-        decode: (doc) => mergeLines([], decodeCartLines(doc, app.ports.log)),
+        decode: (doc) => mergeLines([], decodeCartLines(doc, core.ports.log)),
         merge: mergeLines,
         document: cartDocument,
       },
       writer,
     );
     this.wishlist = new AccountList(
-      app,
+      core,
       {
         collection: WISHLISTS,
         what: "the wishlist",
         current: (s) => s.wishlist,
         patch: (wishlist) => ({ wishlist }),
-        decode: (doc) => decodeWishlistIds(doc, app.ports.log),
+        decode: (doc) => decodeWishlistIds(doc, core.ports.log),
         merge: joinIds,
         document: wishlistDocument,
       },
@@ -65,26 +69,26 @@ export class CartService {
   addToCart(product: Product, size: string, quantity: number): void {
     const phone = this.signedInPhone();
     if (phone === null) {
-      this.app.openSignIn("login");
+      this.uses.navigation.openSignIn("login");
       return;
     }
     if (!Number.isSafeInteger(quantity) || quantity < 1) {
-      this.app.ports.log.warn(
+      this.core.ports.log.warn(
         `addToCart: the quantity must be a whole number of at least 1 (got ${quantity})`,
       );
       return;
     }
-    this.cart.change(addLine(this.app.state.cart, product, size, quantity), phone);
-    this.app.showToast(ADDED_TO_CART_TOAST);
+    this.cart.change(addLine(this.core.state.cart, product, size, quantity), phone);
+    this.uses.navigation.showToast(ADDED_TO_CART_TOAST);
   }
 
   removeFromCart(key: string): void {
-    this.cart.change(removeLine(this.app.state.cart, key), this.signedInPhone());
+    this.cart.change(removeLine(this.core.state.cart, key), this.signedInPhone());
   }
 
   /** Never below 1; a step down at 1 still writes the list. */
   changeQuantity(key: string, step: 1 | -1): void {
-    this.cart.change(stepLine(this.app.state.cart, key, step), this.signedInPhone());
+    this.cart.change(stepLine(this.core.state.cart, key, step), this.signedInPhone());
   }
 
   /**
@@ -98,27 +102,27 @@ export class CartService {
   toggleWishlist(id: ProductId): void {
     const phone = this.signedInPhone();
     if (phone === null) {
-      this.app.openSignIn("login");
+      this.uses.navigation.openSignIn("login");
       return;
     }
-    this.wishlist.change(toggleId(this.app.state.wishlist, id), phone);
+    this.wishlist.change(toggleId(this.core.state.wishlist, id), phone);
   }
 
   isWished(id: ProductId): boolean {
-    return this.app.state.wishlist.includes(id);
+    return this.core.state.wishlist.includes(id);
   }
 
   /** The loaded catalogue's wished products, in catalogue order. */
   wishedProducts(): Product[] {
-    const wished = new Set(this.app.state.wishlist);
-    return wished.size === 0 ? [] : this.app.state.productList.filter((p) => wished.has(p.id));
+    const wished = new Set(this.core.state.wishlist);
+    return wished.size === 0 ? [] : this.core.state.productList.filter((p) => wished.has(p.id));
   }
 
   private signedInPhone(): string | null {
-    return this.app.state.user?.phone || null;
+    return this.core.state.user?.phone || null;
   }
 
   private savedUserPhone(): string | null {
-    return decodeSignedInUser(safeGetText(this.app.ports.local, LOCAL_KEYS.user))?.phone || null;
+    return decodeSignedInUser(safeGetText(this.core.ports.local, LOCAL_KEYS.user))?.phone || null;
   }
 }

@@ -1,10 +1,10 @@
 // The catalogue: products and categories read once at start-up, stock followed live, and the
 // operations of the home and product detail screens.
 import type { Category, Product, ProductId } from "../../common/records.ts";
-import { CATEGORY_SECTION_ID } from "../app/navigation.ts";
-import type { ShopApp } from "../app/ShopApp.ts";
+import type { AppCore } from "../app/core.ts";
+import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../store/catalogueCodec.ts";
-import type { StoredDocument, WatchHandle } from "../store/DocumentStore.ts";
+import type { CartService } from "./CartService.ts";
 import {
   chooseDetailContent,
   type DetailContent,
@@ -14,6 +14,7 @@ import {
 } from "./catalogue/content.ts";
 import * as detail from "./catalogue/productDetail.ts";
 import { shareProduct } from "./catalogue/share.ts";
+import { CATEGORY_SECTION_ID, type Navigation } from "./Navigation.ts";
 
 export type { DetailContent, ProductContent, SeededReview } from "./catalogue/content.ts";
 
@@ -32,7 +33,10 @@ const OTHER_BADGE_STYLE: BadgeStyle = { background: "#ff660020", color: "#ff8800
 export class CatalogueService {
   private loading: Promise<void> | null = null;
 
-  constructor(readonly app: ShopApp) {}
+  constructor(
+    private readonly core: AppCore,
+    private readonly uses: { navigation: Navigation; cart: CartService },
+  ) {}
 
   /**
    * Products, then categories, read once per run (a later call answers the same load); a failure
@@ -44,18 +48,18 @@ export class CatalogueService {
   }
 
   private async readCatalogue(): Promise<void> {
-    const { store, log } = this.app.ports;
+    const { store, log } = this.core.ports;
     try {
       const products = await store.readOrdered("products", "id", "asc");
       const loaded = decodeProducts(products.docs, log);
       if (loaded.length > 0) {
         // The database orders numbers before digit texts; the shop means one numeric order.
         const shown = loaded.filter((p) => p.active !== false).sort((a, b) => a.id - b.id);
-        this.app.update({ productList: shown });
+        this.core.update({ productList: shown });
       }
       const categories = await store.readOrdered("categories", "order", "asc");
       const list = decodeCategories(categories.docs, log);
-      if (list.length > 0) this.app.update({ categoryList: list });
+      if (list.length > 0) this.core.update({ categoryList: list });
     } catch (error) {
       log.warn("the catalogue could not be loaded", error);
     }
@@ -63,26 +67,26 @@ export class CatalogueService {
 
   /** Follows the stock flags for the whole run; every delivery rebuilds the set whole. Start-up stops it at the end. */
   watchStock(): WatchHandle {
-    const stop = this.app.ports.store.watch({ kind: "collection", collection: "stock" }, (result) => {
+    const stop = this.core.ports.store.watch({ kind: "collection", collection: "stock" }, (result) => {
       const docs = Array.isArray(result) ? result : ([] as StoredDocument[]);
-      this.app.update({ outOfStockIds: outOfStockIdsFrom(docs) });
+      this.core.update({ outOfStockIds: outOfStockIdsFrom(docs) });
     });
     return stop;
   }
 
   isOutOfStock(id: ProductId): boolean {
-    return this.app.state.outOfStockIds.has(id);
+    return this.core.state.outOfStockIds.has(id);
   }
 
   /** The products shown under a category, in catalogue order; `all` shows every product. */
   productsInCategory(categoryId: string): Product[] {
-    const list = this.app.state.productList;
+    const list = this.core.state.productList;
     return categoryId === "all" ? list : list.filter((p) => p.category === categoryId);
   }
 
   /** The product whose id in decimal equals the text (a notification's `productId`). */
   findProduct(idText: string): Product | null {
-    return this.app.state.productList.find((p) => String(p.id) === idText) ?? null;
+    return this.core.state.productList.find((p) => String(p.id) === idText) ?? null;
   }
 
   /** The built-in entry for the product; none until `loadContent` has fetched the table. */
@@ -92,7 +96,7 @@ export class CatalogueService {
 
   /** Fetches the built-in content table (once); the detail screen waits for it. */
   loadContent(): Promise<void> {
-    return loadProductContent(this.app.ports.log);
+    return loadProductContent(this.core.ports.log);
   }
 
   /** The description and seeded reviews the detail screen shows for the product. */
@@ -107,7 +111,7 @@ export class CatalogueService {
   }
 
   categoryLabel(id: string): string {
-    return this.app.state.categoryList.find((c: Category) => c.id === id)?.label ?? "";
+    return this.core.state.categoryList.find((c: Category) => c.id === id)?.label ?? "";
   }
 
   /** The title of the home screen's product section. */
@@ -118,35 +122,35 @@ export class CatalogueService {
   // ---- home screen
 
   selectCategory(id: string): void {
-    if (this.app.state.selectedCategory !== id) this.app.update({ selectedCategory: id });
+    if (this.core.state.selectedCategory !== id) this.core.update({ selectedCategory: id });
   }
 
   scrollToCategories(): void {
-    this.app.ports.viewport.scrollToElement(CATEGORY_SECTION_ID);
+    this.core.ports.viewport.scrollToElement(CATEGORY_SECTION_ID);
   }
 
   // ---- product detail screen
 
   chooseSize(size: string): void {
-    detail.chooseSize(this.app, size);
+    detail.chooseSize(this.core, size);
   }
   stepQuantity(step: 1 | -1): void {
-    detail.stepQuantity(this.app, step);
+    detail.stepQuantity(this.core, step);
   }
   openSizeGuide(): void {
-    detail.setSizeGuideOpen(this.app, true);
+    detail.setSizeGuideOpen(this.core, true);
   }
   closeSizeGuide(): void {
-    detail.setSizeGuideOpen(this.app, false);
+    detail.setSizeGuideOpen(this.core, false);
   }
   addChosenToCart(): void {
-    detail.addChosenToCart(this.app);
+    detail.addChosenToCart(this.core, this.uses);
   }
   buyNow(): void {
-    detail.buyNow(this.app);
+    detail.buyNow(this.core, this.uses);
   }
   shareProduct(): Promise<void> {
-    const product = this.app.state.currentProduct;
-    return product ? shareProduct(this.app, product) : Promise.resolve();
+    const product = this.core.state.currentProduct;
+    return product ? shareProduct(this.core.ports, this.uses.navigation, product) : Promise.resolve();
   }
 }

@@ -4,9 +4,9 @@
 import type { CartItem, CartRecord, ProductId, WishlistRecord } from "../../common/records.ts";
 import { validateCart } from "../../common/validate.ts";
 import type { FieldValue, WriteFields } from "../../common/values.ts";
-import type { DiagnosticLog } from "../app/ports.ts";
+import type { StoredDocument } from "../ports/DocumentStore.ts";
+import type { DiagnosticLog } from "../ports/ports.ts";
 import { productIdFrom } from "./catalogueCodec.ts";
-import type { StoredDocument } from "./DocumentStore.ts";
 
 export const CARTS = "carts";
 export const WISHLISTS = "wishlists";

@@ -3,8 +3,8 @@
 // in the diagnostic log; it never stops the rest of the list from loading.
 import type { Category, Product, ProductId, ReviewRecord } from "../../common/records.ts";
 import type { Fields, FieldValue } from "../../common/values.ts";
-import type { DiagnosticLog } from "../app/ports.ts";
-import type { StoredDocument } from "./DocumentStore.ts";
+import type { StoredDocument } from "../ports/DocumentStore.ts";
+import type { DiagnosticLog } from "../ports/ports.ts";
 
 /** A product number stored as a number or as a text of decimal digits; null for anything else. */
 export function productIdFrom(value: FieldValue | undefined): ProductId | null {

@@ -17,7 +17,7 @@ import {
   type StoredDocument,
   StoreError,
   type WatchHandle,
-} from "./DocumentStore.ts";
+} from "../ports/DocumentStore.ts";
 import { LiveConnection, type LiveSocketConstructor, type Timers } from "./liveConnection.ts";
 import type { PrefetchedReads } from "./prefetchedReads.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";

@@ -3,7 +3,7 @@
 // each of which then gets a fresh full result.
 import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
-import { type StoredDocument, StoreError } from "./DocumentStore.ts";
+import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
 import { checkTarget } from "./storeInput.ts";
 import { WatchResult } from "./watchResult.ts";
 

@@ -1,6 +1,6 @@
 // What the device keeps, key by key. Nothing else is stored on the device.
 import type { LocalOrder, SignedInUser } from "../../common/records.ts";
-import type { LocalStore } from "../app/ports.ts";
+import type { LocalStore } from "../ports/ports.ts";
 
 export const LOCAL_KEYS = {
   /** JSON {"name","phone"} of the signed-in customer; removed at sign-out. */

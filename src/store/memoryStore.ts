@@ -15,7 +15,7 @@ import {
   type StoredDocument,
   StoreError,
   type WatchHandle,
-} from "./DocumentStore.ts";
+} from "../ports/DocumentStore.ts";
 import { LOYALTY, ORDERS, orderLoyalty } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";

@@ -2,7 +2,7 @@
 // changes, as the service's watches do, and delivers later, never inside the write.
 import type { Fields } from "../../common/values.ts";
 import type { WatchTarget } from "../../common/wire.ts";
-import type { StoredDocument, StoreError } from "./DocumentStore.ts";
+import type { StoredDocument, StoreError } from "../ports/DocumentStore.ts";
 import { checkTarget } from "./storeInput.ts";
 import { cloneFields, type DocumentData, WatchResult } from "./watchResult.ts";
 

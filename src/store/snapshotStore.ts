@@ -10,7 +10,7 @@ import {
   type StoredDocument,
   StoreError,
   type WatchHandle,
-} from "./DocumentStore.ts";
+} from "../ports/DocumentStore.ts";
 import { queryResult } from "./httpStore.ts";
 
 function notHere(): Promise<never> {

@@ -8,7 +8,7 @@ import {
   QUERY_FIELD_NAME,
   type WatchTarget,
 } from "../../common/wire.ts";
-import { StoreError } from "./DocumentStore.ts";
+import { StoreError } from "../ports/DocumentStore.ts";
 
 export function checkCollection(collection: unknown): void {
   if (!isCollectionName(collection)) {

@@ -8,7 +8,7 @@ import {
   valuesEqual,
 } from "../../common/values.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
-import type { StoredDocument } from "./DocumentStore.ts";
+import type { StoredDocument } from "../ports/DocumentStore.ts";
 
 /** A copy that shares nothing mutable with the original (timestamps are immutable). */
 export function cloneValue(value: FieldValue): FieldValue {

@@ -1,7 +1,8 @@
 // Five buttons at the foot of the window; a tap navigates, also to the screen already shown.
 import type { ShopApp } from "../app/ShopApp.ts";
-import type { Screen } from "../app/screens.ts";
+import type { Screen } from "../state/screens.ts";
 import "./BottomBar.css";
+import { cartQuantity } from "../state/selectors.ts";
 
 interface BarButton {
   screen: Screen;
@@ -16,7 +17,7 @@ const BUTTONS: readonly BarButton[] = [
   { screen: "home", icon: "🏠", label: "Home", badge: NONE },
   { screen: "wishlist", icon: "❤", label: "Wishlist", badge: NONE },
   { screen: "notifications", icon: "🔔", label: "Notifs", badge: (app) => app.state.unreadCount },
-  { screen: "cart", icon: "🛒", label: "Cart", badge: (app) => app.cartQuantity },
+  { screen: "cart", icon: "🛒", label: "Cart", badge: (app) => cartQuantity(app.state) },
   { screen: "chat", icon: "💬", label: "Chat", badge: NONE },
 ];
 
@@ -32,7 +33,7 @@ export function BottomBar({ app }: { app: ShopApp }) {
             key={screen}
             class={active ? "bb-button bb-active" : "bb-button"}
             aria-current={active ? "page" : undefined}
-            onClick={() => app.navigateTo(screen)}
+            onClick={() => app.navigation.navigateTo(screen)}
           >
             {active && <span class="bb-bar" aria-hidden="true" />}
             <span class="bb-icon" aria-hidden="true">

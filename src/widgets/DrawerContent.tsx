@@ -1,18 +1,21 @@
 // What the side drawer's panel holds: account, brand, menu, follow-us, contact. Loaded apart from
 // the first download (the panel is off-screen until the menu button is tapped).
-import { closeDrawerThen } from "../app/navigation.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { settings, whatsAppChatUrl } from "../config/settings.ts";
 import { DRAWER_MENU, type DrawerMenuRow } from "./drawerMenu.ts";
 import { ShopLogo } from "./ShopLogo.tsx";
 import "./DrawerContent.css";
+import { cartQuantity, orderCount } from "../state/selectors.ts";
 
 function AccountHeader({ app }: { app: ShopApp }) {
   const user = app.state.user;
   if (!user) {
     return (
       <div class="sd-account">
-        <button class="sd-login" onClick={() => closeDrawerThen(app, () => app.openSignIn())}>
+        <button
+          class="sd-login"
+          onClick={() => app.navigation.closeDrawerThen(() => app.navigation.openSignIn())}
+        >
           Login / Register করুন
         </button>
       </div>
@@ -24,12 +27,15 @@ function AccountHeader({ app }: { app: ShopApp }) {
         <div class="sd-name">👤 {user.name}</div>
         <div class="sd-phone">{user.phone}</div>
       </div>
-      <button class="sd-small" onClick={() => closeDrawerThen(app, () => void app.accounts.openProfile())}>
+      <button
+        class="sd-small"
+        onClick={() => app.navigation.closeDrawerThen(() => void app.accounts.openProfile())}
+      >
         Profile
       </button>
       <button
         class="sd-small sd-logout"
-        onClick={() => closeDrawerThen(app, () => app.update({ signOutConfirmVisible: true }))}
+        onClick={() => app.navigation.closeDrawerThen(() => app.accounts.openSignOutConfirm())}
       >
         Logout
       </button>
@@ -38,8 +44,8 @@ function AccountHeader({ app }: { app: ShopApp }) {
 }
 
 function rowBadge(app: ShopApp, row: DrawerMenuRow): number {
-  if (row.action === "cart") return app.cartQuantity;
-  if (row.action === "myorders") return app.orderCount;
+  if (row.action === "cart") return cartQuantity(app.state);
+  if (row.action === "myorders") return orderCount(app.state);
   return 0;
 }
 
@@ -61,7 +67,7 @@ export default function DrawerContent({ app }: { app: ShopApp }) {
           </div>
           <div class="sd-tagline">Premium Men's Fashion</div>
         </div>
-        <button class="sd-close" aria-label="Close" onClick={() => app.closeDrawer()}>
+        <button class="sd-close" aria-label="Close" onClick={() => app.navigation.closeDrawer()}>
           ✕
         </button>
       </div>
@@ -69,7 +75,11 @@ export default function DrawerContent({ app }: { app: ShopApp }) {
         {DRAWER_MENU.map((row) => {
           const count = rowBadge(app, row);
           return (
-            <button key={row.action} class="sd-row" onClick={() => app.dispatchDrawerAction(row.action)}>
+            <button
+              key={row.action}
+              class="sd-row"
+              onClick={() => app.navigation.dispatchDrawerAction(row.action)}
+            >
               <span class="sd-row-icon" aria-hidden="true">
                 {row.icon}
               </span>
@@ -86,7 +96,7 @@ export default function DrawerContent({ app }: { app: ShopApp }) {
         <div class="sd-caption">Follow Us</div>
         <div class="sd-tiles">
           {FOLLOW_US.map((tile) => (
-            <button key={tile.label} class="sd-tile" onClick={() => app.ports.links.open(tile.url())}>
+            <button key={tile.label} class="sd-tile" onClick={() => app.core.ports.links.open(tile.url())}>
               <span class="sd-tile-icon" aria-hidden="true">
                 {tile.icon}
               </span>

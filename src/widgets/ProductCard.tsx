@@ -36,7 +36,7 @@ export class ProductCard extends Component<ProductCardProps> {
     );
   }
 
-  private open = (): void => this.props.app.openProduct(this.props.product);
+  private open = (): void => this.props.app.navigation.openProduct(this.props.product);
 
   private toggleHeart = (event: Event): void => {
     event.stopPropagation();

@@ -2,7 +2,7 @@
 // (live list and form) are this widget's own; they start afresh for every product it is given.
 import { useEffect, useReducer, useState } from "preact/hooks";
 import type { ProductId } from "../../common/records.ts";
-import type { Ports } from "../app/ports.ts";
+import type { Ports } from "../ports/ports.ts";
 import type { SeededReview } from "../services/catalogue/content.ts";
 import { ProductReviews } from "../services/catalogue/reviews.ts";
 import { ReviewsPanel } from "./ReviewsPanel.tsx";

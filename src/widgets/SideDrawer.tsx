@@ -13,7 +13,7 @@ export function SideDrawer({ app }: { app: ShopApp }) {
   const contentDrawn = open || !app.state.splashVisible;
   return (
     <>
-      {open && <div class="sd-scrim" onClick={() => app.closeDrawer()} />}
+      {open && <div class="sd-scrim" onClick={() => app.navigation.closeDrawer()} />}
       <aside class={open ? "sd-panel sd-open" : "sd-panel"} aria-hidden={!open} inert={!open}>
         {contentDrawn && <DrawerContent app={app} />}
       </aside>

@@ -6,7 +6,7 @@ import "./TopBar.css";
 export function TopBar({ app, title }: { app: ShopApp; title: string }) {
   return (
     <header class="top-bar">
-      <button class="top-bar-back" onClick={() => app.topBarBack()}>
+      <button class="top-bar-back" onClick={() => app.navigation.topBarBack()}>
         ← Back
       </button>
       <h1 class="top-bar-title">{title}</h1>

@@ -1,5 +1,5 @@
 // The side drawer's menu rows, in order. The `info` screen takes its title from this table too.
-import type { DrawerAction } from "../app/screens.ts";
+import type { DrawerAction } from "../state/screens.ts";
 
 export interface DrawerMenuRow {
   icon: string;

@@ -1,6 +1,7 @@
 // Which bars frame each screen, and the top bar's title.
-import type { Screen } from "../app/screens.ts";
-import type { AppState } from "../app/state.ts";
+
+import type { AppState } from "../state/appState.ts";
+import type { Screen } from "../state/screens.ts";
 import { drawerLabel } from "./drawerMenu.ts";
 
 const FIXED_TITLES: Partial<Record<Screen, string>> = {

@@ -5,10 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { CodeMessage } from "../../server/accounts/delivery/types.ts";
-import type { Ports } from "../../src/app/ports.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
-import { type AccountApi, HttpAccountApi } from "../../src/store/accountApi.ts";
-import { StoreError } from "../../src/store/DocumentStore.ts";
+import type { AccountApi } from "../../src/ports/AccountApi.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
+import type { Ports } from "../../src/ports/ports.ts";
+import { HttpAccountApi } from "../../src/store/httpAccountApi.ts";
 import { HttpDocumentStore } from "../../src/store/httpStore.ts";
 import type { LiveSocketConstructor } from "../../src/store/liveConnection.ts";
 import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
@@ -155,8 +156,8 @@ describe("ShopApp over the real service", () => {
     const ports = makeFakePorts({ store, accounts });
     const app = new ShopApp(ports as unknown as Ports);
     try {
-      app.openSignIn("register");
-      app.update((s) => ({
+      app.navigation.openSignIn("register");
+      app.core.update((s) => ({
         signIn: { ...s.signIn, name: "Rafi", identifier: "01766666666", password: "secret-1" },
       }));
       await app.accounts.registerAccount();

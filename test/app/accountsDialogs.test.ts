@@ -1,10 +1,10 @@
 // What the three account dialogs show, drawn from state without a DOM, and what their buttons do.
 import { h } from "preact";
 import { describe, expect, it, vi } from "vitest";
-import type { SignInForm } from "../../src/app/state.ts";
 import ProfileDialog from "../../src/screens/ProfileDialog.tsx";
 import SignInDialog from "../../src/screens/SignInDialog.tsx";
 import SignOutConfirm from "../../src/screens/SignOutConfirm.tsx";
+import type { SignInForm } from "../../src/state/appState.ts";
 import DrawerContent from "../../src/widgets/DrawerContent.tsx";
 import { accountApp, fill, seedAccount, signedIn, whileWaiting } from "./accountsSupport.ts";
 import { byClass, type Drawn, draw, findAll, press, textOf } from "./staticRender.ts";
@@ -108,7 +108,7 @@ describe("the profile dialog", () => {
     ["Error: Network request failed", "acc-error"],
   ])("shows %s in %s", (message, look) => {
     const t = accountApp();
-    t.app.update({
+    t.app.core.update({
       loyaltyPoints: 1250,
       profile: { open: true, name: "Rafi", phone: "01711111111", address: "Road 1", message },
     });
@@ -136,7 +136,7 @@ describe("the profile dialog", () => {
 
   it("no message, no line; Logout opens the confirmation above it", () => {
     const t = accountApp();
-    t.app.update((s) => ({ profile: { ...s.profile, open: true } }));
+    t.app.core.update((s) => ({ profile: { ...s.profile, open: true } }));
     const parts = draw(h(ProfileDialog, { app: t.app }));
     expect(findAll(parts, byClass("pf-message"))).toEqual([]);
     press(parts, "Logout");

@@ -1,6 +1,6 @@
 // The profile, sign-out and the session kept on the device: start-up, revocation by the service.
 import { describe, expect, it } from "vitest";
-import { StoreError } from "../../src/store/DocumentStore.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { accountApp, seedAccount, signedIn } from "./accountsSupport.ts";
 
 const PHONE = "01711111111";
@@ -16,7 +16,7 @@ describe("openProfile", () => {
   it("fills the form, reads the points and only then opens", async () => {
     const t = await signedInApp({ mrv_address: "Road 1, Dhaka" });
     t.store.seed("loyalty", PHONE, { points: 250, phone: PHONE });
-    t.app.update((s) => ({ profile: { ...s.profile, message: "old" } }));
+    t.app.core.update((s) => ({ profile: { ...s.profile, message: "old" } }));
     const opening = t.app.accounts.openProfile();
     expect(t.app.state.profile).toEqual({
       open: false,
@@ -40,7 +40,7 @@ describe("openProfile", () => {
     ["no connection", (t: Awaited<ReturnType<typeof signedInApp>>) => t.store.failNext("read")],
   ])("shows 0 points with %s", async (_, arrange) => {
     const t = await signedInApp();
-    t.app.update({ loyaltyPoints: 40 });
+    t.app.core.update({ loyaltyPoints: 40 });
     arrange(t);
     await t.app.accounts.openProfile();
     expect(t.app.state.loyaltyPoints).toBe(0);
@@ -114,7 +114,7 @@ describe("saveProfile", () => {
 
   it("with nobody signed in writes nothing", async () => {
     const t = accountApp();
-    t.app.update((s) => ({ profile: { ...s.profile, open: true, name: "Ghost" } }));
+    t.app.core.update((s) => ({ profile: { ...s.profile, open: true, name: "Ghost" } }));
     await t.app.accounts.saveProfile();
     expect(t.app.state.profile.message).toBe("Error: কেউ login করা নেই");
     expect(t.accounts.calls).toEqual([]);
@@ -146,7 +146,7 @@ describe("sign-out", () => {
     const t = await signedInApp({ mrv_address: "Road 1" });
     await t.app.accounts.openProfile();
     t.app.accounts.openSignOutConfirm();
-    t.app.update((s) => ({ signIn: { ...s.signIn, tab: "register", identifier: "typed" } }));
+    t.app.core.update((s) => ({ signIn: { ...s.signIn, tab: "register", identifier: "typed" } }));
     await t.app.accounts.confirmSignOut();
     expect(t.app.state).toMatchObject({ user: null, signOutConfirmVisible: false, savedAddress: "Road 1" });
     expect(t.app.state.profile.open).toBe(false);

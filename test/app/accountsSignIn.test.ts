@@ -1,7 +1,7 @@
 // Registration and sign-in as the app runs them: the checks on trimmed texts, busy, the texts
 // shown, what the device keeps, and failures of the service and of local storage.
 import { describe, expect, it } from "vitest";
-import { StoreError } from "../../src/store/DocumentStore.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { accountApp, fill, seedAccount, whileWaiting } from "./accountsSupport.ts";
 
 const PHONE = "01711111111";
@@ -240,11 +240,11 @@ describe("the form", () => {
     fill(t, "login", { identifier: "017", error: "Password ভুল হয়েছে" });
     t.app.accounts.chooseTab("login");
     expect(t.app.state.signIn).toMatchObject({ tab: "login", error: "" });
-    t.app.update((s) => ({ signIn: { ...s.signIn, error: "x" } }));
+    t.app.core.update((s) => ({ signIn: { ...s.signIn, error: "x" } }));
     t.app.accounts.closeSignIn();
-    t.app.openSignIn();
+    t.app.navigation.openSignIn();
     expect(t.app.state.signIn).toMatchObject({ open: true, tab: "login", identifier: "017", error: "x" });
-    t.app.openSignIn("register");
+    t.app.navigation.openSignIn("register");
     expect(t.app.state.signIn.tab).toBe("register");
   });
 

@@ -3,9 +3,9 @@
 import { expect, vi } from "vitest";
 import { legacyPasswordText } from "../../common/accounts.ts";
 import type { FieldValue } from "../../common/values.ts";
-import type { Ports } from "../../src/app/ports.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
-import type { SignInForm } from "../../src/app/state.ts";
+import type { Ports } from "../../src/ports/ports.ts";
+import type { SignInForm } from "../../src/state/appState.ts";
 import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
@@ -55,8 +55,8 @@ export function seedAccount(
 
 /** Fills the sign-in form as the customer would type it, on the given tab. */
 export function fill(t: AccountApp, tab: SignInForm["tab"], fields: Partial<SignInForm>): void {
-  t.app.openSignIn(tab);
-  t.app.update((s) => ({ signIn: { ...s.signIn, ...fields } }));
+  t.app.navigation.openSignIn(tab);
+  t.app.core.update((s) => ({ signIn: { ...s.signIn, ...fields } }));
 }
 
 /** Signs in through the dialog and answers the token the device now holds. */

@@ -2,7 +2,8 @@
 // phone, each read on its own, early changes merged, failed writes logged and kept in memory.
 import { describe, expect, it } from "vitest";
 import type { WriteFields } from "../../common/values.ts";
-import type { StoreError } from "../../src/store/DocumentStore.ts";
+import type { StoreError } from "../../src/ports/DocumentStore.ts";
+import { cartQuantity } from "../../src/state/selectors.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock } from "../support/fakePorts.ts";
 import {
@@ -33,7 +34,7 @@ describe("loading", () => {
     await store.settle();
     expect(app.state.cart).toEqual([storedLine(shirt(), "M", 2)]);
     expect(app.state.wishlist).toEqual([9, 7]);
-    expect(app.cartQuantity).toBe(2);
+    expect(cartQuantity(app.state)).toBe(2);
     // Loading writes nothing back.
     expect(store.operations.filter((op) => op.op === "write")).toEqual([]);
   });
@@ -160,7 +161,7 @@ describe("accounts", () => {
     await store.settle();
     expect(second.app.state.cart).toEqual(first.app.state.cart);
     expect(second.app.state.wishlist).toEqual([7]);
-    expect(second.app.cartQuantity).toBe(3);
+    expect(cartQuantity(second.app.state)).toBe(3);
   });
 
   it.each([

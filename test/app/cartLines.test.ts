@@ -78,9 +78,9 @@ describe("adding to the cart", () => {
 
   it("a price change in the catalogue leaves the line's price as it was first added", async () => {
     const { app } = await signedInApp();
-    app.update({ productList: [shirt()] });
+    app.core.update({ productList: [shirt()] });
     app.cart.addToCart(app.state.productList[0]!, "M", 1);
-    app.update({ productList: [shirt({ price: 990, name: "Oxford Tee v2" })] });
+    app.core.update({ productList: [shirt({ price: 990, name: "Oxford Tee v2" })] });
     app.cart.addToCart(app.state.productList[0]!, "M", 1);
     expect(app.state.cart).toEqual([{ ...storedLine(shirt(), "M", 2) }]);
   });
@@ -166,7 +166,7 @@ describe("the wishlist", () => {
 
   it("the wished products are the loaded catalogue's, in catalogue order; unknown ids are skipped", async () => {
     const { app } = await signedInApp();
-    app.update({ productList: [wallet({ id: 1 }), shirt({ id: 2 }), wallet({ id: 3 })] });
+    app.core.update({ productList: [wallet({ id: 1 }), shirt({ id: 2 }), wallet({ id: 3 })] });
     for (const id of [3, 42, 1]) app.cart.toggleWishlist(id);
     expect(app.cart.wishedProducts().map((p) => p.id)).toEqual([1, 3]);
     app.cart.toggleWishlist(1);
@@ -180,10 +180,10 @@ describe("with nobody signed in", () => {
   it("the add button and the heart open the sign-in dialog on login and store nothing", async () => {
     const { app, store } = phoneApp(null);
     await store.settle();
-    app.update((s) => ({ signIn: { ...s.signIn, tab: "register", identifier: "0171" } }));
+    app.core.update((s) => ({ signIn: { ...s.signIn, tab: "register", identifier: "0171" } }));
     app.cart.addToCart(shirt(), "M", 1);
     expect(app.state.signIn).toMatchObject({ open: true, tab: "login", identifier: "0171" });
-    app.update((s) => ({ signIn: { ...s.signIn, open: false, tab: "forgot" } }));
+    app.core.update((s) => ({ signIn: { ...s.signIn, open: false, tab: "forgot" } }));
     app.cart.toggleWishlist(7);
     expect(app.state.signIn).toMatchObject({ open: true, tab: "login" });
     await store.settle();

@@ -5,6 +5,7 @@ import type { CartItem } from "../../common/records.ts";
 import CartScreen from "../../src/screens/CartScreen.tsx";
 import { cartSummaryTexts } from "../../src/screens/cart/cartSummary.ts";
 import WishlistScreen from "../../src/screens/WishlistScreen.tsx";
+import { cartQuantity } from "../../src/state/selectors.ts";
 import { placeholderUrl } from "../../src/widgets/Placeholder.tsx";
 import { ProductGrid, type ProductGridProps } from "../../src/widgets/ProductGrid.tsx";
 import { topBarTitle } from "../../src/widgets/screenChrome.ts";
@@ -14,7 +15,7 @@ import { byClass, draw, findAll, press, textOf } from "./staticRender.ts";
 async function appWithCart(cart: CartItem[], user = RAFI) {
   const setup = phoneApp(user);
   await setup.store.settle();
-  setup.app.update({ cart });
+  setup.app.core.update({ cart });
   return setup;
 }
 
@@ -24,7 +25,7 @@ const texts = (parts: ReturnType<typeof draw>, className: string) =>
 describe("the cart screen", () => {
   it("an empty cart shows only the empty texts and the shop button, which goes home", async () => {
     const { app } = await appWithCart([]);
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     const drawn = draw(h(CartScreen, { app }));
     expect(textOf(drawn)).toBe("🛒Cart খালি আছেকিছু product add করুনShop করুন");
     expect(findAll(drawn, byClass("cart-summary"))).toEqual([]);
@@ -36,8 +37,8 @@ describe("the cart screen", () => {
     const noPictures = { ...storedLine(wallet(), "", 3), img: "/img/legacy.svg" };
     const bare = { ...storedLine(wallet({ id: 11, name: "Belt" }), "", 1) };
     const { app } = await appWithCart([storedLine(shirt(), "M", 2), noPictures, bare]);
-    app.navigateTo("cart");
-    expect(topBarTitle(app.state, app.cartQuantity)).toBe("Cart · 6");
+    app.navigation.navigateTo("cart");
+    expect(topBarTitle(app.state, cartQuantity(app.state))).toBe("Cart · 6");
     const drawn = draw(h(CartScreen, { app }));
     const rows = findAll(drawn, byClass("cart-row"));
     expect(rows.map((row) => texts(row.children, "cart-name")[0])).toEqual([
@@ -106,8 +107,8 @@ describe("the cart screen", () => {
   it("Checkout করুন → opens the checkout, also with nobody signed in", async () => {
     const setup = phoneApp(null);
     await setup.store.settle();
-    setup.app.update({ cart: [storedLine(shirt(), "M", 1)] });
-    setup.app.navigateTo("cart");
+    setup.app.core.update({ cart: [storedLine(shirt(), "M", 1)] });
+    setup.app.navigation.navigateTo("cart");
     press(draw(h(CartScreen, { app: setup.app })), "Checkout করুন →");
     expect(setup.app.state).toMatchObject({ currentScreen: "checkout", returnScreen: "cart" });
     expect(setup.app.state.signIn.open).toBe(false);
@@ -117,7 +118,7 @@ describe("the cart screen", () => {
 describe("the wishlist screen", () => {
   it("an empty wishlist shows the empty texts and the products button, which goes home", async () => {
     const { app } = await appWithCart([]);
-    app.navigateTo("wishlist");
+    app.navigation.navigateTo("wishlist");
     const drawn = draw(h(WishlistScreen, { app }));
     expect(textOf(drawn)).toBe("🤍Wishlist খালিপছন্দের product wishlist এ রাখুনProducts দেখুন");
     press(drawn, "Products দেখুন");
@@ -126,7 +127,7 @@ describe("the wishlist screen", () => {
 
   it("the grid holds the catalogue's wished products in catalogue order; unknown ids give an empty grid", async () => {
     const { app } = await appWithCart([]);
-    app.update({
+    app.core.update({
       productList: [shirt({ id: 1 }), shirt({ id: 2 }), wallet({ id: 3 })],
       outOfStockIds: new Set([3]),
     });
@@ -136,7 +137,7 @@ describe("the wishlist screen", () => {
     expect(grid.children.type).toBe(ProductGrid);
     expect(grid.children.props.products.map((p) => p.id)).toEqual([1, 3]);
     expect(grid.children.props.outOfStockIds.has(3)).toBe(true);
-    app.update({ wishlist: [42] });
+    app.core.update({ wishlist: [42] });
     const drawn = WishlistScreen({ app }) as VNode<{ class: string; children: VNode<ProductGridProps> }>;
     // The grid, empty, and not the empty-wishlist texts: the wishlist itself holds an id.
     expect(drawn.props.class).toBe("wishlist");

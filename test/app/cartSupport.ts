@@ -1,7 +1,7 @@
 // Small records and apps for the cart and wishlist tests.
 import type { CartItem, Product, SignedInUser } from "../../common/records.ts";
-import type { Ports } from "../../src/app/ports.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
+import type { Ports } from "../../src/ports/ports.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
 
@@ -65,7 +65,7 @@ export function phoneApp(
 export function signInAs(app: ShopApp, local: MemoryLocalStore, user: SignedInUser | null): void {
   if (user) local.setText("mrv_user", JSON.stringify(user));
   else local.removeKey("mrv_user");
-  app.update({ user });
+  app.core.update({ user });
 }
 
 /** The stored document's items, or undefined when there is no document. */

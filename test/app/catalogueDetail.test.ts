@@ -34,7 +34,7 @@ function onDetail(product: Product, sharing: FakeSharingOptions = {}) {
   vi.spyOn(app.cart, "addToCart").mockImplementation((_p, size, qty) => {
     added.push({ size, qty, screen: app.state.currentScreen });
   });
-  app.openProduct(product);
+  app.navigation.openProduct(product);
   return { app, ports, added };
 }
 
@@ -151,7 +151,7 @@ describe("adding and buying from the detail screen", () => {
     app.catalogue.buyNow();
     expect(added).toEqual([{ size: "M", qty: 2, screen: "detail" }]);
     expect([app.state.currentScreen, app.state.returnScreen]).toEqual(["checkout", "detail"]);
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect([app.state.currentScreen, app.state.chosenSize, app.state.chosenQuantity]).toEqual([
       "detail",
       "M",
@@ -161,7 +161,7 @@ describe("adding and buying from the detail screen", () => {
 
   it("opens the checkout also when adding only asked the customer to sign in", () => {
     const { app } = onDetail(WATCH);
-    vi.mocked(app.cart.addToCart).mockImplementation(() => app.openSignIn("login"));
+    vi.mocked(app.cart.addToCart).mockImplementation(() => app.navigation.openSignIn("login"));
     app.catalogue.buyNow();
     expect(app.state.currentScreen).toBe("checkout");
     expect(app.state.signIn).toMatchObject({ open: true, tab: "login" });

@@ -3,7 +3,7 @@ import type { WriteFields } from "../../common/values.ts";
 import { demoProducts } from "../../server/seed/products.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import { builtInCategories } from "../../src/content/categories.ts";
-import { StoreError } from "../../src/store/DocumentStore.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 
@@ -109,7 +109,7 @@ describe("loading the products", () => {
   it("keeps the list when the collection is empty", async () => {
     const { app } = setUp();
     const earlier = [{ ...productDoc(1) } as never];
-    app.update({ productList: earlier });
+    app.core.update({ productList: earlier });
     await app.catalogue.loadCatalogue();
     expect(app.state.productList).toBe(earlier);
   });
@@ -204,7 +204,7 @@ describe("the category filter and finding a product", () => {
   it("changes the selection only on a new chip, and scrolls to the category row", () => {
     const { app, ports } = setUp();
     let redraws = 0;
-    app.subscribe(() => redraws++);
+    app.core.subscribe(() => redraws++);
     app.catalogue.selectCategory("all");
     expect(redraws).toBe(0);
     app.catalogue.selectCategory("watch");

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import type { SeededReview } from "../../src/services/catalogue/content.ts";
 import { ProductReviews } from "../../src/services/catalogue/reviews.ts";
-import { StoreError } from "../../src/store/DocumentStore.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 

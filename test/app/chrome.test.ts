@@ -11,7 +11,7 @@ import { byClass, draw, findAll, press, textOf } from "./staticRender.ts";
 const line = (qty: number, size: string) => ({ ...product(1), key: `1-${size}`, img: "", size, qty });
 
 function withCounts(app: ShopApp, cart: number[], orders: string[]): void {
-  app.update({
+  app.core.update({
     cart: cart.map((qty, i) => line(qty, `S${i}`)),
     orders: orders.map((status, i) => order(`o${i}`, status)),
   });
@@ -63,7 +63,7 @@ describe("badges", () => {
   ])("$why", ({ cart, orders, unread, shown }) => {
     const { app } = startedApp();
     withCounts(app, cart, orders);
-    app.update({ unreadCount: unread });
+    app.core.update({ unreadCount: unread });
     expect(badges(app)).toEqual(shown);
   });
 });
@@ -82,7 +82,7 @@ describe("bottom bar", () => {
     ["info", null],
   ] as const)("on %s the active button is %s", (screen, label) => {
     const { app } = startedApp();
-    app.setScreen(screen);
+    app.navigation.setScreen(screen);
     const active = findAll(draw(h(BottomBar, { app })), byClass("bb-active"));
     expect(active.map((b) => textOf(findAll(b.children, byClass("bb-label"))))).toEqual(label ? [label] : []);
     expect(active.flatMap((b) => findAll(b.children, byClass("bb-bar")))).toHaveLength(label ? 1 : 0);
@@ -90,7 +90,7 @@ describe("bottom bar", () => {
 
   it("a tap on the current screen's button scrolls up and makes it its own return screen", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     ports.viewport.offset = 700;
     press(draw(h(BottomBar, { app })), "Cart");
     expect(app.state).toMatchObject({ currentScreen: "cart", returnScreen: "cart" });
@@ -101,7 +101,7 @@ describe("bottom bar", () => {
 describe("side drawer", () => {
   it("signed out shows only the login button; it closes the drawer and opens sign-in 100 ms later", () => {
     const { app, ports } = startedApp();
-    app.openDrawer();
+    app.navigation.openDrawer();
     const drawer = draw(h(DrawerContent, { app }));
     expect(findAll(drawer, byClass("sd-small"))).toHaveLength(0);
     press(drawer, "Login / Register করুন");
@@ -113,7 +113,7 @@ describe("side drawer", () => {
   it("signed in shows name and phone at once; Profile and Logout open their dialogs after 100 ms", () => {
     const { app, ports } = startedApp();
     const openProfile = vi.spyOn(app.accounts, "openProfile").mockResolvedValue();
-    app.update({ user: { name: "Rafi", phone: "01711111111" }, drawerOpen: true });
+    app.core.update({ user: { name: "Rafi", phone: "01711111111" }, drawerOpen: true });
     const drawer = draw(h(DrawerContent, { app }));
     expect(textOf(findAll(drawer, byClass("sd-account")))).toBe("👤 Rafi01711111111ProfileLogout");
     press(drawer, "Profile");
@@ -122,7 +122,7 @@ describe("side drawer", () => {
     expect(openProfile).not.toHaveBeenCalled();
     ports.clock.advance(1);
     expect(openProfile).toHaveBeenCalledOnce();
-    app.openDrawer();
+    app.navigation.openDrawer();
     press(draw(h(DrawerContent, { app })), "Logout");
     ports.clock.advance(100);
     expect(app.state).toMatchObject({ drawerOpen: false, signOutConfirmVisible: true });
@@ -130,7 +130,7 @@ describe("side drawer", () => {
 
   it("follow-us tiles open the shop's pages outside the app and leave the drawer open", () => {
     const { app, ports } = startedApp();
-    app.openDrawer();
+    app.navigation.openDrawer();
     const drawer = draw(h(DrawerContent, { app }));
     for (const label of ["Facebook", "Instagram", "WhatsApp"]) press(drawer, label, "sd-tile");
     expect(ports.links.opened).toHaveLength(3);
@@ -141,20 +141,20 @@ describe("side drawer", () => {
   it("the scrim shows only while open and closes the drawer; ✕ does too", () => {
     const { app } = startedApp();
     expect(findAll(draw(h(SideDrawer, { app })), byClass("sd-scrim"))).toHaveLength(0);
-    app.openDrawer();
+    app.navigation.openDrawer();
     const scrim = findAll(draw(h(SideDrawer, { app })), byClass("sd-scrim"));
     expect(scrim).toHaveLength(1);
     (scrim[0]!.props.onClick as () => void)();
     expect(app.state.drawerOpen).toBe(false);
-    app.openDrawer();
+    app.navigation.openDrawer();
     press(draw(h(DrawerContent, { app })), "✕");
     expect(app.state.drawerOpen).toBe(false);
   });
 
   it("the menu's Cart on cart closes the drawer and stays, scrolled up", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart");
-    app.openDrawer();
+    app.navigation.navigateTo("cart");
+    app.navigation.openDrawer();
     ports.viewport.offset = 350;
     press(draw(h(DrawerContent, { app })), "Cart", "sd-row");
     expect(app.state).toMatchObject({ currentScreen: "cart", returnScreen: "cart", drawerOpen: false });

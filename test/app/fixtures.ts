@@ -1,7 +1,7 @@
 // Small records shared by the app's shell tests.
 import type { LocalOrder, Product } from "../../common/records.ts";
-import type { Ports } from "../../src/app/ports.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
+import type { Ports } from "../../src/ports/ports.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 
 export function product(id: number, name = `Product ${id}`): Product {

@@ -1,7 +1,7 @@
 // The HTTP side of the client: what goes out, and how every kind of failure comes back.
 import { describe, expect, it } from "vitest";
 import { serverTime, Timestamp } from "../../common/values.ts";
-import { StoreError } from "../../src/store/DocumentStore.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { HttpDocumentStore } from "../../src/store/httpStore.ts";
 
 interface Sent {

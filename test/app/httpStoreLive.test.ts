@@ -3,7 +3,7 @@
 import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { StoredDocument, StoreError } from "../../src/store/DocumentStore.ts";
+import type { StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
 import { HttpDocumentStore, type HttpStoreOptions } from "../../src/store/httpStore.ts";
 import type { LiveSocketConstructor } from "../../src/store/liveConnection.ts";
 import { recorder } from "../contract/documentStore.contract.ts";

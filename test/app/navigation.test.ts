@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ShopApp } from "../../src/app/ShopApp.ts";
-import type { Screen } from "../../src/app/screens.ts";
+import type { Screen } from "../../src/state/screens.ts";
+import { cartQuantity } from "../../src/state/selectors.ts";
 import { topBarTitle } from "../../src/widgets/screenChrome.ts";
 import type { FakeClock } from "../support/fakePorts.ts";
 import { product, startedApp } from "./fixtures.ts";
@@ -17,7 +18,7 @@ interface BackCase {
 /** Navigates through the screens in turn. */
 function visit(...screens: Screen[]): (app: ShopApp) => void {
   return (app) => {
-    for (const screen of screens) app.navigateTo(screen);
+    for (const screen of screens) app.navigation.navigateTo(screen);
   };
 }
 
@@ -27,8 +28,8 @@ const BACK_CASES: BackCase[] = [
   {
     screen: "detail",
     arrive: (app) => {
-      app.navigateTo("wishlist");
-      app.openProduct(SHIRT);
+      app.navigation.navigateTo("wishlist");
+      app.navigation.openProduct(SHIRT);
     },
     via: "wishlist",
   },
@@ -36,21 +37,21 @@ const BACK_CASES: BackCase[] = [
     screen: "detail",
     // The poll keeps the return screen: from home to cart, then a pushed product.
     arrive: (app) => {
-      app.navigateTo("cart");
-      app.ports.hooks.__pendingProduct = SHIRT;
-      (app.ports.clock as FakeClock).advance(500);
+      app.navigation.navigateTo("cart");
+      app.core.ports.hooks.__pendingProduct = SHIRT;
+      (app.core.ports.clock as FakeClock).advance(500);
     },
     via: "home",
   },
   { screen: "cart", arrive: visit("wishlist", "cart"), via: "wishlist" },
   { screen: "checkout", arrive: visit("cart", "checkout"), via: "cart" },
-  { screen: "myorders", arrive: (app) => app.dispatchDrawerAction("myorders"), via: "home" },
+  { screen: "myorders", arrive: (app) => app.navigation.dispatchDrawerAction("myorders"), via: "home" },
   {
     screen: "orderdetail",
     arrive: (app) => {
-      app.navigateTo("notifications");
-      app.navigateTo("myorders");
-      app.navigateTo("orderdetail", "myorders");
+      app.navigation.navigateTo("notifications");
+      app.navigation.navigateTo("myorders");
+      app.navigation.navigateTo("orderdetail", "myorders");
     },
     via: "myorders",
   },
@@ -73,8 +74,8 @@ const BACK_CASES: BackCase[] = [
   {
     screen: "info",
     arrive: (app) => {
-      app.navigateTo("cart");
-      app.dispatchDrawerAction("about");
+      app.navigation.navigateTo("cart");
+      app.navigation.dispatchDrawerAction("about");
     },
     via: "cart",
   },
@@ -82,7 +83,7 @@ const BACK_CASES: BackCase[] = [
     screen: "success",
     arrive: (app) => {
       visit("cart", "checkout")(app);
-      app.setScreen("success");
+      app.navigation.setScreen("success");
     },
     via: null,
   },
@@ -93,13 +94,13 @@ describe("the two back buttons, screen by screen", () => {
     const { app, ports } = startedApp();
     arrive(app);
     expect(app.state.currentScreen).toBe(screen);
-    const title = topBarTitle(app.state, app.cartQuantity);
+    const title = topBarTitle(app.state, cartQuantity(app.state));
     if (via === null) {
       expect(title).toBeNull(); // home has its own header, success no top bar
       return;
     }
     ports.viewport.offset = 420;
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect(app.state.currentScreen).toBe(via);
     expect(app.state.returnScreen).toBe(screen);
     expect(app.state.infoPage).toBeNull();
@@ -110,7 +111,7 @@ describe("the two back buttons, screen by screen", () => {
     const { app, ports } = startedApp();
     arrive(app);
     const returnBefore = app.state.returnScreen;
-    app.update({ drawerOpen: true });
+    app.core.update({ drawerOpen: true });
     ports.viewport.offset = 300;
     ports.shell.pressBack();
     expect(app.state.currentScreen).toBe("home");
@@ -130,11 +131,11 @@ describe("the two back buttons, screen by screen", () => {
 describe("return screen", () => {
   it("Back alternates between the last two screens", () => {
     const { app } = startedApp();
-    app.navigateTo("cart");
-    app.navigateTo("checkout");
+    app.navigation.navigateTo("cart");
+    app.navigation.navigateTo("checkout");
     const seen: Screen[] = [app.state.currentScreen];
     for (let i = 0; i < 3; i++) {
-      app.topBarBack();
+      app.navigation.topBarBack();
       seen.push(app.state.currentScreen);
     }
     expect(seen).toEqual(["checkout", "cart", "checkout", "cart"]);
@@ -142,23 +143,23 @@ describe("return screen", () => {
 
   it("an order opened from My Orders always leads back to myorders", () => {
     const { app } = startedApp();
-    app.navigateTo("wishlist");
-    app.navigateTo("myorders");
-    app.navigateTo("orderdetail", "myorders");
-    app.topBarBack();
+    app.navigation.navigateTo("wishlist");
+    app.navigation.navigateTo("myorders");
+    app.navigation.navigateTo("orderdetail", "myorders");
+    app.navigation.topBarBack();
     expect(app.state.currentScreen).toBe("myorders");
-    app.topBarBack(); // Back from myorders into orderdetail records myorders again
+    app.navigation.topBarBack(); // Back from myorders into orderdetail records myorders again
     expect(app.state).toMatchObject({ currentScreen: "orderdetail", returnScreen: "myorders" });
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect(app.state.currentScreen).toBe("myorders");
   });
 
   it("info opened from cart is titled by its drawer row and Back returns to cart", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart");
-    app.update({ drawerOpen: true });
+    app.navigation.navigateTo("cart");
+    app.core.update({ drawerOpen: true });
     ports.viewport.offset = 200;
-    app.dispatchDrawerAction("about");
+    app.navigation.dispatchDrawerAction("about");
     expect(app.state).toMatchObject({
       currentScreen: "info",
       infoPage: "about",
@@ -167,30 +168,30 @@ describe("return screen", () => {
     });
     expect(ports.viewport.offset).toBe(0);
     expect(topBarTitle(app.state, 0)).toBe("About Us");
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect(app.state).toMatchObject({ currentScreen: "cart", infoPage: null, returnScreen: "info" });
     // Back again reaches info without its page: the screen then has no subject and an empty title.
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect(app.state).toMatchObject({ currentScreen: "info", infoPage: null });
     expect(topBarTitle(app.state, 0)).toBe("");
-    app.dispatchDrawerAction("about");
+    app.navigation.dispatchDrawerAction("about");
     expect(app.state).toMatchObject({ infoPage: "about", returnScreen: "info" });
   });
 
   it("setScreen changes the screen alone", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart");
-    app.dispatchDrawerAction("about");
+    app.navigation.navigateTo("cart");
+    app.navigation.dispatchDrawerAction("about");
     ports.viewport.offset = 90;
-    app.setScreen("success");
+    app.navigation.setScreen("success");
     expect(app.state).toMatchObject({ currentScreen: "success", returnScreen: "cart", infoPage: "about" });
     expect(ports.viewport.offset).toBe(90);
   });
 
   it("openProduct resets the choice and records the screen it came from", () => {
     const { app } = startedApp();
-    app.update({ chosenSize: "L", chosenQuantity: 3 });
-    app.openProduct(SHIRT);
+    app.core.update({ chosenSize: "L", chosenQuantity: 3 });
+    app.navigation.openProduct(SHIRT);
     expect(app.state).toMatchObject({
       currentScreen: "detail",
       returnScreen: "home",
@@ -198,23 +199,23 @@ describe("return screen", () => {
       chosenSize: "",
       chosenQuantity: 1,
     });
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect(app.state.currentScreen).toBe("home");
   });
 
   it("navigating to the current screen makes it its own return screen", () => {
     const { app } = startedApp();
-    app.navigateTo("cart");
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     expect(app.state).toMatchObject({ currentScreen: "cart", returnScreen: "cart" });
   });
 
   it("titles follow the screen table, the cart's with its quantity", () => {
     const { app } = startedApp();
-    app.update({ cart: [{ ...SHIRT, key: "7-M", img: "", size: "M", qty: 2 }] });
+    app.core.update({ cart: [{ ...SHIRT, key: "7-M", img: "", size: "M", qty: 2 }] });
     const titles = (["detail", "cart", "orderdetail", "notifdetail", "chat"] as Screen[]).map((screen) => {
-      app.setScreen(screen);
-      return topBarTitle(app.state, app.cartQuantity);
+      app.navigation.setScreen(screen);
+      return topBarTitle(app.state, cartQuantity(app.state));
     });
     expect(titles).toEqual(["Product", "Cart · 2", "Order Details", "Notification", "Live Chat"]);
   });
@@ -230,29 +231,29 @@ describe("drawer actions", () => {
     ["notifications", "notifications"],
   ] as const)("%s navigates to %s with the drawer closed", (action, screen) => {
     const { app } = startedApp();
-    app.navigateTo("chat");
-    app.update({ drawerOpen: true });
-    app.dispatchDrawerAction(action);
+    app.navigation.navigateTo("chat");
+    app.core.update({ drawerOpen: true });
+    app.navigation.dispatchDrawerAction(action);
     expect(app.state).toMatchObject({ currentScreen: screen, returnScreen: "chat", drawerOpen: false });
   });
 
   it("the current screen's row stays there, scrolled up, as its own return screen", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart");
-    app.update({ drawerOpen: true });
+    app.navigation.navigateTo("cart");
+    app.core.update({ drawerOpen: true });
     ports.viewport.offset = 500;
-    app.dispatchDrawerAction("cart");
+    app.navigation.dispatchDrawerAction("cart");
     expect(app.state).toMatchObject({ currentScreen: "cart", returnScreen: "cart", drawerOpen: false });
     expect(ports.viewport.offset).toBe(0);
   });
 
   it("an unknown action only closes the drawer", () => {
     const { app } = startedApp();
-    app.navigateTo("wishlist");
-    app.update({ drawerOpen: true });
+    app.navigation.navigateTo("wishlist");
+    app.core.update({ drawerOpen: true });
     const before = app.state;
-    app.dispatchDrawerAction("detail");
-    app.dispatchDrawerAction("nonsense");
+    app.navigation.dispatchDrawerAction("detail");
+    app.navigation.dispatchDrawerAction("nonsense");
     expect(app.state).toEqual({ ...before, drawerOpen: false });
   });
 });
@@ -261,7 +262,7 @@ describe("hooks for the native shell", () => {
   it("publish the screen, go home, and end with the app", () => {
     const { app, ports } = startedApp();
     expect(ports.hooks.__currentScreen).toBe("home");
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     expect(ports.hooks.__currentScreen).toBe("cart");
     ports.hooks.__goHome?.();
     expect(app.state).toMatchObject({ currentScreen: "home", returnScreen: "home" });
@@ -273,9 +274,9 @@ describe("hooks for the native shell", () => {
   it("one back handler is registered per shown screen and none after the end", () => {
     const { app, ports } = startedApp();
     expect(ports.shell.listenerCount).toBe(1);
-    app.navigateTo("cart");
-    app.openProduct(SHIRT);
-    app.update({ toastText: "no change of screen" });
+    app.navigation.navigateTo("cart");
+    app.navigation.openProduct(SHIRT);
+    app.core.update({ toastText: "no change of screen" });
     expect(ports.shell.registrations).toBe(3);
     expect(ports.shell.listenerCount).toBe(1);
     ports.shell.pressBack(); // heard once: detail → home, not home → exit dialog
@@ -286,8 +287,8 @@ describe("hooks for the native shell", () => {
 
   it("without a native shell nothing is registered and exit only closes the dialog", () => {
     const { app } = startedApp({ shell: null });
-    app.update({ exitDialogVisible: true });
-    app.leaveApp();
+    app.core.update({ exitDialogVisible: true });
+    app.navigation.leaveApp();
     expect(app.state.exitDialogVisible).toBe(false);
   });
 });

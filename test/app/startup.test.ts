@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ShopApp } from "../../src/app/ShopApp.ts";
+import { cartQuantity, menuBadgeCount, orderCount } from "../../src/state/selectors.ts";
 import { MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
 import { product, startedApp } from "./fixtures.ts";
 
@@ -32,7 +33,7 @@ describe("splash and the first sign-in prompt", () => {
     ports.clock.advance(2200);
     // Nothing readable is stored, so the device counts as a first start.
     expect(app.state).toMatchObject({ splashVisible: false, signIn: { open: true } });
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     expect(app.state.currentScreen).toBe("cart");
   });
 
@@ -53,10 +54,10 @@ describe("splash and the first sign-in prompt", () => {
     expect(app.state).toMatchObject({ splashVisible: true, exitDialogVisible: true });
     ports.clock.advance(2100);
     expect(app.state).toMatchObject({ splashVisible: false, exitDialogVisible: true });
-    app.stayInApp();
+    app.navigation.stayInApp();
     expect(app.state.exitDialogVisible).toBe(false);
     ports.shell.pressBack();
-    app.leaveApp();
+    app.navigation.leaveApp();
     expect(app.state.exitDialogVisible).toBe(false);
     expect(ports.shell.exited).toBe(true);
   });
@@ -65,14 +66,14 @@ describe("splash and the first sign-in prompt", () => {
 describe("timers on the clock", () => {
   it("two toasts 1000 ms apart: the second goes when the first one's timer fires", () => {
     const { app, ports } = startedApp();
-    app.showToast("✓  Cart এ যোগ হয়েছে");
+    app.navigation.showToast("✓  Cart এ যোগ হয়েছে");
     ports.clock.advance(1000);
-    app.showToast("second");
+    app.navigation.showToast("second");
     ports.clock.advance(1199);
     expect(app.state.toastText).toBe("second");
     ports.clock.advance(1);
     expect(app.state.toastText).toBeNull();
-    app.showToast("third"); // the second toast's timer, still running, clears this one at 3200
+    app.navigation.showToast("third"); // the second toast's timer, still running, clears this one at 3200
     ports.clock.advance(1000);
     expect(app.state.toastText).toBeNull();
   });
@@ -80,8 +81,8 @@ describe("timers on the clock", () => {
   it("categories from the drawer on home: top at once, the category row 100 ms later", () => {
     const { app, ports } = startedApp();
     ports.viewport.offset = 800;
-    app.update({ drawerOpen: true });
-    app.dispatchDrawerAction("categories");
+    app.core.update({ drawerOpen: true });
+    app.navigation.dispatchDrawerAction("categories");
     expect(app.state).toMatchObject({ currentScreen: "home", returnScreen: "home", drawerOpen: false });
     expect(ports.viewport.scrollCalls).toEqual([{ kind: "top" }]);
     ports.clock.advance(99);
@@ -93,16 +94,15 @@ describe("timers on the clock", () => {
   it("categories with the row not drawn does nothing after the delay", () => {
     const { app, ports } = startedApp();
     ports.viewport.elements.clear();
-    app.dispatchDrawerAction("categories");
+    app.navigation.dispatchDrawerAction("categories");
     expect(() => ports.clock.advance(100)).not.toThrow();
     expect(ports.viewport.scrollCalls).toEqual([{ kind: "top" }]);
   });
 
   it("the drawer's account buttons open their dialog 100 ms after closing it", async () => {
-    const { closeDrawerThen } = await import("../../src/app/navigation.ts");
     const { app, ports } = startedApp();
-    app.openDrawer();
-    closeDrawerThen(app, () => app.openSignIn());
+    app.navigation.openDrawer();
+    app.navigation.closeDrawerThen(() => app.navigation.openSignIn());
     expect(app.state).toMatchObject({ drawerOpen: false, signIn: { open: false } });
     ports.clock.advance(100);
     expect(app.state.signIn.open).toBe(true);
@@ -112,10 +112,10 @@ describe("timers on the clock", () => {
 describe("the pending-product poll", () => {
   it("takes a product within 500 ms and moves nothing else", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart"); // returnScreen home
-    app.dispatchDrawerAction("about"); // infoPage set, returnScreen cart
-    app.setScreen("cart");
-    app.update({ drawerOpen: true, chosenSize: "L", chosenQuantity: 4, signOutConfirmVisible: true });
+    app.navigation.navigateTo("cart"); // returnScreen home
+    app.navigation.dispatchDrawerAction("about"); // infoPage set, returnScreen cart
+    app.navigation.setScreen("cart");
+    app.core.update({ drawerOpen: true, chosenSize: "L", chosenQuantity: 4, signOutConfirmVisible: true });
     ports.viewport.offset = 640;
     ports.clock.advance(250);
     ports.hooks.__pendingProduct = product(3);
@@ -138,10 +138,10 @@ describe("the pending-product poll", () => {
 
   it("Back after a pushed product on cart leads to the cart's own return screen", () => {
     const { app, ports } = startedApp();
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     ports.hooks.__pendingProduct = product(5);
     ports.clock.advance(500);
-    app.topBarBack();
+    app.navigation.topBarBack();
     expect(app.state.currentScreen).toBe("home");
   });
 
@@ -185,7 +185,7 @@ describe("pull to refresh", () => {
   it("one touch shows the banner once, for 1000 ms; the next touch may again", () => {
     const { app, ports } = startedApp();
     const seen: boolean[] = [];
-    app.react(
+    app.core.react(
       (s) => s.refreshing,
       () => seen.push(app.state.refreshing),
     );
@@ -211,7 +211,7 @@ describe("pull to refresh", () => {
     app.pull.touchMove(300);
     expect(app.state.refreshing).toBe(false);
     app.start();
-    app.navigateTo("cart");
+    app.navigation.navigateTo("cart");
     app.pull.touchStart(0);
     app.pull.touchMove(300);
     expect(app.state.refreshing).toBe(false);
@@ -255,9 +255,9 @@ describe("start-up", () => {
     const app = new ShopApp(ports);
     const load = vi.spyOn(app.cart, "loadCartAndWishlist").mockResolvedValue();
     app.start();
-    app.update({ user: { name: "A", phone: "017" } });
-    app.update({ user: { name: "A. Rahman", phone: "017" } }); // same phone: no reload
-    app.update({ user: null });
+    app.core.update({ user: { name: "A", phone: "017" } });
+    app.core.update({ user: { name: "A. Rahman", phone: "017" } }); // same phone: no reload
+    app.core.update({ user: null });
     expect(load).toHaveBeenCalledTimes(3);
   });
 
@@ -277,10 +277,10 @@ describe("counts drawn in several places", () => {
     const { order } = await import("./fixtures.ts");
     const { app } = startedApp();
     const line = (qty: number, size: string) => ({ ...product(1), key: `1-${size}`, img: "", size, qty });
-    app.update({
+    app.core.update({
       cart: [line(1, "M"), line(3, "L")],
       orders: [order("o1", "pending"), order("o2", "cancelled")],
     });
-    expect([app.menuBadgeCount, app.cartQuantity, app.orderCount]).toEqual([6, 4, 2]);
+    expect([menuBadgeCount(app.state), cartQuantity(app.state), orderCount(app.state)]).toEqual([6, 4, 2]);
   });
 });

@@ -1,7 +1,7 @@
 // What the document store contract's cases share: the store under test, fresh collections, and a
 // recorder of watch deliveries.
 import { expect, vi } from "vitest";
-import { type DocumentStore, type StoredDocument, StoreError } from "../../src/store/DocumentStore.ts";
+import { type DocumentStore, type StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
 
 export interface ContractStore {
   store: DocumentStore;

@@ -2,8 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { AREA_LABELS } from "../../common/pricing.ts";
 import { serverTime, Timestamp } from "../../common/values.ts";
-import type { StoredDocument } from "../../src/store/DocumentStore.ts";
-import { StoreError } from "../../src/store/DocumentStore.ts";
+import type { StoredDocument } from "../../src/ports/DocumentStore.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 
 const rejection = (p: Promise<unknown>) =>

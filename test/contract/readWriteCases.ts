@@ -1,7 +1,7 @@
 // Contract cases of reads, writes and ordered reads.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { serverTime, Timestamp } from "../../common/values.ts";
-import type { DocumentStore } from "../../src/store/DocumentStore.ts";
+import type { DocumentStore } from "../../src/ports/DocumentStore.ts";
 import { type ContractStore, failure, freshCollection, ids, recorder } from "./contractSupport.ts";
 
 export function readWriteCases(current: () => ContractStore): void {

@@ -1,7 +1,7 @@
 // Contract cases of live watches: documents, collections, ordered and equality queries.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { WatchTarget } from "../../common/wire.ts";
-import type { DocumentStore, StoredDocument } from "../../src/store/DocumentStore.ts";
+import type { DocumentStore, StoredDocument } from "../../src/ports/DocumentStore.ts";
 import { type ContractStore, freshCollection, ids, recorder, settle } from "./contractSupport.ts";
 
 export function watchCases(current: () => ContractStore): void {

@@ -19,7 +19,7 @@ import type {
   Sharing,
   ShellHooks,
   Viewport,
-} from "../../src/app/ports.ts";
+} from "../../src/ports/ports.ts";
 import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
 import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 

@@ -19,7 +19,7 @@ export function EmptyList({ app, icon, title, text, button }: EmptyListProps) {
       </div>
       <p class="empty-list-title">{title}</p>
       <p class="empty-list-text">{text}</p>
-      <button class="btn btn-primary empty-list-button" onClick={() => app.navigateTo("home")}>
+      <button class="btn btn-primary empty-list-button" onClick={() => app.navigation.navigateTo("home")}>
         {button}
       </button>
     </div>

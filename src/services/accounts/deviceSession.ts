@@ -1,7 +1,7 @@
 // What the device keeps of a sign-in: the session token under `mrv_session` (sent with every call
 // to the service) and the user under `mrv_user`. The token is never logged or shown.
 import type { SignedInUser } from "../../../common/records.ts";
-import type { Ports } from "../../app/ports.ts";
+import type { Ports } from "../../ports/ports.ts";
 import { encodeSignedInUser, LOCAL_KEYS, safeGetText } from "../../store/localKeys.ts";
 
 export class DeviceSession {

@@ -1,5 +1,5 @@
 // The operations the account dialogs run: register, sign in, reset by code, save the profile.
-// They load with the dialogs (not with the home screen): each reads the form in ShopApp's state,
+// They load with the dialogs (not with the home screen): each reads the form in the app's state,
 // runs the checks, asks the service, and reports through the form's error text or message.
 import {
   checkCode,
@@ -10,10 +10,11 @@ import {
   type SessionAnswer,
   trimText,
 } from "../../../common/accounts.ts";
-import type { ShopApp } from "../../app/ShopApp.ts";
-import type { ProfileForm, SignInForm } from "../../app/state.ts";
-import { StoreError } from "../../store/DocumentStore.ts";
+import type { AppCore } from "../../app/core.ts";
+import { StoreError } from "../../ports/DocumentStore.ts";
+import type { ProfileForm, SignInForm } from "../../state/appState.ts";
 import { LOCAL_KEYS } from "../../store/localKeys.ts";
+import type { Navigation } from "../Navigation.ts";
 import type { DeviceSession } from "./deviceSession.ts";
 import { CODE_GONE, errorText, failureText, refusalText, TEXTS } from "./messages.ts";
 
@@ -21,7 +22,8 @@ export const PROFILE_CLOSE_MS = 1200;
 
 /** What the operations need of AccountService. */
 export interface AccountContext {
-  app: ShopApp;
+  core: AppCore;
+  navigation: Navigation;
   session: DeviceSession;
   patchSignIn(change: (form: SignInForm) => Partial<SignInForm>): void;
   patchProfile(change: (form: ProfileForm) => Partial<ProfileForm>): void;
@@ -33,7 +35,7 @@ export interface AccountContext {
 // ---- register and sign in
 
 export async function registerAccount(ctx: AccountContext): Promise<void> {
-  const form = ctx.app.state.signIn;
+  const form = ctx.core.state.signIn;
   const input = {
     name: trimText(form.name),
     identifier: trimText(form.identifier),
@@ -41,16 +43,16 @@ export async function registerAccount(ctx: AccountContext): Promise<void> {
   };
   if (refused(ctx, checkRegistration(input), input.identifier)) return;
   await whileBusy(ctx, input.identifier, async () => {
-    signedIn(ctx, await ctx.app.ports.accounts.register(input));
+    signedIn(ctx, await ctx.core.ports.accounts.register(input));
   });
 }
 
 export async function signIn(ctx: AccountContext): Promise<void> {
-  const form = ctx.app.state.signIn;
+  const form = ctx.core.state.signIn;
   const input = { identifier: trimText(form.identifier), password: trimText(form.password) };
   if (refused(ctx, checkSignIn(input), input.identifier)) return;
   await whileBusy(ctx, input.identifier, async () => {
-    signedIn(ctx, await ctx.app.ports.accounts.signIn(input));
+    signedIn(ctx, await ctx.core.ports.accounts.signIn(input));
   });
 }
 
@@ -58,7 +60,7 @@ export async function signIn(ctx: AccountContext): Promise<void> {
 function signedIn(ctx: AccountContext, answer: SessionAnswer): void {
   const user = { name: answer.user.name ?? "", phone: answer.user.phone ?? "" };
   ctx.session.keep(answer.token, user);
-  ctx.app.update({ user });
+  ctx.core.update({ user });
   ctx.patchSignIn(() => ({ open: false, name: "", identifier: "", password: "" }));
 }
 
@@ -69,7 +71,7 @@ function signedIn(ctx: AccountContext, answer: SessionAnswer): void {
  * it sets the new password. Nothing is written until the service has the code proven.
  */
 export async function resetPassword(ctx: AccountContext): Promise<void> {
-  const form = ctx.app.state.signIn;
+  const form = ctx.core.state.signIn;
   if (!form.resetCodeSent) return sendResetCode(ctx);
   const input = {
     identifier: trimText(form.resetIdentifier),
@@ -79,7 +81,7 @@ export async function resetPassword(ctx: AccountContext): Promise<void> {
   if (refused(ctx, checkResetRequest(input) ?? checkCode(input.code), input.identifier)) return;
   await whileBusy(ctx, input.identifier, async () => {
     try {
-      await ctx.app.ports.accounts.resetPassword(input);
+      await ctx.core.ports.accounts.resetPassword(input);
     } catch (error) {
       // A spent or expired code is no use: the next submit asks for a new one.
       if (error instanceof StoreError && CODE_GONE.has(error.code)) {
@@ -95,19 +97,19 @@ export async function resetPassword(ctx: AccountContext): Promise<void> {
       resetCodeSent: false,
       tab: "login",
     }));
-    ctx.app.showToast(TEXTS.passwordChanged);
+    ctx.navigation.showToast(TEXTS.passwordChanged);
   });
 }
 
 /** "📩 Code পাঠান": a (new) code to the reset identifier. */
 export async function sendResetCode(ctx: AccountContext): Promise<void> {
-  const form = ctx.app.state.signIn;
+  const form = ctx.core.state.signIn;
   const input = { identifier: trimText(form.resetIdentifier), newPassword: trimText(form.newPassword) };
   if (refused(ctx, checkResetRequest(input), input.identifier)) return;
   await whileBusy(ctx, input.identifier, async () => {
-    const { channel } = await ctx.app.ports.accounts.sendResetCode(input);
+    const { channel } = await ctx.core.ports.accounts.sendResetCode(input);
     ctx.patchSignIn(() => ({ resetCodeSent: true, resetCode: "" }));
-    ctx.app.showToast(TEXTS.codeSent[channel] ?? TEXTS.codeSent.sms);
+    ctx.navigation.showToast(TEXTS.codeSent[channel] ?? TEXTS.codeSent.sms);
   });
 }
 
@@ -115,13 +117,13 @@ export async function sendResetCode(ctx: AccountContext): Promise<void> {
 
 /** Has no busy state: two saves may run, and the later to finish sets the message. */
 export async function saveProfile(ctx: AccountContext): Promise<void> {
-  const { app } = ctx;
-  const name = trimText(app.state.profile.name);
+  const { core } = ctx;
+  const name = trimText(core.state.profile.name);
   if (name === "") {
     ctx.patchProfile(() => ({ message: TEXTS.nameMissing }));
     return;
   }
-  const user = app.state.user;
+  const user = core.state.user;
   const token = ctx.session.token;
   if (!user) {
     ctx.patchProfile(() => ({ message: TEXTS.notSignedIn }));
@@ -134,13 +136,13 @@ export async function saveProfile(ctx: AccountContext): Promise<void> {
     return;
   }
   try {
-    await app.ports.accounts.saveProfile(token, { name });
+    await core.ports.accounts.saveProfile(token, { name });
     const renamed = { name, phone: user.phone };
     ctx.session.keepUser(renamed);
-    app.update({ user: renamed });
-    keepAddress(app, trimText(app.state.profile.address));
+    core.update({ user: renamed });
+    keepAddress(core, trimText(core.state.profile.address));
     ctx.patchProfile(() => ({ message: TEXTS.profileSaved }));
-    app.ports.clock.setTimeout(() => ctx.closeProfile(), PROFILE_CLOSE_MS);
+    core.ports.clock.setTimeout(() => ctx.closeProfile(), PROFILE_CLOSE_MS);
   } catch (error) {
     ctx.patchProfile(() => ({ message: errorText(error) }));
     if (error instanceof StoreError && error.code === "session_invalid") ctx.sessionEnded();
@@ -148,10 +150,10 @@ export async function saveProfile(ctx: AccountContext): Promise<void> {
 }
 
 /** An empty address field keeps the saved address as it was. Throws as local storage does. */
-function keepAddress(app: ShopApp, address: string): void {
+function keepAddress(core: AppCore, address: string): void {
   if (address === "") return;
-  app.ports.local.setText(LOCAL_KEYS.address, address);
-  app.update((s) => ({ savedAddress: address, checkout: { ...s.checkout, address } }));
+  core.ports.local.setText(LOCAL_KEYS.address, address);
+  core.update((s) => ({ savedAddress: address, checkout: { ...s.checkout, address } }));
 }
 
 // ---- helpers

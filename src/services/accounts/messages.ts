@@ -1,6 +1,6 @@
 // The words the account dialogs show for each refusal of the checks or of the service.
 import { isEmailCase } from "../../../common/accounts.ts";
-import { StoreError } from "../../store/DocumentStore.ts";
+import { StoreError } from "../../ports/DocumentStore.ts";
 
 const FIXED: Readonly<Record<string, string>> = {
   missing_fields: "সব field পূরণ করুন",

@@ -1,4 +1,4 @@
-// One of the customer's two lists (cart or wishlist): held in ShopApp's state, loaded from the
+// One of the customer's two lists (cart or wishlist): held in the app's state, loaded from the
 // customer's document, and written back whole after every change.
 //
 // Changes made while the list's read is still on its way are not written at once (that write
@@ -6,9 +6,9 @@
 // memory, which the load emptied, and when the read arrives they are merged into the stored list
 // and the merged list is written.
 import type { WriteFields } from "../../../common/values.ts";
-import type { ShopApp } from "../../app/ShopApp.ts";
-import type { AppState } from "../../app/state.ts";
-import type { StoredDocument } from "../../store/DocumentStore.ts";
+import type { AppCore } from "../../app/core.ts";
+import type { StoredDocument } from "../../ports/DocumentStore.ts";
+import type { AppState } from "../../state/appState.ts";
 import type { WholeDocumentWriter } from "./wholeDocumentWriter.ts";
 
 export interface ListKind<T> {
@@ -17,7 +17,7 @@ export interface ListKind<T> {
   what: string;
   current(state: AppState): readonly T[];
   patch(list: T[]): Partial<AppState>;
-  decode(doc: StoredDocument, app: ShopApp): T[];
+  decode(doc: StoredDocument): T[];
   /** The stored list with the early changes merged in. */
   merge(stored: T[], early: readonly T[]): T[];
   document(list: readonly T[], nowMs: number): WriteFields;
@@ -30,7 +30,7 @@ export class AccountList<T> {
   private changedWhileReading = false;
 
   constructor(
-    private readonly app: ShopApp,
+    private readonly core: AppCore,
     private readonly kind: ListKind<T>,
     private readonly writer: WholeDocumentWriter,
   ) {}
@@ -40,13 +40,13 @@ export class AccountList<T> {
     const generation = ++this.generation;
     this.reading = phone;
     this.changedWhileReading = false;
-    if (this.kind.current(this.app.state).length > 0) this.app.update(this.kind.patch([]));
+    if (this.kind.current(this.core.state).length > 0) this.core.update(this.kind.patch([]));
     if (phone === null) return;
 
-    const { store, log } = this.app.ports;
+    const { store, log } = this.core.ports;
     let stored: T[] = [];
     try {
-      stored = this.kind.decode(await store.readDocument(this.kind.collection, phone), this.app);
+      stored = this.kind.decode(await store.readDocument(this.kind.collection, phone));
     } catch (error) {
       log.warn(`${this.kind.what} could not be read; it starts empty`, error);
     }
@@ -57,20 +57,20 @@ export class AccountList<T> {
     const early = this.changedWhileReading;
     this.changedWhileReading = false;
 
-    const list = early ? this.kind.merge(stored, this.kind.current(this.app.state)) : stored;
-    this.app.update(this.kind.patch(list));
+    const list = early ? this.kind.merge(stored, this.kind.current(this.core.state)) : stored;
+    this.core.update(this.kind.patch(list));
     if (early) this.write(phone, list);
   }
 
   /** The new list replaces the old one and is written whole to `phone`'s document (none: memory only). */
   change(list: T[], phone: string | null): void {
-    this.app.update(this.kind.patch(list));
+    this.core.update(this.kind.patch(list));
     if (this.reading !== null) this.changedWhileReading = true;
     else if (phone !== null) this.write(phone, list);
   }
 
   private write(phone: string, list: readonly T[]): void {
-    const fields = this.kind.document(list, this.app.ports.clock.now());
+    const fields = this.kind.document(list, this.core.ports.clock.now());
     this.writer.write(this.kind.collection, phone, fields, this.kind.what);
   }
 }

@@ -3,8 +3,8 @@
 // list: two requests in flight could reach the service in either order, and the older list would
 // then be the one that stays stored.
 import type { WriteFields } from "../../../common/values.ts";
-import type { DiagnosticLog } from "../../app/ports.ts";
-import type { DocumentStore } from "../../store/DocumentStore.ts";
+import type { DocumentStore } from "../../ports/DocumentStore.ts";
+import type { DiagnosticLog } from "../../ports/ports.ts";
 
 interface Pending {
   fields: WriteFields;

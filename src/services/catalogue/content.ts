@@ -1,7 +1,7 @@
 // The built-in descriptions and seeded reviews of the shop's first products. The table is large
 // and only the detail screen needs it, so it is fetched on demand instead of with the home screen.
 import type { Product, ProductId } from "../../../common/records.ts";
-import type { DiagnosticLog } from "../../app/ports.ts";
+import type { DiagnosticLog } from "../../ports/ports.ts";
 
 export interface SeededReview {
   name: string;

@@ -1,7 +1,15 @@
 // What the product detail screen's controls do: the size and quantity choice, the size guide,
 // and the two buying buttons.
 import type { Product } from "../../../common/records.ts";
-import type { ShopApp } from "../../app/ShopApp.ts";
+import type { AppCore } from "../../app/core.ts";
+import type { CartService } from "../CartService.ts";
+import type { Navigation } from "../Navigation.ts";
+
+/** The services the buying buttons use. */
+export interface BuyingUses {
+  navigation: Navigation;
+  cart: CartService;
+}
 
 export const CHOOSE_SIZE_TOAST = "একটি size সিলেক্ট করুন";
 
@@ -16,32 +24,32 @@ export function offersSizeGuide(product: Product): boolean {
   return typeof product.category === "string" && SIZE_GUIDE_CATEGORIES.has(product.category);
 }
 
-export function chooseSize(app: ShopApp, size: string): void {
-  app.update({ chosenSize: size });
+export function chooseSize(core: AppCore, size: string): void {
+  core.update({ chosenSize: size });
 }
 
 /** "−" stops at 1; "+" has no upper limit. */
-export function stepQuantity(app: ShopApp, step: 1 | -1): void {
-  app.update((s) => ({ chosenQuantity: Math.max(1, s.chosenQuantity + step) }));
+export function stepQuantity(core: AppCore, step: 1 | -1): void {
+  core.update((s) => ({ chosenQuantity: Math.max(1, s.chosenQuantity + step) }));
 }
 
-export function setSizeGuideOpen(app: ShopApp, open: boolean): void {
-  app.update({ sizeGuideOpen: open });
+export function setSizeGuideOpen(core: AppCore, open: boolean): void {
+  core.update({ sizeGuideOpen: open });
 }
 
 /** Adds the chosen size and quantity of the product on screen; false when a size must be chosen first. */
-export function addChosenToCart(app: ShopApp): boolean {
-  const { currentProduct: product, chosenSize, chosenQuantity } = app.state;
+export function addChosenToCart(core: AppCore, uses: BuyingUses): boolean {
+  const { currentProduct: product, chosenSize, chosenQuantity } = core.state;
   if (!product) return false;
   if (sizesOf(product).length > 0 && chosenSize === "") {
-    app.showToast(CHOOSE_SIZE_TOAST);
+    uses.navigation.showToast(CHOOSE_SIZE_TOAST);
     return false;
   }
-  app.cart.addToCart(product, chosenSize, chosenQuantity);
+  uses.cart.addToCart(product, chosenSize, chosenQuantity);
   return true;
 }
 
 /** Adds as above, then opens the checkout, also when adding only asked the customer to sign in. */
-export function buyNow(app: ShopApp): void {
-  if (addChosenToCart(app)) app.navigateTo("checkout");
+export function buyNow(core: AppCore, uses: BuyingUses): void {
+  if (addChosenToCart(core, uses)) uses.navigation.navigateTo("checkout");
 }

@@ -1,7 +1,8 @@
 // Sharing a product: the system share sheet where the device has one, else the clipboard.
 import type { Product } from "../../../common/records.ts";
-import type { ShopApp } from "../../app/ShopApp.ts";
 import { settings } from "../../config/settings.ts";
+import type { Ports } from "../../ports/ports.ts";
+import type { Navigation } from "../Navigation.ts";
 
 export const LINK_COPIED_TOAST = "Link copied!";
 export const SHARE_FAILED_TOAST = "Link share করা যায়নি";
@@ -24,8 +25,12 @@ export function shareText(product: Product, websiteUrl = settings.shopWebsiteUrl
  * Opens the share sheet, or copies the text and says so once the copy has succeeded. Whatever the
  * customer does in the sheet (sharing or closing it) shows nothing more.
  */
-export async function shareProduct(app: ShopApp, product: Product): Promise<void> {
-  const { sharing, log } = app.ports;
+export async function shareProduct(
+  ports: Pick<Ports, "sharing" | "log">,
+  navigation: Navigation,
+  product: Product,
+): Promise<void> {
+  const { sharing, log } = ports;
   const text = shareText(product);
   if (sharing.canShare()) {
     try {
@@ -36,14 +41,14 @@ export async function shareProduct(app: ShopApp, product: Product): Promise<void
     return;
   }
   if (!sharing.canCopy()) {
-    app.showToast(SHARE_FAILED_TOAST);
+    navigation.showToast(SHARE_FAILED_TOAST);
     return;
   }
   try {
     await sharing.copy(text);
-    app.showToast(LINK_COPIED_TOAST);
+    navigation.showToast(LINK_COPIED_TOAST);
   } catch (error) {
     log.warn("copying the share text failed", error);
-    app.showToast(SHARE_FAILED_TOAST);
+    navigation.showToast(SHARE_FAILED_TOAST);
   }
 }

@@ -1,8 +1,9 @@
-// Everything outside the app reaches ShopApp through these ports. Each has a browser
-// implementation (./browserPorts.ts) and a faithful one for tests (../../test/support/fakePorts.ts).
+// Everything outside the app reaches it through these ports. Each has a browser implementation
+// (../app/browserPorts.ts) and a faithful one for tests (../../test/support/fakePorts.ts).
+// This folder is the app's lowest layer: it imports nothing from the rest of src/.
 import type { Product } from "../../common/records.ts";
-import type { AccountApi } from "../store/accountApi.ts";
-import type { DocumentStore } from "../store/DocumentStore.ts";
+import type { AccountApi } from "./AccountApi.ts";
+import type { DocumentStore } from "./DocumentStore.ts";
 
 /** The device's key-value storage of texts. Every call may throw (storage off or full). */
 export interface LocalStore {

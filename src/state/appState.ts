@@ -1,5 +1,5 @@
-// All state of the app, with its initial values. ShopApp holds one AppState; nothing else
-// keeps state from one screen to the next.
+// All state of the app, with its initial values. The app's core (../app/core.ts) holds one AppState;
+// nothing else keeps state from one screen to the next.
 
 import type { DeliveryArea } from "../../common/pricing.ts";
 import type {
