@@ -1,63 +1,74 @@
-// Command-line parsing for the staff CLI: positional arguments and --options.
-import { type Command, type ParsedArgs, UsageError } from "./command.ts";
+// A command's arguments, parsed with node:util parseArgs against the options the command declares.
+// Unknown options, missing values and wrong counts of arguments are UsageErrors (exit status 2).
+import { parseArgs } from "node:util";
+import type { Command, OptionSpec, ParsedArgs } from "./command.ts";
+import { UsageError } from "./errors.ts";
 
-/** Parses the arguments after the command name; "--" ends the options. */
-export function parseArgs(argv: string[], command: Command): ParsedArgs {
-  const accepted = { help: "flag", ...command.options } as Record<string, "flag" | "value">;
+/** Every command takes --help (or -h). */
+export const HELP_OPTION: OptionSpec = { type: "boolean", help: "show this help" };
+
+export function optionsOf(command: Command): Record<string, OptionSpec> {
+  return { ...command.options, help: HELP_OPTION };
+}
+
+/**
+ * Parses the arguments after the command name; "--" ends the options. The parse itself is lenient
+ * so that each kind of wrong use gets a message of our own, checked token by token below.
+ */
+export function parseCommandArgs(argv: string[], command: Command): ParsedArgs {
+  const accepted = optionsOf(command);
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(
+      Object.entries(accepted).map(([name, spec]) => [
+        name,
+        name === "help" ? { type: spec.type, short: "h" } : { type: spec.type },
+      ]),
+    ),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const positional: string[] = [];
   const options: Record<string, string | true> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === "--") {
-      positional.push(...argv.slice(i + 1));
-      break;
-    }
-    if (!arg.startsWith("--") || arg.length === 2) {
-      positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf("=");
-    const name = arg.slice(2, eq < 0 ? undefined : eq);
-    const kind = accepted[name];
-    if (!kind) throw new UsageError(`unknown option --${name}`);
-    if (kind === "flag") {
-      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
-      options[name] = true;
-    } else if (eq >= 0) {
-      options[name] = arg.slice(eq + 1);
+  for (const token of tokens) {
+    if (token.kind === "positional") positional.push(token.value);
+    if (token.kind !== "option") continue;
+    const spec = Object.hasOwn(accepted, token.name) ? accepted[token.name] : undefined;
+    if (!spec) throw new UsageError(`unknown option ${token.rawName}`);
+    if (spec.type === "boolean") {
+      if (token.value !== undefined) throw new UsageError(`--${token.name} takes no value`);
+      options[token.name] = true;
     } else {
-      const value = argv[i + 1];
-      if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      options[name] = value;
-      i += 1;
+      if (token.value === undefined || token.value.trim() === "") {
+        throw new UsageError(`--${token.name} needs a value`);
+      }
+      options[token.name] = token.value;
     }
   }
+  if (options.help) return { positional, options };
+  for (const [name, spec] of Object.entries(accepted)) {
+    if (spec.required && options[name] === undefined) throw new UsageError(`missing --${name}`);
+  }
+  checkPositional(positional, command);
   return { positional, options };
 }
 
-/** Checks the number of positional arguments against the command's parameters. */
-export function checkPositional(args: ParsedArgs, command: Command): void {
+function checkPositional(positional: string[], command: Command): void {
   const required = command.params;
   const optional = command.optionalParams ?? [];
-  if (args.positional.length < required.length) {
-    const missing = required.slice(args.positional.length).map((p) => `<${p}>`);
+  if (positional.length < required.length) {
+    const missing = required.slice(positional.length).map((p) => `<${p}>`);
     throw new UsageError(`missing ${missing.join(" ")}`);
   }
-  if (args.positional.length > required.length + optional.length) {
-    const extra = args.positional.slice(required.length + optional.length);
+  if (positional.length > required.length + optional.length) {
+    const extra = positional.slice(required.length + optional.length);
     throw new UsageError(`unexpected argument ${JSON.stringify(extra[0])}`);
   }
 }
 
-/** A --name value that must be present and not empty. */
-export function requiredOption(args: ParsedArgs, name: string): string {
+/** The value of a string option, or undefined when it was not given. */
+export function textOption(args: ParsedArgs, name: string): string | undefined {
   const value = args.options[name];
-  if (typeof value !== "string" || value.trim() === "") throw new UsageError(`missing --${name}`);
-  return value;
-}
-
-/** A --name value if given; an empty one is an error. */
-export function optionalOption(args: ParsedArgs, name: string): string | undefined {
-  if (args.options[name] === undefined) return undefined;
-  return requiredOption(args, name);
+  return typeof value === "string" ? value : undefined;
 }

@@ -13,7 +13,7 @@ import type {
   WireError,
   WriteRequest,
 } from "../../common/wire.ts";
-import { CliError } from "./command.ts";
+import { CliError } from "./errors.ts";
 
 const TIMEOUT_MS = 15_000;
 

@@ -1,9 +1,9 @@
-// What a staff CLI command is, and the errors commands raise.
+// What a staff CLI command is: its arguments and options, declared once, and what it runs.
 import type { ShopClient } from "./client.ts";
 
 export interface ParsedArgs {
   positional: string[];
-  /** --name value, --name=value, or true for a flag given alone. */
+  /** The value of each option given: its text, or true for a flag. */
   options: Record<string, string | true>;
 }
 
@@ -16,10 +16,19 @@ export interface CliContext {
   client(): ShopClient;
 }
 
+export interface OptionSpec {
+  /** "boolean" is a flag given alone; "string" needs a value. */
+  type: "boolean" | "string";
+  /** What the value is, shown in the usage line as `--name <value>`; "value" unless given. */
+  value?: string;
+  /** A required option that is missing or blank is wrong use. */
+  required?: boolean;
+  /** One line for `--help`. */
+  help: string;
+}
+
 export interface Command {
   name: string;
-  /** Everything after the command name, e.g. "<collection> <id> [--force]". */
-  usage: string;
   summary: string;
   /** More lines for `--help`. */
   details?: string;
@@ -27,26 +36,7 @@ export interface Command {
   params: string[];
   /** Names of optional positional arguments after the required ones. */
   optionalParams?: string[];
-  /** Accepted options: "flag" takes no value, "value" needs one. */
-  options?: Record<string, "flag" | "value">;
+  /** The options the command accepts, by name (without the leading --). */
+  options?: Record<string, OptionSpec>;
   run(args: ParsedArgs, ctx: CliContext): Promise<void>;
-}
-
-/** A failed command: the message is printed and the process ends with `exitCode`. */
-export class CliError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-    this.name = "CliError";
-  }
-}
-
-/** Wrong use of a command; its usage line is printed with the message. */
-export class UsageError extends CliError {
-  constructor(message: string) {
-    super(message, 2);
-    this.name = "UsageError";
-  }
 }

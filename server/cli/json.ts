@@ -1,6 +1,6 @@
 // JSON values typed on the command line, checked with the shop's value codec before they are sent.
 import { decodeFields, type JsonValue } from "../../common/values.ts";
-import { UsageError } from "./command.ts";
+import { UsageError } from "./errors.ts";
 
 /**
  * Parses a fields argument such as '{"price": 450, "createdAt": {"$serverTime": true}}'.

@@ -2,43 +2,17 @@
 import { pathToFileURL } from "node:url";
 import { loadSettings } from "../settings.ts";
 import { readStaffTokenFile, staffTokenPath } from "../staffToken.ts";
-import { checkPositional, parseArgs } from "./args.ts";
+import { parseCommandArgs } from "./args.ts";
 import { ShopClient } from "./client.ts";
-import { type CliContext, CliError, type Command, UsageError } from "./command.ts";
+import type { CliContext } from "./command.ts";
 import { commands } from "./commands/index.ts";
+import { CliError, UsageError } from "./errors.ts";
+import { commandHelp, overview, usageLine } from "./help.ts";
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
   out(text: string): void;
   err(text: string): void;
-}
-
-function usageLine(command: Command): string {
-  return `shop ${command.name}${command.usage ? ` ${command.usage}` : ""}`;
-}
-
-function overview(): string {
-  const width = Math.max(...commands.map((c) => c.name.length));
-  const lines = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
-  return [
-    "usage: shop <command> [arguments]   (or: npm run shop -- <command> [arguments])",
-    "",
-    "commands:",
-    ...lines,
-    "",
-    "Run `shop <command> --help` for one command's arguments.",
-    "The service is found at SHOP_URL (http://127.0.0.1:8080); the staff token is SHOP_STAFF_TOKEN,",
-    "or the staff-token file in SHOP_DATA_DIR (./data).",
-  ].join("\n");
-}
-
-function commandHelp(command: Command): string {
-  return [
-    `usage: ${usageLine(command)}`,
-    "",
-    command.summary,
-    ...(command.details ? [command.details] : []),
-  ].join("\n");
 }
 
 /** Finds the service address and the staff token only when a command needs them. */
@@ -72,21 +46,20 @@ function makeContext(io: CliIo): CliContext {
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
-    (name === undefined ? io.err : io.out)(overview());
+    (name === undefined ? io.err : io.out)(overview(commands));
     return name === undefined ? 2 : 0;
   }
   const command = commands.find((c) => c.name === name);
   if (!command) {
-    io.err(`shop: unknown command ${JSON.stringify(name)}\n\n${overview()}`);
+    io.err(`shop: unknown command ${JSON.stringify(name)}\n\n${overview(commands)}`);
     return 2;
   }
   try {
-    const args = parseArgs(rest, command);
+    const args = parseCommandArgs(rest, command);
     if (args.options.help) {
       io.out(commandHelp(command));
       return 0;
     }
-    checkPositional(args, command);
     await command.run(args, makeContext(io));
     return 0;
   } catch (err) {

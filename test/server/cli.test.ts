@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { ServerMessage } from "../../common/wire.ts";
+import { commands } from "../../server/cli/commands/index.ts";
 import { runCli } from "../../server/cli/main.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
@@ -103,6 +104,17 @@ describe("help and wrong use", () => {
     expect(run.out).toContain(usage);
   });
 
+  it.each(commands.map((c) => [c.name, c] as const))(
+    "lists every option of %s with --help",
+    async (name, command) => {
+      const run = await shop([name, "-h"]);
+      expect(run.code).toBe(0);
+      for (const option of [...Object.keys(command.options ?? {}), "help"]) {
+        expect(run.out).toMatch(new RegExp(`^  (-h, )?--${option}\\b.*  \\S`, "m"));
+      }
+    },
+  );
+
   it.each([
     [["frob"], 'unknown command "frob"'],
     [["get", "products"], "missing <id>"],
@@ -120,6 +132,9 @@ describe("help and wrong use", () => {
     [["notify", "--title", "Hi", "--body", "B", "--link", "settings"], 'unknown --link "settings"'],
     [["notify", "--title", "Hi", "--body", "B", "--product", "abc"], "--product must be a product number"],
     [["notify", "--title"], "--title needs a value"],
+    [["notify", "--title=", "--body", "B"], "--title needs a value"],
+    [["list", "products", "--desc=yes"], "--desc takes no value"],
+    [["seed", "-f"], "unknown option -f"],
   ])("refuses %j with exit 2: %s", async (args, message) => {
     const run = await shop(args);
     expect(run.code).toBe(2);

@@ -1,6 +1,7 @@
 // Plain document commands: get, list, put, patch, delete.
 import { isCollectionName, isDocumentId } from "../../../common/wire.ts";
-import { CliError, type Command, type ParsedArgs, UsageError } from "../command.ts";
+import type { Command, ParsedArgs } from "../command.ts";
+import { CliError, UsageError } from "../errors.ts";
 import { parseFieldsArgument } from "../json.ts";
 
 function collectionArg(args: ParsedArgs): string {
@@ -23,7 +24,6 @@ function pretty(value: unknown): string {
 
 export const get: Command = {
   name: "get",
-  usage: "<collection> <id>",
   summary: "print one document",
   params: ["collection", "id"],
   async run(args, ctx) {
@@ -37,11 +37,13 @@ export const get: Command = {
 
 export const list: Command = {
   name: "list",
-  usage: "<collection> [--order-by <field>] [--desc]",
   summary: "print every document of a collection",
   details: "With --order-by only the documents that have the field are listed, in its order.",
   params: ["collection"],
-  options: { "order-by": "value", desc: "flag" },
+  options: {
+    "order-by": { type: "string", value: "field", help: "list in the order of this field" },
+    desc: { type: "boolean", help: "largest first (with --order-by)" },
+  },
   async run(args, ctx) {
     const collection = collectionArg(args);
     const field = args.options["order-by"];
@@ -57,11 +59,10 @@ export const list: Command = {
 
 export const put: Command = {
   name: "put",
-  usage: "<collection> <id> <json> [--merge]",
   summary: "write a whole document (created if missing); --merge writes only the given fields",
   details: 'Timestamps are written {"$time": seconds}; {"$serverTime": true} stores the service\'s time.',
   params: ["collection", "id", "json"],
-  options: { merge: "flag" },
+  options: { merge: { type: "boolean", help: "write only the given fields, keep the others" } },
   async run(args, ctx) {
     const collection = collectionArg(args);
     const id = idArg(args);
@@ -73,7 +74,6 @@ export const put: Command = {
 
 export const patch: Command = {
   name: "patch",
-  usage: "<collection> <id> <json>",
   summary: "change only the given fields of an existing document",
   details: 'Timestamps are written {"$time": seconds}; {"$serverTime": true} stores the service\'s time.',
   params: ["collection", "id", "json"],
@@ -88,7 +88,6 @@ export const patch: Command = {
 
 export const remove: Command = {
   name: "delete",
-  usage: "<collection> <id>",
   summary: "delete one document",
   params: ["collection", "id"],
   async run(args, ctx) {

@@ -4,7 +4,6 @@ import type { Command } from "../command.ts";
 
 export const outbox: Command = {
   name: "outbox",
-  usage: "",
   summary: "show the password-reset codes waiting in the outbox (no mail server or SMS gateway set up)",
   details: "Codes are valid for 10 minutes and are used once. The outbox holds the latest 50.",
   params: [],

@@ -4,11 +4,10 @@ import type { Command } from "../command.ts";
 
 export const seed: Command = {
   name: "seed",
-  usage: "[--force]",
   summary: "add the demo catalogue (products, categories, stock, notifications) to the running shop",
   details: "Documents that already exist are left alone; --force overwrites them with the demo version.",
   params: [],
-  options: { force: "flag" },
+  options: { force: { type: "boolean", help: "overwrite documents that exist with the demo version" } },
   async run(args, ctx) {
     const client = ctx.client();
     const force = args.options.force === true;

@@ -2,7 +2,8 @@
 import { ensureAppBuilt } from "../../../scripts/appBuild.ts";
 import { loadSettings, type Settings } from "../../settings.ts";
 import { staffTokenPath } from "../../staffToken.ts";
-import { CliError, type Command } from "../command.ts";
+import type { Command } from "../command.ts";
+import { CliError } from "../errors.ts";
 
 function describeDatabase(settings: Settings): string {
   if (!settings.databaseUrl) return `SQLite in ${settings.dataDir}`;
@@ -65,7 +66,6 @@ export async function serveShop(
 
 export const serve: Command = {
   name: "serve",
-  usage: "",
   summary: "start the shop service (the same as npm start)",
   details:
     "Settings come from the environment: HOST, PORT, SHOP_DATA_DIR, DATABASE_URL, SHOP_STAFF_TOKEN, ...",

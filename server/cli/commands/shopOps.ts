@@ -1,12 +1,12 @@
 // Everyday staff operations: stock flags, order status, notifications.
 import { ORDER_STATUSES, type OrderStatus } from "../../../common/records.ts";
 import { isDocumentId } from "../../../common/wire.ts";
-import { optionalOption, requiredOption } from "../args.ts";
-import { type Command, UsageError } from "../command.ts";
+import { textOption } from "../args.ts";
+import type { Command } from "../command.ts";
+import { UsageError } from "../errors.ts";
 
 export const stock: Command = {
   name: "stock",
-  usage: "<productId> in|out",
   summary: "mark a product in stock or out of stock",
   params: ["productId", "in|out"],
   async run(args, ctx) {
@@ -23,9 +23,8 @@ export const stock: Command = {
 
 export const orderStatus: Command = {
   name: "order-status",
-  usage: `<orderId> <${ORDER_STATUSES.join("|")}>`,
   summary: "move an order to a new status",
-  params: ["orderId", "status"],
+  params: ["orderId", ORDER_STATUSES.join("|")],
   async run(args, ctx) {
     const [orderId, status] = args.positional as [string, string];
     if (!isDocumentId(orderId)) throw new UsageError("bad order id");
@@ -42,17 +41,22 @@ export const NOTIFICATION_LINKS = ["home", "cart", "myorders", "wishlist", "noti
 
 export const notify: Command = {
   name: "notify",
-  usage: "--title <text> --body <text> [--icon <emoji>] [--product <id>] [--link <screen>]",
   summary: "add a notification to every customer's feed",
   details: `--link is one of ${NOTIFICATION_LINKS.join(", ")}. The time is the service's own.`,
   params: [],
-  options: { title: "value", body: "value", icon: "value", product: "value", link: "value" },
+  options: {
+    title: { type: "string", value: "text", required: true, help: "the notification's title" },
+    body: { type: "string", value: "text", required: true, help: "its text" },
+    icon: { type: "string", value: "emoji", help: "shown beside it" },
+    product: { type: "string", value: "id", help: "the product it opens" },
+    link: { type: "string", value: "screen", help: "the screen it opens, when it names no product" },
+  },
   async run(args, ctx) {
-    const title = requiredOption(args, "title").trim();
-    const body = requiredOption(args, "body").trim();
-    const icon = optionalOption(args, "icon")?.trim();
-    const productId = optionalOption(args, "product")?.trim();
-    const link = optionalOption(args, "link")?.trim();
+    const title = textOption(args, "title")!.trim();
+    const body = textOption(args, "body")!.trim();
+    const icon = textOption(args, "icon")?.trim();
+    const productId = textOption(args, "product")?.trim();
+    const link = textOption(args, "link")?.trim();
     if (productId !== undefined && !/^\d+$/.test(productId)) {
       throw new UsageError(`--product must be a product number, not ${JSON.stringify(productId)}`);
     }
