@@ -2,7 +2,7 @@
 // when given, the built app. main.ts listens; tests use it in process.
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
-import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from "fastify";
 import { MAX_BODY_BYTES } from "../common/wire.ts";
 import { accountRoutes } from "./accounts/routes.ts";
 import { CallerResolver, staffTokenCheck } from "./callers.ts";
@@ -13,6 +13,7 @@ import type { Engine } from "./engine/types.ts";
 import { installErrorHandling } from "./errors.ts";
 import { FirstFrame } from "./firstFrame.ts";
 import { livePlugin } from "./live.ts";
+import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { Sessions } from "./sessions.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
@@ -22,7 +23,8 @@ export type { ShopContext } from "./context.ts";
 export interface ServerOptions {
   engine: Engine;
   staffToken: string;
-  logger?: boolean | FastifyLoggerOptions;
+  /** The service's logger; each part logs through its own child. Silent unless given. */
+  log?: ServiceLog;
   /** The built app (dist/), served at / when given. */
   staticDir?: string;
   /** The app's Node build that draws the page's first frame (dist-server/firstFrame.js). */
@@ -37,22 +39,11 @@ export interface ServerOptions {
 /** Reviews one client address may add per minute. */
 export const REVIEWS_PER_MINUTE = 5;
 
-// Secrets travel in the Authorization header and in bodies; bodies are never logged, the header never shown.
-const REDACTED = ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'];
-
-function loggerOption(logger: ServerOptions["logger"]): boolean | FastifyLoggerOptions {
-  if (!logger) return false;
-  const base = logger === true ? {} : logger;
-  return {
-    level: "info",
-    ...base,
-    redact: { paths: REDACTED, censor: "[redacted]" },
-  } as FastifyLoggerOptions;
-}
-
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const log = opts.log ?? silentLog();
   const app = Fastify({
-    logger: loggerOption(opts.logger),
+    // Typed as Fastify's own logger, so the instance keeps the type every plugin is written against.
+    loggerInstance: moduleLog(log, "http") as FastifyBaseLogger,
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: opts.trustProxy ?? false,
     return503OnClosing: true,
@@ -67,6 +58,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const reviewLimiter = new SlidingWindowLimiter(REVIEWS_PER_MINUTE, 60_000, now);
   const shop: ShopContext = {
     engine,
+    log,
     documents: new Documents(engine, (address) => reviewLimiter.take(address)),
     sessions,
     isStaffToken,

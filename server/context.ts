@@ -3,10 +3,13 @@ import type { FastifyRequest } from "fastify";
 import type { Caller } from "./callers.ts";
 import type { Documents } from "./documents.ts";
 import type { Engine } from "./engine/types.ts";
+import type { ServiceLog } from "./log.ts";
 import type { Sessions } from "./sessions.ts";
 
 export interface ShopContext {
   engine: Engine;
+  /** The service's logger; a plugin logs through its own child (`moduleLog`). */
+  log: ServiceLog;
   /** Reads and writes under the access rules. */
   documents: Documents;
   sessions: Sessions;

@@ -14,6 +14,7 @@ import { ANONYMOUS, type Caller, type CallerResolver } from "./callers.ts";
 import type { Change } from "./engine/types.ts";
 import { type ErrorCode, ShopError, toShopError } from "./errors.ts";
 import { LiveIndex, Subscription, type WatchSocket } from "./liveIndex.ts";
+import { moduleLog } from "./log.ts";
 import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
 import { checkQuery, checkRead } from "./rules.ts";
 import { SESSIONS_COLLECTION } from "./sessions.ts";
@@ -68,8 +69,9 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
   const sockets = new Set<LiveSocket>();
   /** Sockets of each customer session, so a revoked session ends its watches at once. */
   const bySession = new Map<string, Set<LiveSocket>>();
+  const log = moduleLog(app.shop.log, "live");
   const index = new LiveIndex(app.shop.engine, (sub, err) => {
-    app.log.warn({ err }, "live watch could not start");
+    log.warn({ err }, "live watch could not start");
     const socket = sub.socket as LiveSocket;
     if (socket.subs.get(sub.n) === sub) socket.subs.delete(sub.n);
     socket.sendError(sub.n, new ShopError("unavailable", "The watch could not be started; try again"));

@@ -7,6 +7,7 @@ import type { AccountOptions } from "./accounts/options.ts";
 import { buildServer } from "./app.ts";
 import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
+import { createServiceLog, moduleLog } from "./log.ts";
 import { seedDemo } from "./seed/seed.ts";
 import type { LogLevel } from "./settings.ts";
 import { resolveStaffToken } from "./staffToken.ts";
@@ -25,7 +26,10 @@ export interface StartShopOptions {
   staticDir?: string;
   /** The app's Node build that draws the page's first frame; defaults to the one beside dist/. */
   firstFrameModule?: string;
+  /** The level of the service's log ("warn" unless given). */
   logLevel?: LogLevel;
+  /** Readable log lines instead of one JSON object a line (for a terminal). */
+  readableLogs?: boolean;
   /** Seed the demo catalogue on a database's first start (default true). */
   seedDemo?: boolean;
   /** How account codes travel; with none of these they go to the outbox in dataDir. */
@@ -52,14 +56,19 @@ function urlFor(address: AddressInfo): string {
 export async function startShop(options: StartShopOptions): Promise<ShopHandle> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const staffToken = resolveStaffToken(options.dataDir, options.staffToken);
-  const engine = await openEngine({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const log = createServiceLog({ level: options.logLevel ?? "warn", readable: options.readableLogs });
+  const engine = await openEngine({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    log: moduleLog(log, "engine"),
+  });
   let app: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
     if (options.seedDemo !== false) await seedDemo(engine);
     app = await buildServer({
       engine,
       staffToken,
-      logger: { level: options.logLevel ?? "warn" },
+      log,
       staticDir: options.staticDir ?? DIST_DIR,
       firstFrameModule:
         options.firstFrameModule ?? (options.staticDir === undefined ? FIRST_FRAME_MODULE : undefined),

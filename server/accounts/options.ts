@@ -5,7 +5,7 @@ import type { CodeDelivery } from "./delivery/types.ts";
 export interface AccountOptions extends DeliverySettings {
   /** Replaces the delivery the settings would choose (tests capture codes this way). */
   delivery?: CodeDelivery;
-  /** Where the outbox's one line per code goes; the service's console by default. */
+  /** Where the outbox's one line per code goes; the service's log by default. */
   notice?: (line: string) => void;
 }
 
@@ -19,9 +19,9 @@ function isOptions(value: unknown): value is AccountOptions {
   return value !== null && typeof value === "object";
 }
 
-export function accountConfig(raw: unknown): AccountConfig {
+export function accountConfig(raw: unknown, logNotice: (line: string) => void): AccountConfig {
   const options: AccountOptions = isOptions(raw) ? raw : {};
-  const notice = options.notice ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const notice = options.notice ?? logNotice;
   if (options.delivery) return { delivery: options.delivery, outboxDir: undefined };
   return codeDeliveryFor(options, notice);
 }

@@ -11,6 +11,7 @@ import {
 } from "../../common/accounts.ts";
 import type { OkResponse } from "../../common/wire.ts";
 import { ShopError } from "../errors.ts";
+import { moduleLog } from "../log.ts";
 import { Accounts } from "./accounts.ts";
 import { readOutbox } from "./delivery/outbox.ts";
 import { accountConfig } from "./options.ts";
@@ -40,13 +41,14 @@ function bearerToken(req: FastifyRequest): string | null {
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const shop = app.shop;
-  const config = accountConfig(shop.accountOptions);
+  const log = moduleLog(shop.log, "accounts");
+  const config = accountConfig(shop.accountOptions, (line) => log.info(line));
   const accounts = new Accounts({
     engine: shop.engine,
     sessions: shop.sessions,
     delivery: config.delivery,
     now: () => shop.now(),
-    warn: (message) => app.log.warn(message),
+    warn: (message) => log.warn(message),
   });
 
   app.post("/register", async (req): Promise<SessionAnswer> => {

@@ -1,9 +1,12 @@
 // The listeners of one engine's onChange. A listener that throws is logged and does not keep the
 // others (or the committing writer) from going on.
+import type { ServiceLog } from "../log.ts";
 import type { Change } from "./types.ts";
 
 export class ChangeFeed {
   private readonly listeners = new Set<(changes: Change[]) => void>();
+
+  constructor(private readonly log: ServiceLog) {}
 
   subscribe(listener: (changes: Change[]) => void): () => void {
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
@@ -20,7 +23,7 @@ export class ChangeFeed {
       try {
         listener(changes);
       } catch (error) {
-        console.error("engine change listener failed:", error);
+        this.log.error({ err: error }, "engine change listener failed");
       }
     }
   }

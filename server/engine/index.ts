@@ -1,6 +1,7 @@
 // Picks the storage engine: PostgreSQL when a database address is set, else SQLite in the data folder.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { type ServiceLog, standaloneLog } from "../log.ts";
 import { openSqliteEngine } from "./sqlite.ts";
 import type { Engine } from "./types.ts";
 
@@ -8,18 +9,21 @@ export interface EngineOptions {
   /** postgres://… ; unset means the embedded SQLite file. */
   databaseUrl?: string;
   dataDir: string;
+  /** The engine's logger; warnings to stderr when used on its own. */
+  log?: ServiceLog;
 }
 
 export const SQLITE_FILE_NAME = "shop.sqlite";
 
 export async function openEngine(options: EngineOptions): Promise<Engine> {
+  const log = options.log ?? standaloneLog("engine");
   if (options.databaseUrl) {
     const { openPostgresEngine } = await import("./postgres.ts");
-    return openPostgresEngine(options.databaseUrl);
+    return openPostgresEngine(options.databaseUrl, log);
   }
   // Only the service's own user may read the customers' data.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  return openSqliteEngine(join(options.dataDir, SQLITE_FILE_NAME));
+  return openSqliteEngine(join(options.dataDir, SQLITE_FILE_NAME), log);
 }
 
 export type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";

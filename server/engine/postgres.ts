@@ -3,6 +3,7 @@
 // for a conflict, which makes it as atomic as the SQLite engine's one-at-a-time transactions.
 import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
 import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
@@ -114,7 +115,7 @@ function sleep(ms: number): Promise<void> {
 
 class PostgresEngine implements Engine {
   readonly kind = "postgres" as const;
-  private readonly feed = new ChangeFeed();
+  private readonly feed: ChangeFeed;
   private readonly origin = randomUUID();
   private readonly listener: ChangeListener;
   private readonly runOnPool: RunSql;
@@ -128,8 +129,10 @@ class PostgresEngine implements Engine {
     private readonly pool: pg.Pool,
     /** Database clock minus local clock, in ms. */
     private readonly clockOffsetMs: number,
+    log: ServiceLog,
   ) {
-    this.listener = new ChangeListener(url, this.origin, pool, this.feed);
+    this.feed = new ChangeFeed(log);
+    this.listener = new ChangeListener(url, this.origin, pool, this.feed, log);
     this.runOnPool = (text, values) => pool.query(text, values);
   }
 
@@ -244,13 +247,16 @@ async function ensureSchema(pool: pg.Pool): Promise<void> {
 }
 
 /** Connects to the database at url, creating the documents table when missing. */
-export async function openPostgresEngine(url: string): Promise<Engine> {
+export async function openPostgresEngine(
+  url: string,
+  log: ServiceLog = standaloneLog("engine"),
+): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url });
   // An idle pooled connection that drops must not crash the service; the next query reconnects.
-  pool.on("error", (error) => console.error("database connection failed:", error.message));
+  pool.on("error", (error) => log.error({ err: error }, "database connection failed"));
   try {
     await ensureSchema(pool);
-    const engine = new PostgresEngine(url, pool, await databaseClockOffset(pool));
+    const engine = new PostgresEngine(url, pool, await databaseClockOffset(pool), log);
     await engine.startListening();
     return engine;
   } catch (error) {

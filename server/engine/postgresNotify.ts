@@ -3,6 +3,7 @@
 // channel; every instance listens on a dedicated connection, reads those documents back and
 // emits them. Each notification names its sender, so an instance skips its own.
 import pg from "pg";
+import type { ServiceLog } from "../log.ts";
 import type { ChangeFeed } from "./changeFeed.ts";
 import type { Change, JsonObject } from "./types.ts";
 
@@ -87,13 +88,14 @@ export class ChangeListener {
     private readonly origin: string,
     private readonly pool: pg.Pool,
     private readonly feed: ChangeFeed,
+    private readonly log: ServiceLog,
   ) {}
 
   /** Connects and listens; resolves once notifications are being received. */
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on("error", (error) => {
-      console.error("change listener connection failed:", error.message);
+      this.log.error({ err: error }, "change listener connection failed");
     });
     client.on("end", () => {
       if (this.client === client) this.client = null;
@@ -132,7 +134,7 @@ export class ChangeListener {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.start().catch((error: Error) => {
-        console.error("change listener reconnect failed:", error.message);
+        this.log.error({ err: error }, "change listener reconnect failed");
         this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
         this.scheduleReconnect();
       });
@@ -142,7 +144,7 @@ export class ChangeListener {
   private received(text: string): void {
     const payload = parsePayload(text);
     if (!payload) {
-      console.error("change listener: ignored a malformed notification");
+      this.log.warn("change listener: ignored a malformed notification");
       return;
     }
     if (payload.o === this.origin) return; // emitted locally when it committed
@@ -159,7 +161,7 @@ export class ChangeListener {
         try {
           this.feed.emit(await readBack(this.pool, keys));
         } catch (error) {
-          console.error("change listener could not read changed documents:", (error as Error).message);
+          this.log.error({ err: error }, "change listener could not read changed documents");
           for (const key of keys)
             if (!this.pending.has(JSON.stringify(key))) this.pending.set(JSON.stringify(key), key);
           await new Promise((resolve) => setTimeout(resolve, REREAD_RETRY_MS));

@@ -2,6 +2,7 @@
 // connection run by the group-commit worker; reads use a second connection, so they only ever see
 // committed data (WAL lets them run beside a write).
 import Database from "better-sqlite3";
+import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { GroupCommit } from "./sqliteGroupCommit.ts";
 import { SCHEMA, SqliteStatements } from "./sqliteStatements.ts";
@@ -20,7 +21,7 @@ function connect(path: string): Database.Database {
 
 class SqliteEngine implements Engine {
   readonly kind = "sqlite" as const;
-  private readonly feed = new ChangeFeed();
+  private readonly feed: ChangeFeed;
   private readonly writer: GroupCommit;
   private closing: Promise<void> | null = null;
 
@@ -28,7 +29,9 @@ class SqliteEngine implements Engine {
     private readonly writeDb: Database.Database,
     private readonly readDb: Database.Database,
     private readonly reads: SqliteStatements,
+    log: ServiceLog,
   ) {
+    this.feed = new ChangeFeed(log);
     this.writer = new GroupCommit(writeDb, new SqliteStatements(writeDb), this.feed);
   }
 
@@ -63,12 +66,12 @@ class SqliteEngine implements Engine {
 }
 
 /** Opens (creating if missing) the SQLite database file at path. */
-export function openSqliteEngine(path: string): Engine {
+export function openSqliteEngine(path: string, log: ServiceLog = standaloneLog("engine")): Engine {
   const writeDb = connect(path);
   try {
     writeDb.exec(SCHEMA);
     const readDb = connect(path);
-    return new SqliteEngine(writeDb, readDb, new SqliteStatements(readDb));
+    return new SqliteEngine(writeDb, readDb, new SqliteStatements(readDb), log);
   } catch (error) {
     writeDb.close();
     throw error;

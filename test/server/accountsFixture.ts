@@ -12,6 +12,7 @@ import type { AccountOptions } from "../../server/accounts/options.ts";
 import { buildServer } from "../../server/app.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, JsonObject } from "../../server/engine/types.ts";
+import { createServiceLog } from "../../server/log.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 
 export const STAFF_TOKEN = "staff-token-for-the-accounts-tests-0123456789";
@@ -71,7 +72,7 @@ export async function startAccountsFixture(options: FixtureOptions = {}): Promis
   const app = await buildServer({
     engine,
     staffToken: STAFF_TOKEN,
-    logger: { level: "trace", stream } as never,
+    log: createServiceLog({ level: "trace", stream }),
     now: () => Date.now() + offset,
     accountOptions,
   });

@@ -2,6 +2,7 @@
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
+import { createServiceLog } from "../../server/log.ts";
 import { tokenHash } from "../../server/sessions.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { cartFields, dbCall, PHONE_A, PHONE_B } from "./fixtures.ts";
@@ -79,7 +80,7 @@ describe("the log", () => {
     const app = await buildServer({
       engine: server.engine,
       staffToken: server.staffToken,
-      logger: { level: "trace", stream },
+      log: createServiceLog({ level: "trace", stream }),
     });
     try {
       const token = await server.issueSession(PHONE_A);

@@ -187,4 +187,23 @@ describe("npm start (server/main.ts)", () => {
       await engine.close();
     }
   });
+
+  it("logs one JSON object a line, each naming its module, when its output is not a terminal", async () => {
+    const port = await freePort();
+    const { url, output } = await launch({
+      SHOP_DATA_DIR: join(dir, "data"),
+      PORT: String(port),
+      LOG_LEVEL: "info",
+    });
+    await api({ url }, "read", { collection: "stock", id: "1" });
+    const exited = new Promise((done) => child!.once("exit", done));
+    child!.kill("SIGTERM");
+    await exited;
+    const records = output()
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { module?: string; msg?: string });
+    expect(records.some((r) => r.module === "http" && r.msg === "request completed")).toBe(true);
+    expect(records.every((r) => typeof r.module === "string")).toBe(true);
+  });
 });

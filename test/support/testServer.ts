@@ -45,7 +45,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const app = await buildServer({
     engine,
     staffToken,
-    logger: false,
     ...(opts.staticDir !== undefined ? { staticDir: opts.staticDir } : {}),
     ...(opts.firstFrameModule !== undefined ? { firstFrameModule: opts.firstFrameModule } : {}),
     ...(opts.now ? { now: opts.now } : {}),

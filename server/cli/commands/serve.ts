@@ -32,6 +32,8 @@ export async function serveShop(
     staffToken: settings.staffToken,
     trustProxy: settings.trustProxy,
     logLevel: settings.logLevel,
+    // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
+    readableLogs: process.stdout.isTTY === true,
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     smsGatewayUrl: settings.smsGatewayUrl,
