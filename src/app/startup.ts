@@ -1,16 +1,30 @@
 // The start-up tasks, run once right after the first frame, in this order. None waits for another:
 // a task that returns a promise runs on in the background, and a failing task is logged and
 // leaves its state at the initial value, so the app always comes up.
+
+import type { CartService } from "../services/CartService.ts";
+import type { CatalogueService } from "../services/CatalogueService.ts";
+import type { Navigation } from "../services/Navigation.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import type { ShopApp } from "./ShopApp.ts";
+import type { AppCore } from "./core.ts";
+import type { PullToRefresh } from "./pullToRefresh.ts";
 
 export const SPLASH_MS = 2200;
 export const PENDING_PRODUCT_POLL_MS = 500;
 
+/** What the start-up tasks use of ShopApp. */
+export interface StartingApp {
+  readonly core: AppCore;
+  readonly navigation: Navigation;
+  readonly cart: CartService;
+  readonly catalogue: CatalogueService;
+  readonly pull: PullToRefresh;
+}
+
 export interface StartupTask {
   name: string;
   /** May return a promise; its failure is logged like a thrown error. */
-  run(app: ShopApp): unknown;
+  run(app: StartingApp): unknown;
 }
 
 // Each subsystem adds its task at its place in this list (and nowhere else).
@@ -30,20 +44,20 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "hardware back", run: registerBackHandler },
 ];
 
-const started = new WeakSet<ShopApp>();
+const started = new WeakSet<StartingApp>();
 
-export function start(app: ShopApp, tasks: readonly StartupTask[] = STARTUP_TASKS): void {
+export function start(app: StartingApp, tasks: readonly StartupTask[] = STARTUP_TASKS): void {
   if (started.has(app)) return;
   started.add(app);
   for (const task of tasks) runTask(app, task);
 }
 
-function runTask(app: ShopApp, task: StartupTask): void {
+function runTask(app: StartingApp, task: StartupTask): void {
   runLogged(app, `start-up task "${task.name}"`, () => task.run(app));
 }
 
 /** Runs `work` without waiting for it; a throw or a rejection is logged, never passed on. */
-function runLogged(app: ShopApp, what: string, work: () => unknown): void {
+function runLogged(app: StartingApp, what: string, work: () => unknown): void {
   const fail = (error: unknown) => app.core.ports.log.warn(`${what} failed`, error);
   try {
     const result = work();
@@ -53,19 +67,19 @@ function runLogged(app: ShopApp, what: string, work: () => unknown): void {
   }
 }
 
-function startSplashTimer(app: ShopApp): void {
+function startSplashTimer(app: StartingApp): void {
   app.core.ports.clock.setTimeout(() => endSplash(app), SPLASH_MS);
 }
 
 /** Only whether `mrv_user` holds any text counts: an unreadable text is no user, and no prompt. */
-export function endSplash(app: ShopApp): void {
+export function endSplash(app: StartingApp): void {
   app.core.update({ splashVisible: false });
   const stored = safeGetText(app.core.ports.local, LOCAL_KEYS.user);
   if (stored === null || stored === "") app.navigation.openSignIn();
 }
 
 /** Loads now, and again whenever the signed-in phone changes (sign-in, sign-out). */
-function loadCartForEverySignedInPhone(app: ShopApp): unknown {
+function loadCartForEverySignedInPhone(app: StartingApp): unknown {
   app.core.react(
     (s) => s.user?.phone ?? null,
     () => runLogged(app, "reloading the cart and wishlist", () => app.cart.loadCartAndWishlist()),
@@ -73,7 +87,7 @@ function loadCartForEverySignedInPhone(app: ShopApp): unknown {
   return app.cart.loadCartAndWishlist();
 }
 
-function installShellHooks(app: ShopApp): void {
+function installShellHooks(app: StartingApp): void {
   const { core } = app;
   const hooks = core.ports.hooks;
   hooks.__currentScreen = core.state.currentScreen;
@@ -90,13 +104,13 @@ function installShellHooks(app: ShopApp): void {
   });
 }
 
-function startPendingProductPoll(app: ShopApp): void {
+function startPendingProductPoll(app: StartingApp): void {
   const { core, navigation } = app;
   core.onEnd(core.ports.clock.setInterval(() => navigation.takePendingProduct(), PENDING_PRODUCT_POLL_MS));
 }
 
 /** One handler while a screen shows, replaced at every change of screen; none without a shell. */
-function registerBackHandler(app: ShopApp): void {
+function registerBackHandler(app: StartingApp): void {
   const { core, navigation } = app;
   const shell = core.ports.shell;
   if (!shell) return;

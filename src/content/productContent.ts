@@ -1,6 +1,6 @@
 // The built-in content of the shop's first eighteen products: a long description and a few
 // seeded reviews each. Loaded on demand with the product detail screen.
-import type { ContentTable } from "../services/catalogue/content.ts";
+import type { ContentTable } from "./contentTable.ts";
 import { comboContent } from "./products/combos.ts";
 import { sunglassesContent } from "./products/sunglasses.ts";
 import { tshirtContent } from "./products/tshirts.ts";

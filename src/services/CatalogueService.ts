@@ -2,6 +2,7 @@
 // operations of the home and product detail screens.
 import type { Category, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
+import type { ProductContent } from "../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../store/catalogueCodec.ts";
 import type { CartService } from "./CartService.ts";
@@ -10,13 +11,10 @@ import {
   type DetailContent,
   loadedContentFor,
   loadProductContent,
-  type ProductContent,
 } from "./catalogue/content.ts";
 import * as detail from "./catalogue/productDetail.ts";
 import { shareProduct } from "./catalogue/share.ts";
 import { CATEGORY_SECTION_ID, type Navigation } from "./Navigation.ts";
-
-export type { DetailContent, ProductContent, SeededReview } from "./catalogue/content.ts";
 
 export interface BadgeStyle {
   background: string;

@@ -2,8 +2,8 @@
 // (live list and form) are this widget's own; they start afresh for every product it is given.
 import { useEffect, useReducer, useState } from "preact/hooks";
 import type { ProductId } from "../../common/records.ts";
+import type { SeededReview } from "../content/contentTable.ts";
 import type { Ports } from "../ports/ports.ts";
-import type { SeededReview } from "../services/catalogue/content.ts";
 import { ProductReviews } from "../services/catalogue/reviews.ts";
 import { ReviewsPanel } from "./ReviewsPanel.tsx";
 import "./ProductInfoTabs.css";

@@ -12,9 +12,9 @@ import type { Ports } from "../../src/ports/ports.ts";
 import { HttpAccountApi } from "../../src/store/httpAccountApi.ts";
 import { HttpDocumentStore } from "../../src/store/httpStore.ts";
 import type { LiveSocketConstructor } from "../../src/store/liveConnection.ts";
-import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryAccountApi } from "../support/memoryAccountApi.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 interface Subject {

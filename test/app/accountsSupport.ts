@@ -6,9 +6,9 @@ import type { FieldValue } from "../../common/values.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import type { Ports } from "../../src/ports/ports.ts";
 import type { SignInForm } from "../../src/state/appState.ts";
-import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryAccountApi } from "../support/memoryAccountApi.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
 export function accountApp(stored: Record<string, string> = {}) {
   const local = new MemoryLocalStore(stored);

@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { WriteFields } from "../../common/values.ts";
 import type { StoreError } from "../../src/ports/DocumentStore.ts";
 import { cartQuantity } from "../../src/state/selectors.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock } from "../support/fakePorts.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 import {
   GatedStore,
   NADIA,

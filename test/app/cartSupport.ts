@@ -2,8 +2,8 @@
 import type { CartItem, Product, SignedInUser } from "../../common/records.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import type { Ports } from "../../src/ports/ports.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { FakeClock, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
 export const RAFI: SignedInUser = { name: "Rafi", phone: "01711111111" };
 export const NADIA: SignedInUser = { name: "Nadia", phone: "nadia@example.com" };

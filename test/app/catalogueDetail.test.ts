@@ -3,10 +3,10 @@ import type { Product } from "../../common/records.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import { settings } from "../../src/config/settings.ts";
 import { LINK_COPIED_TOAST, SHARE_FAILED_TOAST, shareText } from "../../src/services/catalogue/share.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { indexAfterSwipe, nextIndex, previousIndex, swipeStep } from "../../src/widgets/galleryMath.ts";
 import { filledStars, fiveStarRow } from "../../src/widgets/stars.ts";
 import { FakeSharing, type FakeSharingOptions, makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
 const TEE: Product = {
   id: 1,

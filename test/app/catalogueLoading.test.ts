@@ -4,8 +4,8 @@ import { demoProducts } from "../../server/seed/products.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import { builtInCategories } from "../../src/content/categories.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
 /** A product document with every field the screens draw. */
 function productDoc(id: unknown, extra: WriteFields = {}): WriteFields {

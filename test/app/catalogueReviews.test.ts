@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
+import type { SeededReview } from "../../src/content/contentTable.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
-import type { SeededReview } from "../../src/services/catalogue/content.ts";
 import { ProductReviews } from "../../src/services/catalogue/reviews.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
 const SEEDED: SeededReview[] = Array.from({ length: 6 }, (_, i) => ({
   name: `Seed ${i + 1}`,

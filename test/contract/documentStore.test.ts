@@ -3,7 +3,7 @@
 import WebSocket from "ws";
 import { HttpDocumentStore } from "../../src/store/httpStore.ts";
 import type { LiveSocketConstructor } from "../../src/store/liveConnection.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 import { startTestServer } from "../support/testServer.ts";
 import { type ContractStore, documentStoreContract } from "./documentStore.contract.ts";
 

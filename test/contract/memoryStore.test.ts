@@ -4,7 +4,7 @@ import { AREA_LABELS } from "../../common/pricing.ts";
 import { serverTime, Timestamp } from "../../common/values.ts";
 import type { StoredDocument } from "../../src/ports/DocumentStore.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
 const rejection = (p: Promise<unknown>) =>
   p.then(

@@ -20,8 +20,8 @@ import type {
   ShellHooks,
   Viewport,
 } from "../../src/ports/ports.ts";
-import { MemoryAccountApi } from "../../src/store/memoryAccountApi.ts";
-import { MemoryDocumentStore } from "../../src/store/memoryStore.ts";
+import { MemoryAccountApi } from "./memoryAccountApi.ts";
+import { MemoryDocumentStore } from "./memoryStore.ts";
 
 // ---------------------------------------------------------------- clock
 

@@ -1,5 +1,5 @@
 // Built-in content of the demo combination packs (products 14, 15 and 16).
-import type { ContentTable } from "../../services/catalogue/content.ts";
+import type { ContentTable } from "../contentTable.ts";
 import { DELIVERY, TEE_CARE, TEE_FIT } from "./sections.ts";
 
 export const comboContent: ContentTable = {

@@ -1,5 +1,5 @@
 // Built-in content of the demo sunglasses (products 11, 12 and 13).
-import type { ContentTable } from "../../services/catalogue/content.ts";
+import type { ContentTable } from "../contentTable.ts";
 import { DELIVERY, SHADES_CARE } from "./sections.ts";
 
 export const sunglassesContent: ContentTable = {

@@ -1,5 +1,5 @@
 // Built-in content of the demo T-shirts (products 1, 2, 3, 4 and 17).
-import type { ContentTable } from "../../services/catalogue/content.ts";
+import type { ContentTable } from "../contentTable.ts";
 import { DELIVERY, TEE_CARE, TEE_FIT } from "./sections.ts";
 
 export const tshirtContent: ContentTable = {

@@ -1,5 +1,5 @@
 // Built-in content of the demo wallets (products 8, 9 and 10).
-import type { ContentTable } from "../../services/catalogue/content.ts";
+import type { ContentTable } from "../contentTable.ts";
 import { DELIVERY, LEATHER_CARE } from "./sections.ts";
 
 export const walletContent: ContentTable = {

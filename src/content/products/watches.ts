@@ -1,5 +1,5 @@
 // Built-in content of the demo watches (products 5, 6, 7 and 18).
-import type { ContentTable } from "../../services/catalogue/content.ts";
+import type { ContentTable } from "../contentTable.ts";
 import { DELIVERY, WATCH_CARE } from "./sections.ts";
 
 export const watchContent: ContentTable = {

@@ -1,20 +1,8 @@
 // The built-in descriptions and seeded reviews of the shop's first products. The table is large
 // and only the detail screen needs it, so it is fetched on demand instead of with the home screen.
 import type { Product, ProductId } from "../../../common/records.ts";
+import type { ContentTable, ProductContent, SeededReview } from "../../content/contentTable.ts";
 import type { DiagnosticLog } from "../../ports/ports.ts";
-
-export interface SeededReview {
-  name: string;
-  text: string;
-  rating: number;
-}
-
-export interface ProductContent {
-  description: string;
-  reviews: SeededReview[];
-}
-
-export type ContentTable = Readonly<Record<ProductId, ProductContent>>;
 
 /** What the detail screen shows below the prices. */
 export interface DetailContent {

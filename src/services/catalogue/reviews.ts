@@ -3,10 +3,10 @@
 // widget and lives as long as it does; kept apart from the view so it runs without a DOM.
 import { type ProductId, reviewsCollection } from "../../../common/records.ts";
 import { serverTime } from "../../../common/values.ts";
+import type { SeededReview } from "../../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../../ports/DocumentStore.ts";
 import type { Ports } from "../../ports/ports.ts";
 import { decodeReviews, type ReviewEntry } from "../../store/catalogueCodec.ts";
-import type { SeededReview } from "./content.ts";
 
 export interface ReviewForm {
   open: boolean;

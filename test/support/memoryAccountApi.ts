@@ -23,8 +23,8 @@ import {
 import { newDocumentId } from "../../common/ids.ts";
 import type { SignedInUser } from "../../common/records.ts";
 import { serverTime } from "../../common/values.ts";
-import type { AccountApi } from "../ports/AccountApi.ts";
-import { StoreError } from "../ports/DocumentStore.ts";
+import type { AccountApi } from "../../src/ports/AccountApi.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 import type { MemoryDocumentStore } from "./memoryStore.ts";
 
 export type AccountOp = "register" | "signIn" | "sendResetCode" | "resetPassword" | "saveProfile" | "signOut";

@@ -4,7 +4,7 @@
 import { POINTS_PER_ORDER, TAKA_PER_STEP } from "../../common/pricing.ts";
 import { discountPoints, loyaltyBalance, type PlacedOrder } from "../../common/validate.ts";
 import { type Fields, Timestamp } from "../../common/values.ts";
-import { StoreError } from "../ports/DocumentStore.ts";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
 
 export const ORDERS = "orders";
 export const LOYALTY = "loyalty";

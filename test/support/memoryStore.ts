@@ -15,12 +15,12 @@ import {
   type StoredDocument,
   StoreError,
   type WatchHandle,
-} from "../ports/DocumentStore.ts";
+} from "../../src/ports/DocumentStore.ts";
+import { SessionRefusals } from "../../src/store/sessionRefusals.ts";
+import { checkCollection, checkDocument, checkTarget, encodeWrite } from "../../src/store/storeInput.ts";
+import { belongsTo, cloneFields, documentOrder } from "../../src/store/watchResult.ts";
 import { LOYALTY, ORDERS, orderLoyalty } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
-import { SessionRefusals } from "./sessionRefusals.ts";
-import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
-import { belongsTo, cloneFields, documentOrder } from "./watchResult.ts";
 
 export type MemoryOp = "read" | "query" | "write" | "patch" | "create" | "watch";
 

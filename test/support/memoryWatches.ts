@@ -2,9 +2,9 @@
 // changes, as the service's watches do, and delivers later, never inside the write.
 import type { Fields } from "../../common/values.ts";
 import type { WatchTarget } from "../../common/wire.ts";
-import type { StoredDocument, StoreError } from "../ports/DocumentStore.ts";
-import { checkTarget } from "./storeInput.ts";
-import { cloneFields, type DocumentData, WatchResult } from "./watchResult.ts";
+import type { StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
+import { checkTarget } from "../../src/store/storeInput.ts";
+import { cloneFields, type DocumentData, WatchResult } from "../../src/store/watchResult.ts";
 
 interface LiveWatch {
   target: WatchTarget;
