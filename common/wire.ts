@@ -12,6 +12,8 @@ export const MAX_ID_LENGTH = 500;
 export const MAX_BODY_BYTES = 1_000_000;
 /** Watches one WebSocket may hold at once. */
 export const MAX_WATCHES_PER_SOCKET = 200;
+/** Idempotency keys: made on the device (random), 16 to 128 letters, digits, "_", "-", "." or ":". */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_.:-]{16,128}$/;
 
 export function isCollectionName(name: unknown): name is string {
   return typeof name === "string" && COLLECTION_NAME.test(name);
@@ -34,6 +36,19 @@ export type WatchTarget =
 export interface WireDocument {
   id: string;
   fields: { [key: string]: JsonValue };
+  /** 1 when created, one more at every change; absent from services older than versions. */
+  version?: number;
+}
+
+/**
+ * What every write may carry besides its fields. ifVersion: the version the write was based on;
+ * 0 means the document must not exist. A failed precondition is refused with version_conflict
+ * and the current document. idempotencyKey: a re-send under the same key is answered with the
+ * first answer and not applied again.
+ */
+export interface WriteConditions {
+  ifVersion?: number;
+  idempotencyKey?: string;
 }
 
 // ---- HTTP: POST /api/db/<op>, JSON body, optional "Authorization: Bearer <token>".
@@ -45,6 +60,8 @@ export interface ReadResponse {
   exists: boolean;
   id: string;
   fields: { [key: string]: JsonValue };
+  /** 0 when the document does not exist. */
+  version?: number;
 }
 /** Without orderBy and where: the whole collection. */
 export interface QueryRequest {
@@ -55,13 +72,13 @@ export interface QueryRequest {
 export interface QueryResponse {
   docs: WireDocument[];
 }
-export interface WriteRequest {
+export interface WriteRequest extends WriteConditions {
   collection: string;
   id: string;
   fields: { [key: string]: JsonValue };
   merge?: boolean;
 }
-export interface PatchRequest {
+export interface PatchRequest extends WriteConditions {
   collection: string;
   id: string;
   fields: { [key: string]: JsonValue };
@@ -69,23 +86,35 @@ export interface PatchRequest {
 export interface CreateRequest {
   collection: string;
   fields: { [key: string]: JsonValue };
+  idempotencyKey?: string;
 }
 export interface CreateResponse {
   id: string;
+  /** Always 1 from this service; absent from older ones. */
+  version?: number;
   /** For an order: the customer's loyalty balance after the service settled it. */
   loyaltyPoints?: number;
 }
-export interface DeleteRequest {
+export interface DeleteRequest extends WriteConditions {
   collection: string;
   id: string;
 }
 export interface OkResponse {
   ok: true;
 }
+/** The answer of write and patch: the version the document now has. */
+export interface WrittenResponse extends OkResponse {
+  version?: number;
+}
 
 /** Every refusal, HTTP or WebSocket, carries this shape. */
 export interface WireError {
-  error: { code: string; message: string };
+  error: {
+    code: string;
+    message: string;
+    /** version_conflict: the document as it is stored now. */
+    current?: ReadResponse;
+  };
 }
 
 // ---- WebSocket /api/live
@@ -98,7 +127,13 @@ export type ServerMessage =
   /** The full current result; for a document watch, docs holds the document or nothing. */
   | { t: "result"; sub: number; docs: WireDocument[] }
   /** One document changed; fields null means it was deleted or left the result. */
-  | { t: "change"; sub: number; id: string; fields: { [key: string]: JsonValue } | null }
+  | {
+      t: "change";
+      sub: number;
+      id: string;
+      fields: { [key: string]: JsonValue } | null;
+      version?: number;
+    }
   /** The watch is refused or ended by the service; nothing more comes for it. */
   | { t: "error"; sub: number; code: string; message: string }
   /** The auth message was taken (ok) or refused. */

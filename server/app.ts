@@ -12,6 +12,7 @@ import { Documents } from "./documents.ts";
 import type { Engine } from "./engine/types.ts";
 import { installErrorHandling } from "./errors.ts";
 import { FirstFrame } from "./firstFrame.ts";
+import { startKeySweep } from "./idempotency.ts";
 import { livePlugin } from "./live.ts";
 import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
@@ -88,5 +89,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(accountRoutes, { prefix: "/api/account" });
   await app.register(livePlugin, { callers });
   if (page) await app.register(serveApp, { page });
+  // Idempotency keys past their retention go, on every instance (removing them twice is harmless).
+  let stopSweep: (() => void) | undefined;
+  app.addHook("onReady", async () => {
+    stopSweep = startKeySweep(engine, (err) => app.log.warn({ err }, "idempotency key sweep failed"));
+  });
+  app.addHook("onClose", async () => stopSweep?.());
   return app;
 }

@@ -1,7 +1,13 @@
 // POST /api/db/<op>: the document operations over HTTP. Every id travels in the JSON body, so
 // ids with "/", ".." or "%2F" are one key and never a path.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { CreateResponse, OkResponse, QueryResponse, ReadResponse } from "../common/wire.ts";
+import type {
+  CreateResponse,
+  OkResponse,
+  QueryResponse,
+  ReadResponse,
+  WrittenResponse,
+} from "../common/wire.ts";
 import type { RequestContext } from "./documents.ts";
 import {
   createRequestOf,
@@ -11,8 +17,6 @@ import {
   readRequestOf,
   writeRequestOf,
 } from "./requests.ts";
-
-const OK: OkResponse = { ok: true };
 
 export async function dbRoutes(app: FastifyInstance): Promise<void> {
   const { documents } = app.shop;
@@ -34,30 +38,27 @@ export async function dbRoutes(app: FastifyInstance): Promise<void> {
     return documents.query(ctx, collection, options);
   });
 
-  app.post("/write", async (req): Promise<OkResponse> => {
+  app.post("/write", async (req): Promise<WrittenResponse> => {
     const ctx = await context(req);
-    const { collection, id, fields, merge } = writeRequestOf(req.body);
-    await documents.write(ctx, collection, id, fields, merge);
-    return OK;
+    const { collection, id, fields, merge, ...conditions } = writeRequestOf(req.body);
+    return documents.write(ctx, collection, id, fields, merge, conditions);
   });
 
-  app.post("/patch", async (req): Promise<OkResponse> => {
+  app.post("/patch", async (req): Promise<WrittenResponse> => {
     const ctx = await context(req);
-    const { collection, id, fields } = patchRequestOf(req.body);
-    await documents.patch(ctx, collection, id, fields);
-    return OK;
+    const { collection, id, fields, ...conditions } = patchRequestOf(req.body);
+    return documents.patch(ctx, collection, id, fields, conditions);
   });
 
   app.post("/create", async (req): Promise<CreateResponse> => {
     const ctx = await context(req);
-    const { collection, fields } = createRequestOf(req.body);
-    return documents.create(ctx, collection, fields);
+    const { collection, fields, idempotencyKey } = createRequestOf(req.body);
+    return documents.create(ctx, collection, fields, idempotencyKey);
   });
 
   app.post("/delete", async (req): Promise<OkResponse> => {
     const ctx = await context(req);
-    const { collection, id } = deleteRequestOf(req.body);
-    await documents.delete(ctx, collection, id);
-    return OK;
+    const { collection, id, ...conditions } = deleteRequestOf(req.body);
+    return documents.delete(ctx, collection, id, conditions);
   });
 }

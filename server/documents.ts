@@ -1,6 +1,9 @@
 // The document operations behind the HTTP routes and the live socket. Each write is one storage
 // transaction: the rules see the stored document and the change, and either all of it is stored
-// (with anything the rules settle alongside, e.g. loyalty points) or nothing is.
+// (with anything the rules settle alongside, e.g. loyalty points, and the answer kept under the
+// write's idempotency key) or nothing is. Every document has a version, 1 when created and one
+// more at each change; a write may name the version it was based on (0: must not exist) and is
+// refused with the current document when that is not the stored one.
 
 import { newDocumentId } from "../common/ids.ts";
 import {
@@ -15,12 +18,16 @@ import {
 import {
   type CreateResponse,
   MAX_BODY_BYTES,
+  type OkResponse,
   type QueryResponse,
   type ReadResponse,
+  type WriteConditions,
+  type WrittenResponse,
 } from "../common/wire.ts";
 import type { Caller } from "./callers.ts";
-import type { Engine, JsonObject, Tx } from "./engine/types.ts";
-import { ShopError } from "./errors.ts";
+import type { Engine, JsonObject, StoredRow, Tx } from "./engine/types.ts";
+import { ShopError, VersionConflict } from "./errors.ts";
+import { answerOnce, idempotentRequest } from "./idempotency.ts";
 import {
   type ChangeOp,
   checkChange,
@@ -49,14 +56,13 @@ export class Documents {
 
   async read(ctx: RequestContext, collection: string, id: string): Promise<ReadResponse> {
     checkRead(ctx.caller, collection, id);
-    const data = await this.engine.read(collection, id);
-    return { exists: data !== null, id, fields: data ?? {} };
+    return readResponse(id, await this.engine.readRow(collection, id));
   }
 
   async query(ctx: RequestContext, collection: string, options: QueryOptions): Promise<QueryResponse> {
     checkQuery(ctx.caller, collection, options);
     const rows = await this.engine.query({ collection, ...options });
-    return { docs: rows.map((row) => ({ id: row.id, fields: row.data })) };
+    return { docs: rows.map((row) => ({ id: row.id, fields: row.data, version: row.version })) };
   }
 
   /** Without merge the document becomes exactly these fields; with merge only these top-level fields change. */
@@ -66,89 +72,129 @@ export class Documents {
     id: string,
     fields: WriteFields,
     merge: boolean,
-  ): Promise<void> {
+    conditions: WriteConditions = {},
+  ): Promise<WrittenResponse> {
     checkReachable(collection);
-    await this.engine.transaction(async (tx) => {
-      const existing = await this.existing(tx, collection, id);
+    const op = merge ? "merge" : "write";
+    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, [
+      op,
+      collection,
+      id,
+      encodeFields(fields),
+      conditions.ifVersion ?? null,
+    ]);
+    return answerOnce(this.engine, once, async (tx) => {
+      const row = await tx.getRow(collection, id);
+      const existing = row === null ? null : decodeFields(row.data);
       const next = merge && existing ? { ...existing, ...fields } : fields;
-      await this.apply(tx, ctx, merge ? "merge" : "write", collection, id, fields, existing, next, "put");
+      const change = { op, collection, id, incoming: fields, existing, next } as const;
+      const { version } = await this.apply(tx, ctx, change, "put", row, conditions.ifVersion);
+      return { ok: true, version };
     });
   }
 
   /** Changes only these fields of an existing document; not_found when there is none. */
-  async patch(ctx: RequestContext, collection: string, id: string, fields: WriteFields): Promise<void> {
+  async patch(
+    ctx: RequestContext,
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    conditions: WriteConditions = {},
+  ): Promise<WrittenResponse> {
     checkReachable(collection);
-    await this.engine.transaction(async (tx) => {
-      const existing = await this.existing(tx, collection, id);
-      await this.apply(
-        tx,
-        ctx,
-        "patch",
-        collection,
-        id,
-        fields,
-        existing,
-        { ...existing, ...fields },
-        "patch",
-      );
+    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, [
+      "patch",
+      collection,
+      id,
+      encodeFields(fields),
+      conditions.ifVersion ?? null,
+    ]);
+    return answerOnce(this.engine, once, async (tx) => {
+      const row = await tx.getRow(collection, id);
+      const existing = row === null ? null : decodeFields(row.data);
+      const next = { ...existing, ...fields };
+      const change: ProposedChange = { op: "patch", collection, id, incoming: fields, existing, next };
+      const { version } = await this.apply(tx, ctx, change, "patch", row, conditions.ifVersion);
+      return { ok: true, version };
     });
   }
 
   /** A new document under a generated id. */
-  async create(ctx: RequestContext, collection: string, fields: WriteFields): Promise<CreateResponse> {
+  async create(
+    ctx: RequestContext,
+    collection: string,
+    fields: WriteFields,
+    idempotencyKey?: string,
+  ): Promise<CreateResponse> {
     checkReachable(collection);
-    return this.engine.transaction(async (tx) => {
+    const once = idempotentRequest(ctx.caller, idempotencyKey, ["create", collection, encodeFields(fields)]);
+    return answerOnce(this.engine, once, async (tx) => {
       for (let attempt = 0; attempt < CREATE_ATTEMPTS; attempt++) {
         const id = newDocumentId();
-        const extra = await this.apply(tx, ctx, "create", collection, id, fields, null, fields, "insert");
-        if (extra) return { id, ...extra };
+        const change = {
+          op: "create",
+          collection,
+          id,
+          incoming: fields,
+          existing: null,
+          next: fields,
+        } as const;
+        const applied = await this.apply(tx, ctx, change, "insert", null, undefined);
+        if (applied.version > 0) return { id, version: applied.version, ...applied.settled };
       }
       throw new ShopError("conflict", "Could not find a free document id; try again");
     });
   }
 
-  async delete(ctx: RequestContext, collection: string, id: string): Promise<void> {
+  async delete(
+    ctx: RequestContext,
+    collection: string,
+    id: string,
+    conditions: WriteConditions = {},
+  ): Promise<OkResponse> {
     checkDelete(ctx.caller, collection);
-    await this.engine.transaction((tx) => tx.delete(collection, id));
-  }
-
-  private async existing(tx: Tx, collection: string, id: string): Promise<Fields | null> {
-    const data = await tx.get(collection, id);
-    return data === null ? null : decodeFields(data);
+    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, [
+      "delete",
+      collection,
+      id,
+      conditions.ifVersion ?? null,
+    ]);
+    return answerOnce(this.engine, once, async (tx) => {
+      if (conditions.ifVersion !== undefined) {
+        checkPrecondition(ctx, collection, id, await tx.getRow(collection, id), conditions.ifVersion);
+      }
+      await tx.delete(collection, id);
+      return { ok: true };
+    });
   }
 
   /**
-   * Runs the rules on the change and stores what they permit. For "insert", answers null when the
-   * id was taken (the caller tries another); otherwise what the rules settled alongside.
+   * Runs the rules on the change, checks the precondition, and stores what the rules permit.
+   * Answers the stored version (0 when an insert found its id taken: the caller tries another)
+   * and what the rules settled alongside.
    */
   private async apply(
     tx: Tx,
     ctx: RequestContext,
-    op: ChangeOp,
-    collection: string,
-    id: string,
-    incoming: WriteFields,
-    existing: Fields | null,
-    next: WriteFields,
+    change: ProposedChange,
     how: "put" | "patch" | "insert",
-  ): Promise<Omit<CreateResponse, "id"> | null> {
+    row: StoredRow | null,
+    ifVersion: number | undefined,
+  ): Promise<{ version: number; settled: Omit<CreateResponse, "id" | "version"> }> {
+    const { collection, id, next } = change;
     const now = this.engine.now();
     let stored = storedForm(next, now);
     let size = Buffer.byteLength(JSON.stringify(stored));
     const plan = checkChange({
+      ...change,
       caller: ctx.caller,
-      op,
-      collection,
-      id,
-      incoming,
-      existing,
-      next,
       size,
       clientAddress: ctx.clientAddress,
       takeReviewAllowance: this.takeReviewAllowance,
     });
-    if (how === "patch" && existing === null)
+    if (how === "patch" && change.existing === null)
       throw new ShopError("not_found", `There is no ${collection}/${id} to change`);
+    if (ifVersion !== undefined) checkPrecondition(ctx, collection, id, row, ifVersion);
     if (plan.fields !== next) {
       stored = storedForm(plan.fields, now);
       size = Buffer.byteLength(JSON.stringify(stored));
@@ -156,13 +202,44 @@ export class Documents {
     if (size > MAX_DOCUMENT_BYTES) {
       throw new ShopError("too_large", `A document may take at most ${MAX_DOCUMENT_BYTES} bytes`);
     }
+    let version = 1;
     if (how === "insert") {
-      if (!(await tx.insert(collection, id, stored))) return null;
+      if (!(await tx.insert(collection, id, stored))) return { version: 0, settled: {} };
     } else {
-      await tx.put(collection, id, stored);
+      version = await tx.put(collection, id, stored);
     }
-    return plan.settle ? plan.settle(tx, now) : {};
+    return { version, settled: plan.settle ? await plan.settle(tx, now) : {} };
   }
+}
+
+/** A change as the rules see it, before the caller and the stored size are added. */
+interface ProposedChange {
+  op: ChangeOp;
+  collection: string;
+  id: string;
+  incoming: WriteFields;
+  existing: Fields | null;
+  next: WriteFields;
+}
+
+function readResponse(id: string, row: StoredRow | null): ReadResponse {
+  return row === null
+    ? { exists: false, id, fields: {}, version: 0 }
+    : { exists: true, id, fields: row.data, version: row.version };
+}
+
+/** Refuses the write, with the document as stored now, when it was based on another version. */
+function checkPrecondition(
+  ctx: RequestContext,
+  collection: string,
+  id: string,
+  row: StoredRow | null,
+  ifVersion: number,
+): void {
+  if ((row?.version ?? 0) === ifVersion) return;
+  // The refusal shows the document: only to a caller who may read it.
+  checkRead(ctx.caller, collection, id);
+  throw new VersionConflict(readResponse(id, row));
 }
 
 /** The JSON form to store, with every server-time marker set to this write's time. */

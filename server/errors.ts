@@ -2,7 +2,7 @@
 // answers { error: { code, message } } with the code's HTTP status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ValueError } from "../common/values.ts";
-import type { WireError } from "../common/wire.ts";
+import type { ReadResponse, WireError } from "../common/wire.ts";
 
 export const ERRORS = {
   bad_request: { status: 400, message: "The request is not valid" },
@@ -17,6 +17,15 @@ export const ERRORS = {
   forbidden: { status: 403, message: "This operation is not allowed" },
   not_found: { status: 404, message: "Not found" },
   conflict: { status: 409, message: "The document's current state does not allow this change" },
+  // The answer carries the current document (error.current), so the client can re-apply its change.
+  version_conflict: {
+    status: 412,
+    message: "The document has changed since the version this write was based on",
+  },
+  idempotency_key_reused: {
+    status: 422,
+    message: "This idempotency key was already used for another request",
+  },
   too_large: { status: 413, message: "The request is too large" },
   rate_limited: { status: 429, message: "Too many requests; try again in a minute" },
   unavailable: { status: 503, message: "The service is not available right now" },
@@ -55,11 +64,25 @@ export class ShopError extends Error {
   }
 }
 
+/** A write's precondition failed; the refusal carries the document as it is stored now. */
+export class VersionConflict extends ShopError {
+  constructor(readonly current: ReadResponse) {
+    super(
+      "version_conflict",
+      current.exists
+        ? `The document is at version ${current.version}; read it again and re-apply the change`
+        : "The document does not exist (any more); re-apply the change to nothing",
+    );
+  }
+}
+
 export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === "string" && Object.hasOwn(ERRORS, code);
 }
 
 export function wireError(err: ShopError): WireError {
+  if (err instanceof VersionConflict)
+    return { error: { code: err.code, message: err.message, current: err.current } };
   return { error: { code: err.code, message: err.message } };
 }
 

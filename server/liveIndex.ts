@@ -23,6 +23,13 @@ export { Subscription, type WatchSocket } from "./liveGroups.ts";
 
 const changeHead = (n: number): string => `{"t":"change","sub":${n}`;
 
+/** The rest of a change message: the document as stored and its version, or null when it left. */
+function changeTail(change: Change, present: boolean): string {
+  const id = JSON.stringify(change.id);
+  if (!present || change.data === null) return `,"id":${id},"fields":null}`;
+  return `,"id":${id},"fields":${JSON.stringify(change.data)},"version":${change.version}}`;
+}
+
 export class LiveIndex {
   private readonly collections = new Map<string, CollectionWatches>();
 
@@ -108,8 +115,8 @@ export class LiveIndex {
 
   private async read(target: WatchTarget): Promise<StoredRow[]> {
     if (target.kind === "doc") {
-      const data = await this.engine.read(target.collection, target.id);
-      return data === null ? [] : [{ id: target.id, data }];
+      const row = await this.engine.readRow(target.collection, target.id);
+      return row === null ? [] : [row];
     }
     const { collection } = target;
     if (target.kind === "ordered") {
@@ -161,7 +168,7 @@ export class LiveIndex {
 
   /** Sends the first result, then the changes held back while it was read. */
   private start(sub: Subscription, rows: StoredRow[]): void {
-    const docs = rows.map((row) => ({ id: row.id, fields: row.data }));
+    const docs = rows.map((row) => ({ id: row.id, fields: row.data, version: row.version }));
     sub.socket.sendRaw(JSON.stringify({ t: "result", sub: sub.n, docs }));
     const held = sub.held ?? [];
     sub.held = null;
@@ -172,10 +179,7 @@ export class LiveIndex {
     let tails: [string, string] | null = null;
     // The message tail is serialised once per change, whatever the number of watchers.
     const tail = (present: boolean): string => {
-      tails ??= [
-        `,"id":${JSON.stringify(change.id)},"fields":null}`,
-        `,"id":${JSON.stringify(change.id)},"fields":${JSON.stringify(change.data)}}`,
-      ];
+      tails ??= [changeTail(change, false), changeTail(change, true)];
       return tails[present ? 1 : 0];
     };
     const doc = watches.docs.get(change.id);
@@ -215,10 +219,7 @@ export class LiveIndex {
     tail: ((present: boolean) => string) | null,
   ): void {
     const members = group.members!;
-    const tailOf =
-      tail ??
-      ((present: boolean) =>
-        `,"id":${JSON.stringify(change.id)},"fields":${present ? JSON.stringify(change.data) : "null"}}`);
+    const tailOf = tail ?? ((present: boolean) => changeTail(change, present));
     if (matches(group.target as QueryTarget, change.data)) {
       if (!members.has(change.id)) {
         members.add(change.id);

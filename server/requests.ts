@@ -13,11 +13,13 @@ import {
 import {
   type Direction,
   type EqualityValue,
+  IDEMPOTENCY_KEY,
   isCollectionName,
   isDocumentId,
   MAX_ID_LENGTH,
   QUERY_FIELD_NAME,
   type WatchTarget,
+  type WriteConditions,
 } from "../common/wire.ts";
 import { ShopError } from "./errors.ts";
 import type { QueryOptions } from "./rules.ts";
@@ -110,7 +112,37 @@ export function readRequestOf(value: unknown): { collection: string; id: string 
   return { collection: collectionOf(b.collection), id: idOf(b.id) };
 }
 
-export const deleteRequestOf = readRequestOf;
+const CONDITION_KEYS = ["ifVersion", "idempotencyKey"] as const;
+
+function idempotencyKeyOf(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string" || !IDEMPOTENCY_KEY.test(value)) {
+    throw new ShopError(
+      "bad_request",
+      'idempotencyKey must be 16 to 128 letters, digits, "_", "-", "." or ":"',
+    );
+  }
+  return value;
+}
+
+/** A write's precondition and idempotency key, both optional. */
+function conditionsOf(b: Body): WriteConditions {
+  const conditions: WriteConditions = {};
+  if (b.ifVersion !== undefined) {
+    if (!Number.isSafeInteger(b.ifVersion) || (b.ifVersion as number) < 0) {
+      throw new ShopError("bad_request", "ifVersion must be a whole number, 0 (must not exist) or more");
+    }
+    conditions.ifVersion = b.ifVersion as number;
+  }
+  const key = idempotencyKeyOf(b.idempotencyKey);
+  if (key !== undefined) conditions.idempotencyKey = key;
+  return conditions;
+}
+
+export function deleteRequestOf(value: unknown): { collection: string; id: string } & WriteConditions {
+  const b = body(value, ["collection", "id", ...CONDITION_KEYS]);
+  return { collection: collectionOf(b.collection), id: idOf(b.id), ...conditionsOf(b) };
+}
 
 export function querySpecOf(b: Body): QueryOptions {
   const options: QueryOptions = {};
@@ -139,8 +171,8 @@ export function writeRequestOf(value: unknown): {
   id: string;
   fields: WriteFields;
   merge: boolean;
-} {
-  const b = body(value, ["collection", "id", "fields", "merge"]);
+} & WriteConditions {
+  const b = body(value, ["collection", "id", "fields", "merge", ...CONDITION_KEYS]);
   if (b.merge !== undefined && typeof b.merge !== "boolean") {
     throw new ShopError("bad_request", "merge must be true or false");
   }
@@ -149,17 +181,36 @@ export function writeRequestOf(value: unknown): {
     id: idOf(b.id),
     fields: writeFieldsOf(b.fields),
     merge: b.merge === true,
+    ...conditionsOf(b),
   };
 }
 
-export function patchRequestOf(value: unknown): { collection: string; id: string; fields: WriteFields } {
-  const b = body(value, ["collection", "id", "fields"]);
-  return { collection: collectionOf(b.collection), id: idOf(b.id), fields: writeFieldsOf(b.fields) };
+export function patchRequestOf(value: unknown): {
+  collection: string;
+  id: string;
+  fields: WriteFields;
+} & WriteConditions {
+  const b = body(value, ["collection", "id", "fields", ...CONDITION_KEYS]);
+  return {
+    collection: collectionOf(b.collection),
+    id: idOf(b.id),
+    fields: writeFieldsOf(b.fields),
+    ...conditionsOf(b),
+  };
 }
 
-export function createRequestOf(value: unknown): { collection: string; fields: WriteFields } {
-  const b = body(value, ["collection", "fields"]);
-  return { collection: collectionOf(b.collection), fields: writeFieldsOf(b.fields) };
+export function createRequestOf(value: unknown): {
+  collection: string;
+  fields: WriteFields;
+  idempotencyKey?: string;
+} {
+  const b = body(value, ["collection", "fields", "idempotencyKey"]);
+  const key = idempotencyKeyOf(b.idempotencyKey);
+  return {
+    collection: collectionOf(b.collection),
+    fields: writeFieldsOf(b.fields),
+    ...(key === undefined ? {} : { idempotencyKey: key }),
+  };
 }
 
 export function watchTargetOf(value: unknown): WatchTarget {

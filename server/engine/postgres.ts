@@ -8,15 +8,25 @@ import { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
 import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresQuery } from "./postgresQuery.ts";
-import type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
+import type { Change, Engine, EngineQuery, JsonObject, RecordedAnswer, StoredRow, Tx } from "./types.ts";
 
+// Databases made before documents had versions get the column; their documents start at version 1.
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     collection text COLLATE "C" NOT NULL,
     id text COLLATE "C" NOT NULL,
     data jsonb NOT NULL,
+    version bigint NOT NULL DEFAULT 1,
     PRIMARY KEY (collection, id)
-  )`;
+  );
+  ALTER TABLE documents ADD COLUMN IF NOT EXISTS version bigint NOT NULL DEFAULT 1;
+  CREATE TABLE IF NOT EXISTS idempotency_keys (
+    key text COLLATE "C" PRIMARY KEY,
+    request text NOT NULL,
+    answer text NOT NULL,
+    stored_at bigint NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS idempotency_keys_stored_at ON idempotency_keys (stored_at)`;
 /** Any constant: serialises schema creation by instances starting together. */
 const SCHEMA_LOCK = 7_240_115;
 /** serialization_failure and deadlock_detected: the transaction may simply run again. */
@@ -28,18 +38,20 @@ const RETRY_MAX_MS = 100;
 /** Runs one statement: on the pool for plain reads, on the transaction's connection in a tx. */
 type RunSql = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => Promise<pg.QueryResult<R>>;
 
-async function getDocument(run: RunSql, collection: string, id: string): Promise<JsonObject | null> {
-  const result = await run<{ data: JsonObject }>(
-    "SELECT data FROM documents WHERE collection = $1 AND id = $2",
+async function getDocument(run: RunSql, collection: string, id: string): Promise<StoredRow | null> {
+  const result = await run<{ data: JsonObject; version: string }>(
+    "SELECT data, version FROM documents WHERE collection = $1 AND id = $2",
     [collection, id],
   );
-  return result.rows[0]?.data ?? null;
+  const row = result.rows[0];
+  // bigint arrives as text; versions stay far below 2^53.
+  return row ? { id, data: row.data, version: Number(row.version) } : null;
 }
 
 async function queryDocuments(run: RunSql, q: EngineQuery): Promise<StoredRow[]> {
   const built = buildPostgresQuery(q);
-  const result = await run<{ id: string; data: JsonObject }>(built.text, built.values);
-  return result.rows.map((row) => ({ id: row.id, data: row.data }));
+  const result = await run<{ id: string; data: JsonObject; version: string }>(built.text, built.values);
+  return result.rows.map((row) => ({ id: row.id, data: row.data, version: Number(row.version) }));
 }
 
 /** The tx of one attempt; it stops working once fn has settled, and remembers a failed statement. */
@@ -65,18 +77,25 @@ class PostgresTx implements Tx {
     }
   };
 
-  get(collection: string, id: string): Promise<JsonObject | null> {
+  async get(collection: string, id: string): Promise<JsonObject | null> {
+    return (await getDocument(this.run, collection, id))?.data ?? null;
+  }
+
+  getRow(collection: string, id: string): Promise<StoredRow | null> {
     return getDocument(this.run, collection, id);
   }
 
-  async put(collection: string, id: string, data: JsonObject): Promise<void> {
+  async put(collection: string, id: string, data: JsonObject): Promise<number> {
     const text = JSON.stringify(data);
-    await this.run(
+    const result = await this.run<{ version: string }>(
       `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
-       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data`,
+       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = documents.version + 1
+       RETURNING version`,
       [collection, id, text],
     );
-    this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject });
+    const version = Number(result.rows[0]!.version);
+    this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version });
+    return version;
   }
 
   async delete(collection: string, id: string): Promise<boolean> {
@@ -85,7 +104,7 @@ class PostgresTx implements Tx {
       id,
     ]);
     const existed = (result.rowCount ?? 0) > 0;
-    if (existed) this.changes.push({ collection, id, data: null });
+    if (existed) this.changes.push({ collection, id, data: null, version: 0 });
     return existed;
   }
 
@@ -96,12 +115,35 @@ class PostgresTx implements Tx {
       [collection, id, text],
     );
     const created = result.rowCount === 1;
-    if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject });
+    if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });
     return created;
   }
 
   query(q: EngineQuery): Promise<StoredRow[]> {
     return queryDocuments(this.run, q);
+  }
+
+  async recallAnswer(key: string): Promise<RecordedAnswer | null> {
+    const result = await this.run<{ request: string; answer: string; stored_at: string }>(
+      "SELECT request, answer, stored_at FROM idempotency_keys WHERE key = $1",
+      [key],
+    );
+    const row = result.rows[0];
+    return row ? { request: row.request, answer: row.answer, storedAt: Number(row.stored_at) } : null;
+  }
+
+  async recordAnswer(key: string, answer: RecordedAnswer): Promise<boolean> {
+    const result = await this.run(
+      `INSERT INTO idempotency_keys (key, request, answer, stored_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT DO NOTHING`,
+      [key, answer.request, answer.answer, answer.storedAt],
+    );
+    return result.rowCount === 1;
+  }
+
+  async forgetAnswersBefore(seconds: number): Promise<number> {
+    const result = await this.run("DELETE FROM idempotency_keys WHERE stored_at < $1", [seconds]);
+    return result.rowCount ?? 0;
   }
 }
 
@@ -140,7 +182,11 @@ class PostgresEngine implements Engine {
     return this.listener.start();
   }
 
-  read(collection: string, id: string): Promise<JsonObject | null> {
+  async read(collection: string, id: string): Promise<JsonObject | null> {
+    return (await getDocument(this.runOnPool, collection, id))?.data ?? null;
+  }
+
+  readRow(collection: string, id: string): Promise<StoredRow | null> {
     return getDocument(this.runOnPool, collection, id);
   }
 

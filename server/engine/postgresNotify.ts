@@ -61,17 +61,18 @@ function parsePayload(text: string): Payload | null {
 
 /** Reads the current documents of the keys from the database (null: gone). */
 async function readBack(pool: pg.Pool, keys: Key[]): Promise<Change[]> {
-  const result = await pool.query<{ collection: string; id: string; data: JsonObject }>(
-    `SELECT collection, id, data FROM documents
+  const result = await pool.query<{ collection: string; id: string; data: JsonObject; version: string }>(
+    `SELECT collection, id, data, version FROM documents
      WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
     [keys.map((k) => k[0]), keys.map((k) => k[1])],
   );
-  const found = new Map(result.rows.map((row) => [JSON.stringify([row.collection, row.id]), row.data]));
-  return keys.map(([collection, id]) => ({
-    collection,
-    id,
-    data: found.get(JSON.stringify([collection, id])) ?? null,
-  }));
+  const found = new Map(result.rows.map((row) => [JSON.stringify([row.collection, row.id]), row]));
+  return keys.map(([collection, id]) => {
+    const row = found.get(JSON.stringify([collection, id]));
+    return row
+      ? { collection, id, data: row.data, version: Number(row.version) }
+      : { collection, id, data: null, version: 0 };
+  });
 }
 
 export class ChangeListener {

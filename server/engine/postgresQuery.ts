@@ -27,7 +27,7 @@ export function buildPostgresQuery(q: EngineQuery): PostgresQuery {
   checkQuery(q);
   const values: string[] = [q.collection];
   const param = (value: string) => `$${values.push(value)}`;
-  let text = "SELECT id, data FROM documents WHERE collection = $1";
+  let text = "SELECT id, data, version FROM documents WHERE collection = $1";
   if (q.where) {
     // jsonb equality keeps types apart (1 is not "1", true is not 1) and compares numbers as numbers.
     text += ` AND data -> ${param(q.where.field)}::text = ${param(JSON.stringify(q.where.value))}::jsonb`;

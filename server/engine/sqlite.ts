@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { GroupCommit } from "./sqliteGroupCommit.ts";
-import { SCHEMA, SqliteStatements } from "./sqliteStatements.ts";
+import { ensureSchema, SqliteStatements } from "./sqliteStatements.ts";
 import type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
 
 const BUSY_TIMEOUT_MS = 5000;
@@ -36,6 +36,10 @@ class SqliteEngine implements Engine {
   }
 
   async read(collection: string, id: string): Promise<JsonObject | null> {
+    return this.reads.get(collection, id)?.data ?? null;
+  }
+
+  async readRow(collection: string, id: string): Promise<StoredRow | null> {
     return this.reads.get(collection, id);
   }
 
@@ -69,7 +73,7 @@ class SqliteEngine implements Engine {
 export function openSqliteEngine(path: string, log: ServiceLog = standaloneLog("engine")): Engine {
   const writeDb = connect(path);
   try {
-    writeDb.exec(SCHEMA);
+    ensureSchema(writeDb);
     const readDb = connect(path);
     return new SqliteEngine(writeDb, readDb, new SqliteStatements(readDb), log);
   } catch (error) {

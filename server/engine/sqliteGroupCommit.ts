@@ -7,7 +7,7 @@ import type Database from "better-sqlite3";
 import type { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
 import type { SqliteStatements } from "./sqliteStatements.ts";
-import type { Change, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
+import type { Change, EngineQuery, JsonObject, RecordedAnswer, StoredRow, Tx } from "./types.ts";
 
 /** Bounds the wait of the first transaction of a batch behind the ones that joined it. */
 const MAX_BATCH = 512;
@@ -41,20 +41,26 @@ class SqliteTx implements Tx {
 
   async get(collection: string, id: string): Promise<JsonObject | null> {
     this.check();
+    return this.statements.get(collection, id)?.data ?? null;
+  }
+
+  async getRow(collection: string, id: string): Promise<StoredRow | null> {
+    this.check();
     return this.statements.get(collection, id);
   }
 
-  async put(collection: string, id: string, data: JsonObject): Promise<void> {
+  async put(collection: string, id: string, data: JsonObject): Promise<number> {
     this.check();
     const text = JSON.stringify(data);
-    this.statements.put(collection, id, text);
-    this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject });
+    const version = this.statements.put(collection, id, text);
+    this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version });
+    return version;
   }
 
   async delete(collection: string, id: string): Promise<boolean> {
     this.check();
     const existed = this.statements.delete(collection, id);
-    if (existed) this.changes.push({ collection, id, data: null });
+    if (existed) this.changes.push({ collection, id, data: null, version: 0 });
     return existed;
   }
 
@@ -62,13 +68,28 @@ class SqliteTx implements Tx {
     this.check();
     const text = JSON.stringify(data);
     const created = this.statements.insert(collection, id, text);
-    if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject });
+    if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });
     return created;
   }
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
     this.check();
     return this.statements.query(q);
+  }
+
+  async recallAnswer(key: string): Promise<RecordedAnswer | null> {
+    this.check();
+    return this.statements.recallAnswer(key);
+  }
+
+  async recordAnswer(key: string, answer: RecordedAnswer): Promise<boolean> {
+    this.check();
+    return this.statements.recordAnswer(key, answer);
+  }
+
+  async forgetAnswersBefore(seconds: number): Promise<number> {
+    this.check();
+    return this.statements.forgetAnswersBefore(seconds);
   }
 }
 

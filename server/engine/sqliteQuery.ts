@@ -75,14 +75,14 @@ export function buildSqliteQuery(q: EngineQuery): SqliteQuery {
   if (!q.orderBy) {
     return {
       key: `plain:${kind}`,
-      sql: `SELECT id, data FROM documents WHERE collection = @collection ${where} ORDER BY id`,
+      sql: `SELECT id, data, version FROM documents WHERE collection = @collection ${where} ORDER BY id`,
       params,
     };
   }
   params.opath = fieldPath(q.orderBy.field);
   params.tpath = `${params.opath}."$time"`;
-  const sql = `SELECT id, data FROM (
-      SELECT id, data, json_type(data, @opath) AS t FROM documents
+  const sql = `SELECT id, data, version FROM (
+      SELECT id, data, version, json_type(data, @opath) AS t FROM documents
       WHERE collection = @collection ${where}
     ) WHERE t IS NOT NULL ${orderSql(q.orderBy.direction)}`;
   return { key: `ordered:${q.orderBy.direction}:${kind}`, sql, params };

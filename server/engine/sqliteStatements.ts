@@ -1,15 +1,33 @@
 // Prepared statements on one SQLite connection. Every value goes in as a bound parameter.
 import type Database from "better-sqlite3";
 import { buildSqliteQuery } from "./sqliteQuery.ts";
-import type { EngineQuery, JsonObject, StoredRow } from "./types.ts";
+import type { EngineQuery, JsonObject, RecordedAnswer, StoredRow } from "./types.ts";
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
     collection TEXT NOT NULL,
     id TEXT NOT NULL,
     data TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
     PRIMARY KEY (collection, id)
-  )`;
+  );
+  CREATE TABLE IF NOT EXISTS idempotency_keys (
+    key TEXT PRIMARY KEY,
+    request TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    stored_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS idempotency_keys_stored_at ON idempotency_keys (stored_at)`;
+
+/** Creates the tables, and gives a database made before documents had versions its version column. */
+export function ensureSchema(db: Database.Database): void {
+  db.exec(SCHEMA);
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+  if (!columns.some((column) => column.name === "version")) {
+    // Every document stored before starts at version 1.
+    db.exec("ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 1");
+  }
+}
 
 function parseRow(text: string): JsonObject {
   return JSON.parse(text) as JsonObject;
@@ -20,29 +38,41 @@ export class SqliteStatements {
   private readonly putStmt;
   private readonly insertStmt;
   private readonly deleteStmt;
+  private readonly recallStmt;
+  private readonly recordStmt;
+  private readonly forgetStmt;
   private readonly queries = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
-    this.getStmt = db.prepare<[string, string], { data: string }>(
-      "SELECT data FROM documents WHERE collection = ? AND id = ?",
+    this.getStmt = db.prepare<[string, string], { data: string; version: number }>(
+      "SELECT data, version FROM documents WHERE collection = ? AND id = ?",
     );
-    this.putStmt = db.prepare<[string, string, string]>(
+    this.putStmt = db.prepare<[string, string, string], { version: number }>(
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = documents.version + 1
+       RETURNING version`,
     );
     this.insertStmt = db.prepare<[string, string, string]>(
       "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.deleteStmt = db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?");
+    this.recallStmt = db.prepare<[string], { request: string; answer: string; stored_at: number }>(
+      "SELECT request, answer, stored_at FROM idempotency_keys WHERE key = ?",
+    );
+    this.recordStmt = db.prepare<[string, string, string, number]>(
+      "INSERT INTO idempotency_keys (key, request, answer, stored_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this.forgetStmt = db.prepare<[number]>("DELETE FROM idempotency_keys WHERE stored_at < ?");
   }
 
-  get(collection: string, id: string): JsonObject | null {
+  get(collection: string, id: string): StoredRow | null {
     const row = this.getStmt.get(collection, id);
-    return row ? parseRow(row.data) : null;
+    return row ? { id, data: parseRow(row.data), version: row.version } : null;
   }
 
-  put(collection: string, id: string, text: string): void {
-    this.putStmt.run(collection, id, text);
+  /** Answers the document's new version. */
+  put(collection: string, id: string, text: string): number {
+    return this.putStmt.get(collection, id, text)!.version;
   }
 
   insert(collection: string, id: string, text: string): boolean {
@@ -60,7 +90,20 @@ export class SqliteStatements {
       stmt = this.db.prepare(built.sql);
       this.queries.set(built.key, stmt);
     }
-    const rows = stmt.all(built.params) as { id: string; data: string }[];
-    return rows.map((row) => ({ id: row.id, data: parseRow(row.data) }));
+    const rows = stmt.all(built.params) as { id: string; data: string; version: number }[];
+    return rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version }));
+  }
+
+  recallAnswer(key: string): RecordedAnswer | null {
+    const row = this.recallStmt.get(key);
+    return row ? { request: row.request, answer: row.answer, storedAt: row.stored_at } : null;
+  }
+
+  recordAnswer(key: string, answer: RecordedAnswer): boolean {
+    return this.recordStmt.run(key, answer.request, answer.answer, answer.storedAt).changes === 1;
+  }
+
+  forgetAnswersBefore(seconds: number): number {
+    return this.forgetStmt.run(seconds).changes;
   }
 }

@@ -7,6 +7,8 @@ export type JsonObject = { [key: string]: import("../../common/values.ts").JsonV
 export interface StoredRow {
   id: string;
   data: JsonObject;
+  /** 1 when the document was created, one more at every change. */
+  version: number;
 }
 
 export interface EngineQuery {
@@ -17,27 +19,48 @@ export interface EngineQuery {
   where?: { field: string; value: EqualityValue };
 }
 
-/** One committed change; data null means the document was deleted. */
+/** One committed change; data null (and version 0) means the document was deleted. */
 export interface Change {
   collection: string;
   id: string;
   data: JsonObject | null;
+  version: number;
+}
+
+/** The answer given to a write sent with an idempotency key, kept to answer its re-sends. */
+export interface RecordedAnswer {
+  /** Fingerprint of the request, so a key reused for another request is noticed. */
+  request: string;
+  /** The answer's JSON text. */
+  answer: string;
+  /** Seconds since the epoch (the engine's clock). */
+  storedAt: number;
 }
 
 export interface Tx {
   get(collection: string, id: string): Promise<JsonObject | null>;
-  /** Replaces (or creates) the whole document. */
-  put(collection: string, id: string, data: JsonObject): Promise<void>;
+  /** The document with its version. */
+  getRow(collection: string, id: string): Promise<StoredRow | null>;
+  /** Replaces (or creates) the whole document; answers its new version. */
+  put(collection: string, id: string, data: JsonObject): Promise<number>;
   /** True when a document was there. */
   delete(collection: string, id: string): Promise<boolean>;
-  /** Creates the document only if it is absent; false when it already exists. */
+  /** Creates the document (at version 1) only if it is absent; false when it already exists. */
   insert(collection: string, id: string, data: JsonObject): Promise<boolean>;
   query(q: EngineQuery): Promise<StoredRow[]>;
+  /** The answer recorded under the key (already scoped to its caller), or null. */
+  recallAnswer(key: string): Promise<RecordedAnswer | null>;
+  /** Records an answer under the key; false when one is already there (nothing is changed). */
+  recordAnswer(key: string, answer: RecordedAnswer): Promise<boolean>;
+  /** Removes the answers stored before the time (seconds); answers how many. */
+  forgetAnswersBefore(seconds: number): Promise<number>;
 }
 
 export interface Engine {
   readonly kind: "sqlite" | "postgres";
   read(collection: string, id: string): Promise<JsonObject | null>;
+  /** The document with its version. */
+  readRow(collection: string, id: string): Promise<StoredRow | null>;
   query(q: EngineQuery): Promise<StoredRow[]>;
   /**
    * Runs fn atomically. When the promise resolves, the writes are durable (they survive

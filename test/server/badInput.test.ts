@@ -142,7 +142,7 @@ describe("bad input over HTTP", () => {
 
   it("keeps answering after all of it", async () => {
     const reply = await dbCall(server.app, "write", good, server.staffToken);
-    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    expect(reply).toEqual({ status: 200, body: { ok: true, version: expect.any(Number) } });
   });
 });
 
@@ -154,6 +154,8 @@ describe("a failure inside the service", () => {
     const failing: Engine = {
       kind: engine.kind,
       read: () =>
+        Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
+      readRow: () =>
         Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
       query: (q) => engine.query(q),
       transaction: (fn) => engine.transaction(fn),
@@ -260,6 +262,7 @@ describe("bad input over the live socket", () => {
       sub: 3,
       id: "3",
       fields: { inStock: false },
+      version: 1,
     });
     await live.close();
   });

@@ -37,7 +37,7 @@ describe("document operations", () => {
       fields: { meta: { c: 3 }, price: 2 },
       merge: true,
     });
-    expect(reply).toEqual({ status: 200, body: { ok: true } });
+    expect(reply).toEqual({ status: 200, body: { ok: true, version: 2 } });
     expect(await stored("products", "p2")).toEqual({ name: "A", meta: { c: 3 }, price: 2 });
     await staff("write", { collection: "products", id: "p3", fields: { name: "new" }, merge: true });
     expect(await stored("products", "p3")).toEqual({ name: "new" });
@@ -91,12 +91,12 @@ describe("document operations", () => {
     expect(doc.nested.list).toEqual([doc.createdAt]);
     expect(doc.fixed).toEqual({ $time: 1234 });
     const read = await dbCall(server.app, "read", { collection: "notifications", id: "n1" });
-    expect(read.body).toEqual({ exists: true, id: "n1", fields: doc });
+    expect(read.body).toEqual({ exists: true, id: "n1", fields: doc, version: 1 });
   });
 
   it("reads a missing document as not existing", async () => {
     const reply = await dbCall(server.app, "read", { collection: "products", id: "nothing" });
-    expect(reply).toEqual({ status: 200, body: { exists: false, id: "nothing", fields: {} } });
+    expect(reply).toEqual({ status: 200, body: { exists: false, id: "nothing", fields: {}, version: 0 } });
   });
 
   it("queries by order and by equality", async () => {
@@ -117,7 +117,7 @@ describe("document operations", () => {
       collection: "categories",
       where: { field: "label", value: "B" },
     });
-    expect(equal.body.docs).toEqual([{ id: "b", fields: { id: "b", order: 2, label: "B" } }]);
+    expect(equal.body.docs).toEqual([{ id: "b", fields: { id: "b", order: 2, label: "B" }, version: 1 }]);
   });
 
   it("delete removes the document, and deleting a missing one is harmless", async () => {
@@ -151,7 +151,7 @@ describe("document operations", () => {
     }
     for (const [i, id] of ODD_IDS.entries()) {
       const read = await staff("read", { collection: "oddities", id });
-      expect(read.body).toEqual({ exists: true, id, fields: { i } });
+      expect(read.body).toEqual({ exists: true, id, fields: { i }, version: 1 });
     }
     const all = await staff("query", { collection: "oddities" });
     expect((all.body.docs as { id: string }[]).map((d) => d.id).sort()).toEqual([...ODD_IDS].sort());

@@ -11,46 +11,9 @@ import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "../../server/engine/types.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
+import { type EngineMaker, postgresMaker, sqliteMaker } from "./engineMakers.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-
-interface EngineMaker {
-  kind: string;
-  /** Opens another engine on the same database as the current test's. */
-  open(): Promise<Engine>;
-  /** A fresh, empty database for the next test. */
-  reset(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-function sqliteMaker(): EngineMaker {
-  let dir = "";
-  return {
-    kind: "sqlite",
-    async open() {
-      return openSqliteEngine(join(dir, "shop.sqlite"));
-    },
-    async reset() {
-      if (dir) rmSync(dir, { recursive: true, force: true });
-      dir = mkdtempSync(join(tmpdir(), "engine-test-"));
-    },
-    async cleanup() {
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresMaker(): EngineMaker {
-  let url = "";
-  return {
-    kind: "postgres",
-    open: () => openPostgresEngine(url),
-    async reset() {
-      url = await freshPostgresUrl();
-    },
-    async cleanup() {},
-  };
-}
 
 const makers: EngineMaker[] = [sqliteMaker(), postgresMaker()];
 
@@ -344,9 +307,9 @@ describe.each(makers)("$kind engine", (maker) => {
       await engine.transaction((tx) => tx.delete("orders", "never"));
       await waitFor(() => seen.length >= 3);
       expect(seen).toEqual([
-        { collection: "orders", id: "o1", data: { status: "pending" } },
-        { collection: "orders", id: "o2", data: { status: "pending" } },
-        { collection: "orders", id: "o2", data: null },
+        { collection: "orders", id: "o1", data: { status: "pending" }, version: 1 },
+        { collection: "orders", id: "o2", data: { status: "pending" }, version: 1 },
+        { collection: "orders", id: "o2", data: null, version: 0 },
       ]);
       expect(await readsInListener[0]).toEqual({ status: "pending" });
     });
@@ -472,9 +435,9 @@ describe("postgres engine across instances", () => {
     await waitFor(() => seenByB.length >= 3 && seenByA.length >= 3);
     await new Promise((r) => setTimeout(r, 200)); // room for a wrongly echoed own change
     const expected = [
-      { collection: "orders", id: "o1", data: { status: "pending", total: 1250 } },
-      { collection: "stock", id: "7", data: { inStock: false } },
-      { collection: "stock", id: "7", data: null },
+      { collection: "orders", id: "o1", data: { status: "pending", total: 1250 }, version: 1 },
+      { collection: "stock", id: "7", data: { inStock: false }, version: 1 },
+      { collection: "stock", id: "7", data: null, version: 0 },
     ];
     expect(seenByA).toEqual(expected);
     expect(seenByB).toEqual(expected);

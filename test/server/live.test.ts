@@ -44,7 +44,7 @@ describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) =>
     expect(await live.next((m) => m.t === "result")).toEqual({
       t: "result",
       sub: 1,
-      docs: [{ id: "12", fields: { inStock: true } }],
+      docs: [{ id: "12", fields: { inStock: true }, version: 1 }],
     });
     let from = live.messages.length;
     await put("stock", "12", { inStock: false });
@@ -54,6 +54,7 @@ describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) =>
       sub: 1,
       id: "12",
       fields: { inStock: false },
+      version: 2,
     });
     from = live.messages.length;
     await remove("stock", "12");
@@ -90,6 +91,7 @@ describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) =>
       sub: 2,
       id: "undated",
       fields: { title: "U3", createdAt: { $time: 40 } },
+      version: 3,
     });
     expect(live.messages.slice(from).filter(isChange(2))).toHaveLength(1);
     from = live.messages.length;
@@ -189,7 +191,7 @@ describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) =>
     await live.next(isChange(7), from);
     await live.settle();
     expect(live.messages.slice(from).filter(isChange(7))).toEqual([
-      { t: "change", sub: 7, id: "second", fields: { inStock: false } },
+      { t: "change", sub: 7, id: "second", fields: { inStock: false }, version: 1 },
     ]);
   });
 

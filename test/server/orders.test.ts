@@ -42,7 +42,11 @@ describe("orders", () => {
       const before = server.engine.now();
       const reply = await place(orderFields(PHONE_A));
       expect(reply.status).toBe(200);
-      expect(reply.body).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9]{20}$/), loyaltyPoints: 10 });
+      expect(reply.body).toEqual({
+        id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+        version: 1,
+        loyaltyPoints: 10,
+      });
       const stored = (await server.engine.read("orders", reply.body.id as string)) as Json;
       expect(stored).toEqual({ ...orderFields(PHONE_A), date: { $time: expect.any(Number) } });
       expect((stored.date as { $time: number }).$time).toBeGreaterThanOrEqual(before);

@@ -66,6 +66,6 @@ describe("serving the app", () => {
       url: "/api/db/read",
       payload: { collection: "products", id: "1" },
     });
-    expect(res.json()).toEqual({ exists: false, id: "1", fields: {} });
+    expect(res.json()).toEqual({ exists: false, id: "1", fields: {}, version: 0 });
   });
 });

@@ -122,6 +122,7 @@ describe("two services on one PostgreSQL database", () => {
       sub: 1,
       id: "777",
       fields: { inStock: false },
+      version: 1,
     });
   });
 
@@ -142,7 +143,7 @@ describe("two services on one PostgreSQL database", () => {
       { collection: "orders", fields: orderFields(PHONE_A) },
       customerToken,
     );
-    expect(placed.body).toEqual({ id: expect.any(String), loyaltyPoints: 10 });
+    expect(placed.body).toEqual({ id: expect.any(String), version: 1, loyaltyPoints: 10 });
     const order = await live.next((m) => m.t === "change" && m.sub === 1, 0, 10_000);
     expect(order).toMatchObject({ id: placed.body.id, fields: { userPhone: PHONE_A, status: "pending" } });
     const loyalty = await live.next((m) => m.t === "change" && m.sub === 2, 0, 10_000);
