@@ -1,4 +1,5 @@
-// The demo shop as documents in their JSON form: products, categories, stock and two notifications.
+// The demo shop as documents in their JSON form: products, categories, stock, two notifications
+// and each product's reviews.
 import { builtInCategories } from "../../src/content/categories.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { type DemoProduct, demoProducts, discountFor } from "./products.ts";
@@ -15,7 +16,7 @@ export const OUT_OF_STOCK_PRODUCT = 7;
 const EXTRA_CATEGORIES = [{ id: "shirt", label: "Shirts", icon: "👔", after: "tshirt" }];
 
 function productFields(p: DemoProduct): JsonObject {
-  const { sizes, active, description, ...rest } = p;
+  const { sizes, active, description, storedReviews: _, ...rest } = p;
   return {
     ...rest,
     discount: discountFor(p.price, p.originalPrice),
@@ -67,6 +68,19 @@ function notificationDocuments(nowSeconds: number): DemoDocument[] {
   ];
 }
 
+const DAY_SECONDS = 24 * 3600;
+
+/** Each product's reviews in its own collection, a few days apart before `nowSeconds`. */
+function reviewDocuments(nowSeconds: number): DemoDocument[] {
+  return demoProducts.flatMap((p) =>
+    p.storedReviews.map((review, at) => ({
+      collection: `reviews_${Number(p.id)}`,
+      id: `demo-${at + 1}`,
+      fields: { ...review, createdAt: { $time: nowSeconds - (at + 1) * 3 * DAY_SECONDS } },
+    })),
+  );
+}
+
 /**
  * Every demo document. Products and stock are keyed by the product number; the notifications'
  * times lie a little before `nowSeconds` so the feed shows them in a fixed order.
@@ -82,5 +96,11 @@ export function demoCatalogue(nowSeconds: number): DemoDocument[] {
     id: String(p.id),
     fields: { inStock: Number(p.id) !== OUT_OF_STOCK_PRODUCT },
   }));
-  return [...products, ...categoryDocuments(), ...stock, ...notificationDocuments(nowSeconds)];
+  return [
+    ...products,
+    ...categoryDocuments(),
+    ...stock,
+    ...notificationDocuments(nowSeconds),
+    ...reviewDocuments(nowSeconds),
+  ];
 }

@@ -1,5 +1,7 @@
 // The demo shop's products. Most ids are stored as numbers and a few as digit texts, as staff tools
-// have been seen to write both; the app must treat them alike.
+// have been seen to write both; the app must treat them alike. Each product's rating and review
+// count come from its stored demo reviews.
+import { averageRating, type DemoReview, demoReviewsFor } from "./reviews.ts";
 
 export interface DemoProduct {
   id: number | string;
@@ -8,8 +10,12 @@ export interface DemoProduct {
   price: number;
   originalPrice: number;
   badge: string;
+  /** The average of `storedReviews`' stars, to one decimal. */
   rating: number;
+  /** The number of `storedReviews`. */
   reviews: number;
+  /** Written into the product's `reviews_<id>` collection. */
+  storedReviews: DemoReview[];
   orders: number;
   images: string[];
   sizes?: string[];
@@ -24,7 +30,7 @@ function pictures(name: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `/demo/${name}-${i + 1}.svg`);
 }
 
-export const demoProducts: DemoProduct[] = [
+const listed: Omit<DemoProduct, "rating" | "reviews" | "storedReviews">[] = [
   {
     id: 1,
     name: "Classic Black Premium Tee",
@@ -32,8 +38,6 @@ export const demoProducts: DemoProduct[] = [
     price: 450,
     originalPrice: 650,
     badge: "Best Seller",
-    rating: 4.8,
-    reviews: 214,
     orders: 1240,
     images: pictures("tshirt-black", 3),
     sizes: SIZES,
@@ -46,8 +50,6 @@ export const demoProducts: DemoProduct[] = [
     price: 490,
     originalPrice: 750,
     badge: "Hot",
-    rating: 4.7,
-    reviews: 168,
     orders: 860,
     images: pictures("tshirt-navy", 2),
     sizes: SIZES,
@@ -60,8 +62,6 @@ export const demoProducts: DemoProduct[] = [
     price: 550,
     originalPrice: 850,
     badge: "New",
-    rating: 4.6,
-    reviews: 92,
     orders: 410,
     images: pictures("tshirt-olive", 3),
     sizes: SIZES,
@@ -74,8 +74,6 @@ export const demoProducts: DemoProduct[] = [
     price: 390,
     originalPrice: 550,
     badge: "Sale",
-    rating: 4.5,
-    reviews: 131,
     orders: 975,
     images: pictures("tshirt-white", 2),
     sizes: SIZES,
@@ -88,8 +86,6 @@ export const demoProducts: DemoProduct[] = [
     price: 1850,
     originalPrice: 2800,
     badge: "Best Seller",
-    rating: 4.8,
-    reviews: 187,
     orders: 690,
     images: pictures("watch-silver", 3),
     category: "watch",
@@ -101,8 +97,6 @@ export const demoProducts: DemoProduct[] = [
     price: 1450,
     originalPrice: 2200,
     badge: "Hot",
-    rating: 4.6,
-    reviews: 143,
     orders: 520,
     images: pictures("watch-black", 2),
     category: "watch",
@@ -114,8 +108,6 @@ export const demoProducts: DemoProduct[] = [
     price: 2250,
     originalPrice: 3500,
     badge: "Limited",
-    rating: 4.9,
-    reviews: 76,
     orders: 240,
     images: pictures("watch-gold", 3),
     category: "watch",
@@ -127,8 +119,6 @@ export const demoProducts: DemoProduct[] = [
     price: 690,
     originalPrice: 1100,
     badge: "Best Seller",
-    rating: 4.7,
-    reviews: 205,
     orders: 1105,
     images: pictures("wallet-brown", 2),
     category: "wallet",
@@ -140,8 +130,6 @@ export const demoProducts: DemoProduct[] = [
     price: 350,
     originalPrice: 500,
     badge: "Sale",
-    rating: 4.4,
-    reviews: 88,
     orders: 630,
     images: pictures("wallet-black", 2),
     category: "wallet",
@@ -153,8 +141,6 @@ export const demoProducts: DemoProduct[] = [
     price: 850,
     originalPrice: 1300,
     badge: "New",
-    rating: 4.5,
-    reviews: 54,
     orders: 215,
     images: pictures("wallet-tan", 2),
     category: "wallet",
@@ -166,8 +152,6 @@ export const demoProducts: DemoProduct[] = [
     price: 750,
     originalPrice: 1200,
     badge: "Hot",
-    rating: 4.7,
-    reviews: 162,
     orders: 780,
     images: pictures("sunglasses-aviator", 2),
     category: "sunglasses",
@@ -179,8 +163,6 @@ export const demoProducts: DemoProduct[] = [
     price: 650,
     originalPrice: 1000,
     badge: "Best Seller",
-    rating: 4.6,
-    reviews: 119,
     orders: 655,
     images: pictures("sunglasses-wayfarer", 2),
     category: "sunglasses",
@@ -192,8 +174,6 @@ export const demoProducts: DemoProduct[] = [
     price: 590,
     originalPrice: 900,
     badge: "New",
-    rating: 4.5,
-    reviews: 67,
     orders: 298,
     images: pictures("sunglasses-round", 2),
     category: "sunglasses",
@@ -205,8 +185,6 @@ export const demoProducts: DemoProduct[] = [
     price: 1690,
     originalPrice: 2600,
     badge: "Hot",
-    rating: 4.8,
-    reviews: 97,
     orders: 365,
     images: pictures("combo-tee-watch", 2),
     sizes: SIZES,
@@ -219,8 +197,6 @@ export const demoProducts: DemoProduct[] = [
     price: 1250,
     originalPrice: 2000,
     badge: "Sale",
-    rating: 4.6,
-    reviews: 58,
     orders: 190,
     images: pictures("combo-wallet-sunglasses", 2),
     category: "combo",
@@ -232,8 +208,6 @@ export const demoProducts: DemoProduct[] = [
     price: 2490,
     originalPrice: 3900,
     badge: "Limited",
-    rating: 4.9,
-    reviews: 83,
     orders: 310,
     images: pictures("combo-eid-box", 3),
     sizes: SIZES,
@@ -246,8 +220,6 @@ export const demoProducts: DemoProduct[] = [
     price: 650,
     originalPrice: 950,
     badge: "New",
-    rating: 4.6,
-    reviews: 71,
     orders: 342,
     images: pictures("tshirt-maroon", 2),
     sizes: SIZES,
@@ -260,8 +232,6 @@ export const demoProducts: DemoProduct[] = [
     price: 990,
     originalPrice: 1500,
     badge: "Sale",
-    rating: 4.4,
-    reviews: 102,
     orders: 470,
     images: pictures("watch-digital", 2),
     category: "watch",
@@ -273,8 +243,6 @@ export const demoProducts: DemoProduct[] = [
     price: 950,
     originalPrice: 1400,
     badge: "New",
-    rating: 4.7,
-    reviews: 45,
     orders: 160,
     images: pictures("shirt-white", 2),
     sizes: SIZES,
@@ -291,8 +259,6 @@ export const demoProducts: DemoProduct[] = [
     price: 1150,
     originalPrice: 1700,
     badge: "Hot",
-    rating: 4.6,
-    reviews: 38,
     orders: 125,
     images: pictures("shirt-denim", 3),
     sizes: SIZES,
@@ -309,8 +275,6 @@ export const demoProducts: DemoProduct[] = [
     price: 520,
     originalPrice: 750,
     badge: "New",
-    rating: 4.8,
-    reviews: 29,
     orders: 140,
     images: pictures("tshirt-grey", 2),
     sizes: SIZES,
@@ -326,8 +290,6 @@ export const demoProducts: DemoProduct[] = [
     price: 890,
     originalPrice: 1400,
     badge: "Best Seller",
-    rating: 4.7,
-    reviews: 64,
     orders: 280,
     images: pictures("sunglasses-sport", 2),
     category: "sunglasses",
@@ -342,8 +304,6 @@ export const demoProducts: DemoProduct[] = [
     price: 550,
     originalPrice: 800,
     badge: "Limited",
-    rating: 4.3,
-    reviews: 21,
     orders: 75,
     images: pictures("wallet-rfid", 2),
     category: "wallet",
@@ -357,8 +317,6 @@ export const demoProducts: DemoProduct[] = [
     price: 2790,
     originalPrice: 4300,
     badge: "Limited",
-    rating: 4.9,
-    reviews: 33,
     orders: 95,
     images: pictures("combo-office", 2),
     sizes: SIZES,
@@ -368,6 +326,11 @@ export const demoProducts: DemoProduct[] = [
       "📦 Box এ যা থাকছে:\n✔ White Oxford Formal Shirt\n✔ Chrono Steel Silver Watch\n✔ Genuine Leather Bifold Wallet",
   },
 ];
+
+export const demoProducts: DemoProduct[] = listed.map((p) => {
+  const storedReviews = demoReviewsFor(Number(p.id), p.category);
+  return { ...p, rating: averageRating(storedReviews), reviews: storedReviews.length, storedReviews };
+});
 
 /** Discount shown on the card: whole percent off the former price. */
 export function discountFor(price: number, originalPrice: number): number {

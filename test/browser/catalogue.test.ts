@@ -124,7 +124,9 @@ describe("home screen", () => {
     expect(await screenOf(page)).toBe("detail");
     expect(await page.locator(".pd-chip-on").count()).toBe(0);
     expect(await page.locator(".pd-qty").textContent()).toBe("1");
-    expect(await page.locator(".pd-rating").textContent()).toBe("★★★★☆ 4.7 (168 reviews)");
+    const { rating, reviews } = demoProducts.find((p) => p.id === 2)!;
+    const stars = "★".repeat(Math.floor(rating)).padEnd(5, "☆");
+    expect(await page.locator(".pd-rating").textContent()).toBe(`${stars} ${rating} (${reviews} reviews)`);
     expect(await page.locator(".bottom-bar").count()).toBe(0);
     await page.locator(".top-bar-back").click();
     expect(await screenOf(page)).toBe("home");
@@ -208,10 +210,15 @@ describe("product detail screen", () => {
   });
 
   it("sends a review that appears through the live list", async () => {
+    // Staff removed this product's stored reviews: the first delivery replaces the seeded ones.
+    const stored = demoProducts.find((p) => p.id === 3)!.storedReviews;
+    const removals = await Promise.all(
+      stored.map((_, at) => shop.cli(["delete", "reviews_3", `demo-${at + 1}`])),
+    );
+    expect(removals.map((r) => r.code)).toEqual(stored.map(() => 0));
     const { page } = await homePhone();
     await openProduct(page, 3);
     const reviewsTab = page.getByRole("tab", { name: /Reviews/ });
-    // The database has no reviews of this product: its first delivery replaces the seeded ones.
     await expect.poll(() => reviewsTab.textContent()).toBe("⭐ Reviews (0)");
     await reviewsTab.click();
     expect(await page.locator(".rv-empty").textContent()).toBe("এখনো কোনো review নেই। প্রথম review দিন!");

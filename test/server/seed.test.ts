@@ -37,9 +37,7 @@ describe("demo catalogue", () => {
       const original = p.originalPrice as number;
       expect(Number.isInteger(price) && Number.isInteger(original) && price < original).toBe(true);
       expect(p.discount).toBe(Math.round((1 - price / original) * 100));
-      expect(p.rating).toBeGreaterThanOrEqual(0);
-      expect(p.rating).toBeLessThanOrEqual(5);
-      expect(Number.isInteger(p.reviews) && Number.isInteger(p.orders)).toBe(true);
+      expect(Number.isInteger(p.orders)).toBe(true);
     }
   });
 
@@ -85,6 +83,26 @@ describe("demo catalogue", () => {
       String(OUT_OF_STOCK_PRODUCT),
     ]);
     expect(stock.every((d) => typeof d.fields.inStock === "boolean")).toBe(true);
+  });
+
+  it("gives every product a handful of stored reviews that its rating and review count agree with", () => {
+    for (const p of products) {
+      const stored = inCollection(`reviews_${Number(p.id)}`).map((d) => d.fields);
+      expect(stored.length, String(p.id)).toBeGreaterThanOrEqual(4);
+      expect(stored.length, String(p.id)).toBeLessThanOrEqual(6);
+      expect(p.reviews, String(p.id)).toBe(stored.length);
+      const stars = stored.map((r) => r.rating as number);
+      expect(stars.every((s) => Number.isInteger(s) && s >= 1 && s <= 5)).toBe(true);
+      const average = stars.reduce((a, b) => a + b, 0) / stars.length;
+      expect(Math.abs((p.rating as number) - average), String(p.id)).toBeLessThanOrEqual(0.05);
+      for (const r of stored) {
+        expect(r).toMatchObject({ name: expect.stringMatching(/\S/), text: expect.stringMatching(/\S/) });
+        expect((r.createdAt as { $time: number }).$time).toBeLessThan(NOW);
+      }
+      expect(new Set(stored.map((r) => r.name)).size, "one review per name").toBe(stored.length);
+    }
+    const ratings = new Set(products.map((p) => p.rating));
+    expect(ratings.size, "the averages differ between products").toBeGreaterThan(3);
   });
 
   it("has two notifications before now, one opening a product and one a screen", () => {

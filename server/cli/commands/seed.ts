@@ -4,7 +4,7 @@ import type { Command } from "../command.ts";
 
 export const seed: Command = {
   name: "seed",
-  summary: "add the demo catalogue (products, categories, stock, notifications) to the running shop",
+  summary: "add the demo catalogue (products, reviews, categories, stock, notifications) to the running shop",
   details: "Documents that already exist are left alone; --force overwrites them with the demo version.",
   params: [],
   options: { force: { type: "boolean", help: "overwrite documents that exist with the demo version" } },
