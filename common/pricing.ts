@@ -1,4 +1,6 @@
-// Shipping and loyalty rules, shared by the app's checkout and the service's order check.
+// Price rules of an order: subtotal, shipping by delivery area with the free-delivery threshold,
+// the loyalty discount and the total. The app's checkout and the service's order check both price
+// with computePrice, so what the customer sees is what the service accepts.
 
 export const FREE_DELIVERY_THRESHOLD = 2000;
 export const SHIPPING_BY_AREA = { inside: 60, outside: 120 } as const;
@@ -12,9 +14,57 @@ export const POINTS_PER_STEP = 100;
 export const TAKA_PER_STEP = 300;
 export const POINTS_PER_ORDER = 10;
 
+export interface PricedLine {
+  price: number;
+  qty: number;
+}
+
+export interface PriceSummary {
+  subtotal: number;
+  shipping: number;
+  /** Taka taken off: 300 for each hundred of points used. */
+  discount: number;
+  total: number;
+  /** Points the discount spends: only the hundreds it used. */
+  pointsSpent: number;
+}
+
 export function shippingFor(subtotal: number, lineCount: number, area: DeliveryArea): number {
   if (lineCount === 0 || subtotal >= FREE_DELIVERY_THRESHOLD) return 0;
   return SHIPPING_BY_AREA[area];
+}
+
+export function subtotalOf(lines: readonly PricedLine[]): number {
+  return lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+}
+
+/**
+ * Hundreds of points a discount uses: as many as the points hold, but never more than the amount
+ * due can absorb, so the total never falls below 0.
+ */
+export function loyaltySteps(points: number, amountDue: number): number {
+  const held = Math.floor(Math.max(0, points) / POINTS_PER_STEP);
+  const absorbable = Math.floor(Math.max(0, amountDue) / TAKA_PER_STEP);
+  return Math.min(held, absorbable);
+}
+
+export function computePrice(
+  lines: readonly PricedLine[],
+  area: DeliveryArea,
+  points: number,
+  loyaltyApplied: boolean,
+): PriceSummary {
+  const subtotal = subtotalOf(lines);
+  const shipping = shippingFor(subtotal, lines.length, area);
+  const steps = loyaltyApplied ? loyaltySteps(points, subtotal + shipping) : 0;
+  const discount = steps * TAKA_PER_STEP;
+  return {
+    subtotal,
+    shipping,
+    discount,
+    total: subtotal + shipping - discount,
+    pointsSpent: steps * POINTS_PER_STEP,
+  };
 }
 
 export function areaFromLabel(label: string): DeliveryArea | null {

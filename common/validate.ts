@@ -1,6 +1,6 @@
 // Checks of records that arrive from outside, shared by the app and the data service. Each check
 // is pure: it answers either the typed record or the list of problems found, in plain words.
-import { AREA_LABELS, areaFromLabel, POINTS_PER_STEP, shippingFor, TAKA_PER_STEP } from "./pricing.ts";
+import { AREA_LABELS, areaFromLabel } from "./pricing.ts";
 import type { CartRecord, OrderDocument, WishlistRecord } from "./records.ts";
 import { ServerTime, Timestamp } from "./values.ts";
 
@@ -10,6 +10,8 @@ export const LIST_LIMITS = {
   cartItems: 200,
   wishlistItems: 200,
   orderItems: 100,
+  /** Pieces of one product in one size on one order. */
+  orderLineQty: 99,
   reviewName: 60,
   reviewText: 1000,
 } as const;
@@ -121,15 +123,12 @@ const ORDER_ITEM_FIELDS = ["id", "name", "price", "qty", "size", "image"] as con
 export interface PlacedOrder {
   /** The order as sent; its `date` is the server-time marker. */
   order: Omit<OrderDocument, "date"> & { date: ServerTime };
-  /** The loyalty discount in steps: the discount is steps × 300 taka and spends steps × 100 points. */
-  discountSteps: number;
 }
 
 /**
- * A new order as the app places it: status pending, from the app, well-formed lines and amounts
- * that add up. The discount (subtotal + shipping − total) must be whole 300-taka steps and may not
- * take the total below 0; whether the customer's points cover it is for the caller to check
- * with `discountPoints`.
+ * The form of a new order as the app places it: status pending, from the app, well-formed lines
+ * and whole amounts. Whether its lines, prices and amounts agree with the catalogue and the
+ * customer's points is checkOrder's part (./orderCheck.ts).
  */
 export function validateNewOrder(record: unknown): Checked<PlacedOrder> {
   const p = new Problems();
@@ -142,51 +141,29 @@ export function validateNewOrder(record: unknown): Checked<PlacedOrder> {
   p.expect(record.source === "app", 'source must be "app"');
   p.expect(record.date instanceof ServerTime, "date must be the server time");
 
-  let subtotal = 0;
   const items = record.items;
   if (Array.isArray(items) && items.length === 0) p.add("an order needs at least one item");
+  const maxQty = LIST_LIMITS.orderLineQty;
   checkList(p, items, LIST_LIMITS.orderItems, "items", (line, at) => {
     if (!isMap(line)) {
       p.add(`${at} must be a map`);
       return;
     }
     p.onlyFields(line, ORDER_ITEM_FIELDS, at);
-    p.expect(isNumber(line.id), `${at}.id must be a number`);
+    p.expect(isWhole(line.id, 0), `${at}.id must be a product id (a whole number)`);
     p.expect(isText(line.name), `${at}.name must be text`);
     p.expect(isWhole(line.price, 0), `${at}.price must be a whole number of taka, 0 or more`);
-    p.expect(isWhole(line.qty, 1), `${at}.qty must be a whole number of at least 1`);
+    p.expect(
+      isWhole(line.qty, 1) && (line.qty as number) <= maxQty,
+      `${at}.qty must be a whole number from 1 to ${maxQty}`,
+    );
     p.expect(isText(line.size), `${at}.size must be text`);
     p.expect(isText(line.image), `${at}.image must be text`);
-    if (isWhole(line.price, 0) && isWhole(line.qty, 1)) subtotal += line.price * line.qty;
   });
   const amounts = ["subtotal", "shipping", "total"] as const;
   for (const field of amounts)
     p.expect(isWhole(record[field], 0), `${field} must be a whole number, 0 or more`);
-
-  let discountSteps = 0;
-  if (p.list.length === 0) {
-    const lines = (items as unknown[]).length;
-    const shipping = shippingFor(subtotal, lines, areaFromLabel(record.area as string)!);
-    const total = record.total as number;
-    const discount = subtotal + shipping - total;
-    p.expect(
-      Number.isSafeInteger(subtotal) && record.subtotal === subtotal,
-      `subtotal must be the sum of price × qty (${subtotal})`,
-    );
-    p.expect(record.shipping === shipping, `shipping for this order must be ${shipping}`);
-    if (discount < 0 || discount % TAKA_PER_STEP !== 0) {
-      p.add(
-        `total must be subtotal + shipping (${subtotal + shipping}) less a discount in whole steps of ${TAKA_PER_STEP}`,
-      );
-    }
-    discountSteps = discount / TAKA_PER_STEP;
-  }
-  return p.done(() => ({ order: record as unknown as PlacedOrder["order"], discountSteps }));
-}
-
-/** Points a discount of this many steps spends. */
-export function discountPoints(steps: number): number {
-  return steps * POINTS_PER_STEP;
+  return p.done(() => ({ order: record as unknown as PlacedOrder["order"] }));
 }
 
 export interface NewReview {

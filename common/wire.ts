@@ -82,6 +82,8 @@ export interface PatchRequest extends WriteConditions {
   collection: string;
   id: string;
   fields: { [key: string]: JsonValue };
+  /** Staff only: a correction that moves an order's status back. */
+  force?: boolean;
 }
 export interface CreateRequest {
   collection: string;
@@ -107,6 +109,14 @@ export interface WrittenResponse extends OkResponse {
   version?: number;
 }
 
+/** What some refusals carry beside code and message. */
+export interface WireErrorDetails {
+  /** price_changed: each line of the refused order with the catalogue's current name and price. */
+  lines?: { id: number; size: string; name: string; price: number }[];
+  /** points_short: the customer's current balance. */
+  loyaltyPoints?: number;
+}
+
 /** Every refusal, HTTP or WebSocket, carries this shape. */
 export interface WireError {
   error: {
@@ -114,7 +124,7 @@ export interface WireError {
     message: string;
     /** version_conflict: the document as it is stored now. */
     current?: ReadResponse;
-  };
+  } & WireErrorDetails;
 }
 
 // ---- WebSocket /api/live

@@ -46,8 +46,8 @@ export async function dbRoutes(app: FastifyInstance): Promise<void> {
 
   app.post("/patch", async (req): Promise<WrittenResponse> => {
     const ctx = await context(req);
-    const { collection, id, fields, ...conditions } = patchRequestOf(req.body);
-    return documents.patch(ctx, collection, id, fields, conditions);
+    const { collection, id, fields, force, ...conditions } = patchRequestOf(req.body);
+    return documents.patch({ ...ctx, force }, collection, id, fields, conditions);
   });
 
   app.post("/create", async (req): Promise<CreateResponse> => {

@@ -42,6 +42,8 @@ import {
 export interface RequestContext {
   caller: Caller;
   clientAddress: string;
+  /** A staff correction: lets an order's status move back. */
+  force?: boolean;
 }
 
 /** Largest document the service stores, in its stored (JSON) form. */
@@ -190,6 +192,7 @@ export class Documents {
       caller: ctx.caller,
       size,
       clientAddress: ctx.clientAddress,
+      force: ctx.force === true,
       takeReviewAllowance: this.takeReviewAllowance,
     });
     if (how === "patch" && change.existing === null)

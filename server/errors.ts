@@ -2,7 +2,7 @@
 // answers { error: { code, message } } with the code's HTTP status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ValueError } from "../common/values.ts";
-import type { ReadResponse, WireError } from "../common/wire.ts";
+import type { ReadResponse, WireError, WireErrorDetails } from "../common/wire.ts";
 
 export const ERRORS = {
   bad_request: { status: 400, message: "The request is not valid" },
@@ -26,6 +26,9 @@ export const ERRORS = {
     status: 422,
     message: "This idempotency key was already used for another request",
   },
+  // Orders: the app updates its lines from the answer's current prices, or its points.
+  price_changed: { status: 409, message: "A price in the order has changed" },
+  points_short: { status: 409, message: "The loyalty points do not cover the discount" },
   too_large: { status: 413, message: "The request is too large" },
   rate_limited: { status: 429, message: "Too many requests; try again in a minute" },
   unavailable: { status: 503, message: "The service is not available right now" },
@@ -57,6 +60,8 @@ export class ShopError extends Error {
     message: string = ERRORS[code].message,
     /** Seconds the client should wait before retrying (rate_limited). */
     readonly retryAfter?: number,
+    /** More for the client to act on, sent beside code and message (e.g. an order's current prices). */
+    readonly details?: WireErrorDetails,
   ) {
     super(message);
     this.name = "ShopError";
@@ -83,7 +88,7 @@ export function isErrorCode(code: unknown): code is ErrorCode {
 export function wireError(err: ShopError): WireError {
   if (err instanceof VersionConflict)
     return { error: { code: err.code, message: err.message, current: err.current } };
-  return { error: { code: err.code, message: err.message } };
+  return { error: { ...err.details, code: err.code, message: err.message } };
 }
 
 /** Fastify's own errors, by their code, in the table's terms. */

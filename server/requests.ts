@@ -189,13 +189,18 @@ export function patchRequestOf(value: unknown): {
   collection: string;
   id: string;
   fields: WriteFields;
+  force: boolean;
 } & WriteConditions {
-  const b = body(value, ["collection", "id", "fields", ...CONDITION_KEYS]);
+  const b = body(value, ["collection", "id", "fields", "force", ...CONDITION_KEYS]);
+  if (b.force !== undefined && typeof b.force !== "boolean") {
+    throw new ShopError("bad_request", "force must be true or false");
+  }
   return {
     collection: collectionOf(b.collection),
     id: idOf(b.id),
     fields: writeFieldsOf(b.fields),
     ...conditionsOf(b),
+    force: b.force === true,
   };
 }
 

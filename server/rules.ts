@@ -7,7 +7,8 @@ import type { CreateResponse, Direction, EqualityValue } from "../common/wire.ts
 import type { Caller } from "./callers.ts";
 import type { Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
-import { settleOrderLoyalty } from "./orders.ts";
+import { settlePlacement } from "./orders/placement.ts";
+import { CANCELLED, checkStaffMove, customerMayCancel, settleStatusMove, statusOf } from "./orders/status.ts";
 
 export interface QueryOptions {
   orderBy?: { field: string; direction: Direction };
@@ -31,6 +32,8 @@ export interface ChangeContext {
   /** Bytes of `next` in its stored form. */
   size: number;
   clientAddress: string;
+  /** A staff correction: an order's status may move back. */
+  force: boolean;
   /** Counts one review by the client address; answers the seconds to wait, 0 when allowed. */
   takeReviewAllowance(address: string): number;
 }
@@ -101,7 +104,6 @@ function ownerWrites(what: string, validate: (record: unknown) => Checked<unknow
 
 export const OWNED_RECORD_MAX_BYTES = 256 * 1024;
 
-const CANCELLABLE = new Set(["pending", "confirmed"]);
 const ORDER_LIST_FIELDS = new Set(["userPhone", "phone"]);
 
 // ---------------------------------------------------------------- the table
@@ -150,33 +152,53 @@ const orders: CollectionRule = {
   },
   write: staffOnly("change orders"),
   merge: staffOnly("change orders"),
-  // A customer may cancel an order that has not yet gone out, and change nothing else.
+  // A customer may cancel their own order while it has not gone out, and change nothing else.
   patch: (change) => {
-    signedIn(change.caller, "cancel an order");
+    const phone = signedIn(change.caller, "cancel an order");
     const keys = Object.keys(change.incoming);
-    if (keys.length !== 1 || keys[0] !== "status" || change.incoming.status !== "cancelled") {
+    if (keys.length !== 1 || keys[0] !== "status" || change.incoming.status !== CANCELLED) {
       refuse('A customer may only set an order\'s status to "cancelled"');
     }
-    const current = change.existing?.status;
-    if (change.existing && !(typeof current === "string" && CANCELLABLE.has(current.toLowerCase()))) {
-      throw new ShopError(
-        "conflict",
-        `An order with the status "${String(current)}" can no longer be cancelled`,
-      );
+    const existing = change.existing;
+    if (!existing) return store(change);
+    if (existing.userPhone !== phone) refuse("Only the customer who placed this order may cancel it");
+    const current = statusOf(existing.status);
+    if (!customerMayCancel(current)) {
+      throw new ShopError("conflict", `An order with the status "${current}" can no longer be cancelled`);
     }
-    return store(change);
+    return statusMove(change, current, CANCELLED);
   },
-  // A customer places their own order; its loyalty discount is settled in the same transaction.
+  // A customer places their own order; the service prices it and settles its points with it.
   create: (change) => {
     const phone = signedIn(change.caller, "place an order");
-    const { order, discountSteps } = checked(validateNewOrder(change.next), "order");
+    const { order } = checked(validateNewOrder(change.next), "order");
     if (order.userPhone !== phone) refuse("An order's userPhone must be your own account identifier");
     return {
       fields: change.next,
-      settle: async (tx, now) => ({ loyaltyPoints: await settleOrderLoyalty(tx, phone, discountSteps, now) }),
+      settle: async (tx, now) => ({ loyaltyPoints: await settlePlacement(tx, order, phone, now) }),
     };
   },
 };
+
+/** Stores the change and moves the order's points with its status in the same transaction. */
+function statusMove(change: ChangeContext, from: string, to: string): ChangePlan {
+  return {
+    fields: change.next,
+    settle: async (tx, now) => {
+      await settleStatusMove(tx, change.next, from, to, now);
+      return {};
+    },
+  };
+}
+
+/** Staff change orders freely, but a status moves back only when forced. */
+function staffOrderChange(change: ChangeContext): ChangePlan {
+  if (change.op === "create" || !change.existing || !("status" in change.next)) return store(change);
+  const from = statusOf(change.existing.status);
+  const to = statusOf(change.next.status);
+  checkStaffMove(from, to, change.force);
+  return statusMove(change, from, to);
+}
 
 const loyalty: CollectionRule = {
   read: ownerOnly("loyalty record"),
@@ -250,6 +272,7 @@ export function checkReachable(collection: string): void {
 
 export function checkChange(change: ChangeContext): ChangePlan {
   const rule = ruleFor(change.collection);
+  if (rule === orders && change.caller.kind === "staff") return staffOrderChange(change);
   if (staffPasses(change.caller, rule)) return store(change);
   return rule[change.op](change);
 }

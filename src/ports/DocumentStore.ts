@@ -1,6 +1,6 @@
 // The app's port to the shop's document database.
 import type { Fields, WriteFields } from "../../common/values.ts";
-import type { Direction, WatchTarget } from "../../common/wire.ts";
+import type { Direction, WatchTarget, WireErrorDetails } from "../../common/wire.ts";
 
 export type { WatchTarget } from "../../common/wire.ts";
 
@@ -24,9 +24,19 @@ export class StoreError extends Error {
     readonly code: string,
     message: string,
     readonly status = 0,
+    /** What the service sent beside the refusal (an order's current prices, the points balance). */
+    readonly details: WireErrorDetails = {},
   ) {
     super(message);
     this.name = "StoreError";
+  }
+
+  /**
+   * The service could not be reached or failed on its side (no connection, a time-out, a 5xx): the
+   * same request may succeed later. Any other failure is the service's answer and final.
+   */
+  get unreachable(): boolean {
+    return this.code === "unavailable" || this.status >= 500;
   }
 
   /** No connection to the service (or it did not answer in time). */

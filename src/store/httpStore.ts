@@ -9,6 +9,7 @@ import type {
   WatchTarget,
   WireDocument,
   WireError,
+  WireErrorDetails,
 } from "../../common/wire.ts";
 import {
   type CreateResult,
@@ -183,7 +184,7 @@ export class HttpDocumentStore implements DocumentStore {
     if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
       if (status === 401 && refusal.code === "session_invalid" && token === this.token)
         this.refusals.refused(token);
-      throw new StoreError(refusal.code, refusal.message, status);
+      throw new StoreError(refusal.code, refusal.message, status, refusalDetails(refusal));
     }
     // A proxy or a crashed service answers without the service's error shape.
     throw new StoreError(
@@ -192,6 +193,25 @@ export class HttpDocumentStore implements DocumentStore {
       status,
     );
   }
+}
+
+/** The refusal's extra fields, kept only when they have the expected form. */
+function refusalDetails(refusal: WireError["error"]): WireErrorDetails {
+  const details: WireErrorDetails = {};
+  if (typeof refusal.loyaltyPoints === "number") details.loyaltyPoints = refusal.loyaltyPoints;
+  const lines = refusal.lines;
+  if (Array.isArray(lines)) {
+    details.lines = lines.filter(
+      (l) =>
+        l !== null &&
+        typeof l === "object" &&
+        typeof l.id === "number" &&
+        typeof l.size === "string" &&
+        typeof l.name === "string" &&
+        typeof l.price === "number",
+    );
+  }
+  return details;
 }
 
 function parseJson(text: string): unknown {

@@ -131,29 +131,38 @@ describe("MemoryDocumentStore controls", () => {
     ]);
   });
 
-  it("settles a placed order's loyalty points with it, as the service does", async () => {
+  it("prices a placed order against its catalogue and settles its points, as the service does", async () => {
     const store = new MemoryDocumentStore({ clock: { now: () => 1_700_000_000_000 } });
-    const order = (total: number) => ({
+    store.seed("products", "1", { id: 1, name: "Polo", price: 850, sizes: ["M", "L"] });
+    const order = (total: number, price = 850) => ({
       name: "Rahim",
       phone: "01711111111",
       address: "Road 1",
       email: "",
-      items: [{ id: 1, name: "Polo", price: 850, qty: 2, size: "L", image: "" }],
-      payment: "cod",
+      items: [{ id: 1, name: "Polo", price, qty: 2, size: "L", image: "" }],
+      payment: "COD",
       shipping: 60,
       area: AREA_LABELS.inside,
-      subtotal: 1700,
+      subtotal: price * 2,
       total,
       status: "pending",
       source: "app",
       userPhone: "01711111111",
       date: serverTime,
     });
-    expect((await store.createDocument("orders", order(1760))).loyaltyPoints).toBe(10);
-    const refused = await rejection(store.createDocument("orders", order(1460)));
-    expect([refused?.code, refused?.message]).toEqual([
-      "invalid_record",
+    const { id, loyaltyPoints } = await store.createDocument("orders", order(1760));
+    expect(loyaltyPoints).toBe(10);
+    const short = await rejection(store.createDocument("orders", order(1460)));
+    expect([short?.code, short?.message, short?.details]).toEqual([
+      "points_short",
       "A discount of 300 taka needs 100 loyalty points; the balance is 10",
+      { loyaltyPoints: 10 },
+    ]);
+    const repriced = await rejection(store.createDocument("orders", order(1260, 600)));
+    expect([repriced?.code, repriced?.status, repriced?.details]).toEqual([
+      "price_changed",
+      409,
+      { lines: [{ id: 1, size: "L", name: "Polo", price: 850 }] },
     ]);
     store.seed("loyalty", "01711111111", { points: 150 });
     expect((await store.createDocument("orders", order(1460))).loyaltyPoints).toBe(60);
@@ -163,5 +172,7 @@ describe("MemoryDocumentStore controls", () => {
       updatedAt: new Timestamp(1_700_000_000),
     });
     expect(Object.keys(store.snapshot("orders"))).toHaveLength(2);
+    await store.patchDocument("orders", id, { status: "cancelled" });
+    expect(store.get("loyalty", "01711111111")).toMatchObject({ points: 50 });
   });
 });

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import type { JsonValue } from "../../common/values.ts";
 import type { ServerMessage } from "../../common/wire.ts";
 import { commands } from "../../server/cli/commands/index.ts";
 import { runCli } from "../../server/cli/main.ts";
@@ -86,6 +87,7 @@ describe("help and wrong use", () => {
       "patch",
       "delete",
       "stock",
+      "orders",
       "order-status",
       "notify",
     ]) {
@@ -240,7 +242,7 @@ describe("shop operations reach live watchers at once", () => {
     }
   });
 
-  it("order-status moves an order and leaves its other fields", async () => {
+  it("order-status moves an order forward, and back only with --force", async () => {
     await server.engine.transaction((tx) =>
       tx.put("orders", "order-1", { status: "pending", total: 510, userPhone: "01711111111" }),
     );
@@ -251,6 +253,38 @@ describe("shop operations reach live watchers at once", () => {
       total: 510,
       userPhone: "01711111111",
     });
+    const back = await shop(["order-status", "order-1", "confirmed"]);
+    expect(back.code).toBe(1);
+    expect(back.err).toContain("An order that is shipped does not go back to confirmed");
+    expect(await shop(["order-status", "order-1", "confirmed", "--force"])).toMatchObject({ code: 0 });
+    expect(await server.engine.read("orders", "order-1")).toMatchObject({ status: "confirmed" });
+  });
+
+  it("orders lists the orders newest first, one line each, or those of one status", async () => {
+    await clearCollection("orders");
+    const order = (name: string, status: string, seconds: number, items: JsonValue[]) => ({
+      name,
+      phone: "01799999999",
+      status,
+      total: 1360,
+      items,
+      date: { $time: seconds },
+    });
+    const tee = { id: 1, name: "Classic Tee", price: 650, qty: 2, size: "L", image: "" };
+    const watch = { id: 7, name: "Gold Watch", price: 2250, qty: 1, size: "", image: "" };
+    await server.engine.transaction(async (tx) => {
+      await tx.put("orders", "older", order("Rahim", "delivered", 1_766_000_000, [tee]));
+      await tx.put("orders", "newer", order("Karim", "Pending", 1_766_500_000, [watch, tee, tee]));
+    });
+    const all = await shop(["orders"]);
+    expect(all.code).toBe(0);
+    expect(all.out.split("\n")).toEqual([
+      "newer  2025-12-23 14:26  pending      ৳1360  Karim 01799999999  Gold Watch ×1 +2 more",
+      "older  2025-12-17 19:33  delivered    ৳1360  Rahim 01799999999  Classic Tee L ×2",
+    ]);
+    expect((await shop(["orders", "--status", "pending"])).out).toMatch(/^newer /);
+    expect((await shop(["orders", "--status", "shipped"])).out).toBe("no shipped orders");
+    expect((await shop(["orders", "--status", "lost"])).code).toBe(2);
   });
 
   it("notify adds a feed record with the service's time", async () => {

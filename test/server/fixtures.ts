@@ -1,6 +1,7 @@
 // Records and clients shared by the service tests.
 import type { FastifyInstance } from "fastify";
 import type { JsonValue } from "../../common/values.ts";
+import type { Engine, JsonObject } from "../../server/engine/types.ts";
 
 export const PHONE_A = "01711111111";
 export const PHONE_B = "01722222222";
@@ -65,6 +66,23 @@ export function orderFields(
     userPhone,
     date: SERVER_TIME,
   };
+}
+
+/** Products as the catalogue must hold them for these orders to be priced right. */
+export function productsFor(...orders: Json[]): { id: string; fields: JsonObject }[] {
+  return orders.flatMap((order) =>
+    (order.items as Json[]).map((line) => ({
+      id: String(line.id),
+      fields: { id: line.id!, name: line.name!, price: line.price!, sizes: ["M", "L"], images: [] },
+    })),
+  );
+}
+
+/** Stores the products these orders name, at the prices the orders carry. */
+export async function stockCatalogue(engine: Engine, ...orders: Json[]): Promise<void> {
+  await engine.transaction(async (tx) => {
+    for (const product of productsFor(...orders)) await tx.put("products", product.id, product.fields);
+  });
 }
 
 export function reviewFields(): Json {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServerMessage } from "../../common/wire.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
-import { cartFields, dbCall, orderFields, PHONE_A, PHONE_B } from "./fixtures.ts";
+import { cartFields, dbCall, orderFields, PHONE_A, PHONE_B, stockCatalogue } from "./fixtures.ts";
 import { connectLive, type LiveClient } from "./liveClient.ts";
 
 describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) => {
@@ -13,6 +13,7 @@ describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) =>
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
+    await stockCatalogue(server.engine, orderFields(PHONE_A));
   });
   afterAll(async () => {
     await Promise.all(open.map((c) => c.close()));

@@ -11,6 +11,7 @@ import {
   orderFields,
   PHONE_A,
   PHONE_B,
+  productsFor,
   reviewFields,
   SERVER_TIME,
   wishlistFields,
@@ -26,7 +27,6 @@ type Op = (typeof OP_NAMES)[number];
 const ALL: Row = ["ok", "ok", "ok", "ok"];
 const STAFF: Row = ["forbidden", "forbidden", "forbidden", "ok"];
 const OWNER: Row = ["unauthenticated", "ok", "forbidden", "ok"]; // A owns the document
-const SIGNED_IN: Row = ["unauthenticated", "ok", "ok", "ok"];
 const NOBODY: Row = ["forbidden", "forbidden", "forbidden", "forbidden"];
 
 // biome-ignore format: one line per collection keeps the table readable
@@ -39,7 +39,8 @@ const TABLE: [string, Row, Row, Row, Row, Row, Row, Row, Row][] = [
   ["carts",         OWNER,   STAFF,   OWNER,   OWNER,   OWNER,   OWNER,     STAFF,   STAFF],
   ["wishlists",     OWNER,   STAFF,   OWNER,   OWNER,   OWNER,   OWNER,     STAFF,   STAFF],
   // By id: whoever holds the unguessable id. Lists: one's own only (here where userPhone == A).
-  ["orders",        ALL,     OWNER,   OWNER,   STAFF,   STAFF,   SIGNED_IN, OWNER,   STAFF],
+  // Only the customer who placed an order may cancel it.
+  ["orders",        ALL,     OWNER,   OWNER,   STAFF,   STAFF,   OWNER,     OWNER,   STAFF],
   ["loyalty",       OWNER,   STAFF,   OWNER,   STAFF,   STAFF,   STAFF,     STAFF,   STAFF],
   ["reviews_1",     ALL,     ALL,     ALL,     STAFF,   STAFF,   STAFF,     ALL,     STAFF],
   ["users",         NOBODY,  NOBODY,  NOBODY,  NOBODY,  NOBODY,  NOBODY,    NOBODY,  NOBODY],
@@ -166,6 +167,9 @@ describe("access rules", () => {
         await tx.put(collection, subject.id, subject.stored as JsonObject);
       }
       await tx.put("loyalty", PHONE_A, { points: 50, phone: PHONE_A });
+      for (const product of productsFor(orderFields(PHONE_A))) {
+        await tx.put("products", product.id, product.fields);
+      }
     });
   }
 

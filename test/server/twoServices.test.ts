@@ -12,7 +12,7 @@ import type { Engine } from "../../server/engine/types.ts";
 import { Sessions } from "../../server/sessions.ts";
 import { freePort } from "../support/freePort.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
-import { orderFields, PHONE_A } from "./fixtures.ts";
+import { orderFields, PHONE_A, stockCatalogue } from "./fixtures.ts";
 import { connectLive, type LiveClient } from "./liveClient.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -97,6 +97,7 @@ describe("two services on one PostgreSQL database", () => {
     second = await startService(databaseUrl, staffToken);
     engine = await openEngine({ databaseUrl, dataDir: tmpdir() });
     customerToken = await new Sessions(engine).issue(PHONE_A);
+    await stockCatalogue(engine, orderFields(PHONE_A));
   }, 120_000);
   afterAll(async () => {
     await Promise.all(sockets.map((s) => s.close()));

@@ -1,28 +1,74 @@
-// The memory store's part of placing an order: like the service, a placed order settles its
-// customer's loyalty points with it. The discount's points are spent (refused when the balance falls
-// short) and the order's points are earned.
-import { POINTS_PER_ORDER, TAKA_PER_STEP } from "../../common/pricing.ts";
-import { discountPoints, loyaltyBalance, type PlacedOrder } from "../../common/validate.ts";
-import { type Fields, Timestamp } from "../../common/values.ts";
+// The memory store's part of placing and cancelling orders, as the service does it: an order of
+// the app's form is checked against the stored catalogue and the customer's points (refused with
+// the service's codes and details), and settles the points with it; cancelling an app order gives
+// back its discount's points and takes back the points it earned.
+import {
+  balanceAfterCancel,
+  balanceAfterOrder,
+  checkOrder,
+  isProductId,
+  productIdsOf,
+  type SoldProduct,
+  soldProduct,
+} from "../../common/orderCheck.ts";
+import { loyaltyBalance, validateNewOrder } from "../../common/validate.ts";
+import { type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 
 export const ORDERS = "orders";
 export const LOYALTY = "loyalty";
+export const PRODUCTS = "products";
 
-/** The customer's loyalty record after the order, or a StoreError when the points fall short. */
-export function orderLoyalty(
-  placed: PlacedOrder,
-  loyaltyRecords: ReadonlyMap<string, Fields>,
-  seconds: number,
-): { phone: string; fields: Fields } {
-  const phone = placed.order.userPhone;
-  const balance = loyaltyBalance(loyaltyRecords.get(phone) ?? null);
-  const spent = discountPoints(placed.discountSteps);
-  if (spent > balance) {
-    const taka = placed.discountSteps * TAKA_PER_STEP;
-    const message = `A discount of ${taka} taka needs ${spent} loyalty points; the balance is ${balance}`;
-    throw new StoreError("invalid_record", message, 422);
+type Table = ReadonlyMap<string, Fields>;
+
+function productFor(products: Table, id: number): SoldProduct | null {
+  const direct = products.get(String(id));
+  if (direct && isProductId(direct.id, id)) return soldProduct(direct);
+  for (const fields of products.values()) {
+    if (isProductId(fields.id, id) && soldProduct(fields)) return soldProduct(fields);
   }
-  const points = Math.max(0, balance + POINTS_PER_ORDER - spent);
+  return null;
+}
+
+function loyaltyRecord(phone: string, points: number, seconds: number): { phone: string; fields: Fields } {
   return { phone, fields: { points, phone, updatedAt: new Timestamp(seconds) } };
+}
+
+/**
+ * For an order of the app's form: the customer's loyalty record after it, or a StoreError with the
+ * service's refusal. Other orders (staff-made) answer null and are stored as they are.
+ */
+export function orderLoyalty(
+  fields: WriteFields,
+  products: Table,
+  loyaltyRecords: Table,
+  seconds: number,
+): { phone: string; fields: Fields } | null {
+  const form = validateNewOrder(fields);
+  if (!form.ok) return null;
+  const order = form.value.order;
+  const phone = order.userPhone;
+  const balance = loyaltyBalance(loyaltyRecords.get(phone) ?? null);
+  const catalogue = new Map(productIdsOf(order).map((id) => [id, productFor(products, id)]));
+  const verdict = checkOrder(order, catalogue, balance);
+  if (!verdict.ok) {
+    const { code, message, ...details } = verdict.refusal;
+    throw new StoreError(code, message, code === "invalid_record" ? 422 : 409, details);
+  }
+  return loyaltyRecord(phone, balanceAfterOrder(balance, verdict.price.pointsSpent), seconds);
+}
+
+/** The loyalty record after an app order moves to cancelled, or null when nothing changes. */
+export function cancelLoyalty(
+  before: Fields,
+  after: Fields,
+  loyaltyRecords: Table,
+  seconds: number,
+): { phone: string; fields: Fields } | null {
+  const status = (value: unknown) => (typeof value === "string" ? value.toLowerCase() : "pending");
+  const phone = before.userPhone;
+  if (before.source !== "app" || typeof phone !== "string") return null;
+  if (status(before.status) === "cancelled" || status(after.status) !== "cancelled") return null;
+  const balance = loyaltyBalance(loyaltyRecords.get(phone) ?? null);
+  return loyaltyRecord(phone, balanceAfterCancel(balance, before), seconds);
 }

@@ -5,7 +5,6 @@
 // service and network can do. Nothing is delivered synchronously
 // inside a call: results and watch deliveries arrive later, as they would over a connection.
 import { newDocumentId } from "../../common/ids.ts";
-import { validateNewOrder } from "../../common/validate.ts";
 import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
 import {
@@ -19,7 +18,7 @@ import {
 import { SessionRefusals } from "../../src/store/sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "../../src/store/storeInput.ts";
 import { belongsTo, cloneFields, documentOrder } from "../../src/store/watchResult.ts";
-import { LOYALTY, ORDERS, orderLoyalty } from "./memoryOrders.ts";
+import { cancelLoyalty, LOYALTY, ORDERS, orderLoyalty, PRODUCTS } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
 
 export type MemoryOp = "read" | "query" | "write" | "patch" | "create" | "watch";
@@ -109,16 +108,20 @@ export class MemoryDocumentStore implements DocumentStore {
     await this.reach({ op: "patch", collection, id });
     const before = this.table(collection).get(id);
     if (!before) throw new StoreError("not_found", `There is no ${collection}/${id} to change`, 404);
-    this.put(collection, id, { ...before, ...decodeFields(json, this.serverSeconds()) });
+    const after = { ...before, ...decodeFields(json, this.serverSeconds()) };
+    const loyalty =
+      collection === ORDERS ? cancelLoyalty(before, after, this.table(LOYALTY), this.serverSeconds()) : null;
+    this.put(collection, id, after);
+    if (loyalty) this.put(LOYALTY, loyalty.phone, loyalty.fields);
   }
 
   async createDocument(collection: string, fields: WriteFields): Promise<CreateResult> {
     checkCollection(collection);
     const json = encodeWrite(fields);
-    const order = collection === ORDERS ? validateNewOrder(fields) : null;
     await this.reach({ op: "create", collection });
     const seconds = this.serverSeconds();
-    const loyalty = order?.ok ? orderLoyalty(order.value, this.table(LOYALTY), seconds) : null;
+    const loyalty =
+      collection === ORDERS ? orderLoyalty(fields, this.table(PRODUCTS), this.table(LOYALTY), seconds) : null;
     const table = this.table(collection);
     let id = newDocumentId();
     while (table.has(id)) id = newDocumentId();

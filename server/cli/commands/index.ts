@@ -2,10 +2,11 @@
 // A new command is one file exporting a Command, imported here and added to the list.
 import type { Command } from "../command.ts";
 import { get, list, patch, put, remove } from "./documents.ts";
+import { orderStatus, orders } from "./orders.ts";
 import { outbox } from "./outbox.ts";
 import { seed } from "./seed.ts";
 import { serve } from "./serve.ts";
-import { notify, orderStatus, stock } from "./shopOps.ts";
+import { notify, stock } from "./shopOps.ts";
 
 export const commands: Command[] = [
   serve,
@@ -16,6 +17,7 @@ export const commands: Command[] = [
   patch,
   remove,
   stock,
+  orders,
   orderStatus,
   notify,
   outbox,

@@ -1,6 +1,4 @@
-// Everyday staff operations: stock flags, order status, notifications.
-import { ORDER_STATUSES, type OrderStatus } from "../../../common/records.ts";
-import { isDocumentId } from "../../../common/wire.ts";
+// Everyday staff operations: stock flags and notifications.
 import { textOption } from "../args.ts";
 import type { Command } from "../command.ts";
 import { UsageError } from "../errors.ts";
@@ -18,21 +16,6 @@ export const stock: Command = {
     const id = String(Number(productId));
     await ctx.client().write({ collection: "stock", id, fields: { inStock: state === "in" }, merge: true });
     ctx.out(`product ${id} is now ${state === "in" ? "in stock" : "out of stock"}`);
-  },
-};
-
-export const orderStatus: Command = {
-  name: "order-status",
-  summary: "move an order to a new status",
-  params: ["orderId", ORDER_STATUSES.join("|")],
-  async run(args, ctx) {
-    const [orderId, status] = args.positional as [string, string];
-    if (!isDocumentId(orderId)) throw new UsageError("bad order id");
-    if (!ORDER_STATUSES.includes(status as OrderStatus)) {
-      throw new UsageError(`unknown status ${JSON.stringify(status)}: one of ${ORDER_STATUSES.join(", ")}`);
-    }
-    await ctx.client().patch({ collection: "orders", id: orderId, fields: { status } });
-    ctx.out(`order ${orderId} is now ${status}`);
   },
 };
 

@@ -1,0 +1,90 @@
+// Staff order commands: list the orders, move one to a new status.
+import { ORDER_STATUSES, type OrderStatus } from "../../../common/records.ts";
+import type { JsonValue } from "../../../common/values.ts";
+import { isDocumentId, type WireDocument } from "../../../common/wire.ts";
+import { textOption } from "../args.ts";
+import type { Command } from "../command.ts";
+import { UsageError } from "../errors.ts";
+
+function statusArg(status: string, what: string): OrderStatus {
+  if (!ORDER_STATUSES.includes(status as OrderStatus)) {
+    throw new UsageError(`unknown ${what} ${JSON.stringify(status)}: one of ${ORDER_STATUSES.join(", ")}`);
+  }
+  return status as OrderStatus;
+}
+
+export const orderStatus: Command = {
+  name: "order-status",
+  summary: "move an order to a new status",
+  details:
+    "Orders move forward (pending, confirmed, shipped, delivered) or to cancelled. --force moves one back, to correct a mistake.",
+  params: ["orderId", ORDER_STATUSES.join("|")],
+  options: { force: { type: "boolean", help: "move the order back, to correct a mistake" } },
+  async run(args, ctx) {
+    const [orderId, given] = args.positional as [string, string];
+    if (!isDocumentId(orderId)) throw new UsageError("bad order id");
+    const status = statusArg(given, "status");
+    const force = args.options.force === true;
+    await ctx
+      .client()
+      .patch({ collection: "orders", id: orderId, fields: { status }, ...(force ? { force } : {}) });
+    ctx.out(`order ${orderId} is now ${status}`);
+  },
+};
+
+const text = (value: JsonValue | undefined): string => (typeof value === "string" ? value : "");
+const amount = (value: JsonValue | undefined): string => (typeof value === "number" ? `৳${value}` : "৳?");
+
+function dateText(value: JsonValue | undefined): string {
+  const seconds =
+    value !== null && typeof value === "object" && !Array.isArray(value) ? value.$time : undefined;
+  if (typeof seconds !== "number") return "(no date)       ";
+  return new Date(seconds * 1000).toISOString().slice(0, 16).replace("T", " ");
+}
+
+function statusText(value: JsonValue | undefined): string {
+  return typeof value === "string" && value !== "" ? value.toLowerCase() : "pending";
+}
+
+function itemsText(value: JsonValue | undefined): string {
+  const items = Array.isArray(value) ? value : [];
+  const first = items[0];
+  if (first === null || typeof first !== "object" || Array.isArray(first)) return "(no items)";
+  const size = text(first.size) ? ` ${text(first.size)}` : "";
+  const more = items.length > 1 ? ` +${items.length - 1} more` : "";
+  return `${text(first.name)}${size} ×${typeof first.qty === "number" ? first.qty : "?"}${more}`;
+}
+
+/** One order as one line: id, date (UTC), status, total, customer, first item. */
+export function orderLine(doc: WireDocument): string {
+  const f = doc.fields;
+  const who = [text(f.name), text(f.phone)].filter(Boolean).join(" ");
+  return [
+    doc.id,
+    dateText(f.date),
+    statusText(f.status).padEnd(9),
+    amount(f.total).padStart(7),
+    who,
+    itemsText(f.items),
+  ]
+    .join("  ")
+    .replace(/[\r\n]+/g, " ");
+}
+
+export const orders: Command = {
+  name: "orders",
+  summary: "list the orders, newest first, one line each",
+  details: `--status is one of ${ORDER_STATUSES.join(", ")}. Dates are UTC.`,
+  params: [],
+  options: { status: { type: "string", value: "status", help: "only the orders of this status" } },
+  async run(args, ctx) {
+    const given = textOption(args, "status");
+    const status = given === undefined ? undefined : statusArg(given.trim(), "--status");
+    const { docs } = await ctx
+      .client()
+      .query({ collection: "orders", orderBy: { field: "date", direction: "desc" } });
+    const shown = docs.filter((doc) => status === undefined || statusText(doc.fields.status) === status);
+    if (shown.length === 0) ctx.out(status ? `no ${status} orders` : "no orders");
+    for (const doc of shown) ctx.out(orderLine(doc));
+  },
+};
