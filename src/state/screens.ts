@@ -16,10 +16,6 @@ export const SCREENS = [
 ] as const;
 export type Screen = (typeof SCREENS)[number];
 
-export function isScreen(value: unknown): value is Screen {
-  return typeof value === "string" && (SCREENS as readonly string[]).includes(value);
-}
-
 export type InfoPage = "about";
 export type DrawerAction = Screen | "categories" | InfoPage | (string & {});
 

@@ -37,10 +37,6 @@ export function loadProductContent(log: DiagnosticLog): Promise<void> {
   return loading;
 }
 
-export function isProductContentLoaded(): boolean {
-  return table !== null;
-}
-
 export function loadedContentFor(id: ProductId): ProductContent | null {
   return table?.[id] ?? null;
 }
