@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "service-and-app",
-          include: ["test/{server,app,contract}/**/*.test.{ts,tsx}"],
+          include: ["test/{server,app,contract,scripts}/**/*.test.{ts,tsx}"],
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,0 +1,131 @@
+// Keeps the layers apart, run by `npm test`: reads every relative import (type-only ones too) of
+// the app, the shared code and the service, and fails on an import circle or an import that
+// crosses a layer the wrong way. `npx tsx scripts/checkLayers.ts` prints what is wrong.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Every file's project path and the project paths of the files it imports. */
+export type ImportGraph = ReadonlyMap<string, readonly string[]>;
+
+interface LayerRule {
+  /** Files the rule is about. */
+  from: (file: string) => boolean;
+  /** Imports they may not make. */
+  forbids: (target: string) => boolean;
+  why: string;
+}
+
+const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
+
+/** The first-frame renderer is the one part of the app the service draws the page with. */
+export const SERVER_MAY_IMPORT_FROM_SRC: ReadonlySet<string> = new Set(["src/firstFrame.tsx"]);
+
+export const LAYER_RULES: readonly LayerRule[] = [
+  {
+    from: under("server"),
+    forbids: (target) => under("src")(target) && !SERVER_MAY_IMPORT_FROM_SRC.has(target),
+    why: "the service imports nothing of the app but the first-frame renderer",
+  },
+  {
+    from: under("common"),
+    forbids: (target) => under("src")(target) || under("server")(target),
+    why: "shared code imports neither the app nor the service",
+  },
+  {
+    from: under("src/services"),
+    forbids: (target) => under("src/app")(target) && target !== "src/app/core.ts",
+    why: "a service takes the core (src/app/core.ts), never ShopApp or the rest of the app",
+  },
+  {
+    from: under("src/ports"),
+    forbids: (target) => under("src")(target) && !under("src/ports")(target),
+    why: "the ports import nothing of the app above them",
+  },
+  {
+    from: (file) => under("src/store")(file) || under("src/state")(file),
+    forbids: (target) =>
+      ["src/app", "src/services", "src/screens", "src/widgets"].some((f) => under(f)(target)),
+    why: "the store and the state's shape sit below the app, its services and its views",
+  },
+];
+
+const SOURCE_FOLDERS = ["src", "common", "server"];
+const SOURCE_FILE = /\.(ts|tsx|js|mjs)$/;
+// `import x from "./a"`, `import "./a"`, `export … from "./a"`, `import("./a")`.
+const RELATIVE_IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.{1,2}\/[^"']+)["']/g;
+
+/** The relative imports of one file's text, as written. */
+export function importsOf(text: string): string[] {
+  return [...text.matchAll(RELATIVE_IMPORT)].map((match) => match[1] as string);
+}
+
+export function readImportGraph(root: string): ImportGraph {
+  const graph = new Map<string, string[]>();
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
+      const file = `${folder}/${entry.name}`;
+      if (entry.isDirectory()) walk(file);
+      else if (SOURCE_FILE.test(entry.name)) {
+        const targets = importsOf(readFileSync(path.join(root, file), "utf8"))
+          .map((spec) => path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)))
+          .filter((target) => SOURCE_FILE.test(target));
+        graph.set(file, targets);
+      }
+    }
+  };
+  for (const folder of SOURCE_FOLDERS) walk(folder);
+  return graph;
+}
+
+/**
+ * The import circles, one for each import that closes one (a depth-first walk's back edge), as the
+ * files along it with the first repeated at the end. No circles: an empty list.
+ */
+export function findCircles(graph: ImportGraph): string[][] {
+  const circles: string[][] = [];
+  const done = new Set<string>();
+  const onPath = new Map<string, number>();
+  const trail: string[] = [];
+  const visit = (file: string): void => {
+    onPath.set(file, trail.length);
+    trail.push(file);
+    for (const target of graph.get(file) ?? []) {
+      const start = onPath.get(target);
+      if (start !== undefined) circles.push([...trail.slice(start), target]);
+      else if (!done.has(target) && graph.has(target)) visit(target);
+    }
+    trail.pop();
+    onPath.delete(file);
+    done.add(file);
+  };
+  for (const file of [...graph.keys()].sort()) if (!done.has(file)) visit(file);
+  return circles;
+}
+
+export function findLayerBreaks(graph: ImportGraph, rules = LAYER_RULES): string[] {
+  const breaks: string[] = [];
+  for (const [file, targets] of graph) {
+    for (const rule of rules) {
+      if (!rule.from(file)) continue;
+      for (const target of targets) {
+        if (rule.forbids(target)) breaks.push(`${file} imports ${target}: ${rule.why}`);
+      }
+    }
+  }
+  return breaks.sort();
+}
+
+function main(): void {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const graph = readImportGraph(root);
+  const problems = [
+    ...findLayerBreaks(graph),
+    ...findCircles(graph).map((circle) => `import circle: ${circle.join(" -> ")}`),
+  ];
+  for (const problem of problems) console.error(problem);
+  if (problems.length > 0) process.exit(1);
+  console.log(`layers kept: ${graph.size} files, no import circle`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
