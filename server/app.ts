@@ -12,14 +12,18 @@ import { Documents } from "./documents.ts";
 import type { Engine } from "./engine/types.ts";
 import { installErrorHandling } from "./errors.ts";
 import { FirstFrame } from "./firstFrame.ts";
-import { startKeySweep } from "./idempotency.ts";
-import { livePlugin } from "./live.ts";
+import { sweepIdempotencyKeys } from "./idempotency.ts";
+import { type LiveLimits, livePlugin } from "./live.ts";
 import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
-import { Sessions } from "./sessions.ts";
+import { type SessionLifetime, Sessions } from "./sessions.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
+import { Sweeper } from "./sweep.ts";
 
 export type { ShopContext } from "./context.ts";
+
+/** Never "trust everyone": one client could then pose as any number of addresses. */
+export type TrustProxy = false | number | readonly string[];
 
 export interface ServerOptions {
   engine: Engine;
@@ -30,8 +34,19 @@ export interface ServerOptions {
   staticDir?: string;
   /** The app's Node build that draws the page's first frame (dist-server/firstFrame.js). */
   firstFrameModule?: string;
-  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, or the proxies' own
+   * addresses (and networks); the client is the first address that is not a trusted proxy.
+   */
+  trustProxy?: TrustProxy;
+  /** When customer sessions end without a sign-out. */
+  sessionLifetime?: SessionLifetime;
+  /** Live connections per client address and per customer account. */
+  liveLimits?: LiveLimits;
+  /** Milliseconds between pings of live sockets; one that answers none in that time is closed. */
+  livePingIntervalMs?: number;
+  /** How often expired rows are swept; 0 leaves it to the caller (tests run it by hand). */
+  sweepIntervalMs?: number;
   /** Milliseconds since the epoch; tests move it to step through rate-limit windows. */
   now?: () => number;
   accountOptions?: unknown;
@@ -40,20 +55,37 @@ export interface ServerOptions {
 /** Reviews one client address may add per minute. */
 export const REVIEWS_PER_MINUTE = 5;
 
+/**
+ * Fastify's form of the setting. A hop count trusts the socket's peer and the hops behind it up to
+ * that number (index 0 is the peer), so the client is the address just past the last trusted hop.
+ */
+function trustProxyOption(
+  trust: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false) return false;
+  if (typeof trust === "number") {
+    if (!Number.isSafeInteger(trust) || trust < 1) throw new Error("trustProxy: a number of hops, 1 or more");
+    return (_address, hop) => hop < trust;
+  }
+  return trust.length === 0 ? false : [...trust];
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const log = opts.log ?? silentLog();
   const app = Fastify({
     // Typed as Fastify's own logger, so the instance keeps the type every plugin is written against.
     loggerInstance: moduleLog(log, "http") as FastifyBaseLogger,
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustProxyOption(opts.trustProxy),
     return503OnClosing: true,
   });
   app.removeContentTypeParser("text/plain");
 
   const now = opts.now ?? Date.now;
   const engine = opts.engine;
-  const sessions = new Sessions(engine);
+  const sessions = new Sessions(engine, opts.sessionLifetime, () => Math.floor(now() / 1000));
+  const sweeper = new Sweeper((task, err) => app.log.error({ err, task }, "sweep task failed"));
+  sweeper.register("sessions", () => sessions.sweep());
   const isStaffToken = staffTokenCheck(opts.staffToken);
   const callers = new CallerResolver(sessions, isStaffToken);
   const reviewLimiter = new SlidingWindowLimiter(REVIEWS_PER_MINUTE, 60_000, now);
@@ -62,6 +94,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log,
     documents: new Documents(engine, (address) => reviewLimiter.take(address)),
     sessions,
+    sweeper,
     isStaffToken,
     requireCaller: (req: FastifyRequest) => callers.fromHeader(req.headers.authorization),
     clientAddress: (req: FastifyRequest) => req.ip,
@@ -87,13 +120,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
-  await app.register(livePlugin, { callers });
+  await app.register(livePlugin, {
+    callers,
+    ...(opts.liveLimits ? { limits: opts.liveLimits } : {}),
+    ...(opts.livePingIntervalMs ? { pingIntervalMs: opts.livePingIntervalMs } : {}),
+  });
   if (page) await app.register(serveApp, { page });
   // Idempotency keys past their retention go, on every instance (removing them twice is harmless).
-  let stopSweep: (() => void) | undefined;
-  app.addHook("onReady", async () => {
-    stopSweep = startKeySweep(engine, (err) => app.log.warn({ err }, "idempotency key sweep failed"));
-  });
-  app.addHook("onClose", async () => stopSweep?.());
+  sweeper.register("idempotency keys", () => sweepIdempotencyKeys(engine));
+  if (opts.sweepIntervalMs !== 0) {
+    app.addHook("onReady", async () => {
+      void sweeper.runOnce();
+      sweeper.start(opts.sweepIntervalMs);
+    });
+  }
+  app.addHook("onClose", () => sweeper.stop());
   return app;
 }

@@ -5,6 +5,7 @@ import type { Documents } from "./documents.ts";
 import type { Engine } from "./engine/types.ts";
 import type { ServiceLog } from "./log.ts";
 import type { Sessions } from "./sessions.ts";
+import type { Sweeper } from "./sweep.ts";
 
 export interface ShopContext {
   engine: Engine;
@@ -13,6 +14,8 @@ export interface ShopContext {
   /** Reads and writes under the access rules. */
   documents: Documents;
   sessions: Sessions;
+  /** The periodic sweep of expired rows; parts of the service register their own tasks in it. */
+  sweeper: Sweeper;
   /** True when the token is the staff token (compared in constant time). */
   isStaffToken(token: string): boolean;
   /** The caller behind the request's Authorization header; throws session_invalid for a dead token. */

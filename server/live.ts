@@ -1,6 +1,7 @@
 // GET /api/live: one WebSocket per app for every live watch. The first message authenticates
 // ({t:"auth", token}); tokens never travel in the address. Each watch is checked by the access
 // rules, answered with its full result, then with one short message per change.
+import { performance } from "node:perf_hooks";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
@@ -20,6 +21,34 @@ import { checkQuery, checkRead } from "./rules.ts";
 import { SESSIONS_COLLECTION } from "./sessions.ts";
 
 export const PING_INTERVAL_MS = 30_000;
+/** Close code of a connection past the limit of its address or account (as HTTP's 429). */
+export const TOO_MANY_CONNECTIONS = 4429;
+
+export interface LiveLimits {
+  /** Sockets one client address may hold at once. */
+  perAddress: number;
+  /** Sockets one customer account may hold at once, over every address. */
+  perAccount: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { perAddress: 100, perAccount: 10 };
+
+export interface LiveOptions {
+  callers: CallerResolver;
+  limits?: LiveLimits;
+  /** A socket that answers no ping within this time is closed. */
+  pingIntervalMs?: number;
+  /** Told of each batch of changes fanned out, with its time in milliseconds. */
+  onFanOut?: (ms: number) => void;
+  /** Given the function that counts open sockets and watches, for the metrics. */
+  counts?: (count: () => LiveCounts) => void;
+}
+
+/** What the live plugin holds right now, for the metrics. */
+export interface LiveCounts {
+  sockets: number;
+  watches: number;
+}
 /** A socket that has this much unsent output is too slow to follow its watches; it is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Messages are JSON text, also when handed over as bytes. */
@@ -33,12 +62,17 @@ export function checkWatch(caller: Caller, target: WatchTarget): void {
 
 class LiveSocket implements WatchSocket {
   caller: Caller = ANONYMOUS;
+  /** The customer account counted for this socket, if any. */
+  account: string | null = null;
   readonly subs = new Map<number, Subscription>();
   alive = true;
   /** Messages wait for the authentication before them; watches then run side by side. */
   authSettled: Promise<void> = Promise.resolve();
 
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+  ) {}
 
   sendRaw(message: string | Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
@@ -63,10 +97,30 @@ function subNumber(value: unknown): number | null {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
 }
 
-export async function livePlugin(app: FastifyInstance, opts: { callers: CallerResolver }): Promise<void> {
+function countUp(map: Map<string, number>, key: string): number {
+  const n = (map.get(key) ?? 0) + 1;
+  map.set(key, n);
+  return n;
+}
+
+function countDown(map: Map<string, number>, key: string): void {
+  const n = (map.get(key) ?? 1) - 1;
+  if (n <= 0) map.delete(key);
+  else map.set(key, n);
+}
+
+export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false } });
+  const limits = opts.limits ?? DEFAULT_LIVE_LIMITS;
 
   const sockets = new Set<LiveSocket>();
+  const perAddress = new Map<string, number>();
+  const perAccount = new Map<string, number>();
+  opts.counts?.((): LiveCounts => {
+    let watches = 0;
+    for (const socket of sockets) watches += socket.subs.size;
+    return { sockets: sockets.size, watches };
+  });
   /** Sockets of each customer session, so a revoked session ends its watches at once. */
   const bySession = new Map<string, Set<LiveSocket>>();
   const log = moduleLog(app.shop.log, "live");
@@ -78,10 +132,12 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
   });
 
   const stopChanges = app.shop.engine.onChange((changes: Change[]) => {
+    const started = performance.now();
     for (const change of changes) {
       if (change.collection === SESSIONS_COLLECTION && change.data === null) sessionEnded(change.id);
     }
     index.apply(changes);
+    opts.onFanOut?.(performance.now() - started);
   });
 
   function endSub(socket: LiveSocket, n: number): void {
@@ -94,6 +150,16 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
   /** A new caller on the socket: watches it may no longer see end with the reason. */
   function setCaller(socket: LiveSocket, caller: Caller, reason?: ErrorCode): void {
     if (socket.caller.kind === "customer") bySession.get(socket.caller.session)?.delete(socket);
+    const account = caller.kind === "customer" ? caller.phone : null;
+    if (account !== socket.account) {
+      if (socket.account !== null) countDown(perAccount, socket.account);
+      socket.account = account;
+      if (account !== null && countUp(perAccount, account) > limits.perAccount) {
+        socket.ws.close(TOO_MANY_CONNECTIONS, "too many live connections for this account");
+        closed(socket);
+        return;
+      }
+    }
     socket.caller = caller;
     if (caller.kind === "customer") {
       const set = bySession.get(caller.session) ?? new Set<LiveSocket>();
@@ -127,8 +193,9 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
     }
     try {
       const caller = await opts.callers.fromToken(token);
+      if (!sockets.has(socket)) return; // closed while the token was checked
       setCaller(socket, caller);
-      socket.send({ t: "auth", ok: true });
+      if (sockets.has(socket)) socket.send({ t: "auth", ok: true });
     } catch (err) {
       const code = toShopError(err).code;
       setCaller(socket, ANONYMOUS, code);
@@ -183,10 +250,19 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
     if (!sockets.delete(socket)) return;
     for (const n of [...socket.subs.keys()]) endSub(socket, n);
     if (socket.caller.kind === "customer") bySession.get(socket.caller.session)?.delete(socket);
+    countDown(perAddress, socket.address);
+    if (socket.account !== null) countDown(perAccount, socket.account);
+    socket.account = null;
   }
 
-  app.get("/api/live", { websocket: true }, (ws) => {
-    const socket = new LiveSocket(ws);
+  app.get("/api/live", { websocket: true }, (ws, req) => {
+    const address = app.shop.clientAddress(req);
+    if ((perAddress.get(address) ?? 0) >= limits.perAddress) {
+      ws.close(TOO_MANY_CONNECTIONS, "too many live connections from this address");
+      return;
+    }
+    const socket = new LiveSocket(ws, address);
+    countUp(perAddress, address);
     sockets.add(socket);
     ws.on("message", (data, isBinary) => {
       socket.alive = true;
@@ -216,7 +292,7 @@ export async function livePlugin(app: FastifyInstance, opts: { callers: CallerRe
       socket.ws.ping();
       socket.send({ t: "ping" });
     }
-  }, PING_INTERVAL_MS);
+  }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
   pinger.unref();
 
   app.addHook("preClose", async () => {

@@ -217,12 +217,23 @@ const reviews: CollectionRule = {
   write: staffOnly("change reviews"),
   merge: staffOnly("change reviews"),
   patch: staffOnly("change reviews"),
-  // Anyone may add a review, a few a minute from one address; it is stored trimmed.
+  // Anyone may add a review of a product in the catalogue, a few a minute from one address; it
+  // is stored trimmed.
   create: (change) => {
     const review = checked(validateNewReview(change.next), "review");
     const wait = change.takeReviewAllowance(change.clientAddress);
     if (wait > 0) throw new ShopError("rate_limited", `Too many reviews; try again in ${wait} seconds`, wait);
-    return { fields: { ...review } };
+    const productId = change.collection.slice(REVIEWS_PREFIX.length);
+    return {
+      fields: { ...review },
+      // Checked in the write's own transaction: the review is stored only beside its product.
+      settle: async (tx) => {
+        if (!(await tx.get("products", productId))) {
+          throw new ShopError("not_found", `There is no product ${productId} in the catalogue to review`);
+        }
+        return {};
+      },
+    };
   },
 };
 
@@ -238,6 +249,7 @@ const RULES: Readonly<Record<string, CollectionRule>> = {
   users: serverOnly,
 };
 
+const REVIEWS_PREFIX = "reviews_";
 const REVIEWS_COLLECTION = /^reviews_[0-9]+$/;
 
 export function ruleFor(collection: string): CollectionRule {

@@ -1,10 +1,23 @@
 // Customer sessions: a random bearer token per sign-in. Only the token's SHA-256 is stored, so a
-// copy of the database cannot be replayed as a session. Sessions end only when revoked.
+// copy of the database cannot be replayed as a session. A session ends when revoked, after a time
+// without use, or at its longest lifetime, whichever comes first; an ended session's row is
+// deleted, which also ends its live watches.
 import { createHash, randomBytes } from "node:crypto";
-import { Timestamp } from "../common/values.ts";
-import type { Engine } from "./engine/types.ts";
+import type { Engine, JsonObject } from "./engine/types.ts";
 
 export const SESSIONS_COLLECTION = "sys_sessions";
+const DAY_SECONDS = 24 * 60 * 60;
+/** Use is written down at most once a day per session, not at every request. */
+const SEEN_STEP_SECONDS = DAY_SECONDS;
+
+export interface SessionLifetime {
+  /** Days without use after which a session ends. */
+  idleDays: number;
+  /** Days after sign-in after which a session ends, however much it is used. */
+  maxDays: number;
+}
+
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleDays: 90, maxDays: 365 };
 
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -13,24 +26,54 @@ export function tokenHash(token: string): string {
 /** 32 random bytes as base64url: 43 characters. */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
+function secondsOf(value: unknown): number | null {
+  const seconds = (value as { $time?: unknown } | null)?.$time;
+  return typeof seconds === "number" ? seconds : null;
+}
+
 export class Sessions {
-  constructor(private readonly engine: Engine) {}
+  private readonly now: () => number;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly lifetime: SessionLifetime = DEFAULT_SESSION_LIFETIME,
+    /** Seconds since the epoch; the database's own time unless a test gives another. */
+    now?: () => number,
+  ) {
+    this.now = now ?? (() => engine.now());
+  }
 
   /** A new session for the account; the token is returned once and never stored. */
   async issue(phone: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
-    const createdAt = new Timestamp(this.engine.now());
+    const at = { $time: this.now() };
     await this.engine.transaction((tx) =>
-      tx.put(SESSIONS_COLLECTION, tokenHash(token), { phone, createdAt: { $time: createdAt.seconds } }),
+      tx.put(SESSIONS_COLLECTION, tokenHash(token), { phone, createdAt: at, seenAt: at }),
     );
     return token;
   }
 
-  /** The account the token belongs to, or null when it is unknown or revoked. */
+  /** The account the token belongs to, or null when it is unknown, revoked or expired. */
   async verify(token: string): Promise<string | null> {
     if (!TOKEN_FORM.test(token)) return null;
-    const data = await this.engine.read(SESSIONS_COLLECTION, tokenHash(token));
-    return data && typeof data.phone === "string" ? data.phone : null;
+    const id = tokenHash(token);
+    const data = await this.engine.read(SESSIONS_COLLECTION, id);
+    if (!data || typeof data.phone !== "string") return null;
+    const now = this.now();
+    if (this.expired(data, now)) {
+      await this.engine.transaction((tx) => tx.delete(SESSIONS_COLLECTION, id));
+      return null;
+    }
+    const seen = secondsOf(data.seenAt) ?? secondsOf(data.createdAt) ?? now;
+    if (now - seen >= SEEN_STEP_SECONDS) {
+      await this.engine
+        .transaction(async (tx) => {
+          const current = await tx.get(SESSIONS_COLLECTION, id);
+          if (current) await tx.put(SESSIONS_COLLECTION, id, { ...current, seenAt: { $time: now } });
+        })
+        .catch(() => {}); // the session holds; its use is written down at the next request
+    }
+    return data.phone;
   }
 
   async revoke(token: string): Promise<void> {
@@ -47,5 +90,31 @@ export class Sessions {
       for (const row of rows) await tx.delete(SESSIONS_COLLECTION, row.id);
       return rows.length;
     });
+  }
+
+  /** Deletes every expired session (ending its live watches); answers how many went. */
+  async sweep(): Promise<number> {
+    const now = this.now();
+    const rows = await this.engine.query({ collection: SESSIONS_COLLECTION });
+    const dead = rows.filter((row) => this.expired(row.data, now));
+    if (dead.length === 0) return 0;
+    return this.engine.transaction(async (tx) => {
+      let removed = 0;
+      for (const row of dead) {
+        const current = await tx.get(SESSIONS_COLLECTION, row.id);
+        if (current && this.expired(current, now) && (await tx.delete(SESSIONS_COLLECTION, row.id)))
+          removed++;
+      }
+      return removed;
+    });
+  }
+
+  private expired(data: JsonObject, now: number): boolean {
+    const created = secondsOf(data.createdAt);
+    if (created === null) return false; // written by hand without a time: only revocation ends it
+    const seen = Math.max(secondsOf(data.seenAt) ?? created, created);
+    return (
+      now - seen > this.lifetime.idleDays * DAY_SECONDS || now - created > this.lifetime.maxDays * DAY_SECONDS
+    );
   }
 }

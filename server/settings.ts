@@ -74,11 +74,56 @@ function parseHttpUrl(text: string | undefined): string {
   return url.origin + url.pathname.replace(/\/+$/, "");
 }
 
-function parseBoolean(text: string | undefined): boolean {
+/** Names proxy-addr knows for address ranges of this machine and private networks. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, extra] = entry.split("/");
+  const family = isIP(address ?? "");
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which X-Forwarded-For hops to believe: none, a number of proxies in front of the service, or the
+ * proxies' addresses. Believing every hop would let one client pose as any address, so "true" is refused.
+ */
+function parseTrustProxy(text: string | undefined): false | number | string[] {
   const t = text!.toLowerCase();
-  if (["1", "true", "yes", "on"].includes(t)) return true;
-  if (["0", "false", "no", "off"].includes(t)) return false;
-  throw new Error("must be true or false");
+  if (["0", "false", "no", "off", "none"].includes(t)) return false;
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  if (["true", "yes", "on", "all"].includes(t) || t === "*") {
+    throw new Error(
+      "must be the number of proxies in front of the service (e.g. 1) or their addresses " +
+        '(e.g. 127.0.0.1,10.0.0.0/8); "true" would believe any X-Forwarded-For a client sends',
+    );
+  }
+  const entries = t
+    .split(",")
+    .map((e) => e.trim())
+    .filter((e) => e !== "");
+  const bad = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || bad.length > 0) {
+    throw new Error(
+      `must be false, a number of proxies (e.g. 1) or proxy addresses and networks (e.g. 127.0.0.1,10.0.0.0/8)${
+        bad.length > 0 ? `; not an address: ${bad.join(", ")}` : ""
+      }`,
+    );
+  }
+  return entries;
+}
+
+function positiveDays(text: string | undefined): number {
+  if (!/^\d{1,5}$/.test(text!) || Number(text) < 1)
+    throw new Error("must be a whole number of days, 1 or more");
+  return Number(text);
+}
+
+function positiveCount(text: string | undefined): number {
+  if (!/^\d{1,6}$/.test(text!) || Number(text) < 1) throw new Error("must be a whole number, 1 or more");
+  return Number(text);
 }
 
 function optionalText(text: string | undefined): string | undefined {
@@ -126,8 +171,32 @@ export const settingsTable = {
   trustProxy: setting(
     "TRUST_PROXY",
     "false",
-    "true behind a reverse proxy, so client addresses come from X-Forwarded-For",
-    parseBoolean,
+    "behind reverse proxies: their number (e.g. 1) or their addresses (e.g. 127.0.0.1,10.0.0.0/8), so client addresses come from X-Forwarded-For",
+    parseTrustProxy,
+  ),
+  sessionIdleDays: setting(
+    "SESSION_IDLE_DAYS",
+    "90",
+    "days without use after which a customer's session ends",
+    positiveDays,
+  ),
+  sessionMaxDays: setting(
+    "SESSION_MAX_DAYS",
+    "365",
+    "days after sign-in after which a customer's session ends however much it is used",
+    positiveDays,
+  ),
+  liveSocketsPerAddress: setting(
+    "LIVE_SOCKETS_PER_ADDRESS",
+    "100",
+    "live connections one client address may hold at once",
+    positiveCount,
+  ),
+  liveSocketsPerAccount: setting(
+    "LIVE_SOCKETS_PER_ACCOUNT",
+    "10",
+    "live connections one customer account may hold at once",
+    positiveCount,
   ),
   logLevel: setting(
     "LOG_LEVEL",

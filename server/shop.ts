@@ -4,11 +4,13 @@ import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { DIST_DIR, FIRST_FRAME_MODULE } from "../scripts/appBuild.ts";
 import type { AccountOptions } from "./accounts/options.ts";
-import { buildServer } from "./app.ts";
+import { buildServer, type TrustProxy } from "./app.ts";
 import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
+import type { LiveLimits } from "./live.ts";
 import { createServiceLog, moduleLog } from "./log.ts";
 import { seedDemo } from "./seed/seed.ts";
+import type { SessionLifetime } from "./sessions.ts";
 import type { LogLevel } from "./settings.ts";
 import { resolveStaffToken } from "./staffToken.ts";
 
@@ -21,7 +23,11 @@ export interface StartShopOptions {
   databaseUrl?: string;
   /** Without it, the token kept in dataDir (made on first start). */
   staffToken?: string;
-  trustProxy?: boolean;
+  /** How many proxy hops to believe, or the proxies' addresses (see ServerOptions). */
+  trustProxy?: TrustProxy;
+  sessionLifetime?: SessionLifetime;
+  /** Live connections per client address and per customer account. */
+  liveLimits?: LiveLimits;
   /** The built app; defaults to dist/. */
   staticDir?: string;
   /** The app's Node build that draws the page's first frame; defaults to the one beside dist/. */
@@ -73,6 +79,8 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       firstFrameModule:
         options.firstFrameModule ?? (options.staticDir === undefined ? FIRST_FRAME_MODULE : undefined),
       trustProxy: options.trustProxy ?? false,
+      ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),
+      ...(options.liveLimits ? { liveLimits: options.liveLimits } : {}),
       accountOptions: {
         dataDir: options.dataDir,
         smtpUrl: options.smtpUrl,

@@ -16,13 +16,22 @@ import {
 } from "../../common/accounts.ts";
 import type { SignedInUser } from "../../common/records.ts";
 import { isDocumentId } from "../../common/wire.ts";
+import { networkOf, plainAddress } from "../addresses.ts";
 import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import type { Sessions } from "../sessions.ts";
 import type { CodeDelivery } from "./delivery/types.ts";
 import { channelFor } from "./delivery/types.ts";
-import { hashPassword, verifyPassword } from "./passwords.ts";
-import { AttemptLimiter, FAILURE_RULE, type LimitKey, type Reservation, SEND_RULES } from "./rateLimit.ts";
+import type { HashJob } from "./hashQueue.ts";
+import { hashPassword, spendVerification, verifyPassword } from "./passwords.ts";
+import {
+  AttemptLimiter,
+  FAILURE_RULES,
+  type LimitKey,
+  REGISTER_RULES,
+  type Reservation,
+  SEND_RULES,
+} from "./rateLimit.ts";
 import { ResetCodes } from "./resetCodes.ts";
 
 export const USERS = "users";
@@ -35,6 +44,7 @@ export interface AccountsDeps {
   now: () => number;
   /** For failures worth an operator's look; never given a password, code or token. */
   warn: (message: string) => void;
+  registrationsPerHour?: { address: number; network: number };
 }
 
 function refuseInput(refusal: ReturnType<typeof checkSignIn>): void {
@@ -49,6 +59,11 @@ function storable(identifier: string): boolean {
 function tooManyAttempts(waitSeconds: number): string {
   const minutes = Math.ceil(waitSeconds / 60);
   return `অনেকবার ভুল চেষ্টা হয়েছে। ${minutes} মিনিট পরে আবার চেষ্টা করুন।`;
+}
+
+function tooManyAccounts(waitSeconds: number): string {
+  const minutes = Math.ceil(waitSeconds / 60);
+  return `এই ঠিকানা থেকে অনেকগুলো account খোলা হয়েছে। ${minutes} মিনিট পরে আবার চেষ্টা করুন।`;
 }
 
 function tooManyCodes(waitSeconds: number): string {
@@ -66,24 +81,52 @@ function userOf(id: string, record: JsonObject): SignedInUser {
 export class Accounts {
   private readonly limiter: AttemptLimiter;
   private readonly codes: ResetCodes;
+  private readonly registerRules: typeof REGISTER_RULES;
 
   constructor(private readonly deps: AccountsDeps) {
+    const perHour = deps.registrationsPerHour;
+    this.registerRules = perHour
+      ? {
+          address: { ...REGISTER_RULES.address, max: perHour.address },
+          network: { ...REGISTER_RULES.network, max: perHour.network },
+        }
+      : REGISTER_RULES;
     const seconds = () => Math.floor(deps.now() / 1000);
     this.limiter = new AttemptLimiter(deps.engine, seconds);
     this.codes = new ResetCodes(deps.engine, seconds);
   }
 
-  async register(input: RegisterRequest): Promise<SessionAnswer> {
+  /** The sweeps of spent attempt limits and expired reset codes. */
+  sweepTasks(): Record<string, () => Promise<number>> {
+    return { "attempt limits": () => this.limiter.sweep(), "reset codes": () => this.codes.sweep() };
+  }
+
+  async register(input: RegisterRequest, address: string): Promise<SessionAnswer> {
     refuseInput(checkRegistration(input));
     const { name, identifier, password } = input;
     if (!storable(identifier)) throw new ShopError("invalid_identifier");
-    // Read first so an existing account is answered before the slow hash.
+    // Read first so an existing account is answered before the limits and the slow hash.
     if (await this.deps.engine.read(USERS, identifier)) throw new ShopError("account_exists");
-    const pass = await hashPassword(password);
+    const client = plainAddress(address);
+    const network = networkOf(client);
+    const attempt = await this.limiter.reserve(
+      [
+        { rule: this.registerRules.address, scope: "ip", value: client },
+        { rule: this.registerRules.network, scope: "net", value: network },
+      ],
+      tooManyAccounts,
+    );
+    const pass = await hashPassword(password, {
+      lane: "newSecret",
+      keys: [`ip:${client}`, `net:${network}`],
+    });
     const record = { name, phone: identifier, pass, createdAt: { $time: this.deps.engine.now() } };
     // One step with the existence check: of two registrations at the same moment, one wins.
     const created = await this.deps.engine.transaction((tx) => tx.insert(USERS, identifier, record));
-    if (!created) throw new ShopError("account_exists");
+    if (!created) {
+      await this.limiter.release(attempt).catch(() => {});
+      throw new ShopError("account_exists");
+    }
     const user = { name, phone: identifier };
     return { user, token: await this.deps.sessions.issue(user.phone) };
   }
@@ -92,10 +135,15 @@ export class Accounts {
     refuseInput(checkSignIn(input));
     const { identifier, password } = input;
     const attempt = await this.limiter.reserve(this.failureKeys(identifier, address), tooManyAttempts);
+    const job: HashJob = { lane: "signIn", keys: [`ip:${plainAddress(address)}`, `id:${identifier}`] };
     const user = await this.settle(attempt, async () => {
       const record = storable(identifier) ? await this.deps.engine.read(USERS, identifier) : null;
-      if (!record) throw new ShopError("no_account");
-      if (!(await verifyPassword(password, record.pass))) throw new ShopError("wrong_password");
+      if (!record) {
+        // As long as a wrong password takes, so the answer's time does not tell who has an account.
+        await spendVerification(password, job);
+        throw new ShopError("no_account");
+      }
+      if (!(await verifyPassword(password, record.pass, job))) throw new ShopError("wrong_password");
       return userOf(identifier, record);
     });
     return { user, token: await this.deps.sessions.issue(user.phone) };
@@ -136,7 +184,10 @@ export class Accounts {
     const attempt = await this.limiter.reserve(this.failureKeys(identifier, address), tooManyAttempts);
     const record = await this.settle(attempt, async () => {
       const issue = await this.codes.check(identifier, code);
-      const pass = await hashPassword(newPassword);
+      const pass = await hashPassword(newPassword, {
+        lane: "newSecret",
+        keys: [`ip:${plainAddress(address)}`],
+      });
       return this.deps.engine.transaction(async (tx) => {
         // Nothing is written unless this very code is still the account's, unused.
         if (!(await this.codes.consume(tx, identifier, issue))) throw new ShopError("no_code");
@@ -169,9 +220,17 @@ export class Accounts {
   }
 
   private failureKeys(identifier: string, address: string): LimitKey[] {
+    const client = plainAddress(address);
+    const fromNetwork: LimitKey = {
+      rule: FAILURE_RULES.identifierNetwork,
+      scope: "id+net",
+      value: `${identifier}\n${networkOf(client)}`,
+    };
     return [
-      { rule: FAILURE_RULE, scope: "id", value: identifier },
-      { rule: FAILURE_RULE, scope: "ip", value: address },
+      { rule: FAILURE_RULES.pair, scope: "id+ip", value: `${identifier}\n${client}` },
+      { rule: FAILURE_RULES.address, scope: "ip", value: client },
+      fromNetwork,
+      { rule: FAILURE_RULES.identifier, scope: "id", value: identifier, unlessClean: fromNetwork },
     ];
   }
 

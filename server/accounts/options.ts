@@ -7,10 +7,13 @@ export interface AccountOptions extends DeliverySettings {
   delivery?: CodeDelivery;
   /** Where the outbox's one line per code goes; the service's log by default. */
   notice?: (line: string) => void;
+  /** New accounts allowed per hour from one address and from its network (defaults in rateLimit.ts). */
+  registrationsPerHour?: { address: number; network: number };
 }
 
 export interface AccountConfig {
   delivery: CodeDelivery;
+  registrationsPerHour: { address: number; network: number } | undefined;
   /** The folder whose outbox `shop outbox` shows, when codes go there. */
   outboxDir: string | undefined;
 }
@@ -22,6 +25,7 @@ function isOptions(value: unknown): value is AccountOptions {
 export function accountConfig(raw: unknown, logNotice: (line: string) => void): AccountConfig {
   const options: AccountOptions = isOptions(raw) ? raw : {};
   const notice = options.notice ?? logNotice;
-  if (options.delivery) return { delivery: options.delivery, outboxDir: undefined };
-  return codeDeliveryFor(options, notice);
+  const { registrationsPerHour } = options;
+  if (options.delivery) return { delivery: options.delivery, outboxDir: undefined, registrationsPerHour };
+  return { ...codeDeliveryFor(options, notice), registrationsPerHour };
 }

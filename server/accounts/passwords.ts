@@ -4,7 +4,7 @@
 // password itself, which old records still hold and which still signs in.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { legacyPasswordText } from "../../common/accounts.ts";
-import { hashQueue } from "./hashQueue.ts";
+import { type HashJob, hashQueue } from "./hashQueue.ts";
 
 export interface ScryptParams {
   N: number;
@@ -35,6 +35,7 @@ export function scryptHash(
   salt: Buffer,
   params: ScryptParams,
   bytes: number,
+  job?: HashJob,
 ): Promise<Buffer> {
   return hashQueue.run(
     () =>
@@ -43,13 +44,14 @@ export function scryptHash(
           error ? reject(error) : resolve(key),
         );
       }),
+    job,
   );
 }
 
 /** A fresh verifier of the current form for a (trimmed) password. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, job?: HashJob): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await scryptHash(password, salt, PASSWORD_PARAMS, HASH_BYTES);
+  const hash = await scryptHash(password, salt, PASSWORD_PARAMS, HASH_BYTES, job);
   const { N, r, p } = PASSWORD_PARAMS;
   return `$scrypt$N=${N},r=${r},p=${p}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
@@ -89,17 +91,29 @@ export function equalInConstantTime(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const DUMMY_SALT = randomBytes(SALT_BYTES);
+
+/**
+ * A verification's worth of work with nothing to compare: run where there is no account or no
+ * current-form verifier, so the answer takes as long as a real check and tells nothing by its time.
+ */
+export async function spendVerification(password: string, job?: HashJob): Promise<void> {
+  await scryptHash(password, DUMMY_SALT, PASSWORD_PARAMS, HASH_BYTES, job);
+}
+
 /**
  * Whether the (trimmed) password matches a stored `pass` value. A value that is not a text never
  * matches; a current-form text is checked by hashing again with its own salt and parameters; any
- * other text matches only if it is exactly the older form of the password.
+ * other text matches only if it is exactly the older form of the password. Every case costs one
+ * hash at the current cost or the verifier's own, so the time does not tell which case it was.
  */
-export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
-  if (typeof stored !== "string") return false;
-  const current = parseCurrentForm(stored);
+export async function verifyPassword(password: string, stored: unknown, job?: HashJob): Promise<boolean> {
+  const current = typeof stored === "string" ? parseCurrentForm(stored) : null;
   if (current) {
-    const hash = await scryptHash(password, current.salt, current.params, current.hash.length);
+    const hash = await scryptHash(password, current.salt, current.params, current.hash.length, job);
     return equalInConstantTime(hash, current.hash);
   }
+  await spendVerification(password, job);
+  if (typeof stored !== "string") return false;
   return equalInConstantTime(Buffer.from(legacyPasswordText(password)), Buffer.from(stored));
 }

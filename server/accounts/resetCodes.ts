@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import { checkCode } from "../../common/accounts.ts";
 import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
+import type { HashLane } from "./hashQueue.ts";
 import { equalInConstantTime, type ScryptParams, scryptHash } from "./passwords.ts";
 
 export const RESETS_COLLECTION = "sys_resets";
@@ -33,8 +34,8 @@ function readStored(data: JsonObject | null): StoredCode | null {
   return { issue, salt, hash, expiresAt, tries };
 }
 
-async function hashCode(code: string, salt: Buffer): Promise<Buffer> {
-  return scryptHash(code, salt, CODE_PARAMS, CODE_HASH_BYTES);
+async function hashCode(code: string, salt: Buffer, lane: HashLane): Promise<Buffer> {
+  return scryptHash(code, salt, CODE_PARAMS, CODE_HASH_BYTES, { lane });
 }
 
 export class ResetCodes {
@@ -48,7 +49,7 @@ export class ResetCodes {
   async issue(identifier: string): Promise<{ code: string; issue: string }> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const salt = randomBytes(16);
-    const hash = await hashCode(code, salt);
+    const hash = await hashCode(code, salt, "newSecret");
     const issue = randomBytes(12).toString("base64url");
     const stored: StoredCode = {
       issue,
@@ -92,7 +93,7 @@ export class ResetCodes {
     // Anything but six digits cannot match; it is not worth a hash.
     const matches =
       checkCode(typed) === null &&
-      equalInConstantTime(await hashCode(typed, Buffer.from(stored.salt, "base64")), expected);
+      equalInConstantTime(await hashCode(typed, Buffer.from(stored.salt, "base64"), "signIn"), expected);
     if (!matches) {
       const left = MAX_CODE_TRIES - stored.tries - 1;
       throw left > 0
@@ -100,6 +101,23 @@ export class ResetCodes {
         : new ShopError("code_used_up");
     }
     return stored.issue;
+  }
+
+  /** Deletes codes past their expiry; answers how many went. */
+  async sweep(): Promise<number> {
+    const now = this.now();
+    const rows = await this.engine.query({ collection: RESETS_COLLECTION });
+    const dead = rows.filter((row) => (readStored(row.data)?.expiresAt ?? 0) <= now);
+    if (dead.length === 0) return 0;
+    return this.engine.transaction(async (tx) => {
+      let removed = 0;
+      for (const row of dead) {
+        // A fresh code may have replaced this one since the rows were read.
+        const current = readStored(await tx.get(RESETS_COLLECTION, row.id));
+        if ((current?.expiresAt ?? 0) <= now && (await tx.delete(RESETS_COLLECTION, row.id))) removed++;
+      }
+      return removed;
+    });
   }
 
   /** Uses the code up inside the transaction that changes the password; false when it is gone or replaced. */

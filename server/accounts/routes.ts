@@ -49,11 +49,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     delivery: config.delivery,
     now: () => shop.now(),
     warn: (message) => log.warn(message),
+    ...(config.registrationsPerHour ? { registrationsPerHour: config.registrationsPerHour } : {}),
   });
+  for (const [name, task] of Object.entries(accounts.sweepTasks())) shop.sweeper.register(name, task);
 
   app.post("/register", async (req): Promise<SessionAnswer> => {
     const input = textsOf(req.body, ["name", "identifier", "password"] as const);
-    return accounts.register(input);
+    return accounts.register(input, shop.clientAddress(req));
   });
 
   app.post("/signin", async (req): Promise<SessionAnswer> => {

@@ -97,4 +97,48 @@ describe("HashQueue", () => {
     await expect(queue.run(async () => 7)).resolves.toBe(7);
     expect(queue.size).toEqual({ running: 0, waiting: 0 });
   });
+
+  it("gives a free slot to sign-ins before new secrets, and refuses each lane only when it is full", async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: { signIn: 2, newSecret: 2 } });
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const task = (name: string, lane: "signIn" | "newSecret") =>
+      queue.run(
+        async () => {
+          order.push(name);
+          await new Promise<void>((resolve) => releases.push(resolve));
+        },
+        { lane },
+      );
+    const all = [task("first", "newSecret"), task("reg-1", "newSecret"), task("reg-2", "newSecret")];
+    await expect(task("reg-3", "newSecret")).rejects.toMatchObject({ code: "unavailable" });
+    all.push(task("sign-1", "signIn"), task("sign-2", "signIn"));
+    while (order.length < 5 || releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(all);
+    expect(order).toEqual(["first", "sign-1", "sign-2", "reg-1", "reg-2"]);
+  });
+
+  it("holds only a few places for one key, and frees them as the work ends", async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 10, maxPerKey: 2 });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = [1, 2].map(() => queue.run(() => gate, { lane: "signIn", keys: ["ip:a", "id:x"] }));
+    await expect(queue.run(async () => 0, { lane: "signIn", keys: ["ip:b", "id:x"] })).rejects.toMatchObject({
+      code: "rate_limited",
+      retryAfter: 1,
+    });
+    // Another identifier from another address still gets its place.
+    const other = queue.run(async () => "other", { lane: "signIn", keys: ["ip:b", "id:y"] });
+    release();
+    await Promise.all(held);
+    expect(await other).toBe("other");
+    await expect(queue.run(async () => "again", { lane: "signIn", keys: ["ip:a", "id:x"] })).resolves.toBe(
+      "again",
+    );
+  });
 });

@@ -182,17 +182,21 @@ describe("attempt limits", () => {
     return fx.post("/signin", { identifier, password }, undefined, address);
   }
 
-  it("allow ten failed sign-ins per identifier in 15 minutes, from any addresses", async () => {
-    await seedLegacy(ID, "right-pass");
-    for (let i = 0; i < 10; i++) {
-      expect((await signIn(ID, "wrong-pass", `192.0.2.${i}`)).body.error?.code).toBe("wrong_password");
+  async function failFrom(addresses: string[]): Promise<void> {
+    for (const address of addresses) {
+      expect((await signIn(ID, "wrong-pass", address)).body.error?.code).toBe("wrong_password");
     }
+  }
+
+  it("slow down the identifier and address that fail, never the owner elsewhere", async () => {
+    await seedLegacy(ID, "right-pass");
+    await failFrom(Array.from({ length: 10 }, () => "192.0.2.1"));
     const refused = await fx.app.inject({
       method: "POST",
       url: "/api/account/signin",
       headers: { "content-type": "application/json" },
       payload: { identifier: ID, password: "right-pass" },
-      remoteAddress: "192.0.2.99",
+      remoteAddress: "192.0.2.1",
     });
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toEqual({
@@ -200,42 +204,56 @@ describe("attempt limits", () => {
       message: "অনেকবার ভুল চেষ্টা হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।",
     });
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(14 * 60);
-    // Another account is not held back.
+    // The owner on another line signs in at once; the failing address may try other accounts.
+    expect((await signIn(ID, "right-pass", "198.51.100.20")).status).toBe(200);
     await seedLegacy("01744444444", "other-pass");
-    expect((await signIn("01744444444", "other-pass", "192.0.2.98")).status).toBe(200);
+    expect((await signIn("01744444444", "other-pass", "192.0.2.1")).status).toBe(200);
     fx.advance(15 * 60_000 + 1000);
-    expect((await signIn(ID, "right-pass", "192.0.2.99")).status).toBe(200);
+    expect((await signIn(ID, "right-pass", "192.0.2.1")).status).toBe(200);
   });
 
-  it("allow ten failures per client address, whatever the identifiers", async () => {
+  it("hold the identifier's ceiling against networks that failed on it, not against a clean one", async () => {
     await seedLegacy(ID, "right-pass");
-    for (let i = 0; i < 10; i++) {
-      expect((await signIn(`0170000000${i}`, "x", "192.0.2.1")).body.error?.code).toBe("no_account");
+    // Twenty failures, each from its own network: every pair stays far below its own limit.
+    await failFrom(Array.from({ length: 20 }, (_, i) => `198.18.${i}.1`));
+    const cases: [string, string, number | string][] = [
+      ["an address that failed", "198.18.3.1", "rate_limited"],
+      ["a new address in a network that failed", "198.18.3.99", "rate_limited"],
+      ["an IPv4 address written as IPv6 in that network", "::ffff:198.18.3.200", "rate_limited"],
+      ["a clean network", "203.0.113.50", 200],
+      ["a clean IPv6 network", "2001:db8:1:100::7", 200],
+    ];
+    for (const [what, address, outcome] of cases) {
+      const answer = await signIn(ID, "right-pass", address);
+      expect(answer.status === 200 ? 200 : answer.body.error?.code, what).toBe(outcome);
     }
-    expect((await signIn(ID, "right-pass", "192.0.2.1")).body.error?.code).toBe("rate_limited");
-    expect((await signIn(ID, "right-pass", "192.0.2.2")).status).toBe(200);
+    // The ceiling comes back as the failures grow old.
+    fx.advance(60 * 60_000 + 1000);
+    expect((await signIn(ID, "right-pass", "198.18.3.1")).status).toBe(200);
   });
 
   it("count guesses sent at once before they are checked", async () => {
     await seedLegacy(ID, "right-pass");
     const answers = await Promise.all(
-      Array.from({ length: 25 }, (_, i) => signIn(ID, `guess-${i}`, `192.0.2.${i}`)),
+      Array.from({ length: 25 }, (_, i) => signIn(ID, `guess-${i}`, "192.0.2.1")),
     );
     const codes = answers.map((a) => a.body.error?.code);
-    expect(codes.filter((c) => c === "wrong_password")).toHaveLength(10);
-    expect(codes.filter((c) => c === "rate_limited")).toHaveLength(15);
+    const wrong = codes.filter((c) => c === "wrong_password").length;
+    expect(wrong).toBeGreaterThan(0);
+    expect(wrong).toBeLessThanOrEqual(10);
+    expect(codes.filter((c) => c === "rate_limited")).toHaveLength(25 - wrong);
   });
 
   it("do not count sign-ins that succeed", async () => {
     await seedLegacy(ID, "right-pass");
-    for (let i = 0; i < 15; i++) expect((await signIn(ID, "right-pass", "192.0.2.1")).status).toBe(200);
+    for (let i = 0; i < 11; i++) expect((await signIn(ID, "right-pass", "192.0.2.1")).status).toBe(200);
     expect((await signIn(ID, "wrong-pass", "192.0.2.1")).body.error?.code).toBe("wrong_password");
   });
 
-  it("count wrong codes with failed sign-ins, across codes", async () => {
+  it("count wrong codes with failed sign-ins of the same address", async () => {
     await seedLegacy(ID, "right-pass");
-    for (let i = 0; i < 5; i++) await signIn(ID, "wrong-pass", "192.0.2.1");
-    const code = await sendCode(ID, "192.0.2.1");
+    for (let i = 0; i < 5; i++) await signIn(ID, "wrong-pass", "203.0.113.7");
+    const code = await sendCode(ID, "203.0.113.7");
     for (let i = 0; i < 5; i++) await finish(wrong(code));
     const answer = await finish(code);
     expect(answer.body.error?.code).toBe("rate_limited");

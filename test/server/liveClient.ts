@@ -17,8 +17,21 @@ export interface LiveClient {
 
 let settleSub = 1_000_000;
 
-export async function connectLive(baseUrl: string, token?: string | null): Promise<LiveClient> {
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/live`);
+export interface ConnectOptions {
+  headers?: Record<string, string>;
+  /** False: the client never answers the service's pings (a dead peer). */
+  autoPong?: boolean;
+}
+
+export async function connectLive(
+  baseUrl: string,
+  token?: string | null,
+  options: ConnectOptions = {},
+): Promise<LiveClient> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/live`, {
+    ...(options.headers ? { headers: options.headers } : {}),
+    ...(options.autoPong === false ? { autoPong: false } : {}),
+  });
   const messages: ServerMessage[] = [];
   const sizes: number[] = [];
   const waiters = new Set<() => void>();

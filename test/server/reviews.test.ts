@@ -15,6 +15,10 @@ describe("reviews", () => {
 
   beforeAll(async () => {
     server = await startTestServer({ now: () => clock });
+    await server.engine.transaction(async (tx) => {
+      for (const id of ["12", "13", "14", "15"])
+        await tx.put("products", id, { name: `Tee ${id}`, price: 450 });
+    });
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -104,6 +108,16 @@ describe("reviews", () => {
       });
       expect(res.statusCode).toBe(200);
     }
+  });
+
+  it("takes reviews only for a product in the catalogue, and stores nothing for another", async () => {
+    const reply = await addReview(reviewFields(), "reviews_404");
+    expect(reply.status).toBe(404);
+    expect(reply.body.error).toEqual({
+      code: "not_found",
+      message: "There is no product 404 in the catalogue to review",
+    });
+    expect(await server.engine.query({ collection: "reviews_404" })).toEqual([]);
   });
 
   it("only takes collections named reviews_ and digits as review collections", async () => {

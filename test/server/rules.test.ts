@@ -166,6 +166,8 @@ describe("access rules", () => {
         for (const row of await tx.query({ collection })) await tx.delete(collection, row.id);
         await tx.put(collection, subject.id, subject.stored as JsonObject);
       }
+      // Reviews are taken only for a product in the catalogue.
+      if (collection === "reviews_1") await tx.put("products", "1", { name: "Tee", price: 450 });
       await tx.put("loyalty", PHONE_A, { points: 50, phone: PHONE_A });
       for (const product of productsFor(orderFields(PHONE_A))) {
         await tx.put("products", product.id, product.fields);

@@ -30,6 +30,7 @@ describe("sessions", () => {
     expect(await server.engine.read("sys_sessions", tokenHash(a))).toEqual({
       phone: PHONE_A,
       createdAt: { $time: expect.any(Number) },
+      seenAt: { $time: expect.any(Number) },
     });
     expect(await sessions.verify(a)).toBe(PHONE_A);
   });

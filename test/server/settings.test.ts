@@ -30,6 +30,10 @@ describe("loadSettings", () => {
       shopUrl: "http://127.0.0.1:8080",
       trustProxy: false,
       logLevel: "info",
+      sessionIdleDays: 90,
+      sessionMaxDays: 365,
+      liveSocketsPerAddress: 100,
+      liveSocketsPerAccount: 10,
     });
     expect(settings.databaseUrl).toBeUndefined();
     expect(settings.staffToken).toBeUndefined();
@@ -43,7 +47,11 @@ describe("loadSettings", () => {
       DATABASE_URL: "postgres://shop:pw@db:5432/shop",
       SHOP_STAFF_TOKEN: GOOD_TOKEN,
       SHOP_URL: "https://shop.example.com/",
-      TRUST_PROXY: "yes",
+      TRUST_PROXY: "2",
+      SESSION_IDLE_DAYS: "30",
+      SESSION_MAX_DAYS: "180",
+      LIVE_SOCKETS_PER_ADDRESS: "40",
+      LIVE_SOCKETS_PER_ACCOUNT: "4",
     });
     expect(settings).toMatchObject({
       host: "0.0.0.0",
@@ -52,7 +60,11 @@ describe("loadSettings", () => {
       databaseUrl: "postgres://shop:pw@db:5432/shop",
       staffToken: GOOD_TOKEN,
       shopUrl: "https://shop.example.com",
-      trustProxy: true,
+      trustProxy: 2,
+      sessionIdleDays: 30,
+      sessionMaxDays: 180,
+      liveSocketsPerAddress: 40,
+      liveSocketsPerAccount: 4,
     });
   });
 
@@ -65,12 +77,29 @@ describe("loadSettings", () => {
     ["SHOP_URL", "ftp://x"],
     ["SHOP_URL", "not a url"],
     ["TRUST_PROXY", "maybe"],
+    // Believing every hop would let one client pose as any address.
+    ["TRUST_PROXY", "true"],
+    ["TRUST_PROXY", "all"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "127.0.0.1,proxy.local"],
+    ["SESSION_IDLE_DAYS", "0"],
+    ["SESSION_MAX_DAYS", "a year"],
+    ["LIVE_SOCKETS_PER_ADDRESS", "-1"],
     ["LOG_LEVEL", "loud"],
     ["SHOP_STAFF_TOKEN", "short"],
   ])("refuses %s=%s with a message naming the variable", (name, value) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${name}`));
+  });
+
+  it.each([
+    ["1", 1],
+    ["false", false],
+    ["127.0.0.1", ["127.0.0.1"]],
+    [" 10.0.0.0/8 , ::1,loopback ", ["10.0.0.0/8", "::1", "loopback"]],
+  ])("reads TRUST_PROXY=%s as hops or proxy addresses", (text, value) => {
+    expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(value);
   });
 
   it("asks for a mail sender when a mail server is set", () => {

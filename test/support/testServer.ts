@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "../../server/app.ts";
+import { buildServer, type ServerOptions } from "../../server/app.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine } from "../../server/engine/types.ts";
 
@@ -20,6 +20,10 @@ export interface TestServerOptions {
   /** The service's clock in milliseconds (rate limits). */
   now?: () => number;
   accountOptions?: unknown;
+  /** More service options as they are (proxies, live limits, session lifetime). */
+  service?: Partial<
+    Pick<ServerOptions, "trustProxy" | "liveLimits" | "livePingIntervalMs" | "sessionLifetime">
+  >;
 }
 
 export interface TestServer {
@@ -49,6 +53,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.firstFrameModule !== undefined ? { firstFrameModule: opts.firstFrameModule } : {}),
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.accountOptions !== undefined ? { accountOptions: opts.accountOptions } : {}),
+    ...opts.service,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

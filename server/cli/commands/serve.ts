@@ -31,6 +31,8 @@ export async function serveShop(
     databaseUrl: settings.databaseUrl,
     staffToken: settings.staffToken,
     trustProxy: settings.trustProxy,
+    sessionLifetime: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+    liveLimits: { perAddress: settings.liveSocketsPerAddress, perAccount: settings.liveSocketsPerAccount },
     logLevel: settings.logLevel,
     // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
     readableLogs: process.stdout.isTTY === true,
