@@ -11,8 +11,6 @@ import { ShopError } from "./errors.ts";
 
 /** Keys are kept at least this long: longer than any device keeps re-sending one write. */
 export const KEY_RETENTION_SECONDS = 7 * 24 * 60 * 60;
-/** How often each instance removes the keys older than that. */
-export const KEY_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 /** A concurrent transaction (another instance) recorded the same key first: look again. */
 const RECORD_ATTEMPTS = 3;
 
@@ -86,13 +84,3 @@ export function sweepIdempotencyKeys(engine: Engine): Promise<number> {
   return engine.transaction((tx) => tx.forgetAnswersBefore(before));
 }
 
-/** Sweeps at start and then every interval; the returned function stops it. */
-export function startKeySweep(engine: Engine, onError: (error: unknown) => void): () => void {
-  const sweep = () => {
-    sweepIdempotencyKeys(engine).catch(onError);
-  };
-  sweep();
-  const timer = setInterval(sweep, KEY_SWEEP_INTERVAL_MS);
-  timer.unref();
-  return () => clearInterval(timer);
-}
