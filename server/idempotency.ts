@@ -83,4 +83,3 @@ export function sweepIdempotencyKeys(engine: Engine): Promise<number> {
   const before = engine.now() - KEY_RETENTION_SECONDS;
   return engine.transaction((tx) => tx.forgetAnswersBefore(before));
 }
-
