@@ -4,10 +4,10 @@
 import { stat } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import type { PageSnapshot } from "../common/pageSnapshot.ts";
-import type { DiagnosticLog } from "../src/ports/ports.ts";
+import type { renderFirstFrame } from "../src/firstFrame.tsx";
 import type { PageLog } from "./pageSnapshot.ts";
 
-type DrawFrame = (snapshot: PageSnapshot | null, log: DiagnosticLog) => Promise<string>;
+type DrawFrame = typeof renderFirstFrame;
 
 export class FirstFrame {
   private loaded: { builtAt: number; draw: DrawFrame } | null = null;

@@ -3,11 +3,11 @@
 // of the home grid's first row asked for at once. The home screen then draws the catalogue
 // without a round trip. Only public collections are read, as an anonymous caller, so nothing of
 // a customer ever goes into the page.
+import { decodeProducts, productIdFrom } from "../common/catalogueCodec.ts";
 import { PAGE_SNAPSHOT_ELEMENT_ID, type PageSnapshot, type SnapshotRead } from "../common/pageSnapshot.ts";
 import type { Product } from "../common/records.ts";
 import { decodeFields, type Fields, type FieldValue } from "../common/values.ts";
 import type { WireDocument } from "../common/wire.ts";
-import { decodeProducts, productIdFrom } from "../src/store/catalogueCodec.ts";
 import { ANONYMOUS } from "./callers.ts";
 import type { Documents } from "./documents.ts";
 import type { InlinedMarkup } from "./inlinePictures.ts";
@@ -21,7 +21,7 @@ const START_UP_READS: readonly Omit<SnapshotRead, "docs">[] = [
 /** Cards in the home grid's first row. */
 const FIRST_ROW_CARDS = 2;
 
-const QUIET_LOG = { info() {}, warn() {}, error() {} };
+const QUIET_LOG = { warn() {} };
 
 /** Where the page's makers report what they had to leave out (the request's log). */
 export interface PageLog {
@@ -73,7 +73,7 @@ function firstShownProducts(read: SnapshotRead): Product[] {
     } catch {
       continue; // the app cannot read such a document either
     }
-    shown.push(...decodeProducts([{ id: doc.id, exists: true, fields }], QUIET_LOG));
+    shown.push(...decodeProducts([{ id: doc.id, fields }], QUIET_LOG));
   }
   return shown;
 }

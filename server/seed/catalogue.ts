@@ -1,6 +1,6 @@
 // The demo shop as documents in their JSON form: products, categories, stock, two notifications
 // and each product's reviews.
-import { builtInCategories } from "../../src/content/categories.ts";
+import { builtInCategories } from "../../common/categories.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { type DemoProduct, demoProducts, discountFor } from "./products.ts";
 

@@ -1,10 +1,11 @@
 // The catalogue: products and categories read once at start-up, stock followed live, and the
 // operations of the home and product detail screens.
+
+import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../../common/catalogueCodec.ts";
 import type { Category, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
 import type { ProductContent } from "../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
-import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../store/catalogueCodec.ts";
 import type { CartService } from "./CartService.ts";
 import {
   chooseDetailContent,

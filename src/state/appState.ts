@@ -1,6 +1,7 @@
 // All state of the app, with its initial values. The app's core (../app/core.ts) holds one AppState;
 // nothing else keeps state from one screen to the next.
 
+import { builtInCategories } from "../../common/categories.ts";
 import type { DeliveryArea } from "../../common/pricing.ts";
 import type {
   CartItem,
@@ -11,7 +12,6 @@ import type {
   ProductId,
   SignedInUser,
 } from "../../common/records.ts";
-import { builtInCategories } from "../content/categories.ts";
 import type { InfoPage, Screen, SignInTab } from "./screens.ts";
 
 export interface SignInForm {

@@ -1,12 +1,13 @@
 // Turns a customer's stored cart and wishlist documents into the app's lists, and the lists back
 // into documents. Staff tools and older app versions may have written odd entries, so a malformed
 // entry is left out with a line in the diagnostic log; it never stops the rest from loading.
+
+import { productIdFrom } from "../../common/catalogueCodec.ts";
 import type { CartItem, CartRecord, ProductId, WishlistRecord } from "../../common/records.ts";
 import { validateCart } from "../../common/validate.ts";
 import type { FieldValue, WriteFields } from "../../common/values.ts";
 import type { StoredDocument } from "../ports/DocumentStore.ts";
 import type { DiagnosticLog } from "../ports/ports.ts";
-import { productIdFrom } from "./catalogueCodec.ts";
 
 export const CARTS = "carts";
 export const WISHLISTS = "wishlists";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { builtInCategories } from "../../common/categories.ts";
 import type { WriteFields } from "../../common/values.ts";
 import { demoProducts } from "../../server/seed/products.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
-import { builtInCategories } from "../../src/content/categories.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";

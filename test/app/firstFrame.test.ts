@@ -1,9 +1,9 @@
 // The first frame the service draws into the app's page, with the app's own views: the splash
 // over home, the page's catalogue in the app's order, texts escaped, and nothing of a device.
 import { describe, expect, it } from "vitest";
+import { builtInCategories } from "../../common/categories.ts";
 import type { PageSnapshot } from "../../common/pageSnapshot.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
-import { builtInCategories } from "../../src/content/categories.ts";
 import { renderFirstFrame } from "../../src/firstFrame.tsx";
 
 const quiet = { info() {}, warn() {}, error() {} };

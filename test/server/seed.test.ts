@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { builtInCategories } from "../../common/categories.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue, OUT_OF_STOCK_PRODUCT } from "../../server/seed/catalogue.ts";
 import { DEMO_SEED_MARKER, META_COLLECTION, seedDemo } from "../../server/seed/seed.ts";
-import { builtInCategories } from "../../src/content/categories.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");

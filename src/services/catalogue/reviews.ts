@@ -1,12 +1,12 @@
 // The reviews of the product on screen: a live list of its `reviews_<id>` collection (seeded
 // reviews until the first delivery) and the small form that adds one. It belongs to the tabs
 // widget and lives as long as it does; kept apart from the view so it runs without a DOM.
+import { decodeReviews, type ReviewEntry } from "../../../common/catalogueCodec.ts";
 import { type ProductId, reviewsCollection } from "../../../common/records.ts";
 import { serverTime } from "../../../common/values.ts";
 import type { SeededReview } from "../../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../../ports/DocumentStore.ts";
 import type { Ports } from "../../ports/ports.ts";
-import { decodeReviews, type ReviewEntry } from "../../store/catalogueCodec.ts";
 
 export interface ReviewForm {
   open: boolean;

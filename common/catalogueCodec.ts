@@ -1,10 +1,20 @@
-// Turns catalogue documents (products, categories, stock, reviews) into the app's records.
-// Staff tools write these collections by hand, so a malformed document is left out with a line
-// in the diagnostic log; it never stops the rest of the list from loading.
-import type { Category, Product, ProductId, ReviewRecord } from "../../common/records.ts";
-import type { Fields, FieldValue } from "../../common/values.ts";
-import type { StoredDocument } from "../ports/DocumentStore.ts";
-import type { DiagnosticLog } from "../ports/ports.ts";
+// Turns catalogue documents (products, categories, stock, reviews) into the shop's records, for
+// the app and for the page the service draws. Staff tools write these collections by hand, so a
+// malformed document is left out with a line in the log; it never stops the rest of the list
+// from loading.
+import type { Category, Product, ProductId, ReviewRecord } from "./records.ts";
+import type { Fields, FieldValue } from "./values.ts";
+
+/** A document as decoding reads it: its id and its decoded fields. */
+export interface CatalogueDocument {
+  id: string;
+  fields: Fields;
+}
+
+/** Where a left-out document is reported (the app's diagnostic log, or a request's). */
+export interface DecodeLog {
+  warn(message: string): void;
+}
 
 /** A product number stored as a number or as a text of decimal digits; null for anything else. */
 export function productIdFrom(value: FieldValue | undefined): ProductId | null {
@@ -79,7 +89,7 @@ function productProblem(fields: Fields): string | null {
  * The documents as products, in the order given: every field kept, `id` replaced by its number.
  * Inactive products are kept here; the caller decides what to show.
  */
-export function decodeProducts(docs: readonly StoredDocument[], log: DiagnosticLog): Product[] {
+export function decodeProducts(docs: readonly CatalogueDocument[], log: DecodeLog): Product[] {
   const products: Product[] = [];
   for (const doc of docs) {
     const problem = productProblem(doc.fields);
@@ -92,7 +102,7 @@ export function decodeProducts(docs: readonly StoredDocument[], log: DiagnosticL
   return products;
 }
 
-export function decodeCategories(docs: readonly StoredDocument[], log: DiagnosticLog): Category[] {
+export function decodeCategories(docs: readonly CatalogueDocument[], log: DecodeLog): Category[] {
   const categories: Category[] = [];
   for (const doc of docs) {
     const { id, label, icon } = doc.fields;
@@ -106,7 +116,7 @@ export function decodeCategories(docs: readonly StoredDocument[], log: Diagnosti
 }
 
 /** Product numbers whose stock document holds exactly the boolean false. */
-export function outOfStockIdsFrom(docs: readonly StoredDocument[]): Set<ProductId> {
+export function outOfStockIdsFrom(docs: readonly CatalogueDocument[]): Set<ProductId> {
   const ids = new Set<ProductId>();
   for (const doc of docs) {
     if (doc.fields.inStock !== false) continue;
@@ -121,7 +131,7 @@ export interface ReviewEntry extends ReviewRecord {
   id: string;
 }
 
-export function decodeReviews(docs: readonly StoredDocument[], log: DiagnosticLog): ReviewEntry[] {
+export function decodeReviews(docs: readonly CatalogueDocument[], log: DecodeLog): ReviewEntry[] {
   const reviews: ReviewEntry[] = [];
   for (const doc of docs) {
     const { name, text } = doc.fields;

@@ -1,4 +1,6 @@
-import type { Category } from "../../common/records.ts";
+// The shop's built-in categories: the app shows them until the database supplies its own, and the
+// service seeds a new database's demo catalogue with them.
+import type { Category } from "./records.ts";
 
 /** Used until (and unless) the database supplies categories. */
 export const builtInCategories: Category[] = [
