@@ -35,7 +35,7 @@ export interface SessionAnswer {
   token: string;
 }
 export interface ResetCodeAnswer {
-  channel: "email" | "sms";
+  channel: CodeChannel;
 }
 export interface ProfileAnswer {
   user: SignedInUser;
@@ -43,7 +43,7 @@ export interface ProfileAnswer {
 export interface OutboxAnswer {
   /** False when codes go out by mail or SMS, so none are written to the outbox. */
   active: boolean;
-  entries: { at: string; to: string; channel: "email" | "sms"; code: string }[];
+  entries: { at: string; to: string; channel: CodeChannel; code: string }[];
 }
 
 /** What the input checks can refuse; each is also an error code of the service. */
@@ -77,6 +77,13 @@ export function isWellFormedText(text: string): boolean {
 /** The e-mail case: the identifier holds "@" anywhere. */
 export function isEmailCase(identifier: string): boolean {
   return identifier.includes("@");
+}
+
+/** How a reset code reaches the customer: by e-mail in the e-mail case, by text message otherwise. */
+export type CodeChannel = "email" | "sms";
+
+export function codeChannelFor(identifier: string): CodeChannel {
+  return isEmailCase(identifier) ? "email" : "sms";
 }
 
 // The checks take trimmed texts. Lengths are counted in UTF-16 units, as String.length does.

@@ -213,18 +213,3 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
   if (typeof a === "string" && typeof b === "string") return compareCodePoints(a, b);
   return 0;
 }
-
-/** Deep equality of field values, as used by equality queries. */
-export function valuesEqual(a: FieldValue, b: FieldValue): boolean {
-  if (a === b) return true;
-  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds === b.seconds;
-  if (Array.isArray(a) && Array.isArray(b))
-    return a.length === b.length && a.every((v, i) => valuesEqual(v, b[i]!));
-  if (a && b && typeof a === "object" && typeof b === "object" && !Array.isArray(a) && !Array.isArray(b)) {
-    if (a instanceof Timestamp || b instanceof Timestamp) return false;
-    const ka = Object.keys(a);
-    const kb = Object.keys(b);
-    return ka.length === kb.length && ka.every((k) => k in b && valuesEqual(a[k]!, b[k]!));
-  }
-  return false;
-}

@@ -1,7 +1,7 @@
 // The shared parts of live watches: a group per watched target (its watchers and, for ordered
 // and equality watches, the ids in its result) and the groups of one collection.
 import type { WatchTarget } from "../common/wire.ts";
-import type { Change, JsonObject } from "./engine/types.ts";
+import type { Change } from "./engine/types.ts";
 
 export interface WatchSocket {
   /** Writes one already serialised server message (UTF-8 bytes or text). */
@@ -20,8 +20,6 @@ export class Subscription {
     return this.group!.target;
   }
 }
-
-export type QueryTarget = Exclude<WatchTarget, { kind: "doc" }>;
 
 export class Group {
   readonly subs = new Set<Subscription>();
@@ -75,13 +73,6 @@ export function groupKey(t: WatchTarget): string {
     case "where":
       return `where\u0000${t.field}\u0000${valueKey(t.value)}`;
   }
-}
-
-export function matches(target: QueryTarget, data: JsonObject | null): boolean {
-  if (data === null) return false;
-  if (target.kind === "collection") return true;
-  if (!Object.hasOwn(data, target.field)) return false;
-  return target.kind === "ordered" || data[target.field] === target.value;
 }
 
 export function getOrAdd<K, V>(map: Map<K, V>, key: K, make: () => V): V {

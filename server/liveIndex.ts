@@ -5,6 +5,7 @@
 // size of the result. Ordered and equality watches keep, per group, the ids currently in the
 // result: a document that stops matching is sent as removed only to groups that held it, and a
 // document that never matched is sent nowhere.
+import { inWatchResult } from "../common/watchMatch.ts";
 import type { WatchTarget } from "../common/wire.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "./engine/types.ts";
 import {
@@ -13,8 +14,6 @@ import {
   getOrAdd,
   groupKey,
   isPrimitive,
-  matches,
-  type QueryTarget,
   type Subscription,
   valueKey,
 } from "./liveGroups.ts";
@@ -220,7 +219,7 @@ export class LiveIndex {
   ): void {
     const members = group.members!;
     const tailOf = tail ?? ((present: boolean) => changeTail(change, present));
-    if (matches(group.target as QueryTarget, change.data)) {
+    if (inWatchResult(group.target, change.id, change.data)) {
       if (!members.has(change.id)) {
         members.add(change.id);
         if (group.target.kind === "where") this.hold(watches, change.id, group);

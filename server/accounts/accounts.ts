@@ -6,6 +6,7 @@ import {
   checkRegistration,
   checkResetRequest,
   checkSignIn,
+  codeChannelFor,
   isWellFormedText,
   normalizeCode,
   type RegisterRequest,
@@ -21,7 +22,6 @@ import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import type { Sessions } from "../sessions.ts";
 import type { CodeDelivery } from "./delivery/types.ts";
-import { channelFor } from "./delivery/types.ts";
 import type { HashJob } from "./hashQueue.ts";
 import { hashPassword, spendVerification, verifyPassword } from "./passwords.ts";
 import {
@@ -161,7 +161,7 @@ export class Accounts {
       ],
       tooManyCodes,
     );
-    const channel = channelFor(identifier);
+    const channel = codeChannelFor(identifier);
     const { code, issue } = await this.codes.issue(identifier);
     try {
       await this.deps.delivery.send({ to: identifier, channel, code });

@@ -1,12 +1,8 @@
-// The result a watch holds between deliveries, and the ordering and matching rules that the
-// service applies, so that a store can keep a result current from single-document changes.
-import {
-  compareCodePoints,
-  compareValues,
-  type Fields,
-  type FieldValue,
-  valuesEqual,
-} from "../../common/values.ts";
+// The result a watch holds between deliveries, and the order the service gives it, so that a
+// store can keep a result current from single-document changes (which documents belong to it is
+// common/watchMatch.ts).
+import { compareCodePoints, compareValues, type Fields, type FieldValue } from "../../common/values.ts";
+import { inWatchResult } from "../../common/watchMatch.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
 import type { StoredDocument } from "../ports/DocumentStore.ts";
 
@@ -23,19 +19,6 @@ export function cloneFields(fields: Fields): Fields {
   const out: Fields = {};
   for (const key of Object.keys(fields)) out[key] = cloneValue(fields[key]!);
   return out;
-}
-
-/** Whether a document with these fields belongs to the target's result. */
-export function belongsTo(target: WatchTarget, fields: Fields): boolean {
-  switch (target.kind) {
-    case "doc":
-    case "collection":
-      return true;
-    case "ordered":
-      return Object.hasOwn(fields, target.field);
-    case "where":
-      return Object.hasOwn(fields, target.field) && valuesEqual(fields[target.field]!, target.value);
-  }
 }
 
 /** Order by the field's value (type, then value), ties by id; descending reverses both. */
@@ -68,8 +51,7 @@ export class WatchResult {
   reset(docs: DocumentData[]): void {
     this.docs = [];
     for (const doc of docs) {
-      if (this.target.kind === "doc" && doc.id !== this.target.id) continue;
-      if (!belongsTo(this.target, doc.fields)) continue;
+      if (!inWatchResult(this.target, doc.id, doc.fields)) continue;
       this.docs.push({ id: doc.id, exists: true, fields: doc.fields });
     }
     if (this.order) this.docs.sort(this.order);
@@ -82,7 +64,7 @@ export class WatchResult {
   apply(id: string, fields: Fields | null): boolean {
     if (this.target.kind === "doc" && id !== this.target.id) return false;
     const at = this.docs.findIndex((d) => d.id === id);
-    const keep = fields !== null && belongsTo(this.target, fields);
+    const keep = fields !== null && inWatchResult(this.target, id, fields);
     if (!keep) {
       if (at < 0) return false;
       this.docs.splice(at, 1);

@@ -7,6 +7,7 @@ import {
   checkRegistration,
   checkResetRequest,
   checkSignIn,
+  codeChannelFor,
   type InputRefusal,
   legacyPasswordText,
   normalizeCode,
@@ -110,7 +111,7 @@ export class MemoryAccountApi implements AccountApi {
     if (!this.store.get("users", identifier)) refuse("no_account", "no account", 404);
     const code = String(Math.floor(Math.random() * 1e6)).padStart(6, "0");
     this.codes.set(identifier, { code, expiresAt: this.clock.now() + CODE_LIFETIME_MS, tries: 0 });
-    const channel = identifier.includes("@") ? "email" : "sms";
+    const channel = codeChannelFor(identifier);
     this.sentCodes.push({ to: identifier, channel, code });
     return { channel };
   }

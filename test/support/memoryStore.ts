@@ -6,6 +6,7 @@
 // inside a call: results and watch deliveries arrive later, as they would over a connection.
 import { newDocumentId } from "../../common/ids.ts";
 import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
+import { inWatchResult } from "../../common/watchMatch.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
 import {
   type CreateResult,
@@ -17,7 +18,7 @@ import {
 } from "../../src/ports/DocumentStore.ts";
 import { SessionRefusals } from "../../src/store/sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "../../src/store/storeInput.ts";
-import { belongsTo, cloneFields, documentOrder } from "../../src/store/watchResult.ts";
+import { cloneFields, documentOrder } from "../../src/store/watchResult.ts";
 import { cancelLoyalty, LOYALTY, ORDERS, orderLoyalty, PRODUCTS } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
 
@@ -275,7 +276,7 @@ export class MemoryDocumentStore implements DocumentStore {
     }
     const docs = [...this.table(target.collection)]
       .map(([id, fields]) => ({ id, exists: true, fields }))
-      .filter((d) => belongsTo(target, d.fields));
+      .filter((d) => inWatchResult(target, d.id, d.fields));
     return docs.sort(target.kind === "ordered" ? documentOrder(target.field, target.direction) : byId);
   }
 

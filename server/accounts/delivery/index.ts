@@ -1,10 +1,12 @@
 // Picks how reset codes travel: e-mail identifiers by SMTP, phone numbers by the SMS gateway, and,
 // when neither is set up (the embedded default, for trying the shop out), the outbox file.
+
+import type { CodeChannel } from "../../../common/accounts.ts";
 import { ShopError } from "../../errors.ts";
 import { outboxDelivery } from "./outbox.ts";
 import { smsGatewayDelivery } from "./smsGateway.ts";
 import { smtpDelivery } from "./smtp.ts";
-import type { Channel, CodeDelivery, CodeMessage } from "./types.ts";
+import type { CodeDelivery, CodeMessage } from "./types.ts";
 
 export interface DeliverySettings {
   /** The data folder, home of the outbox. */
@@ -15,12 +17,12 @@ export interface DeliverySettings {
   smsGatewayKey?: string | undefined;
 }
 
-const CHANNEL_WORDS: Record<Channel, string> = {
+const CHANNEL_WORDS: Record<CodeChannel, string> = {
   email: "e-mail addresses (no mail server is set up)",
   sms: "phone numbers (no SMS gateway is set up)",
 };
 
-function byChannel(routes: Partial<Record<Channel, CodeDelivery>>): CodeDelivery {
+function byChannel(routes: Partial<Record<CodeChannel, CodeDelivery>>): CodeDelivery {
   return {
     async send(message: CodeMessage): Promise<void> {
       const route = routes[message.channel];
@@ -43,7 +45,7 @@ export function codeDeliveryFor(
     const outbox = outboxDelivery(dataDir, notice);
     return { delivery: byChannel({ email: outbox, sms: outbox }), outboxDir: dataDir };
   }
-  const routes: Partial<Record<Channel, CodeDelivery>> = {};
+  const routes: Partial<Record<CodeChannel, CodeDelivery>> = {};
   if (smtpUrl && mailFrom) routes.email = smtpDelivery(smtpUrl, mailFrom);
   if (smsGatewayUrl) routes.sms = smsGatewayDelivery(smsGatewayUrl, smsGatewayKey);
   return { delivery: byChannel(routes), outboxDir: undefined };

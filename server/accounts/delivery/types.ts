@@ -1,21 +1,16 @@
-// How a reset code reaches the customer: by e-mail for identifiers with "@", by text message otherwise.
-
-export type Channel = "email" | "sms";
+// How a reset code is handed on, by e-mail or by text message (`codeChannelFor` picks which).
+import type { CodeChannel } from "../../../common/accounts.ts";
 
 export interface CodeMessage {
   /** The account identifier as typed: an e-mail address or a phone number. */
   to: string;
-  channel: Channel;
+  channel: CodeChannel;
   code: string;
 }
 
 export interface CodeDelivery {
   /** Resolves once the message is handed on; rejects with a readable reason otherwise. */
   send(message: CodeMessage): Promise<void>;
-}
-
-export function channelFor(identifier: string): Channel {
-  return identifier.includes("@") ? "email" : "sms";
 }
 
 export const MAIL_SUBJECT = "Tavrelle BD password reset code";
