@@ -2,6 +2,7 @@
 // sign-out. Register, sign-in, reset and profile save load with the dialogs that run them
 // (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
 
+import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import type { ProfileForm, SignInForm } from "../state/appState.ts";
 import type { SignInTab } from "../state/screens.ts";
@@ -95,11 +96,10 @@ export class AccountService {
     this.core.update((s) => ({ loyaltyPoints: points, profile: { ...s.profile, open: true } }));
   }
 
-  /** A failed read shows 0 points: the profile opens whatever the network does. */
+  /** The balance as the service counts it; a failed read shows 0 points, whatever the network does. */
   private async readPoints(phone: string): Promise<number> {
     try {
-      const points = (await this.core.ports.store.readDocument("loyalty", phone)).fields.points;
-      return typeof points === "number" && Number.isSafeInteger(points) && points > 0 ? points : 0;
+      return loyaltyBalance((await this.core.ports.store.readDocument("loyalty", phone)).fields);
     } catch (error) {
       this.core.ports.log.warn("reading the loyalty points failed", error);
       return 0;

@@ -30,6 +30,13 @@ describe("openProfile", () => {
     expect(t.app.state.loyaltyPoints).toBe(250);
   });
 
+  it("counts the points as the service does, in whole points", async () => {
+    const t = await signedInApp();
+    t.store.seed("loyalty", PHONE, { points: 250.9, phone: PHONE });
+    await t.app.accounts.openProfile();
+    expect(t.app.state.loyaltyPoints).toBe(250);
+  });
+
   it.each([
     ["no loyalty record", () => {}],
     [
