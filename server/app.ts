@@ -12,9 +12,11 @@ import { Documents } from "./documents.ts";
 import type { Engine } from "./engine/types.ts";
 import { installErrorHandling } from "./errors.ts";
 import { FirstFrame } from "./firstFrame.ts";
+import { healthRoutes } from "./health.ts";
 import { sweepIdempotencyKeys } from "./idempotency.ts";
 import { type LiveLimits, livePlugin } from "./live.ts";
 import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
+import { ServiceMetrics } from "./metrics.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { type SessionLifetime, Sessions } from "./sessions.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
@@ -82,7 +84,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.removeContentTypeParser("text/plain");
 
   const now = opts.now ?? Date.now;
-  const engine = opts.engine;
+  const metrics = new ServiceMetrics();
+  const engine = metrics.timed(opts.engine);
   const sessions = new Sessions(engine, opts.sessionLifetime, () => Math.floor(now() / 1000));
   const sweeper = new Sweeper((task, err) => app.log.error({ err, task }, "sweep task failed"));
   sweeper.register("sessions", () => sessions.sweep());
@@ -120,8 +123,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
+  metrics.countRequests(app);
+  await app.register(healthRoutes, { metrics, staticDir: opts.staticDir });
   await app.register(livePlugin, {
     callers,
+    counts: (count) => metrics.countLive(count),
+    onFanOut: (ms) => metrics.observeFanOut(ms),
     ...(opts.liveLimits ? { limits: opts.liveLimits } : {}),
     ...(opts.livePingIntervalMs ? { pingIntervalMs: opts.livePingIntervalMs } : {}),
   });

@@ -1,11 +1,12 @@
-// `npm start`: the shop service with the settings from the environment.
+// The shop service with the settings from the environment: `npm start` runs its compiled form
+// (dist-server/service.js), `tsx server/main.ts` the sources.
 import { serveShop } from "./cli/commands/serve.ts";
 import { exitOnBadSettings, loadSettings, type Settings } from "./settings.ts";
 
 const [command = "start", ...extra] = process.argv.slice(2);
 if (command !== "start" || extra.length > 0) {
   process.stderr.write(
-    "usage: tsx server/main.ts start   (settings come from the environment; see README.md)\n",
+    "usage: node dist-server/service.js start   (settings come from the environment; see README.md)\n",
   );
   process.exit(2);
 }

@@ -182,6 +182,12 @@ class PostgresEngine implements Engine {
     return this.listener.start();
   }
 
+  async check(): Promise<{ fanOut: boolean }> {
+    if (this.closed) throw new EngineClosedError();
+    await this.pool.query("SELECT 1");
+    return { fanOut: this.listener.connected };
+  }
+
   async read(collection: string, id: string): Promise<JsonObject | null> {
     return (await getDocument(this.runOnPool, collection, id))?.data ?? null;
   }

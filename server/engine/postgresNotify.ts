@@ -93,6 +93,11 @@ export class ChangeListener {
   ) {}
 
   /** Connects and listens; resolves once notifications are being received. */
+  /** Whether the LISTEN connection is up, so changes of other instances arrive. */
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
   async start(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on("error", (error) => {

@@ -4,6 +4,7 @@
 import Database from "better-sqlite3";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
+import { EngineClosedError } from "./errors.ts";
 import { GroupCommit } from "./sqliteGroupCommit.ts";
 import { ensureSchema, SqliteStatements } from "./sqliteStatements.ts";
 import type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
@@ -58,6 +59,12 @@ class SqliteEngine implements Engine {
   now(): number {
     // The database is a file on this machine, so its clock is this machine's.
     return Math.floor(Date.now() / 1000);
+  }
+
+  async check(): Promise<{ fanOut: boolean }> {
+    if (this.closing) throw new EngineClosedError();
+    this.readDb.prepare("SELECT 1").get();
+    return { fanOut: true };
   }
 
   close(): Promise<void> {

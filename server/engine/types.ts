@@ -79,6 +79,11 @@ export interface Engine {
   onChange(listener: (changes: Change[]) => void): () => void;
   /** The database's own time in whole seconds since the epoch. */
   now(): number;
+  /**
+   * One round trip to the database (rejects when it does not answer), and whether changes made
+   * by other instances reach this one (always on SQLite, where there are none).
+   */
+  check(): Promise<{ fanOut: boolean }>;
   /** Waits for writes in progress, then closes. */
   close(): Promise<void>;
 }

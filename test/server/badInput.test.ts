@@ -161,6 +161,7 @@ describe("a failure inside the service", () => {
       transaction: (fn) => engine.transaction(fn),
       onChange: (listener) => engine.onChange(listener),
       now: () => engine.now(),
+      check: () => engine.check(),
       close: () => Promise.resolve(),
     };
     const app = await buildServer({ engine: failing, staffToken: server.staffToken });

@@ -107,15 +107,16 @@ describe("startShop", () => {
   });
 });
 
-describe("npm start (server/main.ts)", () => {
+describe("npm start (scripts/start.mjs and the compiled service)", () => {
   let child: ChildProcess | undefined;
   afterEach(() => {
     if (child && child.exitCode === null) child.kill("SIGKILL");
   });
 
   function launch(env: NodeJS.ProcessEnv): Promise<{ url: string; output: () => string }> {
-    // node + tsx directly (not the tsx launcher) so the signal reaches the service itself.
-    child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts"), "start"], {
+    // What `npm start` runs, without npm in between so the signal reaches the service itself; node
+    // alone, without a TypeScript loader: only the compiled service can start this way.
+    child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
       cwd: ROOT,
       env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
       stdio: ["ignore", "pipe", "pipe"],
@@ -175,6 +176,8 @@ describe("npm start (server/main.ts)", () => {
     await socketClosed;
 
     expect(output()).toContain("SIGTERM: closing");
+    // The test setup built everything, so this start built nothing.
+    expect(output()).not.toContain("Building");
     expect(output()).not.toContain(token);
     // Every write the service answered with success is on disk.
     const engine = await openEngine({ dataDir: data });

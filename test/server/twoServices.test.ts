@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SERVICE_MODULE } from "../../scripts/appBuild.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine } from "../../server/engine/types.ts";
 import { Sessions } from "../../server/sessions.ts";
@@ -22,27 +23,23 @@ interface Service {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts start` in its own process, as the shop runs it. */
+/** The compiled service in its own process, as `npm start` runs it (the test setup builds it). */
 async function startService(databaseUrl: string, staffToken: string): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), "shop-two-"));
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "server/main.ts"), "start"],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        HOST: "127.0.0.1",
-        PORT: String(port),
-        SHOP_DATA_DIR: dataDir,
-        SHOP_STAFF_TOKEN: staffToken,
-        DATABASE_URL: databaseUrl,
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  const child: ChildProcess = spawn(process.execPath, [SERVICE_MODULE, "start"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      SHOP_DATA_DIR: dataDir,
+      SHOP_STAFF_TOKEN: staffToken,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: "warn",
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`the service did not start:\n${output}`)), 60_000);
@@ -166,6 +163,17 @@ describe("two services on one PostgreSQL database", () => {
     expect(await live.next((m) => m.t === "error")).toMatchObject({ sub: 1, code: "session_invalid" });
     const read = await post(second, "read", { collection: "carts", id: PHONE_A }, token);
     expect(read.body.error.code).toBe("session_invalid");
+  });
+
+  it("answers ready on both, with the listener for the other's changes connected", async () => {
+    for (const service of [first, second]) {
+      const res = await fetch(`${service.url}/readyz`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({
+        ready: true,
+        checks: { database: true, build: true, fanOut: true },
+      });
+    }
   });
 
   it("reads the same data through both services", async () => {
