@@ -2,8 +2,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { svgDataUrl } from "./common/svgDataUrl.ts";
+import { BUILT_SETTINGS_FILE, type BuiltAppSettings } from "./server/builtAppSettings.ts";
+import { readShopSettings } from "./src/config/settings.ts";
 
 const OUT_DIR = "dist";
 /** Text files worth compressing; fonts and other binary files are compressed already. */
@@ -21,17 +23,22 @@ function filesUnder(dir: string): string[] {
 /**
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the highest
  * levels: done once here, so the service sends them as they are instead of compressing per request.
+ * A build that adds to dist/ (the chat page's) compresses only its own files.
  */
-function precompress(): Plugin {
+function precompress(ownFilesOnly = false): Plugin {
   let outDir = resolve(OUT_DIR);
+  const written: string[] = [];
   return {
     name: "shop-precompress",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    writeBundle(_options, bundle) {
+      written.push(...Object.keys(bundle).map((name) => join(outDir, name)));
+    },
     closeBundle() {
-      for (const path of filesUnder(outDir)) {
+      for (const path of ownFilesOnly ? written : filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(path)) continue;
         const raw = readFileSync(path);
         if (raw.length < MIN_BYTES) continue;
@@ -96,11 +103,54 @@ function runAppAfterFirstFrame(): Plugin {
   };
 }
 
-export default defineConfig(({ isSsrBuild }) => ({
-  plugins: isSsrBuild ? [preact()] : [preact(), runAppAfterFirstFrame(), precompress()],
-  // Phones run browsers that preload modules natively; the polyfill would only add to the first download.
-  build: isSsrBuild
-    ? SERVER_BUILD
-    : { outDir: OUT_DIR, target: "es2020", assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  server: { proxy: { "/api": { target: "http://127.0.0.1:8080", ws: true } } },
-}));
+/**
+ * What the service must know of the build's settings (the embedded chat page, remote pictures),
+ * written beside the app as a dot-file, which the service reads and never serves.
+ */
+function recordBuiltSettings(env: Record<string, string>): Plugin {
+  const shop = readShopSettings(env);
+  const recorded: BuiltAppSettings = {
+    liveChatPageUrl: shop.liveChatPageUrl,
+    pictureUrls: [shop.shopLogoUrl, shop.placeholderPictureBase].filter((url) => /^https?:\/\//i.test(url)),
+  };
+  return {
+    name: "shop-built-settings",
+    apply: "build",
+    closeBundle() {
+      writeFileSync(resolve(OUT_DIR, BUILT_SETTINGS_FILE), `${JSON.stringify(recorded)}\n`);
+    },
+  };
+}
+
+/**
+ * `vite build --mode chat`: the shop's own live-chat page, a bundle of its own added to dist/
+ * after the app's build, so that it shares no chunk with the app.
+ */
+const CHAT_PAGE_BUILD = {
+  outDir: OUT_DIR,
+  emptyOutDir: false,
+  copyPublicDir: false,
+  target: "es2020",
+  assetsInlineLimit: 0,
+  modulePreload: { polyfill: false },
+  rollupOptions: { input: resolve("live-chat.html") },
+};
+
+export default defineConfig(({ isSsrBuild, mode }) => {
+  if (mode === "chat") return { plugins: [precompress(true)], build: CHAT_PAGE_BUILD };
+  return {
+    plugins: isSsrBuild
+      ? [preact()]
+      : [
+          preact(),
+          runAppAfterFirstFrame(),
+          precompress(),
+          recordBuiltSettings(loadEnv(mode, process.cwd(), "VITE_")),
+        ],
+    // Phones run browsers that preload modules natively; the polyfill would only add to the first download.
+    build: isSsrBuild
+      ? SERVER_BUILD
+      : { outDir: OUT_DIR, target: "es2020", assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+    server: { proxy: { "/api": { target: "http://127.0.0.1:8080", ws: true } } },
+  };
+});

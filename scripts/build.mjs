@@ -17,6 +17,8 @@ export const FIRST_FRAME_MODULE = join(ROOT, "dist-server", "firstFrame.js");
 /** The compiled service, which `npm start` runs. */
 export const SERVICE_MODULE = join(ROOT, "dist-server", "service.js");
 const DIST_INDEX = join(DIST_DIR, "index.html");
+/** The shop's own live-chat page, a build of its own added to dist/. */
+const DIST_CHAT_PAGE = join(DIST_DIR, "live-chat.html");
 const LOCK = join(ROOT, ".tmp", "build.lock");
 /** A lock older than this was left by a killed build. */
 const LOCK_STALE_MS = 5 * 60_000;
@@ -24,8 +26,18 @@ const LOCK_STALE_MS = 5 * 60_000;
 const SHARED_SOURCES = ["common", "package.json", "scripts/build.mjs"];
 const PARTS = {
   app: {
-    outputs: [DIST_INDEX, FIRST_FRAME_MODULE],
-    sources: [...SHARED_SOURCES, "src", "public", "index.html", "vite.config.ts"],
+    outputs: [DIST_INDEX, DIST_CHAT_PAGE, FIRST_FRAME_MODULE],
+    sources: [
+      ...SHARED_SOURCES,
+      "src",
+      "public",
+      "chat-page",
+      "index.html",
+      "live-chat.html",
+      "vite.config.ts",
+      // The build records the settings the service reads in the form this file gives.
+      "server/builtAppSettings.ts",
+    ],
   },
   service: {
     outputs: [SERVICE_MODULE],
@@ -129,6 +141,7 @@ export function ensureBuilt(onBuild = () => {}) {
     onBuild();
     if (stale.includes("app")) {
       vite(["--logLevel", "warn"]);
+      vite(["--mode", "chat", "--logLevel", "warn"]);
       vite(["--ssr", "src/firstFrame.tsx", "--logLevel", "warn"]);
     }
     // The app's second build empties dist-server/, so the service is compiled after it.

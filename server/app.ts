@@ -2,10 +2,14 @@
 // when given, the built app. main.ts listens; tests use it in process.
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
+import websocket from "@fastify/websocket";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from "fastify";
+import { OWN_CHAT_PAGE_PATH } from "../common/chat.ts";
 import { MAX_BODY_BYTES } from "../common/wire.ts";
 import { accountRoutes } from "./accounts/routes.ts";
+import { chatSetup, readBuiltAppSettings } from "./builtAppSettings.ts";
 import { CallerResolver, staffTokenCheck } from "./callers.ts";
+import { chatRoutes } from "./chat/routes.ts";
 import type { ShopContext } from "./context.ts";
 import { dbRoutes } from "./dbRoutes.ts";
 import { Documents } from "./documents.ts";
@@ -18,6 +22,7 @@ import { type LiveLimits, livePlugin } from "./live.ts";
 import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
 import { ServiceMetrics } from "./metrics.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
+import { installSecurityHeaders } from "./security/headers.ts";
 import { type SessionLifetime, Sessions } from "./sessions.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
 import { Sweeper } from "./sweep.ts";
@@ -106,12 +111,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   app.decorate("shop", shop);
 
+  const chat = chatSetup(readBuiltAppSettings(opts.staticDir));
+  const policies = await installSecurityHeaders(app, engine, {
+    settingsPictureOrigins: chat.pictureOrigins,
+    chatFrameOrigin: chat.frameOrigin,
+  });
   const page =
     opts.staticDir === undefined
       ? undefined
       : new AppPage({
           root: opts.staticDir,
           firstFrame: opts.firstFrameModule === undefined ? undefined : new FirstFrame(opts.firstFrameModule),
+          policies,
         });
   installErrorHandling(app, page && appPageFallback(page));
   // Answers of 1 KB and more go out brotli- or gzip-compressed (the catalogue read shrinks about
@@ -121,6 +132,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     globalDecompression: false,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
+  // One WebSocket server for the live watches and the chat page.
+  await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false } });
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
   metrics.countRequests(app);
@@ -132,7 +145,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...(opts.liveLimits ? { limits: opts.liveLimits } : {}),
     ...(opts.livePingIntervalMs ? { pingIntervalMs: opts.livePingIntervalMs } : {}),
   });
-  if (page) await app.register(serveApp, { page });
+  await app.register(chatRoutes, { enabled: chat.ownChat, callers });
+  if (page) {
+    await app.register(serveApp, {
+      page,
+      chatPage: { path: OWN_CHAT_PAGE_PATH, file: "live-chat.html", enabled: chat.ownChat, policies },
+    });
+  }
   // Idempotency keys past their retention go, on every instance (removing them twice is harmless).
   sweeper.register("idempotency keys", () => sweepIdempotencyKeys(engine));
   if (opts.sweepIntervalMs !== 0) {

@@ -2,15 +2,9 @@
 // ({t:"auth", token}); tokens never travel in the address. Each watch is checked by the access
 // rules, answered with its full result, then with one short message per change.
 import { performance } from "node:perf_hooks";
-import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
-import {
-  MAX_BODY_BYTES,
-  MAX_WATCHES_PER_SOCKET,
-  type ServerMessage,
-  type WatchTarget,
-} from "../common/wire.ts";
+import { MAX_WATCHES_PER_SOCKET, type ServerMessage, type WatchTarget } from "../common/wire.ts";
 import { ANONYMOUS, type Caller, type CallerResolver } from "./callers.ts";
 import type { Change } from "./engine/types.ts";
 import { type ErrorCode, ShopError, toShopError } from "./errors.ts";
@@ -110,7 +104,6 @@ function countDown(map: Map<string, number>, key: string): void {
 }
 
 export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false } });
   const limits = opts.limits ?? DEFAULT_LIVE_LIMITS;
 
   const sockets = new Set<LiveSocket>();

@@ -211,6 +211,20 @@ const loyalty: CollectionRule = {
 
 const notifications: CollectionRule = { ...catalogue("notifications") };
 
+// The shop's own chat: a customer sees their own conversation (keyed by their account identifier);
+// a visitor's is reached only through the chat socket with its key. Messages are added by the chat
+// itself, never by writing the record.
+const chatWrite = (c: ChangeContext) =>
+  refuse(`Chat messages are sent through the chat page, not by writing ${c.collection}`);
+const chats: CollectionRule = {
+  read: ownerOnly("conversation"),
+  query: staffOnly("list every conversation"),
+  write: chatWrite,
+  merge: chatWrite,
+  patch: chatWrite,
+  create: chatWrite,
+};
+
 const reviews: CollectionRule = {
   read: anyone,
   query: anyone,
@@ -246,6 +260,7 @@ const RULES: Readonly<Record<string, CollectionRule>> = {
   orders,
   loyalty,
   notifications,
+  chats,
   users: serverOnly,
 };
 

@@ -7,11 +7,13 @@ import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { BuildFiles } from "./buildFiles.ts";
-import type { NotFoundFallback } from "./errors.ts";
+import { type NotFoundFallback, ShopError } from "./errors.ts";
 import type { FirstFrame } from "./firstFrame.ts";
 import { INLINE_PICTURE_MAX_BYTES, inlineSmallPictures } from "./inlinePictures.ts";
 import { pageEnd, pageStart, readPageSnapshot } from "./pageSnapshot.ts";
 import { inlineStyleSheets } from "./pageStyles.ts";
+import { inlineParts } from "./security/contentPolicy.ts";
+import type { PagePolicies } from "./security/headers.ts";
 
 const LONG_CACHE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
@@ -41,6 +43,8 @@ export interface AppPageOptions {
   root: string;
   /** Draws the app's first frame into the page; without it the app draws everything itself. */
   firstFrame?: FirstFrame | undefined;
+  /** Sets the page's Content-Security-Policy, which allows its inline parts by hash. */
+  policies?: PagePolicies | undefined;
 }
 
 /**
@@ -66,6 +70,8 @@ export class AppPage {
     const head = await inlineStyleSheets(pageStart(template), (href) => this.files.text(href));
     const encoding = pageEncoding(req.headers["accept-encoding"]);
     const body = encoder(encoding);
+    // The first frame and the snapshot add no script or style element of their own.
+    this.opts.policies?.appPage(reply, inlineParts(head + template.slice(pageStart(template).length)));
     reply
       .header("cache-control", REVALIDATE)
       .header("vary", "accept-encoding")
@@ -85,7 +91,13 @@ export class AppPage {
   }
 }
 
-export async function serveApp(app: FastifyInstance, opts: { page: AppPage }): Promise<void> {
+export interface ServeAppOptions {
+  page: AppPage;
+  /** The shop's own chat page, served when the shop's own chat is on (else a 404). */
+  chatPage: { path: string; file: string; enabled: boolean; policies?: PagePolicies | undefined };
+}
+
+export async function serveApp(app: FastifyInstance, opts: ServeAppOptions): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.page.root,
     prefix: "/",
@@ -105,6 +117,12 @@ export async function serveApp(app: FastifyInstance, opts: { page: AppPage }): P
   const page = (req: FastifyRequest, reply: FastifyReply) => opts.page.send(req, reply);
   app.get("/", page);
   app.get("/index.html", page);
+  const chat = opts.chatPage;
+  app.get(chat.path, (_req, reply) => {
+    if (!chat.enabled) throw new ShopError("not_found", "The shop's own chat is off");
+    chat.policies?.chatPage(reply);
+    return reply.sendFile(chat.file);
+  });
 }
 
 /** GET of a page path the server does not know: the app's page. API paths stay 404. */

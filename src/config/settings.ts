@@ -1,12 +1,9 @@
 // The shop's build settings, with demo values. Each can be replaced at build time by the
 // environment variable named beside it (VITE_SHOP_EMAIL=… npm run build). None is stored by the app.
 
-const env: Record<string, string | undefined> = import.meta.env ?? {};
+import { OWN_CHAT_PAGE_PATH } from "../../common/chat.ts";
 
-function setting(variable: string, demo: string): string {
-  const value = env[variable];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : demo;
-}
+type Env = Record<string, string | boolean | undefined>;
 
 export interface ShopSettings {
   /** The shop's data service (its HTTP API and live WebSocket); empty means the app's own origin. */
@@ -24,6 +21,10 @@ export interface ShopSettings {
   shopInstagramPage: string;
   shopStreetAddress: string;
   shopStreetAddressShort: string;
+  /**
+   * The page the `chat` screen embeds. By default the shop's own chat page, which this service
+   * serves; an address of a hosted live-chat service instead switches the shop's own chat off.
+   */
   liveChatPageUrl: string;
   /**
    * Base address of a placeholder-picture service (`/300x300/141414/c9a84c?text=MRV` is appended).
@@ -32,23 +33,32 @@ export interface ShopSettings {
   placeholderPictureBase: string;
 }
 
-export const settings: ShopSettings = {
-  shopServiceUrl: setting("VITE_SHOP_SERVICE_URL", ""),
-  shopLogoUrl: setting("VITE_SHOP_LOGO_URL", "/logo.svg"),
-  shopWebsiteUrl: setting("VITE_SHOP_WEBSITE_URL", "https://tavrellebd.com").replace(/\/+$/, ""),
-  shopWhatsAppNumber: setting("VITE_SHOP_WHATSAPP_NUMBER", "01712345678"),
-  shopEmail: setting("VITE_SHOP_EMAIL", "support@tavrellebd.com"),
-  shopFacebookPage: setting("VITE_SHOP_FACEBOOK_PAGE", "https://www.facebook.com/tavrellebd"),
-  shopInstagramHandle: setting("VITE_SHOP_INSTAGRAM_HANDLE", "tavrellebd"),
-  shopInstagramPage: setting("VITE_SHOP_INSTAGRAM_PAGE", "https://www.instagram.com/tavrellebd"),
-  shopStreetAddress: setting(
-    "VITE_SHOP_STREET_ADDRESS",
-    "House 12, Road 7, Kalindi Lane, Dalvora 1209, Bangladesh",
-  ),
-  shopStreetAddressShort: setting("VITE_SHOP_STREET_ADDRESS_SHORT", "Kalindi Lane, Dalvora"),
-  liveChatPageUrl: setting("VITE_LIVE_CHAT_PAGE_URL", "/live-chat.html"),
-  placeholderPictureBase: setting("VITE_PLACEHOLDER_PICTURE_BASE", ""),
-};
+/** The settings from the build's environment (the build tool also reads them, see vite.config.ts). */
+export function readShopSettings(env: Env): ShopSettings {
+  const setting = (variable: string, demo: string): string => {
+    const value = env[variable];
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : demo;
+  };
+  return {
+    shopServiceUrl: setting("VITE_SHOP_SERVICE_URL", ""),
+    shopLogoUrl: setting("VITE_SHOP_LOGO_URL", "/logo.svg"),
+    shopWebsiteUrl: setting("VITE_SHOP_WEBSITE_URL", "https://tavrellebd.com").replace(/\/+$/, ""),
+    shopWhatsAppNumber: setting("VITE_SHOP_WHATSAPP_NUMBER", "01712345678"),
+    shopEmail: setting("VITE_SHOP_EMAIL", "support@tavrellebd.com"),
+    shopFacebookPage: setting("VITE_SHOP_FACEBOOK_PAGE", "https://www.facebook.com/tavrellebd"),
+    shopInstagramHandle: setting("VITE_SHOP_INSTAGRAM_HANDLE", "tavrellebd"),
+    shopInstagramPage: setting("VITE_SHOP_INSTAGRAM_PAGE", "https://www.instagram.com/tavrellebd"),
+    shopStreetAddress: setting(
+      "VITE_SHOP_STREET_ADDRESS",
+      "House 12, Road 7, Kalindi Lane, Dalvora 1209, Bangladesh",
+    ),
+    shopStreetAddressShort: setting("VITE_SHOP_STREET_ADDRESS_SHORT", "Kalindi Lane, Dalvora"),
+    liveChatPageUrl: setting("VITE_LIVE_CHAT_PAGE_URL", OWN_CHAT_PAGE_PATH),
+    placeholderPictureBase: setting("VITE_PLACEHOLDER_PICTURE_BASE", ""),
+  };
+}
+
+export const settings: ShopSettings = readShopSettings(import.meta.env ?? {});
 
 /** The international form of a national number: 88 before it (01712345678 → 8801712345678). */
 export function internationalNumber(national: string): string {
