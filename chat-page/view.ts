@@ -136,7 +136,12 @@ export class ChatView {
     const empty = this.log.childElementCount === 0;
     this.log.hidden = empty;
     this.emptyNote.hidden = !empty;
-    this.log.lastElementChild?.scrollIntoView({ block: "end" });
+    this.scrollToEnd();
+  }
+
+  /** The newest message in view; the log itself scrolls, never the app around the frame. */
+  private scrollToEnd(): void {
+    this.log.scrollTop = this.log.scrollHeight;
   }
 
   /** Takes the text out of the box once it is on its way. */
@@ -147,10 +152,12 @@ export class ChatView {
 
   showWhatsApp(shown: boolean): void {
     this.whatsApp.hidden = !shown;
+    this.scrollToEnd();
   }
 
   showError(text: string): void {
     this.error.textContent = text;
+    this.scrollToEnd();
   }
 
   private submitText(): void {

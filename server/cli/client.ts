@@ -1,5 +1,6 @@
 // The staff CLI's connection to the running service: POST /api/db/<op> with the staff token.
 import type { OutboxAnswer } from "../../common/accounts.ts";
+import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
 import type {
   CreateRequest,
   CreateResponse,
@@ -45,6 +46,17 @@ export class ShopClient {
   /** The codes written to the outbox while no mail server or SMS gateway is set up. */
   accountOutbox(): Promise<OutboxAnswer> {
     return this.post("/api/account/outbox", {});
+  }
+
+  /** The shop's own chat, for `shop chat`. */
+  chatList(): Promise<ChatListAnswer> {
+    return this.post("/api/chat/list", {});
+  }
+  chatShow(id: string): Promise<{ conversation: ChatConversation }> {
+    return this.post("/api/chat/show", { id });
+  }
+  chatReply(id: string, text: string): Promise<{ message: ChatMessage }> {
+    return this.post("/api/chat/reply", { id, text });
   }
 
   private call<T>(op: string, body: object): Promise<T> {

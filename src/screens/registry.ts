@@ -20,6 +20,8 @@ export const screenViews: Partial<Record<Screen, View>> = {
   detail: productDetailView,
   cart: lazyView(() => import("./CartScreen.tsx")),
   wishlist: lazyView(() => import("./WishlistScreen.tsx")),
+  info: lazyView(() => import("./InfoScreen.tsx")),
+  chat: lazyView(() => import("./ChatScreen.tsx")),
 };
 
 export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";

@@ -17,17 +17,13 @@ import * as detail from "./catalogue/productDetail.ts";
 import { shareProduct } from "./catalogue/share.ts";
 import { CATEGORY_SECTION_ID, type Navigation } from "./Navigation.ts";
 
-export interface BadgeStyle {
-  background: string;
-  color: string;
-  border: string;
-}
+/**
+ * The look of a card's badge: "Sale" and "New" have their own colours, any other text the third
+ * (ProductCard.css holds them, so a card's markup carries no inline style).
+ */
+export type BadgeKind = "sale" | "new" | "other";
 
-const BADGE_STYLES: Record<string, BadgeStyle> = {
-  Sale: { background: "#e9456025", color: "#e94560", border: "#e9456050" },
-  New: { background: "#c9a84c20", color: "#c9a84c", border: "#c9a84c50" },
-};
-const OTHER_BADGE_STYLE: BadgeStyle = { background: "#ff660020", color: "#ff8800", border: "#ff660050" };
+const BADGE_KINDS: Record<string, BadgeKind> = { Sale: "sale", New: "new" };
 
 export class CatalogueService {
   private loading: Promise<void> | null = null;
@@ -103,10 +99,8 @@ export class CatalogueService {
     return chooseDetailContent(product, this.contentFor(product.id));
   }
 
-  badgeStyle(badge: string | undefined): BadgeStyle {
-    return (
-      (badge !== undefined && Object.hasOwn(BADGE_STYLES, badge) && BADGE_STYLES[badge]) || OTHER_BADGE_STYLE
-    );
+  badgeKind(badge: string | undefined): BadgeKind {
+    return (badge !== undefined && Object.hasOwn(BADGE_KINDS, badge) && BADGE_KINDS[badge]) || "other";
   }
 
   categoryLabel(id: string): string {

@@ -53,7 +53,7 @@ export class ProductCard extends Component<ProductCardProps> {
     const { app, product, wished, outOfStock, eager, first } = this.props;
     const picture = product.images?.[0];
     const badge = typeof product.badge === "string" && product.badge !== "" ? product.badge : null;
-    const badgeStyle = badge ? app.catalogue.badgeStyle(badge) : null;
+    const badgeKind = badge ? app.catalogue.badgeKind(badge) : null;
     return (
       <div class="pc" onClick={this.open}>
         <div class="pc-pic">
@@ -70,18 +70,7 @@ export class ProductCard extends Component<ProductCardProps> {
             height={300}
             onError={onPictureError}
           />
-          {badgeStyle && (
-            <span
-              class="pc-badge"
-              style={{
-                background: badgeStyle.background,
-                color: badgeStyle.color,
-                borderColor: badgeStyle.border,
-              }}
-            >
-              {badge}
-            </span>
-          )}
+          {badgeKind && <span class={`pc-badge pc-badge-${badgeKind}`}>{badge}</span>}
           {product.discount != null && <span class="pc-discount">{product.discount}% OFF</span>}
           <button
             class="pc-heart"

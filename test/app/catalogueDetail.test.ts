@@ -38,17 +38,17 @@ function onDetail(product: Product, sharing: FakeSharingOptions = {}) {
   return { app, ports, added };
 }
 
-describe("badge styles", () => {
+describe("badge looks", () => {
   it.each([
-    ["Sale", { background: "#e9456025", color: "#e94560", border: "#e9456050" }],
-    ["New", { background: "#c9a84c20", color: "#c9a84c", border: "#c9a84c50" }],
-    ["sale", { background: "#ff660020", color: "#ff8800", border: "#ff660050" }],
-    ["Best Seller", { background: "#ff660020", color: "#ff8800", border: "#ff660050" }],
-    ["toString", { background: "#ff660020", color: "#ff8800", border: "#ff660050" }],
-    [undefined, { background: "#ff660020", color: "#ff8800", border: "#ff660050" }],
-  ])("%s", (badge, style) => {
+    ["Sale", "sale"],
+    ["New", "new"],
+    ["sale", "other"],
+    ["Best Seller", "other"],
+    ["toString", "other"],
+    [undefined, "other"],
+  ])("%s", (badge, kind) => {
     const app = new ShopApp(makeFakePorts({ store: new MemoryDocumentStore() }));
-    expect(app.catalogue.badgeStyle(badge)).toEqual(style);
+    expect(app.catalogue.badgeKind(badge)).toBe(kind);
   });
 });
 

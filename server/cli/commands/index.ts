@@ -1,6 +1,7 @@
 // The staff CLI's commands, in the order `shop --help` lists them.
 // A new command is one file exporting a Command, imported here and added to the list.
 import type { Command } from "../command.ts";
+import { chat } from "./chat.ts";
 import { get, list, patch, put, remove } from "./documents.ts";
 import { orderStatus, orders } from "./orders.ts";
 import { outbox } from "./outbox.ts";
@@ -21,4 +22,5 @@ export const commands: Command[] = [
   orderStatus,
   notify,
   outbox,
+  chat,
 ];
