@@ -60,6 +60,7 @@ step() {
 
 step npx tsc --noEmit -p .
 step npx biome check .
+step npx tsx scripts/checkLayers.ts
 step npm run build --silent
 mkdir -p test-results
 rm -f test-results/vitest-results.json
