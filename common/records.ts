@@ -92,6 +92,12 @@ export interface LocalOrder extends Omit<OrderDocument, "date"> {
   id: string;
   date: string;
   offline?: true;
+  /** Device only: the idempotency key of an order kept offline, sent again with every re-send. */
+  sendKey?: string;
+  /** Device only: why the shop refused an order kept offline when it was sent. */
+  sendRefused?: string;
+  /** Device only: the key of a cancellation that has not reached the shop yet. */
+  cancelKey?: string;
 }
 
 export interface LoyaltyRecord {

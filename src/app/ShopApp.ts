@@ -6,7 +6,9 @@ import type { Ports } from "../ports/ports.ts";
 import { AccountService } from "../services/AccountService.ts";
 import { CartService } from "../services/CartService.ts";
 import { CatalogueService } from "../services/CatalogueService.ts";
+import { CheckoutService } from "../services/CheckoutService.ts";
 import { Navigation } from "../services/Navigation.ts";
+import { OrderBook } from "../services/OrderBook.ts";
 import { type AppState, initialState } from "../state/appState.ts";
 import { AppCore } from "./core.ts";
 import { PullToRefresh } from "./pullToRefresh.ts";
@@ -19,6 +21,8 @@ export class ShopApp {
   readonly accounts: AccountService;
   readonly cart: CartService;
   readonly catalogue: CatalogueService;
+  readonly orders: OrderBook;
+  readonly checkout: CheckoutService;
   /** The home screen's pull gesture: its start position and armed flag. */
   readonly pull: PullToRefresh;
 
@@ -31,6 +35,8 @@ export class ShopApp {
     this.accounts = new AccountService(core, { navigation });
     this.cart = cart;
     this.catalogue = new CatalogueService(core, { navigation, cart });
+    this.orders = new OrderBook(core, { navigation, cart });
+    this.checkout = new CheckoutService(core, { navigation, orders: this.orders, cart });
     this.pull = new PullToRefresh(core);
   }
 

@@ -4,7 +4,9 @@
 
 import type { CartService } from "../services/CartService.ts";
 import type { CatalogueService } from "../services/CatalogueService.ts";
+import type { CheckoutService } from "../services/CheckoutService.ts";
 import type { Navigation } from "../services/Navigation.ts";
+import type { OrderBook } from "../services/OrderBook.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { AppCore } from "./core.ts";
 import type { PullToRefresh } from "./pullToRefresh.ts";
@@ -18,6 +20,8 @@ export interface StartingApp {
   readonly navigation: Navigation;
   readonly cart: CartService;
   readonly catalogue: CatalogueService;
+  readonly orders: OrderBook;
+  readonly checkout: CheckoutService;
   readonly pull: PullToRefresh;
 }
 
@@ -32,8 +36,8 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "splash timer", run: startSplashTimer },
   // The cart task also reloads on every change of the signed-in phone; CartService need not.
   { name: "cart and wishlist", run: loadCartForEverySignedInPhone },
-  // order book: the saved order list, a status watch per order and the orders subscription
-  // loyalty points: reloadLoyaltyPoints, again on each change of screen, checkout phone or user
+  { name: "order book", run: (app) => app.orders.start() },
+  { name: "loyalty points", run: reloadPointsOnEveryChange },
   { name: "shell hooks", run: installShellHooks },
   { name: "catalogue", run: (app) => app.catalogue.loadCatalogue() },
   { name: "pending-product poll", run: startPendingProductPoll },
@@ -85,6 +89,16 @@ function loadCartForEverySignedInPhone(app: StartingApp): unknown {
     () => runLogged(app, "reloading the cart and wishlist", () => app.cart.loadCartAndWishlist()),
   );
   return app.cart.loadCartAndWishlist();
+}
+
+/** Now, and again whenever the screen, the checkout's phone text or the signed-in user changes. */
+function reloadPointsOnEveryChange(app: StartingApp): unknown {
+  const reload = () =>
+    runLogged(app, "reloading the loyalty points", () => app.checkout.reloadLoyaltyPoints());
+  app.core.react((s) => s.currentScreen, reload);
+  app.core.react((s) => s.checkout.phone, reload);
+  app.core.react((s) => s.user, reload);
+  return app.checkout.reloadLoyaltyPoints();
 }
 
 function installShellHooks(app: StartingApp): void {

@@ -51,12 +51,18 @@ export interface CreateResult {
   loyaltyPoints?: number;
 }
 
+/** A key made on the device for one write, sent again with every re-send of it. */
+export interface SendKey {
+  idempotencyKey?: string;
+}
+
 export interface DocumentStore {
   readDocument(collection: string, id: string): Promise<StoredDocument>;
   readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult>;
   writeDocument(collection: string, id: string, fields: WriteFields, merge?: boolean): Promise<void>;
-  patchDocument(collection: string, id: string, fields: WriteFields): Promise<void>;
-  createDocument(collection: string, fields: WriteFields): Promise<CreateResult>;
+  /** With an idempotency key, a re-send of the same write is answered as the first time, not applied again. */
+  patchDocument(collection: string, id: string, fields: WriteFields, conditions?: SendKey): Promise<void>;
+  createDocument(collection: string, fields: WriteFields, conditions?: SendKey): Promise<CreateResult>;
   /**
    * The callback runs with the first full result and after every change: a StoredDocument for a
    * document watch, the full list for the others (ordered watches in their order).

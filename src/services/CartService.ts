@@ -1,7 +1,8 @@
 // The signed-in customer's cart and wishlist: held in the app's state, stored in the documents
 // carts/<phone> and wishlists/<phone>, and written back whole after every change. ShopApp's
 // start-up loads them once and again on every change of the signed-in phone.
-import type { CartItem, Product, ProductId } from "../../common/records.ts";
+import type { CurrentLine } from "../../common/orderCheck.ts";
+import type { CartItem, OrderItem, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
 import {
   CARTS,
@@ -14,6 +15,7 @@ import {
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import { AccountList } from "./cart/accountList.ts";
 import { addLine, joinIds, mergeLines, removeLine, stepLine, toggleId } from "./cart/lines.ts";
+import { repricedLines, withOrderedLines, withoutOrderedLines } from "./cart/orderedLines.ts";
 import { WholeDocumentWriter } from "./cart/wholeDocumentWriter.ts";
 import type { Navigation } from "./Navigation.ts";
 
@@ -97,6 +99,22 @@ export class CartService {
    */
   emptyCart(write: boolean): void {
     this.cart.change([], write ? this.signedInPhone() : null);
+  }
+
+  /** An order the shop refused gives its lines back to the cart. */
+  returnOrderedLines(items: readonly OrderItem[]): void {
+    const { cart, productList } = this.core.state;
+    this.cart.change(withOrderedLines(cart, items, productList), this.signedInPhone());
+  }
+
+  /** An order kept offline reached the shop: its lines leave the cart that still held them. */
+  removeOrderedLines(items: readonly OrderItem[]): void {
+    this.cart.change(withoutOrderedLines(this.core.state.cart, items), this.signedInPhone());
+  }
+
+  /** The shop's current names and prices replace those of the cart's matching lines. */
+  repriceLines(current: readonly CurrentLine[]): void {
+    this.cart.change(repricedLines(this.core.state.cart, current), this.signedInPhone());
   }
 
   toggleWishlist(id: ProductId): void {

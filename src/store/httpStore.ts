@@ -15,6 +15,7 @@ import {
   type CreateResult,
   type DocumentStore,
   type QueryResult,
+  type SendKey,
   type StoredDocument,
   StoreError,
   type WatchHandle,
@@ -111,14 +112,27 @@ export class HttpDocumentStore implements DocumentStore {
     await this.request("write", { collection, id, fields: encodeWrite(fields), merge });
   }
 
-  async patchDocument(collection: string, id: string, fields: WriteFields): Promise<void> {
+  async patchDocument(
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    conditions: SendKey = {},
+  ): Promise<void> {
     checkDocument(collection, id);
-    await this.request("patch", { collection, id, fields: encodeWrite(fields) });
+    await this.request("patch", { collection, id, fields: encodeWrite(fields), ...conditions });
   }
 
-  async createDocument(collection: string, fields: WriteFields): Promise<CreateResult> {
+  async createDocument(
+    collection: string,
+    fields: WriteFields,
+    conditions: SendKey = {},
+  ): Promise<CreateResult> {
     checkCollection(collection);
-    const answer = await this.request<CreateResponse>("create", { collection, fields: encodeWrite(fields) });
+    const answer = await this.request<CreateResponse>("create", {
+      collection,
+      fields: encodeWrite(fields),
+      ...conditions,
+    });
     if (typeof answer.id !== "string") throw badResponse("no id in the answer");
     const result: CreateResult = { id: answer.id };
     if (typeof answer.loyaltyPoints === "number") result.loyaltyPoints = answer.loyaltyPoints;

@@ -11,6 +11,8 @@ export const LOCAL_KEYS = {
   address: "mrv_address",
   /** JSON array of the device's orders, newest first. */
   orders: "mrvd_my_orders",
+  /** JSON array of the order ids deleted on this device, kept out of later results. */
+  deletedOrders: "mrvd_deleted_orders",
   /** JSON array of the notification ids already opened. */
   readNotifications: "readNotifs",
 } as const;

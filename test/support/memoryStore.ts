@@ -12,6 +12,7 @@ import {
   type CreateResult,
   type DocumentStore,
   type QueryResult,
+  type SendKey,
   type StoredDocument,
   StoreError,
   type WatchHandle,
@@ -49,6 +50,8 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly watches: MemoryWatches;
   private readonly failures: { op: MemoryOp; error: StoreError }[] = [];
   private readonly refusals = new Set<string>();
+  private readonly answers = new Map<string, object>();
+  private readonly lostAnswers: MemoryOp[] = [];
   private readonly sessionRefusals = new SessionRefusals();
   private readonly clock: { now(): number };
   private readonly scheduleTask: (task: () => void) => void;
@@ -103,10 +106,16 @@ export class MemoryDocumentStore implements DocumentStore {
     this.put(collection, id, merge && before ? { ...before, ...written } : written);
   }
 
-  async patchDocument(collection: string, id: string, fields: WriteFields): Promise<void> {
+  async patchDocument(
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    conditions: SendKey = {},
+  ): Promise<void> {
     checkDocument(collection, id);
     const json = encodeWrite(fields);
     await this.reach({ op: "patch", collection, id });
+    if (this.answered(conditions)) return;
     const before = this.table(collection).get(id);
     if (!before) throw new StoreError("not_found", `There is no ${collection}/${id} to change`, 404);
     const after = { ...before, ...decodeFields(json, this.serverSeconds()) };
@@ -114,12 +123,20 @@ export class MemoryDocumentStore implements DocumentStore {
       collection === ORDERS ? cancelLoyalty(before, after, this.table(LOYALTY), this.serverSeconds()) : null;
     this.put(collection, id, after);
     if (loyalty) this.put(LOYALTY, loyalty.phone, loyalty.fields);
+    this.remember(conditions, {});
+    this.dropAnswer("patch");
   }
 
-  async createDocument(collection: string, fields: WriteFields): Promise<CreateResult> {
+  async createDocument(
+    collection: string,
+    fields: WriteFields,
+    conditions: SendKey = {},
+  ): Promise<CreateResult> {
     checkCollection(collection);
     const json = encodeWrite(fields);
     await this.reach({ op: "create", collection });
+    const first = this.answered(conditions);
+    if (first) return { ...(first as CreateResult) };
     const seconds = this.serverSeconds();
     const loyalty =
       collection === ORDERS ? orderLoyalty(fields, this.table(PRODUCTS), this.table(LOYALTY), seconds) : null;
@@ -127,9 +144,13 @@ export class MemoryDocumentStore implements DocumentStore {
     let id = newDocumentId();
     while (table.has(id)) id = newDocumentId();
     this.put(collection, id, decodeFields(json, seconds));
-    if (!loyalty) return { id };
-    this.put(LOYALTY, loyalty.phone, loyalty.fields);
-    return { id, loyaltyPoints: loyalty.fields.points as number };
+    if (loyalty) this.put(LOYALTY, loyalty.phone, loyalty.fields);
+    const answer = this.remember(
+      conditions,
+      loyalty ? { id, loyaltyPoints: loyalty.fields.points as number } : { id },
+    );
+    this.dropAnswer("create");
+    return answer;
   }
 
   watch(
@@ -190,6 +211,11 @@ export class MemoryDocumentStore implements DocumentStore {
     this.failures.push({ op, error });
   }
 
+  /** The next write of this kind is applied, but its answer is lost on the way (no connection). */
+  loseNextAnswer(op: "create" | "patch"): void {
+    this.lostAnswers.push(op);
+  }
+
   /**
    * Offline: every operation fails as without a connection, and watches go quiet. Back online,
    * every live watch gets a fresh full result, as after a reconnect.
@@ -230,6 +256,23 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   // ---- Inner working
+
+  private dropAnswer(op: MemoryOp): void {
+    const at = this.lostAnswers.indexOf(op);
+    if (at < 0) return;
+    this.lostAnswers.splice(at, 1);
+    throw StoreError.unavailable("The connection dropped before the answer came");
+  }
+
+  /** The first answer to a write sent with this idempotency key, if it was applied. */
+  private answered(conditions: SendKey): object | undefined {
+    return conditions.idempotencyKey === undefined ? undefined : this.answers.get(conditions.idempotencyKey);
+  }
+
+  private remember<T extends object>(conditions: SendKey, answer: T): T {
+    if (conditions.idempotencyKey !== undefined) this.answers.set(conditions.idempotencyKey, answer);
+    return answer;
+  }
 
   private table(collection: string): Map<string, Fields> {
     let table = this.collections.get(collection);

@@ -1,0 +1,20 @@
+// The checkout form's checks, in their order; the first that fails gives its message.
+import type { CartItem } from "../../../common/records.ts";
+import type { CheckoutForm } from "../../state/appState.ts";
+
+export const EMPTY_CART_ERROR = "কোনো পণ্য যোগ করা হয়নি।";
+export const MISSING_FIELDS_ERROR = "নাম, ফোন এবং ঠিকানা দিতে হবে।";
+export const PHONE_ERROR = "সঠিক বাংলাদেশি ফোন নম্বর দিন (01X-XXXXXXXX)";
+export const PAYMENT_ERROR = "Sender number ও TRX ID দিন।";
+
+export const BANGLADESHI_MOBILE = /^01[2-9][0-9]{8}$/;
+
+/** The message of the first failing check, or null when the form passes (sign-in is checked before). */
+export function checkoutError(form: CheckoutForm, cart: readonly CartItem[]): string | null {
+  if (cart.length === 0) return EMPTY_CART_ERROR;
+  if (!form.name.trim() || !form.phone.trim() || !form.address.trim()) return MISSING_FIELDS_ERROR;
+  if (!BANGLADESHI_MOBILE.test(form.phone.trim())) return PHONE_ERROR;
+  const mobileMoney = form.payment === "bkash" || form.payment === "rocket";
+  if (mobileMoney && (!form.senderNumber.trim() || !form.transactionId.trim())) return PAYMENT_ERROR;
+  return null;
+}
