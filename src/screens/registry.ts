@@ -22,6 +22,10 @@ export const screenViews: Partial<Record<Screen, View>> = {
   wishlist: lazyView(() => import("./WishlistScreen.tsx")),
   info: lazyView(() => import("./InfoScreen.tsx")),
   chat: lazyView(() => import("./ChatScreen.tsx")),
+  checkout: lazyView(() => import("./CheckoutScreen.tsx")),
+  myorders: lazyView(() => import("./MyOrdersScreen.tsx")),
+  orderdetail: lazyView(() => import("./OrderDetailScreen.tsx")),
+  success: lazyView(() => import("./SuccessScreen.tsx")),
 };
 
 export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";

@@ -1,0 +1,63 @@
+// One order in My Orders: picture, title, area and total, status badge; delete for a finished order;
+// the offline notice (or, when the shop refused it, why).
+import type { LocalOrder } from "../../../common/records.ts";
+import type { ShopApp } from "../../app/ShopApp.ts";
+import { canDelete } from "../../services/orders/statusTable.ts";
+import { StatusBadge } from "../../widgets/StatusBadge.tsx";
+
+const hideOnError = (e: Event) => {
+  (e.currentTarget as HTMLElement).style.display = "none";
+};
+
+/** The first item's name, and " +" with the number of the other items when there are more. */
+export function cardTitle(order: LocalOrder): string {
+  const items = Array.isArray(order.items) ? order.items : [];
+  if (items.length === 0) return "Order";
+  return items.length > 1 ? `${items[0]!.name} +${items.length - 1}` : String(items[0]!.name);
+}
+
+export function OrderCard({ app, order }: { app: ShopApp; order: LocalOrder }) {
+  const image = Array.isArray(order.items) ? order.items[0]?.image : undefined;
+  const remove = async (e: Event) => {
+    e.stopPropagation();
+    if (await app.core.ports.dialogs.confirm("এই order টি delete করবেন?")) app.orders.deleteOrder(order.id);
+  };
+  return (
+    <li class="order-card-item">
+      {/* biome-ignore lint/a11y/useSemanticElements: the card holds the delete button, which a button may not contain */}
+      <div
+        class="order-card"
+        role="button"
+        tabIndex={0}
+        onClick={() => app.orders.openOrder(order)}
+        onKeyDown={(e) => e.key === "Enter" && app.orders.openOrder(order)}
+      >
+        {image ? (
+          <img class="order-pic" src={image} alt="" width={56} height={56} onError={hideOnError} />
+        ) : (
+          <div class="order-pic order-pic-empty">🛍</div>
+        )}
+        <div class="order-info">
+          <div class="order-title">{cardTitle(order)}</div>
+          <div class="order-line">
+            {order.area ?? ""} · ৳{order.total ?? 0}
+          </div>
+          <StatusBadge status={order.status} />
+        </div>
+        <div class="order-end">
+          <span class="order-chevron">›</span>
+          {canDelete(order.status) ? (
+            <button class="order-delete" onClick={remove}>
+              🗑 Delete
+            </button>
+          ) : null}
+        </div>
+      </div>
+      {order.sendRefused ? (
+        <p class="order-notice order-refused">❌ Order পাঠানো যায়নি — {order.sendRefused}</p>
+      ) : order.offline ? (
+        <p class="order-notice">⚠ Offline এ save — internet এ auto sync হবে</p>
+      ) : null}
+    </li>
+  );
+}

@@ -1,0 +1,48 @@
+// Where an order stands: its badge, and the four steps over a track that fills as the order moves
+// (or, for a cancelled order, one line saying so).
+import {
+  ORDER_STATUS_TABLE,
+  PROGRESSION,
+  progressIndex,
+  readStatus,
+  STEP_LABELS,
+} from "../services/orders/statusTable.ts";
+import { StatusBadge } from "./StatusBadge.tsx";
+import "./OrderStatusTracker.css";
+
+export function OrderStatusTracker({ status }: { status: unknown }) {
+  const id = readStatus(status);
+  const at = progressIndex(status);
+  return (
+    <section class="tracker">
+      <div class="tracker-head">
+        <h2 class="tracker-title">Order Status</h2>
+        <StatusBadge status={status} />
+      </div>
+      {id === "cancelled" ? (
+        <p class="tracker-cancelled">❌ এই order টি cancel করা হয়েছে</p>
+      ) : (
+        <div class="tracker-steps">
+          <div class="tracker-track">
+            <div class="tracker-fill" style={{ width: `${at < 0 ? 0 : (at / 3) * 100}%` }} />
+          </div>
+          {PROGRESSION.map((step, i) => {
+            const state = at < 0 || i > at ? "later" : i < at ? "done" : "current";
+            return (
+              <div key={step} class={`tracker-step tracker-${state}`}>
+                <span class="tracker-disc">{state === "done" ? "✓" : ORDER_STATUS_TABLE[step].icon}</span>
+                <span class="tracker-label">{STEP_LABELS[i]}</span>
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {id === "shipped" ? (
+        <p class="tracker-note tracker-shipped">📦 আপনার parcel টি courier এর কাছে পাঠানো হয়েছে</p>
+      ) : null}
+      {id === "delivered" ? (
+        <p class="tracker-note tracker-delivered">🎉 আপনার order সফলভাবে Delivered হয়েছে!</p>
+      ) : null}
+    </section>
+  );
+}
