@@ -94,13 +94,7 @@ export default function CheckoutScreen({ app }: ViewProps) {
             <p class="co-send-note">
               📱 {PAYMENT_NAMES[form.payment]} Send Money: <b>{settings.shopWhatsAppNumber}</b> (Personal)
             </p>
-            <Field
-              app={app}
-              field="senderNumber"
-              placeholder="Sender Number *"
-              inputMode="numeric"
-              type="tel"
-            />
+            <Field app={app} field="senderNumber" placeholder="Sender Number *" inputMode="numeric" />
             <Field app={app} field="transactionId" placeholder="Transaction ID (TRX ID) *" />
           </div>
         ) : null}
