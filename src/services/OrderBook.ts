@@ -67,6 +67,11 @@ export class OrderBook {
     this.resend.start();
   }
 
+  /** Sends what the device holds for the shop now (also done at start and every few seconds). */
+  resendNow(): Promise<void> {
+    return this.resend.run();
+  }
+
   shutdown(): void {
     for (const stop of this.watches.values()) stop();
     this.watches.clear();

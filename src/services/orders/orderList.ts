@@ -25,8 +25,17 @@ export class OrderList {
     }
   }
 
+  /** At the front; a copy the subscription brought first gives way to it. */
   addFront(entry: LocalOrder): void {
-    this.set([entry, ...this.entries]);
+    this.set([entry, ...this.entries.filter((o) => o.id !== entry.id)]);
+  }
+
+  /** An order kept offline, now stored: it takes its place under its new id, only once. */
+  stored(localId: string, entry: LocalOrder): void {
+    const others = this.entries.filter((o) => o.id !== entry.id);
+    this.set(others.map((o) => (o.id === localId ? entry : o)));
+    const open = this.core.state.openOrder;
+    if (open?.id === localId) this.core.update({ openOrder: entry });
   }
 
   /** Replaces the entry `id` with what `change` makes of it; the open order follows when `withOpen`. */

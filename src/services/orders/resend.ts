@@ -89,7 +89,7 @@ export class OrderResend {
     }
     if (!this.list.find(entry.id)?.sendKey) return;
     const { offline: _o, sendKey: _k, sendRefused: _r, ...order } = entry;
-    this.list.change(entry.id, () => ({ ...order, id: created.id }), true);
+    this.list.stored(entry.id, { ...order, id: created.id });
     this.outcomes.sent(entry, created.id, created.loyaltyPoints);
     await this.takeStoredDate(created.id);
   }

@@ -1,0 +1,152 @@
+// Placing an order from the checkout: stored by the shop, refused by it, or kept on the device
+// while the shop cannot be reached and then delivered exactly once.
+import { describe, expect, it } from "vitest";
+import { StoreError } from "../../src/ports/DocumentStore.ts";
+import { RESEND_EVERY_MS } from "../../src/services/orders/resend.ts";
+import { shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
+import { checkOut, restart, shopPhone, stockProduct } from "./orderSupport.ts";
+
+async function withCart() {
+  const phone = shopPhone();
+  phone.app.cart.addToCart(shirt(), "M", 2);
+  phone.app.cart.addToCart(wallet(), "", 1);
+  await phone.store.settle();
+  return phone;
+}
+
+const storedOrders = (phone: Awaited<ReturnType<typeof withCart>>) =>
+  Object.keys(phone.store.snapshot("orders"));
+
+async function resend(phone: { clock: { advance(ms: number): void }; store: { settle(): Promise<void> } }) {
+  phone.clock.advance(RESEND_EVERY_MS);
+  await phone.store.settle();
+}
+
+describe("placing an order", () => {
+  it("puts a placed order at the top, pending, with its id and the device date; empties the cart; earns 10", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    await checkOut(app, store);
+    const [id] = storedOrders(phone);
+    const entry = app.state.orders[0]!;
+    expect(entry).toMatchObject({ id, status: "pending", date: new Date(phone.clock.now()).toISOString() });
+    expect(entry.offline).toBeUndefined();
+    expect(entry.total).toBe(1300 + 1200);
+    expect(app.state.cart).toEqual([]);
+    expect(storedItems(store, "carts", "01711111111")).toEqual([]);
+    expect([app.state.loyaltyPoints, app.state.pointsEarned]).toEqual([10, 10]);
+    expect(app.state.currentScreen).toBe("success");
+    expect(app.state.savedAddress).toBe("House 4, Road 7");
+    expect(app.state.checkout).toMatchObject({ busy: false, name: "Rafi", phone: "01711111111", error: "" });
+    expect(store.watchCount("orders")).toBeGreaterThanOrEqual(3);
+  });
+
+  it("stays on the form with the shop's reason when it refuses, and takes the current prices", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    stockProduct(store, shirt({ price: 700 }));
+    await checkOut(app, store);
+    expect(app.state.currentScreen).not.toBe("success");
+    expect(app.state.checkout).toMatchObject({
+      busy: false,
+      error: 'Error: Line 1 ("Oxford Tee"): the price is now ৳700, not ৳650',
+    });
+    expect(app.state.orders).toEqual([]);
+    expect(app.state.cart.map((l) => l.price)).toEqual([700, 1200]);
+    expect(app.checkout.price().subtotal).toBe(2600);
+  });
+
+  it("keeps an order on the device when the shop cannot be reached: local_ id, offline, no watch, no points", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    store.setOffline(true);
+    await checkOut(app, store);
+    const entry = app.state.orders[0]!;
+    expect(entry.id).toBe(`local_${phone.clock.now()}`);
+    expect(entry.offline).toBe(true);
+    expect(storedOrders(phone)).toEqual([]);
+    expect(store.watchCount("orders")).toBe(2); // the subscription's two parts only
+    expect(store.get("loyalty", "01711111111")).toBeUndefined();
+    expect([app.state.currentScreen, app.state.pointsEarned]).toEqual(["success", 0]);
+    expect(app.state.cart).toEqual([]);
+    expect(storedItems(store, "carts", "01711111111")).toHaveLength(2);
+  });
+
+  it("delivers an order kept offline once, however often it is re-sent, and takes it out of the cart", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    store.setOffline(true);
+    await checkOut(app, store);
+    store.setOffline(false);
+    await app.cart.loadCartAndWishlist(); // the stored lines came back
+    expect(app.state.cart).toHaveLength(2);
+    await Promise.all([resend(phone), resend(phone), app.orders.resendNow()]);
+    await resend(phone);
+    const [id] = storedOrders(phone);
+    expect(storedOrders(phone)).toHaveLength(1);
+    expect(app.state.orders.map((o) => [o.id, o.offline, o.sendKey])).toEqual([[id, undefined, undefined]]);
+    expect(app.state.cart).toEqual([]);
+    expect(storedItems(store, "carts", "01711111111")).toEqual([]);
+    expect(store.get("loyalty", "01711111111")).toMatchObject({ points: 10 });
+    expect(app.state.loyaltyPoints).toBe(10);
+  });
+
+  it("makes no second order when the answer to the first attempt was lost", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    store.loseNextAnswer("create");
+    await checkOut(app, store);
+    expect(app.state.orders[0]!.offline).toBe(true);
+    expect(storedOrders(phone)).toHaveLength(1);
+    await resend(phone);
+    await resend(phone);
+    expect(storedOrders(phone)).toHaveLength(1);
+    expect(app.state.orders[0]!.id).toBe(storedOrders(phone)[0]);
+    expect(store.get("loyalty", "01711111111")).toMatchObject({ points: 10 });
+  });
+
+  it("delivers it after a restart of the app, once", async () => {
+    const phone = await withCart();
+    phone.store.setOffline(true);
+    await checkOut(phone.app, phone.store);
+    phone.store.setOffline(false);
+    const again = restart(phone);
+    await again.store.settle();
+    expect(storedOrders(phone)).toHaveLength(1);
+    expect(again.app.state.orders).toHaveLength(1);
+    expect(again.app.state.orders[0]!.offline).toBeUndefined();
+  });
+
+  it("shows why the shop refused an order kept offline, and gives its lines back to the cart", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    store.setOffline(true);
+    await checkOut(app, store);
+    store.remove("products", "9");
+    store.setOffline(false);
+    await resend(phone);
+    expect(storedOrders(phone)).toEqual([]);
+    expect(app.state.orders[0]).toMatchObject({
+      offline: true,
+      sendRefused: 'Line 2 ("Leather Wallet"): product 9 is not on sale',
+    });
+    expect(app.state.orders[0]!.sendKey).toBeUndefined();
+    expect(app.state.cart.map((l) => [l.key, l.qty])).toEqual([
+      ["7-M", 2],
+      ["9-", 1],
+    ]);
+  });
+
+  it("treats a failure on the service's side as unreachable, and a refusal as final", async () => {
+    const phone = await withCart();
+    phone.store.failNext("create", new StoreError("internal", "Something went wrong on the server", 500));
+    await checkOut(phone.app, phone.store);
+    expect(phone.app.state.orders[0]!.offline).toBe(true);
+    const other = await withCart();
+    other.store.failNext("create", new StoreError("forbidden", "Not allowed", 403));
+    await checkOut(other.app, other.store);
+    expect(other.app.state.orders).toEqual([]);
+    expect(other.app.state.checkout.error).toBe("Error: Not allowed");
+    expect(storedLine(shirt(), "M", 2).key).toBe(other.app.state.cart[0]!.key);
+  });
+});
