@@ -15,6 +15,18 @@ import { productDetailView, sizeGuideView } from "./productDetailView.ts";
 
 export type { View, ViewProps } from "./lazyView.ts";
 
+const myOrdersView = lazyView(() => import("./MyOrdersScreen.tsx"));
+const orderDetailView = lazyView(() => import("./OrderDetailScreen.tsx"));
+const successView = lazyView(() => import("./SuccessScreen.tsx"));
+// Opening the checkout fetches the screens an order leads to, so an order kept on the device
+// while the connection is gone still reaches its confirmation and My Orders.
+const checkoutView = lazyView(() =>
+  import("./CheckoutScreen.tsx").then((module) => {
+    for (const view of [successView, myOrdersView, orderDetailView]) view.preload().catch(() => {});
+    return module;
+  }),
+);
+
 export const screenViews: Partial<Record<Screen, View>> = {
   home: HomeScreen,
   detail: productDetailView,
@@ -22,10 +34,10 @@ export const screenViews: Partial<Record<Screen, View>> = {
   wishlist: lazyView(() => import("./WishlistScreen.tsx")),
   info: lazyView(() => import("./InfoScreen.tsx")),
   chat: lazyView(() => import("./ChatScreen.tsx")),
-  checkout: lazyView(() => import("./CheckoutScreen.tsx")),
-  myorders: lazyView(() => import("./MyOrdersScreen.tsx")),
-  orderdetail: lazyView(() => import("./OrderDetailScreen.tsx")),
-  success: lazyView(() => import("./SuccessScreen.tsx")),
+  checkout: checkoutView,
+  myorders: myOrdersView,
+  orderdetail: orderDetailView,
+  success: successView,
 };
 
 export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";

@@ -36,15 +36,20 @@ export interface BrowserShop {
 export interface BrowserShopOptions {
   /** PostgreSQL instead of the embedded SQLite database. */
   databaseUrl?: string;
+  /** A fixed port and a data folder kept after stopping: a service stopped and started again. */
+  port?: number;
+  dataDir?: string;
+  staffToken?: string;
 }
 
 /** Starts the service (built app + API) on 127.0.0.1 with a fresh data folder and the demo catalogue. */
 export async function startShopForBrowser(options: BrowserShopOptions = {}): Promise<BrowserShop> {
-  const dataDir = mkdtempSync(join(tmpdir(), "shop-browser-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "shop-browser-"));
   const handle = await startShop({
     host: "127.0.0.1",
-    port: 0,
+    port: options.port ?? 0,
     dataDir,
+    ...(options.staffToken ? { staffToken: options.staffToken } : {}),
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });
   const url = handle.url.replace(/\/$/, "");
@@ -55,7 +60,7 @@ export async function startShopForBrowser(options: BrowserShopOptions = {}): Pro
     cli: (args) => runCli(args, url, staffToken),
     stop: async () => {
       await handle.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
