@@ -120,8 +120,7 @@ export default function CheckoutScreen({ app }: ViewProps) {
       </section>
       {form.error ? <div class="co-error">⚠ {form.error}</div> : null}
       <button
-        class="btn btn-primary co-confirm"
-        style={form.busy ? { opacity: 0.6 } : undefined}
+        class={form.busy ? "btn btn-primary co-confirm co-busy" : "btn btn-primary co-confirm"}
         aria-disabled={form.busy}
         onClick={() => {
           if (!app.state.checkout.busy) void app.checkout.submitCheckout();

@@ -24,7 +24,7 @@ export function OrderStatusTracker({ status }: { status: unknown }) {
       ) : (
         <div class="tracker-steps">
           <div class="tracker-track">
-            <div class="tracker-fill" style={{ width: `${at < 0 ? 0 : (at / 3) * 100}%` }} />
+            <div class={`tracker-fill tracker-fill-${Math.max(0, at)}`} />
           </div>
           {PROGRESSION.map((step, i) => {
             const state = at < 0 || i > at ? "later" : i < at ? "done" : "current";

@@ -62,7 +62,7 @@ describe("the checkout screen", () => {
     app.core.update({ checkout: { ...app.state.checkout, busy: true, error: "নাম, ফোন এবং ঠিকানা দিতে হবে।" } });
     const button = findAll(screen(app).parts, byClass("co-confirm"))[0]!;
     expect(textOf(button)).toBe("⏳ Order দেওয়া হচ্ছে...");
-    expect(button.props.style).toEqual({ opacity: 0.6 });
+    expect(String(button.props.class)).toContain("co-busy"); // drawn at 60 % opacity
     expect(screen(app).text).toContain("⚠ নাম, ফোন এবং ঠিকানা দিতে হবে।");
   });
 });

@@ -39,7 +39,7 @@ function tracker(status: unknown) {
   const parts = draw(h(OrderStatusTracker, { status }));
   return {
     text: textOf(parts),
-    fill: (findAll(parts, byClass("tracker-fill"))[0]?.props.style as { width: string } | undefined)?.width,
+    fill: String(findAll(parts, byClass("tracker-fill"))[0]?.props.class ?? "").replace("tracker-fill ", ""),
     steps: findAll(parts, byClass("tracker-step")).map((s) =>
       String(s.props.class).replace("tracker-step tracker-", ""),
     ),
@@ -48,12 +48,12 @@ function tracker(status: unknown) {
 
 describe("the status tracker", () => {
   it.each([
-    ["PENDING", "⏳ Pending", "0%", ["current", "later", "later", "later"]],
-    [undefined, "⏳ Pending", "0%", ["current", "later", "later", "later"]],
-    ["confirmed", "✅ Confirmed", `${(1 / 3) * 100}%`, ["done", "current", "later", "later"]],
-    ["shipped", "🚢 Shipped", `${(2 / 3) * 100}%`, ["done", "done", "current", "later"]],
-    ["delivered", "🚚 Delivered", "100%", ["done", "done", "done", "current"]],
-    ["lost", "⏳ Pending", "0%", ["later", "later", "later", "later"]],
+    ["PENDING", "⏳ Pending", "tracker-fill-0", ["current", "later", "later", "later"]],
+    [undefined, "⏳ Pending", "tracker-fill-0", ["current", "later", "later", "later"]],
+    ["confirmed", "✅ Confirmed", "tracker-fill-1", ["done", "current", "later", "later"]],
+    ["shipped", "🚢 Shipped", "tracker-fill-2", ["done", "done", "current", "later"]],
+    ["delivered", "🚚 Delivered", "tracker-fill-3", ["done", "done", "done", "current"]],
+    ["lost", "⏳ Pending", "tracker-fill-0", ["later", "later", "later", "later"]],
   ])("%s: %s, track %s", (status, badge, fill, steps) => {
     const drawn = tracker(status);
     expect(drawn.text).toContain(badge);

@@ -23,12 +23,14 @@ export function readStatus(status: unknown): string {
   return typeof status === "string" && status !== "" ? status.toLowerCase() : "pending";
 }
 
-/** The table's row; a status the table does not list is drawn as pending. */
-export function statusRow(status: unknown): StatusRow {
+/** The row a status is drawn with: a status the table does not list is drawn as pending. */
+export function statusId(status: unknown): StatusId {
   const id = readStatus(status);
-  return Object.hasOwn(ORDER_STATUS_TABLE, id)
-    ? ORDER_STATUS_TABLE[id as StatusId]
-    : ORDER_STATUS_TABLE.pending;
+  return Object.hasOwn(ORDER_STATUS_TABLE, id) ? (id as StatusId) : "pending";
+}
+
+export function statusRow(status: unknown): StatusRow {
+  return ORDER_STATUS_TABLE[statusId(status)];
 }
 
 /** The place in the progression, 0 (pending) to 3 (delivered); -1 outside it. */
