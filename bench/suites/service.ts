@@ -9,6 +9,7 @@ import {
   spawnTs,
   stopChild,
 } from "../support/processes.ts";
+import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
 import { type ServiceProcess, startServiceProcess } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 
@@ -20,10 +21,7 @@ const IDLE_WATCHERS = 10_000;
 /** Latency watchers are spread thin, so a generator's own event loop adds little to the tail. */
 const LATENCY_WATCHERS_PER_PROCESS = 125;
 const IDLE_WATCHERS_PER_PROCESS = 1_000;
-const ORDER_CUSTOMERS = 64;
 const READ_LANES = 64;
-const LOAD_PROCESSES = 4;
-const LOAD_SECONDS = 8;
 
 type Figures = Record<string, string>;
 
@@ -177,130 +175,6 @@ async function idleMemory(figures: Figures): Promise<void> {
   }
 }
 
-// ---------------------------------------------------------------- request load
-
-interface LoadResult {
-  ok: number;
-  failed: number;
-  latencies: number[];
-  firstError: string | null;
-}
-
-/** Spreads the lanes over the load processes and runs them all for LOAD_SECONDS. */
-async function runLoad(service: ServiceProcess, lanes: Lane[]): Promise<LoadResult & { seconds: number }> {
-  const children = Array.from({ length: LOAD_PROCESSES }, () =>
-    spawnTs("bench/support/httpLoadProcess.ts", []),
-  );
-  const started = performance.now();
-  try {
-    const results = await Promise.all(
-      children.map((child, i) => {
-        child.stdout!.resume();
-        const done = nextMessage<LoadResult & { t: string }>(
-          child,
-          (m) => m.t === "done",
-          LOAD_SECONDS * 1000 + 60_000,
-        );
-        const mine = lanes.filter((_, n) => n % LOAD_PROCESSES === i);
-        child.send({ cmd: "run", url: service.url, lanes: mine, durationMs: LOAD_SECONDS * 1000 });
-        return done;
-      }),
-    );
-    return {
-      seconds: (performance.now() - started) / 1000,
-      ok: results.reduce((n, r) => n + r.ok, 0),
-      failed: results.reduce((n, r) => n + r.failed, 0),
-      latencies: results.flatMap((r) => r.latencies),
-      firstError: results.find((r) => r.firstError)?.firstError ?? null,
-    };
-  } finally {
-    await Promise.all(children.map((c) => stopChild(c)));
-  }
-}
-
-function reportLoad(
-  figures: Figures,
-  what: string,
-  result: LoadResult & { seconds: number },
-  minPerSecond?: number,
-) {
-  if (result.failed > 0) log(`${result.failed} ${what} failed; first: ${result.firstError}`);
-  const perSecond = result.ok / LOAD_SECONDS;
-  const label = minPerSecond
-    ? `${what} per second (target ≥ ${minPerSecond.toLocaleString("en")}/s)`
-    : `${what} per second`;
-  figures[label] = minPerSecond
-    ? againstTarget(perSecond, "/s", { min: minPerSecond })
-    : `${perSecond.toFixed(0)} /s`;
-  figures[`${what}: p50 / p99 response`] =
-    `${percentile(result.latencies, 50).toFixed(1)} / ${percentile(result.latencies, 99).toFixed(1)} ms` +
-    (result.failed > 0 ? `  (${result.failed} failed)` : "");
-}
-
-function orderFor(phone: string) {
-  const items = [
-    {
-      id: 1,
-      name: "Classic Black Premium Tee",
-      price: 450,
-      qty: 2,
-      size: "L",
-      image: "/demo/tshirt-black-1.svg",
-    },
-    {
-      id: 8,
-      name: "Genuine Leather Bifold Wallet",
-      price: 690,
-      qty: 1,
-      size: "",
-      image: "/demo/wallet-brown-1.svg",
-    },
-  ];
-  const subtotal = items.reduce((sum, line) => sum + line.price * line.qty, 0);
-  const shipping = 60;
-  return {
-    name: "Bench Customer",
-    phone,
-    address: "House 12, Road 4, Dhanmondi",
-    email: "",
-    items,
-    payment: "cod",
-    shipping,
-    area: "Inside Dalvora",
-    subtotal,
-    total: subtotal + shipping,
-    status: "pending",
-    source: "app",
-    userPhone: phone,
-    date: { $serverTime: true },
-  };
-}
-
-async function orderCreations(figures: Figures): Promise<void> {
-  const service = await startServiceProcess();
-  try {
-    const lanes: Lane[] = [];
-    for (let i = 0; i < ORDER_CUSTOMERS; i++) {
-      const phone = `0171${String(1_000_000 + i).padStart(7, "0")}`;
-      const answer = (await post(service, "/api/account/register", {
-        name: `Customer ${i}`,
-        identifier: phone,
-        password: `bench-password-${i}`,
-      })) as { token: string };
-      lanes.push({
-        path: "/api/db/create",
-        token: answer.token,
-        body: { collection: "orders", fields: orderFor(phone) },
-      });
-    }
-    const result = await runLoad(service, lanes);
-    log(`${result.ok} orders by ${ORDER_CUSTOMERS} customers in ${LOAD_SECONDS} s (SQLite, each durable)`);
-    reportLoad(figures, "order creations", result, 1_000);
-  } finally {
-    await service.stop();
-  }
-}
-
 async function catalogueReads(figures: Figures): Promise<void> {
   const service = await startServiceProcess();
   try {
@@ -324,8 +198,6 @@ export async function run(): Promise<Figures> {
   await deliveryLatency(figures);
   log("memory with idle watchers…");
   await idleMemory(figures);
-  log("order creations…");
-  await orderCreations(figures);
   log("catalogue reads…");
   await catalogueReads(figures);
   return figures;

@@ -15,7 +15,8 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
+/** `databaseUrl` runs it on that PostgreSQL database instead of SQLite. */
+export async function startServiceProcess(options: { databaseUrl?: string } = {}): Promise<ServiceProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "shop-bench-"));
   const port = await freePort();
   const staffToken = randomBytes(32).toString("base64url");
@@ -25,7 +26,7 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
     PORT: String(port),
     SHOP_DATA_DIR: dataDir,
     SHOP_STAFF_TOKEN: staffToken,
-    DATABASE_URL: "",
+    DATABASE_URL: options.databaseUrl ?? "",
     LOG_LEVEL: "warn",
   });
   const url = `http://127.0.0.1:${port}`;

@@ -1,0 +1,98 @@
+// Placing orders with the service's checks on (every line against the catalogue, the amounts
+// against the shared price rule, the points in the same transaction): 50 customers ordering at
+// once, each placement durable, on SQLite and on PostgreSQL.
+import { randomBytes } from "node:crypto";
+import { demoProducts } from "../../server/seed/products.ts";
+import { createFreshDatabase, startThrowawayPostgres } from "../../test/support/postgres.ts";
+import type { Lane } from "../support/httpLoadProcess.ts";
+import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
+import { type ServiceProcess, startServiceProcess } from "../support/service.ts";
+
+const CUSTOMERS = 50;
+
+type Figures = Record<string, string>;
+
+function log(line: string): void {
+  process.stdout.write(`  ${line}\n`);
+}
+
+/** A cart of three demo products as the catalogue sells them: what the app sends. */
+function orderFor(phone: string) {
+  const items = [1, 5, 8].map((id, i) => {
+    const product = demoProducts.find((p) => Number(p.id) === id)!;
+    return {
+      id,
+      name: product.name,
+      price: product.price,
+      qty: i + 1,
+      size: product.sizes?.[0] ?? "",
+      image: product.images?.[0] ?? "",
+    };
+  });
+  const subtotal = items.reduce((sum, line) => sum + line.price * line.qty, 0);
+  const shipping = subtotal >= 2000 ? 0 : 60;
+  return {
+    name: "Bench Customer",
+    phone,
+    address: "House 12, Road 4, Dhanmondi",
+    email: "",
+    items,
+    payment: "COD",
+    shipping,
+    area: "Inside Dalvora",
+    subtotal,
+    total: subtotal + shipping,
+    status: "pending",
+    source: "app",
+    userPhone: phone,
+    date: { $serverTime: true },
+  };
+}
+
+async function customerLanes(service: ServiceProcess): Promise<Lane[]> {
+  const lanes: Lane[] = [];
+  for (let i = 0; i < CUSTOMERS; i++) {
+    const phone = `0171${String(2_000_000 + i).padStart(7, "0")}`;
+    const response = await fetch(`${service.url}/api/account/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: `Customer ${i}`, identifier: phone, password: `bench-password-${i}` }),
+    });
+    const answer = (await response.json()) as { token?: string };
+    if (!answer.token) throw new Error(`registering ${phone} failed: ${JSON.stringify(answer)}`);
+    lanes.push({
+      path: "/api/db/create",
+      token: answer.token,
+      body: { collection: "orders", fields: orderFor(phone) },
+    });
+  }
+  return lanes;
+}
+
+async function placements(figures: Figures, engine: string, databaseUrl?: string): Promise<void> {
+  const service = await startServiceProcess(databaseUrl ? { databaseUrl } : {});
+  try {
+    const result = await runLoad(service, await customerLanes(service));
+    log(
+      `${result.ok} orders by ${CUSTOMERS} customers in ${LOAD_SECONDS} s (${engine}, each checked and durable)`,
+    );
+    reportLoad(figures, `order placements, ${engine}`, result, 1_000);
+  } finally {
+    await service.stop();
+  }
+}
+
+export async function run(): Promise<Figures> {
+  const figures: Figures = {};
+  log("order placements on SQLite…");
+  await placements(figures, "SQLite");
+  log("order placements on PostgreSQL…");
+  const postgres = await startThrowawayPostgres();
+  try {
+    const url = await createFreshDatabase(postgres.url, randomBytes(4).toString("hex"));
+    await placements(figures, "PostgreSQL", url);
+  } finally {
+    await postgres.stop();
+  }
+  return figures;
+}
