@@ -60,7 +60,7 @@ export interface ServerOptions {
 }
 
 /** Reviews one client address may add per minute. */
-export const REVIEWS_PER_MINUTE = 5;
+const REVIEWS_PER_MINUTE = 5;
 
 /**
  * Fastify's form of the setting. A hop count trusts the socket's peer and the hops behind it up to

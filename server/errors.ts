@@ -81,10 +81,6 @@ export class VersionConflict extends ShopError {
   }
 }
 
-export function isErrorCode(code: unknown): code is ErrorCode {
-  return typeof code === "string" && Object.hasOwn(ERRORS, code);
-}
-
 export function wireError(err: ShopError): WireError {
   if (err instanceof VersionConflict)
     return { error: { code: err.code, message: err.message, current: err.current } };

@@ -79,7 +79,7 @@ function firstShownProducts(read: SnapshotRead): Product[] {
 }
 
 /** The first pictures of the first row's products (those that have one). */
-export function firstRowPictures(snapshot: PageSnapshot | null): string[] {
+function firstRowPictures(snapshot: PageSnapshot | null): string[] {
   const products = snapshot?.reads.find((r) => r.collection === "products" && r.field === "id");
   if (!products) return [];
   return firstShownProducts(products)
@@ -88,7 +88,7 @@ export function firstRowPictures(snapshot: PageSnapshot | null): string[] {
 }
 
 /** JSON that cannot end its script element or be read as markup, whatever texts it holds. */
-export function scriptSafeJson(value: unknown): string {
+function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value).replace(
     /[<>&\u2028\u2029]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,

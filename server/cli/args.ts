@@ -5,7 +5,7 @@ import type { Command, OptionSpec, ParsedArgs } from "./command.ts";
 import { UsageError } from "./errors.ts";
 
 /** Every command takes --help (or -h). */
-export const HELP_OPTION: OptionSpec = { type: "boolean", help: "show this help" };
+const HELP_OPTION: OptionSpec = { type: "boolean", help: "show this help" };
 
 export function optionsOf(command: Command): Record<string, OptionSpec> {
   return { ...command.options, help: HELP_OPTION };
