@@ -38,7 +38,10 @@ export class CallerResolver {
     }
     if (this.isStaffToken(token)) return STAFF;
     const phone = await this.sessions.verify(token);
-    if (phone === null) throw new ShopError("session_invalid");
+    if (phone === null) {
+      const why = await this.sessions.whyEnded(token);
+      throw new ShopError(why === "password_changed" ? "session_password_changed" : "session_invalid");
+    }
     return { kind: "customer", phone, session: tokenHash(token) };
   }
 

@@ -14,6 +14,9 @@ export const ERRORS = {
   unauthenticated: { status: 401, message: "Sign in first" },
   // The app signs the customer out on this code: the session was revoked or never existed.
   session_invalid: { status: 401, message: "The session is no longer valid; sign in again" },
+  // The same, because the account's password was changed (a reset, perhaps on another phone): the
+  // app tells the customer why.
+  session_password_changed: { status: 401, message: "The password was changed; sign in again" },
   forbidden: { status: 403, message: "This operation is not allowed" },
   not_found: { status: 404, message: "Not found" },
   conflict: { status: 409, message: "The document's current state does not allow this change" },

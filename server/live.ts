@@ -12,7 +12,7 @@ import { LiveIndex, Subscription, type WatchSocket } from "./liveIndex.ts";
 import { moduleLog } from "./log.ts";
 import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
 import { checkQuery, checkRead } from "./rules.ts";
-import { SESSIONS_COLLECTION } from "./sessions.ts";
+import { isEndedSession, SESSIONS_COLLECTION } from "./sessions.ts";
 
 export const PING_INTERVAL_MS = 30_000;
 /** Close code of a connection past the limit of its address or account (as HTTP's 429). */
@@ -127,7 +127,9 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
   const stopChanges = app.shop.engine.onChange((changes: Change[]) => {
     const started = performance.now();
     for (const change of changes) {
-      if (change.collection === SESSIONS_COLLECTION && change.data === null) sessionEnded(change.id);
+      if (change.collection !== SESSIONS_COLLECTION) continue;
+      if (change.data === null) sessionEnded(change.id, "session_invalid");
+      else if (isEndedSession(change.data)) sessionEnded(change.id, "session_password_changed");
     }
     index.apply(changes);
     opts.onFanOut?.(performance.now() - started);
@@ -169,13 +171,13 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
     }
   }
 
-  function sessionEnded(hash: string): void {
+  function sessionEnded(hash: string, code: "session_invalid" | "session_password_changed"): void {
     const affected = bySession.get(hash);
     if (!affected) return;
     bySession.delete(hash);
     for (const socket of affected) {
-      socket.send({ t: "auth", ok: false, code: "session_invalid" });
-      setCaller(socket, ANONYMOUS, "session_invalid");
+      socket.send({ t: "auth", ok: false, code });
+      setCaller(socket, ANONYMOUS, code);
     }
   }
 

@@ -1,7 +1,9 @@
 // Customer sessions: a random bearer token per sign-in. Only the token's SHA-256 is stored, so a
 // copy of the database cannot be replayed as a session. A session ends when revoked, after a time
 // without use, or at its longest lifetime, whichever comes first; an ended session's row is
-// deleted, which also ends its live watches.
+// deleted, which also ends its live watches. Sessions that a password change ended stay as marks
+// (the account's last change only, and no longer than the session would have lived), so the phone
+// that still holds one is told why it was signed out.
 import { createHash, randomBytes } from "node:crypto";
 import type { Engine, JsonObject } from "./engine/types.ts";
 
@@ -58,7 +60,7 @@ export class Sessions {
     if (!TOKEN_FORM.test(token)) return null;
     const id = tokenHash(token);
     const data = await this.engine.read(SESSIONS_COLLECTION, id);
-    if (!data || typeof data.phone !== "string") return null;
+    if (!data || typeof data.phone !== "string" || isEndedSession(data)) return null;
     const now = this.now();
     if (this.expired(data, now)) {
       await this.engine.transaction((tx) => tx.delete(SESSIONS_COLLECTION, id));
@@ -76,19 +78,40 @@ export class Sessions {
     return data.phone;
   }
 
+  /** Why a token that `verify` refused stands for no account. */
+  async whyEnded(token: string): Promise<SessionEnd> {
+    if (!TOKEN_FORM.test(token)) return "invalid";
+    return isEndedSession(await this.engine.read(SESSIONS_COLLECTION, tokenHash(token)))
+      ? "password_changed"
+      : "invalid";
+  }
+
   async revoke(token: string): Promise<void> {
     await this.engine.transaction((tx) => tx.delete(SESSIONS_COLLECTION, tokenHash(token)));
   }
 
-  /** Ends every session of the account (e.g. after a password reset). Answers how many ended. */
-  async revokeAll(phone: string): Promise<number> {
+  /**
+   * Ends every session of the account because its password changed. Answers how many ended. The
+   * marks of an earlier change go; the sessions ended now stay as marks until the next one (or
+   * until the sweep finds them past the session's lifetime).
+   */
+  async endAllForPasswordChange(phone: string): Promise<number> {
+    const endedAt = { $time: this.now() };
     return this.engine.transaction(async (tx) => {
       const rows = await tx.query({
         collection: SESSIONS_COLLECTION,
         where: { field: "phone", value: phone },
       });
-      for (const row of rows) await tx.delete(SESSIONS_COLLECTION, row.id);
-      return rows.length;
+      let ended = 0;
+      for (const row of rows) {
+        if (isEndedSession(row.data)) {
+          await tx.delete(SESSIONS_COLLECTION, row.id);
+        } else {
+          await tx.put(SESSIONS_COLLECTION, row.id, { ...row.data, endedBy: PASSWORD_CHANGE, endedAt });
+          ended += 1;
+        }
+      }
+      return ended;
     });
   }
 
@@ -117,4 +140,14 @@ export class Sessions {
       now - seen > this.lifetime.idleDays * DAY_SECONDS || now - created > this.lifetime.maxDays * DAY_SECONDS
     );
   }
+}
+
+/** Why a token stands for no account. */
+export type SessionEnd = "invalid" | "password_changed";
+
+const PASSWORD_CHANGE = "password_change";
+
+/** Whether a stored session row is a mark left by a password change (no live session). */
+export function isEndedSession(data: Readonly<Record<string, unknown>> | null): boolean {
+  return data?.endedBy === PASSWORD_CHANGE;
 }

@@ -198,7 +198,7 @@ export class Accounts {
       });
     });
     const phones = new Set([identifier, userOf(identifier, record).phone]);
-    for (const phone of phones) await this.deps.sessions.revokeAll(phone);
+    for (const phone of phones) await this.deps.sessions.endAllForPasswordChange(phone);
   }
 
   /** Merges the name, the caller's phone and the server time into the caller's own record. */

@@ -9,6 +9,7 @@ import { BottomBar } from "../widgets/BottomBar.tsx";
 import { DrawerContent, SideDrawer } from "../widgets/SideDrawer.tsx";
 import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
 import { TopBar } from "../widgets/TopBar.tsx";
+import { topModalLevel, useModalKeyboard } from "./modalLayers.ts";
 import type { ShopApp } from "./ShopApp.ts";
 import { Splash } from "./Splash.tsx";
 import { Toast } from "./Toast.tsx";
@@ -33,10 +34,13 @@ const DIALOG_LAYERS: readonly { id: DialogId; shown: (s: AppState) => boolean }[
   { id: "sizeGuide", shown: (s) => s.sizeGuideOpen },
 ];
 
-function DialogLayer({ app, id }: { app: ShopApp; id: DialogId }) {
+/** Each layer's level among the modal layers (see modalLayers.ts), for the inert ones beneath the top. */
+const LEVEL = { drawer: 1, signIn: 2, profile: 3, sizeGuide: 4, exit: 5, signOutConfirm: 6 } as const;
+
+function DialogLayer({ app, id, inert }: { app: ShopApp; id: DialogId; inert: boolean }) {
   const View = dialogViews[id];
   return View ? (
-    <div class={`layer layer-${id}`}>
+    <div class={`layer layer-${id}`} inert={inert}>
       <View app={app} />
     </div>
   ) : null;
@@ -82,6 +86,10 @@ export function AppView({ app }: { app: ShopApp }) {
   const ScreenView = screenViews[screen];
   const title = topBarTitle(s, cartQuantity(app.state));
   const splashGone = !s.splashVisible;
+  const top = topModalLevel(s);
+  useModalKeyboard(app, top);
+  /** Whether a modal layer above `level` is shown. */
+  const covered = (level: number) => top > level;
   useEffect(() => (splashGone ? whenIdle(preloadFrame) : undefined), [splashGone]);
   const content = (
     <>
@@ -97,7 +105,7 @@ export function AppView({ app }: { app: ShopApp }) {
       data-drawer-open={s.drawerOpen}
       data-sign-in-open={s.signIn.open}
     >
-      <div class="column">
+      <main class="column" inert={covered(0)}>
         {screen === "home" ? (
           <PullSurface app={app}>{content}</PullSurface>
         ) : (
@@ -105,12 +113,20 @@ export function AppView({ app }: { app: ShopApp }) {
             {content}
           </div>
         )}
-      </div>
-      {showsBottomBar(screen) && <BottomBar app={app} />}
-      <SideDrawer app={app} />
-      {DIALOG_LAYERS.map(({ id, shown }) => shown(s) && <DialogLayer key={id} app={app} id={id} />)}
-      {s.exitDialogVisible && <ExitDialog app={app} />}
-      {s.signOutConfirmVisible && <DialogLayer app={app} id="signOutConfirm" />}
+      </main>
+      {showsBottomBar(screen) && <BottomBar app={app} inert={covered(0)} />}
+      <SideDrawer app={app} covered={covered(LEVEL.drawer)} />
+      {DIALOG_LAYERS.map(
+        ({ id, shown }) => shown(s) && <DialogLayer key={id} app={app} id={id} inert={covered(LEVEL[id])} />,
+      )}
+      {s.exitDialogVisible && (
+        <div inert={covered(LEVEL.exit)}>
+          <ExitDialog app={app} />
+        </div>
+      )}
+      {s.signOutConfirmVisible && (
+        <DialogLayer app={app} id="signOutConfirm" inert={covered(LEVEL.signOutConfirm)} />
+      )}
       {s.toastText !== null && <Toast text={s.toastText} />}
       {s.splashVisible && <Splash />}
     </div>

@@ -73,7 +73,9 @@ function browserViewport(win: Window): Viewport {
     scrollToElement(id) {
       const element = win.document.getElementById(id);
       if (!element) return false;
-      const top = element.getBoundingClientRect().top + win.scrollY;
+      // The element stops just below a header held at the top of the window, not under it.
+      const header = win.document.querySelector("[data-sticky-header]")?.getBoundingClientRect().height ?? 0;
+      const top = element.getBoundingClientRect().top + win.scrollY - header;
       win.scrollTo({ top, behavior: "smooth" });
       return true;
     },

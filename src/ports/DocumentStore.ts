@@ -2,6 +2,15 @@
 import type { Fields, WriteFields } from "../../common/values.ts";
 import type { Direction, WatchTarget, WireErrorDetails } from "../../common/wire.ts";
 
+/** Why the service ended a session: revoked (signed out elsewhere, unknown), or the password changed. */
+export type SessionEndReason = "revoked" | "password_changed";
+
+/** The reason behind a refusal code of the service, or null when the code does not end a session. */
+export function sessionEndReason(code: string | undefined): SessionEndReason | null {
+  if (code === undefined || code === "session_invalid") return "revoked";
+  return code === "session_password_changed" ? "password_changed" : null;
+}
+
 export type { WatchTarget } from "../../common/wire.ts";
 
 export interface StoredDocument {
@@ -74,7 +83,7 @@ export interface DocumentStore {
   ): WatchHandle;
   /** The session token sent with every call and watch; null for anonymous. */
   setSessionToken(token: string | null): void;
-  /** Called when the service refuses the session token (it was revoked). */
-  onSessionRefused(listener: () => void): () => void;
+  /** Called when the service refuses the session token: revoked, or ended by a password change. */
+  onSessionRefused(listener: (reason: SessionEndReason) => void): () => void;
   close(): void;
 }

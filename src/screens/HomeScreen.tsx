@@ -84,7 +84,7 @@ export function HomeScreen({ app }: ViewProps) {
   return (
     <div class="home">
       {refreshing && <div class="home-refresh">🔄 Refreshing...</div>}
-      <header class="home-header">
+      <header class="home-header" data-sticky-header>
         <div class="home-brand">
           <ShopLogo size={38} class="home-logo" />
           <div>

@@ -116,7 +116,7 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
         />
       </div>
 
-      <div class="pd-actions">
+      <div class="pd-actions" data-bottom-chrome>
         {catalogue.isOutOfStock(product.id) ? (
           <button class="pd-out" disabled>
             🚫 স্টক নেই

@@ -4,6 +4,7 @@
 
 import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
+import type { SessionEndReason } from "../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../state/appState.ts";
 import type { SignInTab } from "../state/screens.ts";
 import { DeviceSession } from "./accounts/deviceSession.ts";
@@ -17,6 +18,9 @@ export type SignInField =
 
 const loadOperations = (): Promise<Operations> => import("./accounts/dialogOperations.ts");
 
+/** The toast of a customer signed out because the account's password was changed. */
+export const SIGNED_OUT_PASSWORD_CHANGED = "আপনার password পরিবর্তন হয়েছে — আবার Login করুন";
+
 export class AccountService {
   private readonly session: DeviceSession;
   private operations: Promise<Operations> | null = null;
@@ -27,7 +31,7 @@ export class AccountService {
   ) {
     this.session = new DeviceSession(core.ports, core.state.user !== null);
     // A revoked session (a reset elsewhere, a sign-out on the service) signs this device out.
-    core.onEnd(core.ports.store.onSessionRefused(() => this.sessionEnded()));
+    core.onEnd(core.ports.store.onSessionRefused((reason) => this.sessionEnded(reason)));
   }
 
   // ---- the sign-in dialog
@@ -147,8 +151,11 @@ export class AccountService {
     if (token) await this.session.endOnService(token);
   }
 
-  /** The service refused the session: the device signs out as signOut does. */
-  private sessionEnded(): void {
+  /**
+   * The service refused the session: the device signs out as signOut does. A customer whose
+   * password was changed (perhaps on another phone) is told so.
+   */
+  private sessionEnded(reason: SessionEndReason = "revoked"): void {
     if (!this.core.state.user && !this.session.token) return;
     this.session.forget();
     this.core.update((s) => ({
@@ -157,6 +164,7 @@ export class AccountService {
       profile: { ...s.profile, open: false },
     }));
     this.uses.navigation.openSignIn("login");
+    if (reason === "password_changed") this.uses.navigation.showToast(SIGNED_OUT_PASSWORD_CHANGED);
   }
 
   // ---- helpers
@@ -169,7 +177,7 @@ export class AccountService {
       patchSignIn: (change: (form: SignInForm) => Partial<SignInForm>) => this.patchSignIn(change),
       patchProfile: (change: (form: ProfileForm) => Partial<ProfileForm>) => this.patchProfile(change),
       closeProfile: () => this.closeProfile(),
-      sessionEnded: () => this.sessionEnded(),
+      sessionEnded: (reason?: SessionEndReason) => this.sessionEnded(reason),
     };
   }
 

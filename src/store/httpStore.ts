@@ -16,8 +16,10 @@ import {
   type DocumentStore,
   type QueryResult,
   type SendKey,
+  type SessionEndReason,
   type StoredDocument,
   StoreError,
+  sessionEndReason,
   type WatchHandle,
 } from "../ports/DocumentStore.ts";
 import { LiveConnection, type LiveSocketConstructor, type Timers } from "./liveConnection.ts";
@@ -77,8 +79,8 @@ export class HttpDocumentStore implements DocumentStore {
       connectTimeoutMs: this.timeoutMs,
       onTokenRefused: (token, code) => {
         // A token replaced meanwhile (a new sign-in) is not the customer's session any more.
-        if ((code === undefined || code === "session_invalid") && token === this.token)
-          this.refusals.refused(token);
+        const reason = sessionEndReason(code);
+        if (reason && token === this.token) this.refusals.refused(token, reason);
       },
       ...(options.random ? { random: options.random } : {}),
       ...(options.silenceMs ? { silenceMs: options.silenceMs } : {}),
@@ -152,7 +154,7 @@ export class HttpDocumentStore implements DocumentStore {
     this.live.setToken(token);
   }
 
-  onSessionRefused(listener: () => void): () => void {
+  onSessionRefused(listener: (reason: SessionEndReason) => void): () => void {
     return this.refusals.listen(listener);
   }
 
@@ -196,8 +198,8 @@ export class HttpDocumentStore implements DocumentStore {
     }
     const refusal = (answer as WireError | undefined)?.error;
     if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
-      if (status === 401 && refusal.code === "session_invalid" && token === this.token)
-        this.refusals.refused(token);
+      const reason = status === 401 ? sessionEndReason(refusal.code) : null;
+      if (reason && token === this.token) this.refusals.refused(token, reason);
       throw new StoreError(refusal.code, refusal.message, status, refusalDetails(refusal));
     }
     // A proxy or a crashed service answers without the service's error shape.

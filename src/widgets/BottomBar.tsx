@@ -21,10 +21,10 @@ const BUTTONS: readonly BarButton[] = [
   { screen: "chat", icon: "💬", label: "Chat", badge: NONE },
 ];
 
-export function BottomBar({ app }: { app: ShopApp }) {
+export function BottomBar({ app, inert = false }: { app: ShopApp; inert?: boolean }) {
   const current = app.state.currentScreen;
   return (
-    <nav class="bottom-bar">
+    <nav class="bottom-bar" aria-label="Main" data-bottom-chrome inert={inert}>
       {BUTTONS.map(({ screen, icon, label, badge }) => {
         const active = screen === current;
         const count = badge(app);

@@ -82,9 +82,12 @@ export function ImageGallery({ images, productName }: ImageGalleryProps) {
           </div>
         </>
       )}
-      <div class="gal-counter">
-        {shown + 1} / {count}
-      </div>
+      {/* Without pictures the placeholder stands alone: there is nothing to count ("1 / 0"). */}
+      {count > 0 && (
+        <div class="gal-counter">
+          {shown + 1} / {count}
+        </div>
+      )}
     </div>
   );
 }

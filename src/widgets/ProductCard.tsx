@@ -20,7 +20,7 @@ export interface ProductCardProps {
 
 const onPictureError = showPlaceholderOnError(300);
 
-/** Keeps a tap on a button from also opening the product. */
+/** Keeps a tap beside the (perhaps disabled) add button from opening the product. */
 function stop(event: Event): void {
   event.stopPropagation();
 }
@@ -55,6 +55,8 @@ export class ProductCard extends Component<ProductCardProps> {
     const badge = typeof product.badge === "string" && product.badge !== "" ? product.badge : null;
     const badgeKind = badge ? app.catalogue.badgeKind(badge) : null;
     return (
+      // A tap anywhere on the card opens the product; for a keyboard or a screen reader the name is
+      // the card's button (its click comes up to the card).
       <div class="pc" onClick={this.open}>
         <div class="pc-pic">
           <img
@@ -82,7 +84,11 @@ export class ProductCard extends Component<ProductCardProps> {
           </button>
         </div>
         <div class="pc-body">
-          <div class="pc-name">{product.name}</div>
+          <h3 class="pc-name">
+            <button type="button" class="pc-open">
+              <span class="pc-name-text">{product.name}</span>
+            </button>
+          </h3>
           {product.sub ? <div class="pc-sub">{product.sub}</div> : null}
           <div class="pc-rating">
             <span class="pc-stars">{filledStars(product.rating)}</span>{" "}

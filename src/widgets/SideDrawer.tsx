@@ -8,13 +8,19 @@ import "./SideDrawer.css";
 
 export const DrawerContent = lazyView(() => import("./DrawerContent.tsx"));
 
-export function SideDrawer({ app }: { app: ShopApp }) {
+/** `covered`: a layer above it (a dialog, the splash) holds the keyboard and the touches. */
+export function SideDrawer({ app, covered = false }: { app: ShopApp; covered?: boolean }) {
   const open = app.state.drawerOpen;
   const contentDrawn = open || !app.state.splashVisible;
   return (
     <>
-      {open && <div class="sd-scrim" onClick={() => app.navigation.closeDrawer()} />}
-      <aside class={open ? "sd-panel sd-open" : "sd-panel"} aria-hidden={!open} inert={!open}>
+      {open && <div class="sd-scrim" inert={covered} onClick={() => app.navigation.closeDrawer()} />}
+      <aside
+        class={open ? "sd-panel sd-open" : "sd-panel"}
+        aria-label="Menu"
+        aria-hidden={!open}
+        inert={!open || covered}
+      >
         {contentDrawn && <DrawerContent app={app} />}
       </aside>
     </>

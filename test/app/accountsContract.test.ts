@@ -165,12 +165,14 @@ describe("ShopApp over the real service", () => {
       // The customer's own loyalty record is readable with the session, nobody else's.
       await expect(store.readDocument("loyalty", "01766666666")).resolves.toMatchObject({ exists: false });
       await expect(store.readDocument("loyalty", "01700000000")).rejects.toMatchObject({ code: "forbidden" });
-      await server.app.shop.sessions.revokeAll("01766666666");
+      // The password is changed on another phone: this one is signed out and told why.
+      await server.app.shop.sessions.endAllForPasswordChange("01766666666");
       await expect(store.readDocument("loyalty", "01766666666")).rejects.toMatchObject({
-        code: "session_invalid",
+        code: "session_password_changed",
       });
       expect(app.state.user).toBeNull();
       expect(app.state.signIn).toMatchObject({ open: true, tab: "login" });
+      expect(app.state.toastText).toBe("আপনার password পরিবর্তন হয়েছে — আবার Login করুন");
       expect(ports.local.getText("mrv_session")).toBeNull();
     } finally {
       app.end();

@@ -18,7 +18,7 @@ const tee = (id: number | string, extra: JsonObject = {}) => ({
 });
 
 const cardNames = (html: string) =>
-  [...html.matchAll(/<div class="pc-name">([^<]*)<\/div>/g)].map((m) => m[1]);
+  [...html.matchAll(/<span class="pc-name-text">([^<]*)<\/span>/g)].map((m) => m[1]);
 
 describe("the page's first frame", () => {
   it("draws the splash over home with the page's products in the app's order", async () => {

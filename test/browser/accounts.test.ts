@@ -139,9 +139,13 @@ describe("accounts on a phone", () => {
     expect(await page.locator(".toast").textContent()).toBe("✅ Password পরিবর্তন হয়েছে! এখন login করুন");
     expect(await dialog(page).isVisible()).toBe(true);
 
-    // The first phone's session ended with the reset: the service says so over the live socket.
+    // The first phone's session ended with the reset: the service says so over the live socket,
+    // and the customer is told why.
     await dialog(signedIn).waitFor({ timeout: 10_000 });
     expect(await dialog(signedIn).locator(".si-tab-active").textContent()).toBe("Login");
+    expect(await signedIn.locator(".toast").textContent()).toBe(
+      "আপনার password পরিবর্তন হয়েছে — আবার Login করুন",
+    );
     expect(await stored(signedIn, "mrv_user")).toBeNull();
 
     await field(page, "Phone বা Email *").fill(PHONE);

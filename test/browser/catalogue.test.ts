@@ -102,14 +102,21 @@ describe("home screen", () => {
     expect(await page.locator(".pc .pc-name").last().textContent()).toBe(last);
   });
 
-  it("scrolls to the category row with Shop Now", async () => {
+  it("scrolls the category row up to the sticky header with Shop Now, not under it", async () => {
     const { page } = await homePhone();
     await page.locator(".hero-shop").click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => Math.round(document.getElementById("cats-section")!.getBoundingClientRect().top)),
-      )
-      .toBe(0);
+    const rowTopBelowHeader = () =>
+      page.evaluate(() => {
+        const header = document.querySelector(".home-header")!.getBoundingClientRect();
+        const section = document.getElementById("cats-section")!.getBoundingClientRect();
+        return Math.round(section.top - header.bottom);
+      });
+    await expect.poll(rowTopBelowHeader).toBe(0);
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    // The chips themselves are not covered by the header.
+    const chip = await page.locator(".cat-chip").first().boundingBox();
+    const header = await page.locator(".home-header").boundingBox();
+    expect(chip!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
   });
 
   it("opens a product from its card, but not from its heart or add button", async () => {

@@ -49,3 +49,160 @@ describe("demo reviews", () => {
     await expect.poll(() => page.locator(".tabs-btn").nth(1).textContent()).toBe(`⭐ Reviews (${count})`);
   });
 });
+
+/**
+ * Visible controls smaller than 44 × 44 px, outside inert layers. A product card's name button
+ * stands for the card, which takes the tap anywhere on it.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("button, a[href], input, textarea, select")]
+      .filter((element) => !element.closest("[inert]"))
+      .map((element) => {
+        const target = element.classList.contains("pc-open") ? (element.closest(".pc") ?? element) : element;
+        return { element, box: target.getBoundingClientRect() };
+      })
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+      .map(({ element, box }) => `${element.className} ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+}
+
+describe("tap targets", () => {
+  it("are at least 44 × 44 px on home, the drawer, a product, its reviews and the cart", async () => {
+    const page = await homePhone({ width: 360, height: 740 });
+    expect(await smallTargets(page), "home").toEqual([]);
+    await page.locator(".pc .pc-add").first().click();
+    await page.locator(".menu-button").first().click();
+    await page.waitForSelector(".sd-open .sd-row");
+    expect(await smallTargets(page), "drawer").toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.locator(".pc .pc-name").first().click();
+    await page.waitForSelector(".pd-name");
+    expect(await smallTargets(page), "detail").toEqual([]);
+    await page.getByRole("tab", { name: /Reviews/ }).click();
+    await page.getByRole("button", { name: "✏️ Review লিখুন" }).click();
+    expect(await smallTargets(page), "review form").toEqual([]);
+    await page.locator(".top-bar-back").click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await page.waitForSelector(".cart-step");
+    expect(await smallTargets(page), "cart").toEqual([]);
+  });
+
+  it("are at least 44 × 44 px on the sign-in dialog", async () => {
+    const { page } = await file.phone({ width: 360, height: 740 });
+    await page.waitForSelector(".si-screen", { timeout: 10_000 });
+    expect(await smallTargets(page)).toEqual([]);
+  });
+});
+
+describe("keyboard", () => {
+  it("reaches a chip and a card by Tab, with a visible ring, and opens them with Enter", async () => {
+    const page = await homePhone();
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element ? `${element.className}|${element.textContent?.trim()}` : "";
+      });
+    let reached = "";
+    // The first chip is the selected "All".
+    for (let presses = 0; presses < 20 && !reached.startsWith("cat-chip"); presses++) {
+      await page.keyboard.press("Tab");
+      reached = await focused();
+    }
+    expect(reached).toMatch(/^cat-chip cat-chip-on\|/);
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe("solid");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".cat-chip-on").count()).toBe(1);
+    expect(await page.locator(".cat-chip").nth(1).getAttribute("aria-pressed")).toBe("true");
+
+    for (let presses = 0; presses < 30 && !reached.startsWith("pc-open|"); presses++) {
+      await page.keyboard.press("Tab");
+      reached = await focused();
+    }
+    expect(reached).toMatch(/^pc-open\|/);
+    // The ring is drawn around the whole card.
+    expect(await page.locator(".pc:has(.pc-open:focus-visible)").count()).toBe(1);
+    const name = reached.split("|")[1];
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".pd-name");
+    expect(await page.locator(".pd-name").textContent()).toBe(name);
+  });
+
+  it("keeps Tab inside the open drawer, closes it with Escape and gives the focus back", async () => {
+    const page = await homePhone();
+    await page.locator(".menu-button").first().focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".sd-open .sd-row");
+    for (let presses = 0; presses < 25; presses++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".sd-panel"))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".sd-scrim", { state: "detached" });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe("menu-button");
+    // The screen beneath was out of reach while the drawer showed.
+    expect(await page.locator("main[inert]").count()).toBe(0);
+  });
+
+  it("holds the sign-in dialog's focus and closes it with Escape as Maybe Later does", async () => {
+    const { page } = await file.phone();
+    await page.waitForSelector(".si-screen", { timeout: 10_000 });
+    expect(await page.locator("main[inert]").count()).toBe(1);
+    for (let presses = 0; presses < 20; presses++) {
+      await page.keyboard.press(presses % 3 === 0 ? "Shift+Tab" : "Tab");
+      expect(await page.evaluate(() => !!document.activeElement?.closest(".si-screen"))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".si-screen", { state: "detached" });
+    expect(await page.locator("main[inert]").count()).toBe(0);
+    expect(
+      await page.evaluate(() => document.querySelector(".shop")?.getAttribute("data-sign-in-open")),
+    ).toBe("false");
+  });
+});
+
+describe("layout", () => {
+  it("a toast sits above the product's buying bar and above the bottom bar", async () => {
+    const page = await homePhone({ width: 360, height: 740 });
+    await page.locator(".pc .pc-add").first().click();
+    const above = async (bar: string) => {
+      const toast = await page.locator(".toast").boundingBox();
+      const chrome = await page.locator(bar).boundingBox();
+      return toast!.y + toast!.height <= chrome!.y;
+    };
+    await page.waitForSelector(".toast");
+    expect(await above(".bottom-bar")).toBe(true);
+    await page.locator(".pc .pc-name").first().click();
+    await page.waitForSelector(".pd-actions");
+    await page.waitForSelector(".toast", { state: "detached" });
+    // Without a size chosen the bar answers with a toast.
+    await page.locator(".pd-actions button").first().click();
+    await page.waitForSelector(".toast");
+    expect(await above(".pd-actions")).toBe(true);
+  });
+
+  it("a product without pictures shows the placeholder and no 1 / 0 counter", async () => {
+    const put = await file.shop.cli([
+      "put",
+      "products",
+      "90",
+      JSON.stringify({
+        id: 90,
+        name: "Plain Gift Card",
+        price: 500,
+        category: "combo",
+        rating: 5,
+        reviews: 0,
+      }),
+    ]);
+    expect(put.code).toBe(0);
+    const page = await homePhone();
+    await page.locator(".cat-chip", { hasText: "Combo" }).click();
+    await page.locator(".pc", { hasText: "Plain Gift Card" }).locator(".pc-name").click();
+    await page.waitForSelector(".pd-name");
+    expect(await page.locator(".gal .gal-empty").count()).toBe(1);
+    expect(await page.locator(".gal-counter").count()).toBe(0);
+    expect(await page.locator(".gal-arrow, .gal-dot").count()).toBe(0);
+  });
+});

@@ -128,14 +128,17 @@ describe("home screen gestures", () => {
     await banner(page).waitFor({ state: "detached", timeout: 1500 });
   });
 
-  it("Categories from the drawer on home scrolls the category row to the top of the view", async () => {
+  it("Categories from the drawer on home scrolls the category row up to the sticky header", async () => {
     const page = await phone({ storage: { mrv_user: USER } });
     await splashGone(page);
     await page.locator(".home-header .menu-button, .top-bar .menu-button").first().tap();
     await page.locator(".sd-row", { hasText: "Categories" }).tap();
     await page.waitForFunction(() => {
       const section = document.getElementById("cats-section");
-      return !!section && Math.abs(section.getBoundingClientRect().top) < 2 && window.scrollY > 0;
+      const header = document.querySelector(".home-header");
+      if (!section || !header) return false;
+      const gap = section.getBoundingClientRect().top - header.getBoundingClientRect().bottom;
+      return Math.abs(gap) < 2 && window.scrollY > 0;
     });
     expect(await shopData(page, "drawerOpen")).toBe("false");
   });

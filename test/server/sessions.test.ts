@@ -48,15 +48,30 @@ describe("sessions", () => {
     expect(product.body.error?.code).toBe("session_invalid");
   });
 
-  it("revokes every session of one account and no other", async () => {
+  it("a password change ends every session of one account and no other, and says so to their phones", async () => {
     const { sessions } = server.app.shop;
     const a1 = await sessions.issue(PHONE_A);
     const a2 = await sessions.issue(PHONE_A);
     const b = await sessions.issue(PHONE_B);
-    expect(await sessions.revokeAll(PHONE_A)).toBeGreaterThanOrEqual(2);
+    expect(await sessions.endAllForPasswordChange(PHONE_A)).toBeGreaterThanOrEqual(2);
     expect(await sessions.verify(a1)).toBeNull();
     expect(await sessions.verify(a2)).toBeNull();
     expect(await sessions.verify(b)).toBe(PHONE_B);
+    const reply = await readCart(a1);
+    expect(reply.status).toBe(401);
+    expect(reply.body.error?.code).toBe("session_password_changed");
+
+    // The next change forgets the marks of this one: the account keeps marks of its last change only.
+    const a3 = await sessions.issue(PHONE_A);
+    expect(await sessions.endAllForPasswordChange(PHONE_A)).toBe(1);
+    expect((await readCart(a1)).body.error?.code).toBe("session_invalid");
+    expect((await readCart(a3)).body.error?.code).toBe("session_password_changed");
+    const rows = await server.engine.query({
+      collection: "sys_sessions",
+      where: { field: "phone", value: PHONE_A },
+    });
+    expect(rows.map((r) => r.id)).toEqual([tokenHash(a3)]);
+    expect(JSON.stringify(rows)).not.toContain(a3);
   });
 
   it("takes the staff token only whole", async () => {

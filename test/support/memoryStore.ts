@@ -13,6 +13,7 @@ import {
   type DocumentStore,
   type QueryResult,
   type SendKey,
+  type SessionEndReason,
   type StoredDocument,
   StoreError,
   type WatchHandle,
@@ -166,7 +167,7 @@ export class MemoryDocumentStore implements DocumentStore {
     this.token = token;
   }
 
-  onSessionRefused(listener: () => void): () => void {
+  onSessionRefused(listener: (reason: SessionEndReason) => void): () => void {
     return this.sessionRefusals.listen(listener);
   }
 
@@ -238,8 +239,8 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   /** The service refuses the current session token: listeners run once per token. */
-  refuseSession(): void {
-    this.sessionRefusals.refused(this.token);
+  refuseSession(reason: SessionEndReason = "revoked"): void {
+    this.sessionRefusals.refused(this.token, reason);
   }
 
   /** Live watches, optionally of one collection only. */

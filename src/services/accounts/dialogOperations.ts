@@ -11,7 +11,7 @@ import {
   trimText,
 } from "../../../common/accounts.ts";
 import type { AppCore } from "../../app/core.ts";
-import { StoreError } from "../../ports/DocumentStore.ts";
+import { type SessionEndReason, StoreError, sessionEndReason } from "../../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../../state/appState.ts";
 import { LOCAL_KEYS } from "../../store/localKeys.ts";
 import type { Navigation } from "../Navigation.ts";
@@ -29,7 +29,7 @@ export interface AccountContext {
   patchProfile(change: (form: ProfileForm) => Partial<ProfileForm>): void;
   closeProfile(): void;
   /** The service refused the session: the device signs out. */
-  sessionEnded(): void;
+  sessionEnded(reason?: SessionEndReason): void;
 }
 
 // ---- register and sign in
@@ -145,7 +145,8 @@ export async function saveProfile(ctx: AccountContext): Promise<void> {
     core.ports.clock.setTimeout(() => ctx.closeProfile(), PROFILE_CLOSE_MS);
   } catch (error) {
     ctx.patchProfile(() => ({ message: errorText(error) }));
-    if (error instanceof StoreError && error.code === "session_invalid") ctx.sessionEnded();
+    const ended = error instanceof StoreError && error.status === 401 ? sessionEndReason(error.code) : null;
+    if (ended) ctx.sessionEnded(ended);
   }
 }
 

@@ -1,0 +1,135 @@
+// The modal layers (the drawer, the dialogs, the splash) from the lowest up, and what the keyboard
+// does with them. While one shows, every layer beneath it is inert (AppView), so touches, Tab and a
+// screen reader stay in the top one; it takes the focus when it comes up, Tab and Shift+Tab cycle
+// inside it, Escape does what its own way out does, and the focus returns to where it was when it
+// goes. The dialogs themselves know nothing of this.
+import { useEffect, useRef } from "preact/hooks";
+import type { AppState } from "../state/appState.ts";
+import type { ShopApp } from "./ShopApp.ts";
+
+export interface ModalLayer {
+  shown(s: AppState): boolean;
+  /** The layer's element in the page. */
+  selector: string;
+  /** Escape: the layer's own way out (the splash has none). */
+  escape?(app: ShopApp): void;
+}
+
+export const MODAL_LAYERS: readonly ModalLayer[] = [
+  { shown: (s) => s.drawerOpen, selector: ".sd-panel", escape: (app) => app.navigation.closeDrawer() },
+  {
+    shown: (s) => s.signIn.open && !s.splashVisible,
+    selector: ".layer-signIn",
+    escape: (app) => app.accounts.closeSignIn(),
+  },
+  { shown: (s) => s.profile.open, selector: ".layer-profile", escape: (app) => app.accounts.closeProfile() },
+  {
+    shown: (s) => s.sizeGuideOpen,
+    selector: ".layer-sizeGuide",
+    escape: (app) => app.catalogue.closeSizeGuide(),
+  },
+  { shown: (s) => s.exitDialogVisible, selector: ".exit-layer", escape: (app) => app.navigation.stayInApp() },
+  {
+    shown: (s) => s.signOutConfirmVisible,
+    selector: ".layer-signOutConfirm",
+    escape: (app) => app.accounts.cancelSignOut(),
+  },
+  { shown: (s) => s.splashVisible, selector: ".splash" },
+];
+
+/** The level of the highest modal layer shown (1 = the drawer), 0 when none is. */
+export function topModalLevel(s: AppState): number {
+  let top = 0;
+  MODAL_LAYERS.forEach((layer, at) => {
+    if (layer.shown(s)) top = at + 1;
+  });
+  return top;
+}
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(container: Element): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.getClientRects().length > 0 && !element.closest("[inert]"),
+  );
+}
+
+function layerElement(level: number): HTMLElement | null {
+  const layer = MODAL_LAYERS[level - 1];
+  return layer ? document.querySelector<HTMLElement>(layer.selector) : null;
+}
+
+/** Escape and Tab for the top layer, and its focus as it comes and goes. */
+export function useModalKeyboard(app: ShopApp, top: number): void {
+  const topNow = useRef(top);
+  topNow.current = top;
+  /** Where the focus was before each layer came up, by level. */
+  const before = useRef(new Map<number, HTMLElement>());
+  /**
+   * The last element that held the focus. Read when a layer comes up: by then the browser may have
+   * moved the focus off the layers made inert beneath it.
+   */
+  const lastFocused = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    document.addEventListener("focusin", onFocusIn);
+    return () => document.removeEventListener("focusin", onFocusIn);
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const level = topNow.current;
+      if (level === 0) return;
+      if (event.key === "Escape") {
+        const wayOut = MODAL_LAYERS[level - 1]?.escape;
+        if (!wayOut) return;
+        event.preventDefault();
+        wayOut(app);
+        return;
+      }
+      if (event.key !== "Tab") return;
+      const element = layerElement(level);
+      if (!element) return;
+      const inside = focusablesIn(element);
+      const first = inside[0];
+      const last = inside[inside.length - 1];
+      const current = document.activeElement;
+      if (!first || !last) {
+        event.preventDefault();
+      } else if (event.shiftKey && (current === first || !element.contains(current))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (current === last || !element.contains(current))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [app]);
+
+  const previousTop = useRef(0);
+  useEffect(() => {
+    const was = previousTop.current;
+    previousTop.current = top;
+    if (top > was) {
+      const element = layerElement(top);
+      const last = lastFocused.current;
+      if (last?.isConnected && !element?.contains(last)) before.current.set(top, last);
+      // The layer itself takes the focus, not its first field: on a phone a focused field would
+      // raise the keyboard over a dialog the customer has not read yet.
+      if (element) {
+        if (!element.hasAttribute("tabindex")) element.tabIndex = -1;
+        element.focus({ preventScroll: true });
+      }
+    } else if (top < was) {
+      const back = before.current.get(was);
+      before.current.delete(was);
+      if (back?.isConnected && !back.closest("[inert]")) back.focus({ preventScroll: true });
+    }
+  }, [top]);
+}

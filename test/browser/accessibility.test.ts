@@ -1,0 +1,111 @@
+// Every customer screen and dialog checked with axe-core in Debian's chromium: no serious or
+// critical violation. Each check names the screen, so a failure says where to look.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { shopForThisFile } from "./harness.ts";
+
+const file = shopForThisFile();
+let signedIn: Record<string, string>;
+
+beforeAll(async () => {
+  const answer = await fetch(`${file.shop.url}/api/account/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: "Rafi Ahmed", identifier: "01755555555", password: "axe-test-pass-1" }),
+  });
+  expect(answer.status).toBe(200);
+  const { user, token } = (await answer.json()) as { user: object; token: string };
+  signedIn = { mrv_user: JSON.stringify(user), mrv_session: token };
+});
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical findings on the page as it is now. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  // Transitions and the toast's fade settle before the page is judged.
+  await page.waitForTimeout(450);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? "",
+      help: v.help,
+      targets: v.nodes.slice(0, 6).map((n) => n.target.join(" ")),
+    }));
+}
+
+async function phoneOnHome(storage: Record<string, string>): Promise<Page> {
+  const { page } = await file.phone({ storage });
+  await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+  await page.waitForSelector(".pc");
+  return page;
+}
+
+async function screenShown(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(
+    (s) => document.querySelector(".shop")?.getAttribute("data-screen") === s,
+    screen,
+  );
+}
+
+async function openFirstProduct(page: Page): Promise<void> {
+  await page.locator(".pc .pc-name").first().click();
+  await screenShown(page, "detail");
+  await page.waitForSelector(".pd-name");
+}
+
+describe("no serious or critical accessibility violation", () => {
+  it("on home, its drawer, a product's detail and gallery, its reviews and its size guide", async () => {
+    const page = await phoneOnHome(signedIn);
+    expect(await seriousFindings(page), "home").toEqual([]);
+    await page.locator(".menu-button").first().click();
+    await page.waitForSelector(".sd-open");
+    expect(await seriousFindings(page), "drawer").toEqual([]);
+    await page.locator(".sd-panel").getByRole("button", { name: /Home/ }).click();
+    await openFirstProduct(page);
+    expect(await seriousFindings(page), "detail").toEqual([]);
+    await page.locator(".gal-next").last().click();
+    expect(await seriousFindings(page), "gallery").toEqual([]);
+    await page.getByRole("tab", { name: /Reviews/ }).click();
+    await page.getByRole("button", { name: "✏️ Review লিখুন" }).click();
+    expect(await seriousFindings(page), "reviews with their form").toEqual([]);
+    await page.getByRole("button", { name: /Size Guide/i }).click();
+    expect(await seriousFindings(page), "size guide").toEqual([]);
+  });
+
+  it("on the cart, the wishlist and the account dialogs", async () => {
+    const page = await phoneOnHome(signedIn);
+    await page.locator(".pc .pc-add").first().click();
+    await page.locator(".pc .pc-heart").first().click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await screenShown(page, "cart");
+    expect(await seriousFindings(page), "cart").toEqual([]);
+    await page.locator(".bottom-bar button", { hasText: "Wishlist" }).click();
+    await screenShown(page, "wishlist");
+    expect(await seriousFindings(page), "wishlist").toEqual([]);
+    await page.locator(".menu-button").first().click();
+    await page.locator(".sd-panel").getByRole("button", { name: "Profile" }).click();
+    await page.waitForSelector(".pf-backdrop");
+    expect(await seriousFindings(page), "profile dialog").toEqual([]);
+    await page.locator(".pf-backdrop").getByRole("button", { name: "Logout" }).click();
+    expect(await seriousFindings(page), "sign-out confirmation").toEqual([]);
+  });
+
+  it("on an empty cart and the sign-in dialog of a first start", async () => {
+    const { page } = await file.phone();
+    await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await page.waitForSelector(".si-screen");
+    expect(await seriousFindings(page), "sign-in dialog").toEqual([]);
+    await page.getByRole("button", { name: "Maybe Later — এখনই দেখুন" }).click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await screenShown(page, "cart");
+    expect(await seriousFindings(page), "empty cart").toEqual([]);
+  });
+});
