@@ -1,6 +1,8 @@
 // GET /api/live: one WebSocket per app for every live watch. The first message authenticates
 // ({t:"auth", token}); tokens never travel in the address. Each watch is checked by the access
 // rules, answered with its full result, then with one short message per change.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
@@ -89,6 +91,17 @@ class LiveSocket implements WatchSocket {
 
 function subNumber(value: unknown): number | null {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
+}
+
+/**
+ * Lets the upgrade's HTTP request go once the socket is open. The plugin leaves a stand-in response
+ * on the TCP socket and an error listener that holds the request, its reply and its logger, about
+ * 2 KB per socket for the socket's whole life; the socket's own error listener below replaces it.
+ */
+function releaseUpgradeRequest(ws: WebSocket, raw: IncomingMessage): void {
+  ws.removeAllListeners("error");
+  const tcp = raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
 }
 
 function countUp(map: Map<string, number>, key: string): number {
@@ -252,7 +265,9 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
 
   app.get("/api/live", { websocket: true }, (ws, req) => {
     const address = app.shop.clientAddress(req);
+    releaseUpgradeRequest(ws, req.raw);
     if ((perAddress.get(address) ?? 0) >= limits.perAddress) {
+      ws.on("error", () => {});
       ws.close(TOO_MANY_CONNECTIONS, "too many live connections from this address");
       return;
     }

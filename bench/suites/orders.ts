@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { demoProducts } from "../../server/seed/products.ts";
 import { createFreshDatabase, startThrowawayPostgres } from "../../test/support/postgres.ts";
+import { customerAddress, postJson } from "../support/http.ts";
 import type { Lane } from "../support/httpLoadProcess.ts";
 import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
 import { type ServiceProcess, startServiceProcess } from "../support/service.ts";
@@ -53,16 +54,19 @@ async function customerLanes(service: ServiceProcess): Promise<Lane[]> {
   const lanes: Lane[] = [];
   for (let i = 0; i < CUSTOMERS; i++) {
     const phone = `0171${String(2_000_000 + i).padStart(7, "0")}`;
-    const response = await fetch(`${service.url}/api/account/register`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ name: `Customer ${i}`, identifier: phone, password: `bench-password-${i}` }),
-    });
-    const answer = (await response.json()) as { token?: string };
-    if (!answer.token) throw new Error(`registering ${phone} failed: ${JSON.stringify(answer)}`);
+    // Each customer from an address of its own: registrations are limited per address and network.
+    const answer = await postJson(
+      service.url,
+      "/api/account/register",
+      { name: `Customer ${i}`, identifier: phone, password: `bench-password-${i}` },
+      { localAddress: customerAddress(i) },
+    );
+    if (typeof answer.body.token !== "string") {
+      throw new Error(`registering ${phone} failed: ${JSON.stringify(answer.body)}`);
+    }
     lanes.push({
       path: "/api/db/create",
-      token: answer.token,
+      token: answer.body.token,
       body: { collection: "orders", fields: orderFor(phone) },
     });
   }

@@ -1,19 +1,27 @@
 // The data service under load, each figure on a fresh service process (as `npm start` runs it) so
 // its memory is its own; load comes from separate processes so the generators do not share its CPU.
 import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureAppBuilt } from "../../scripts/appBuild.ts";
+import { freePort } from "../../test/support/freePort.ts";
+import { customerAddress, postJson } from "../support/http.ts";
 import type { Lane } from "../support/httpLoadProcess.ts";
 import {
   nextMessage,
   reachableFileLimit,
   residentMegabytes,
+  spawnNode,
   spawnTs,
   stopChild,
 } from "../support/processes.ts";
 import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
-import { type ServiceProcess, startServiceProcess } from "../support/service.ts";
+import { type ServiceProcess, startArguments, startServiceProcess } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 
 const LATENCY_WATCHERS = 1_000;
+const MANY_WATCHERS = 10_000;
 const LATENCY_ROUNDS = 40;
 /** Rounds before the measured ones: the first changes after a start run through cold code. */
 const WARM_UP_ROUNDS = 5;
@@ -68,7 +76,7 @@ async function openWatchers(
         (m) => m.t === "ready",
         120_000,
       );
-      child.send({ cmd: "open", url: service.url, count });
+      child.send({ cmd: "open", url: service.url, count, net: children.length });
       const { open, failed } = await ready;
       if (failed > 0) throw new Error(`${failed} of ${count} watchers could not connect (${open} did)`);
     }
@@ -108,42 +116,57 @@ async function changeRound(service: ServiceProcess, group: WatcherGroup, round: 
     service.staffToken,
   );
   const ack = performance.timeOrigin + performance.now() - sentAt;
-  const delays = (await Promise.all(reports)).flatMap((report) => report.times.map((t) => t - sentAt));
+  const times = (await Promise.all(reports)).flatMap((report) => report.times);
+  const first = Math.min(...times);
   await new Promise((r) => setTimeout(r, 50));
-  return { delays, ack };
+  return {
+    delays: times.map((t) => t - sentAt),
+    // The fan-out itself: from the first watcher's delivery (right after the commit) to each one's.
+    fanOut: times.map((t) => t - first),
+    ack,
+  };
 }
 
-async function deliveryLatency(figures: Figures): Promise<void> {
-  const tooFew = fileLimitProblem(LATENCY_WATCHERS);
+async function deliveryLatency(
+  figures: Figures,
+  watchers: number,
+  perProcess: number,
+  targetMs: number,
+): Promise<void> {
+  const label = `stock change → ${watchers.toLocaleString("en")} watchers`;
+  const tooFew = fileLimitProblem(watchers);
   if (tooFew) {
-    figures[`stock change → ${LATENCY_WATCHERS} watchers`] = tooFew;
+    figures[label] = tooFew;
     return;
   }
   const service = await startServiceProcess();
   try {
-    const group = await openWatchers(service, LATENCY_WATCHERS, LATENCY_WATCHERS_PER_PROCESS);
+    const group = await openWatchers(service, watchers, perProcess);
     try {
       const cold = await changeRound(service, group, 1);
       for (let round = 2; round <= WARM_UP_ROUNDS; round++) await changeRound(service, group, round);
       const latencies: number[] = [];
+      const fanOuts: number[] = [];
       const acks: number[] = [];
       for (let round = WARM_UP_ROUNDS + 1; round <= WARM_UP_ROUNDS + LATENCY_ROUNDS; round++) {
-        const { delays, ack } = await changeRound(service, group, round);
+        const { delays, fanOut, ack } = await changeRound(service, group, round);
         latencies.push(...delays);
+        fanOuts.push(...fanOut);
         acks.push(ack);
       }
       log(
-        `${latencies.length} deliveries in ${LATENCY_ROUNDS} rounds to ${LATENCY_WATCHERS} watchers, after ` +
+        `${latencies.length} deliveries in ${LATENCY_ROUNDS} rounds to ${watchers} watchers, after ` +
           `${WARM_UP_ROUNDS} warm-up rounds; the write itself answered in ${percentile(acks, 50).toFixed(1)} ms (p50)`,
       );
-      figures[`stock change → ${LATENCY_WATCHERS} watchers, p50`] =
-        `${percentile(latencies, 50).toFixed(1)} ms`;
-      figures[`stock change → ${LATENCY_WATCHERS} watchers, p99 (target ≤ 50 ms)`] = againstTarget(
-        percentile(latencies, 99),
+      figures[`${label}: fan-out from the commit, p50`] = `${percentile(fanOuts, 50).toFixed(1)} ms`;
+      figures[`${label}: fan-out from the commit, p99 (target ≤ ${targetMs} ms)`] = againstTarget(
+        percentile(fanOuts, 99),
         "ms",
-        { max: 50 },
+        { max: targetMs },
       );
-      figures["  first change after start (cold): slowest delivery"] =
+      figures[`${label}: write sent → delivered (durable commit included), p50 / p99`] =
+        `${percentile(latencies, 50).toFixed(1)} / ${percentile(latencies, 99).toFixed(1)} ms`;
+      figures[`  ${label}: first change after start (cold), slowest delivery`] =
         `${Math.max(...cold.delays).toFixed(1)} ms`;
     } finally {
       await group.close();
@@ -154,7 +177,7 @@ async function deliveryLatency(figures: Figures): Promise<void> {
 }
 
 async function idleMemory(figures: Figures): Promise<void> {
-  const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers (target ≤ 300 MB)`;
+  const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers (target ≤ 140 MB)`;
   const tooFew = fileLimitProblem(IDLE_WATCHERS);
   if (tooFew) {
     figures[name] = tooFew;
@@ -162,11 +185,14 @@ async function idleMemory(figures: Figures): Promise<void> {
   }
   const service = await startServiceProcess();
   try {
-    figures["service RSS at rest"] = `${residentMegabytes(service.pid).toFixed(0)} MB`;
+    const atRest = residentMegabytes(service.pid);
+    figures["service RSS at rest"] = `${atRest.toFixed(0)} MB`;
     const group = await openWatchers(service, IDLE_WATCHERS, IDLE_WATCHERS_PER_PROCESS);
     try {
       await new Promise((r) => setTimeout(r, 3000)); // let the start-up garbage go
-      figures[name] = againstTarget(residentMegabytes(service.pid), "MB", { max: 300 });
+      const loaded = residentMegabytes(service.pid);
+      figures[name] = againstTarget(loaded, "MB", { max: 140 });
+      figures["  memory per idle watcher"] = `${(((loaded - atRest) * 1024) / IDLE_WATCHERS).toFixed(1)} KB`;
     } finally {
       await group.close();
     }
@@ -192,13 +218,68 @@ async function catalogueReads(figures: Figures): Promise<void> {
   }
 }
 
+const START_RUNS = 3;
+
+/** `npm start` on a built checkout (node scripts/start.mjs), timed until GET / answers the page. */
+async function firstPageAfterStart(figures: Figures): Promise<void> {
+  ensureAppBuilt();
+  const times: number[] = [];
+  for (let run = 0; run < START_RUNS; run++) {
+    const dataDir = mkdtempSync(join(tmpdir(), "shop-start-"));
+    const port = await freePort();
+    const started = performance.now();
+    const child = spawnNode(startArguments(), {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      SHOP_DATA_DIR: dataDir,
+      LOG_LEVEL: "warn",
+    });
+    child.stdout!.resume();
+    try {
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`npm start exited with ${child.exitCode}`);
+        if (performance.now() - started > 30_000) throw new Error("no first page within 30 s");
+        const status = await fetch(`http://127.0.0.1:${port}/`)
+          .then(async (r) => {
+            await r.text();
+            return r.status;
+          })
+          .catch(() => 0);
+        if (status === 200) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      times.push(performance.now() - started);
+    } finally {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  log(`first page after npm start: ${times.map((t) => t.toFixed(0)).join(", ")} ms`);
+  figures[`first page after npm start, built checkout, median of ${START_RUNS} (target ≤ 2 s)`] =
+    againstTarget(percentile(times, 50) / 1000, "s", { max: 2 });
+}
+
+/** Runs one part; a part that fails leaves its reason among the figures, and the others run. */
+async function part(figures: Figures, name: string, measure: (figures: Figures) => Promise<void>) {
+  log(`${name}…`);
+  try {
+    await measure(figures);
+  } catch (err) {
+    figures[`${name}: failed`] = (err as Error).message.slice(0, 200);
+  }
+}
+
 export async function run(): Promise<Figures> {
   const figures: Figures = {};
-  log("delivery latency…");
-  await deliveryLatency(figures);
-  log("memory with idle watchers…");
-  await idleMemory(figures);
-  log("catalogue reads…");
-  await catalogueReads(figures);
+  await part(figures, "first page after npm start", firstPageAfterStart);
+  await part(figures, "delivery to 1,000 watchers", (f) =>
+    deliveryLatency(f, LATENCY_WATCHERS, LATENCY_WATCHERS_PER_PROCESS, 20),
+  );
+  await part(figures, "delivery to 10,000 watchers", (f) =>
+    deliveryLatency(f, MANY_WATCHERS, IDLE_WATCHERS_PER_PROCESS, 200),
+  );
+  await part(figures, "memory with idle watchers", idleMemory);
+  await part(figures, "catalogue reads", catalogueReads);
   return figures;
 }

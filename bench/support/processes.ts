@@ -21,14 +21,19 @@ export function reachableFileLimit(): number {
   return Math.min(openFileLimits().hard, 65_536);
 }
 
-/** Runs a TypeScript file under node + tsx with the soft file limit raised, IPC open. */
-export function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+/** Runs node with the arguments and the soft file limit raised, IPC open. */
+export function spawnNode(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   const script = 'ulimit -n "$FILE_LIMIT" 2>/dev/null; exec "$@"';
-  return spawn("sh", ["-c", script, "sh", process.execPath, "--import", "tsx", join(ROOT, file), ...args], {
+  return spawn("sh", ["-c", script, "sh", process.execPath, ...args], {
     cwd: ROOT,
     env: { ...env, FILE_LIMIT: String(reachableFileLimit()) },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
+}
+
+/** Runs a TypeScript file under node + tsx with the soft file limit raised, IPC open. */
+export function spawnTs(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawnNode(["--import", "tsx", join(ROOT, file), ...args], env);
 }
 
 /** Resolves with the first message from the child that passes `accept`. */

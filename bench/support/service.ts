@@ -1,26 +1,56 @@
-// The real shop service in its own process, started as `npm start` starts it, on a fresh data folder.
+// The real shop service in its own process, compiled and run with node as `npm start` runs it, on
+// a fresh data folder (or a given PostgreSQL database).
 
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ensureAppBuilt } from "../../scripts/appBuild.ts";
 import { freePort } from "../../test/support/freePort.ts";
-import { spawnTs, stopChild } from "./processes.ts";
+import { ROOT, spawnNode, stopChild } from "./processes.ts";
+
+/**
+ * The node arguments of `npm start`, as package.json gives them (its V8 settings included); the
+ * build is made before, so it only starts the compiled service.
+ */
+export function startArguments(): string[] {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = manifest.scripts.start.split(/\s+/);
+  if (command !== "node") throw new Error(`npm start runs ${command}, not node`);
+  return args;
+}
 
 export interface ServiceProcess {
   url: string;
   pid: number;
+  port: number;
+  dataDir: string;
   staffToken: string;
+  child: ChildProcess;
   stop(): Promise<void>;
+  /** kill -9: no chance to finish anything. */
+  kill(): Promise<void>;
 }
 
-/** `databaseUrl` runs it on that PostgreSQL database instead of SQLite. */
-export async function startServiceProcess(options: { databaseUrl?: string } = {}): Promise<ServiceProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), "shop-bench-"));
-  const port = await freePort();
-  const staffToken = randomBytes(32).toString("base64url");
-  const child: ChildProcess = spawnTs("bench/support/serviceMain.ts", [], {
+export interface ServiceProcessOptions {
+  /** PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Keep this data folder (e.g. to start again on the same database) instead of a fresh one. */
+  dataDir?: string;
+  port?: number;
+  staffToken?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startServiceProcess(options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
+  ensureAppBuilt();
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "shop-bench-"));
+  const port = options.port ?? (await freePort());
+  const staffToken = options.staffToken ?? randomBytes(32).toString("base64url");
+  const child: ChildProcess = spawnNode(startArguments(), {
     ...process.env,
     HOST: "127.0.0.1",
     PORT: String(port),
@@ -28,6 +58,7 @@ export async function startServiceProcess(options: { databaseUrl?: string } = {}
     SHOP_STAFF_TOKEN: staffToken,
     DATABASE_URL: options.databaseUrl ?? "",
     LOG_LEVEL: "warn",
+    ...options.env,
   });
   const url = `http://127.0.0.1:${port}`;
   await new Promise<void>((done, fail) => {
@@ -49,11 +80,17 @@ export async function startServiceProcess(options: { databaseUrl?: string } = {}
   return {
     url,
     pid: child.pid!,
+    port,
+    dataDir,
     staffToken,
+    child,
     async stop() {
       const code = await stopChild(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
       if (code !== 0) throw new Error(`the service exited with ${code} after SIGTERM`);
+    },
+    async kill() {
+      await stopChild(child, "SIGKILL");
     },
   };
 }

@@ -1,12 +1,15 @@
 // A load-generator process: opens many /api/live sockets, each watching the whole stock collection
 // as the app does, and reports when each benchmark round's change has reached all of them.
-//   parent → {cmd: "open", url, count}      child → {t: "ready", open, failed}
+//   parent → {cmd: "open", url, count, net}  child → {t: "ready", open, failed}
+// Sockets come from 200 loopback addresses of 127.<net>.0.0/24, as customers come from many
+// addresses, so the service's limit per address does not apply to the load itself.
 //   (every change with fields.benchRound = r)  child → {t: "round", round: r, times: [...]}
 //   parent → {cmd: "close"}                  child exits
 import WebSocket from "ws";
 import type { ClientMessage, ServerMessage } from "../../common/wire.ts";
 
-type Command = { cmd: "open"; url: string; count: number } | { cmd: "close" };
+type Command = { cmd: "open"; url: string; count: number; net?: number } | { cmd: "close" };
+const ADDRESSES_PER_PROCESS = 200;
 
 const sockets: WebSocket[] = [];
 const roundTimes = new Map<number, number[]>();
@@ -37,9 +40,12 @@ function onServerMessage(raw: WebSocket.RawData, resolveReady: () => void): void
   }
 }
 
-function openOne(url: string): Promise<void> {
+function openOne(url: string, localAddress: string): Promise<void> {
   return new Promise((done, fail) => {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/live`, { perMessageDeflate: false });
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/live`, {
+      perMessageDeflate: false,
+      localAddress,
+    });
     const timer = setTimeout(() => fail(new Error("no result within 60 s")), 60_000);
     socket.once("error", (err) => {
       clearTimeout(timer);
@@ -59,7 +65,7 @@ function openOne(url: string): Promise<void> {
   });
 }
 
-async function openAll(url: string, count: number): Promise<void> {
+async function openAll(url: string, count: number, net: number): Promise<void> {
   expected = count;
   let failed = 0;
   let next = 0;
@@ -67,7 +73,7 @@ async function openAll(url: string, count: number): Promise<void> {
   const lane = async () => {
     while (next < count) {
       next += 1;
-      await openOne(url).catch(() => {
+      await openOne(url, `127.${net}.0.${1 + (next % ADDRESSES_PER_PROCESS)}`).catch(() => {
         failed += 1;
       });
     }
@@ -78,7 +84,7 @@ async function openAll(url: string, count: number): Promise<void> {
 }
 
 process.on("message", (command: Command) => {
-  if (command.cmd === "open") void openAll(command.url, command.count);
+  if (command.cmd === "open") void openAll(command.url, command.count, command.net ?? 1);
   if (command.cmd === "close") {
     for (const socket of sockets) socket.terminate();
     process.exit(0);
