@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every check the project has, failing on the first failure.
-# Browser tests need chromium and the PostgreSQL tests need the server binaries (initdb, pg_ctl);
+# Browser tests need chromium, the PostgreSQL tests the server binaries (initdb, pg_ctl) and the
+# deploy recipe's test nginx;
 # as root on Debian they are installed when missing, otherwise the run stops and says what to install.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -22,9 +23,15 @@ have_postgres() {
   compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null
 }
 
+have_nginx() {
+  # The deploy recipe's test runs nginx in front of two instances.
+  [[ -x /usr/sbin/nginx || -x /usr/bin/nginx ]] || command -v nginx >/dev/null 2>&1
+}
+
 missing=()
 have_chromium || missing+=(chromium)
 have_postgres || missing+=(postgresql)
+have_nginx || missing+=(nginx-light)
 
 if ((${#missing[@]} > 0)); then
   if [[ "$(id -u)" == 0 && -f /etc/debian_version ]]; then
@@ -46,6 +53,7 @@ if ((${#missing[@]} > 0)); then
       case "$name" in
         chromium) echo "  chromium: sudo apt-get install chromium  (or set CHROMIUM_PATH to a chromium executable)" >&2 ;;
         postgresql) echo "  PostgreSQL: sudo apt-get install postgresql  (or set TEST_DATABASE_URL to a server the tests may use)" >&2 ;;
+        nginx-light) echo "  nginx: sudo apt-get install nginx-light" >&2 ;;
       esac
     done
     exit 1

@@ -307,11 +307,12 @@ async function registrationFlood(figures: Figures): Promise<void> {
     }
     let next = 0;
     let floodAnswers = 0;
+    const floodStatuses = new Map<number, number>();
     const started = performance.now();
     const flood = Array.from({ length: FLOOD_CONCURRENCY }, async (_, lane) => {
       while (next < FLOOD_REGISTRATIONS) {
         const n = next++;
-        await postJson(
+        const answer = await postJson(
           service.url,
           "/api/account/register",
           { name: "Bot", identifier: `bot${n}@flood.test`, password: "bot-password" },
@@ -319,6 +320,8 @@ async function registrationFlood(figures: Figures): Promise<void> {
           { localAddress: `127.4.${lane % 32}.${1 + (n % 200)}` },
         ).catch(() => null);
         floodAnswers++;
+        const status = answer?.status ?? 0;
+        floodStatuses.set(status, (floodStatuses.get(status) ?? 0) + 1);
       }
     });
     const signInTimes: number[] = [];
@@ -344,6 +347,9 @@ async function registrationFlood(figures: Figures): Promise<void> {
         `${REAL_SIGN_INS} sign-ins (p50 ${percentile(signInTimes, 50).toFixed(0)} ms, ` +
         `p99 ${percentile(signInTimes, 99).toFixed(0)} ms)`,
     );
+    const count = (status: number) => floodStatuses.get(status) ?? 0;
+    figures[`registration flood of ${FLOOD_REGISTRATIONS}: created / too many (429) / busy (503) / other`] =
+      `${count(200)} / ${count(429)} / ${count(503)} / ${floodAnswers - count(200) - count(429) - count(503)}`;
     figures["registration flood: real sign-ins answered within 2 s (goal ≥ 95 %)"] = againstTarget(
       (100 * answered) / REAL_SIGN_INS,
       "%",
