@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureAppBuilt } from "../../scripts/appBuild.ts";
 import { freePort } from "../../test/support/freePort.ts";
-import { customerAddress, postJson } from "../support/http.ts";
 import type { Lane } from "../support/httpLoadProcess.ts";
 import {
   nextMessage,
