@@ -105,7 +105,8 @@ function received(message: ChatServerMessage): void {
     case "error":
       pendingText = null;
       if (message.code === "rate_limited" && message.retryAfter !== undefined) {
-        view.showError(TEXTS.rateLimited(message.retryAfter));
+        // Before a conversation is open, the limit is the one on starting chats.
+        view.showError((everReady ? TEXTS.rateLimited : TEXTS.tooManyStarts)(message.retryAfter));
       } else if (message.code === "too_large") {
         view.showError(TEXTS.tooLong);
       } else {

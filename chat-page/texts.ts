@@ -20,6 +20,7 @@ export const TEXTS = {
   tooLong: `Message সর্বোচ্চ ${MAX_CHAT_MESSAGE_LENGTH} অক্ষরের হতে পারে`,
   rateLimited: (seconds: number) =>
     `একটু ধীরে! প্রতি মিনিটে সর্বোচ্চ ${CHAT_MESSAGES_PER_MINUTE}টি message পাঠানো যায় — ${seconds} সেকেন্ড পরে আবার চেষ্টা করুন।`,
+  tooManyStarts: (seconds: number) => `অনেকবার চেষ্টা হয়েছে — ${seconds} সেকেন্ড পরে আবার চেষ্টা করুন।`,
   failed: "Message পাঠানো যায়নি, আবার চেষ্টা করুন",
   noAnswer: "এখনো উত্তর পাননি? WhatsApp এ সরাসরি লিখুন:",
 } as const;

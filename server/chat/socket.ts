@@ -17,6 +17,7 @@ import {
 import type { CallerResolver } from "../callers.ts";
 import type { Change, JsonObject } from "../engine/types.ts";
 import { ShopError, toShopError } from "../errors.ts";
+import { DEFAULT_LIVE_LIMITS, TOO_MANY_CONNECTIONS } from "../live.ts";
 import type { SlidingWindowLimiter } from "../rateLimit.ts";
 import { checkRead } from "../rules.ts";
 import { type Conversations, type Customer, conversationOf } from "./conversations.ts";
@@ -25,6 +26,8 @@ import { chatTextRefusal } from "./text.ts";
 const PING_INTERVAL_MS = 30_000;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 const MAX_KEY_LENGTH = 100;
+/** Open chat pages per client address; as many as live connections, for phones behind one NAT. */
+export const CHAT_SOCKETS_PER_ADDRESS = DEFAULT_LIVE_LIMITS.perAddress;
 
 /** A visitor's conversation id: derived from the key, which it does not reveal. */
 export function visitorConversationId(key: string): string {
@@ -71,6 +74,7 @@ export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions):
   const { conversations } = opts;
   const byConversation = new Map<string, Set<ChatSocket>>();
   const sockets = new Set<ChatSocket>();
+  const perAddress = new Map<string, number>();
 
   function deliver(socket: ChatSocket, data: JsonObject): void {
     const fresh = conversationOf(socket.conversationId!, data).messages.filter((m) => m.n > socket.lastSent);
@@ -182,12 +186,22 @@ export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions):
   function closed(socket: ChatSocket): void {
     if (!sockets.delete(socket)) return;
     leave(socket);
+    const left = (perAddress.get(socket.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(socket.address, left);
+    else perAddress.delete(socket.address);
   }
 
   app.get(CHAT_SOCKET_PATH, { websocket: true }, (ws, req) => {
+    const address = app.shop.clientAddress(req);
+    const open = perAddress.get(address) ?? 0;
+    if (open >= CHAT_SOCKETS_PER_ADDRESS) {
+      ws.close(TOO_MANY_CONNECTIONS, "too many chat connections from this address");
+      return;
+    }
+    perAddress.set(address, open + 1);
     const socket: ChatSocket = {
       ws,
-      address: app.shop.clientAddress(req),
+      address,
       conversationId: null,
       lastSent: 0,
       early: null,

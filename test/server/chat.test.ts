@@ -1,7 +1,10 @@
 // The shop's own chat: a customer's or visitor's conversation over the chat socket, staff reading
 // and answering it over HTTP, and nobody else reaching it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { CHAT_MESSAGES_PER_MINUTE, type ChatListAnswer, MAX_CHAT_MESSAGE_LENGTH } from "../../common/chat.ts";
+import { CHAT_SOCKETS_PER_ADDRESS } from "../../server/chat/socket.ts";
+import { TOO_MANY_CONNECTIONS } from "../../server/live.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { type ChatClient, connectChat } from "./chatClient.ts";
 import { PHONE_A, PHONE_B } from "./fixtures.ts";
@@ -208,5 +211,34 @@ describe("the shop's own chat", () => {
     expect((await staff("reply", { id: PHONE_A, text: "" })).json().error.code).toBe("bad_request");
     expect((await staff("reply", { id: 7, text: "x" })).json().error.code).toBe("invalid_id");
     expect((await staff("list", {}, "not-the-token")).statusCode).toBe(401);
+  });
+
+  it("closes a chat connection past the limit for one address, and takes one again after another ends", async () => {
+    const already = open.length;
+    const more = await Promise.all(
+      Array.from({ length: CHAT_SOCKETS_PER_ADDRESS - already }, () => connectChat(server.url)),
+    );
+    open.push(...more);
+    const closeCode = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, "ws")}/api/chat/live`);
+        ws.on("close", (code) => resolve(code));
+      });
+    expect(await closeCode()).toBe(TOO_MANY_CONNECTIONS);
+    await open.pop()!.close();
+    // The service counts the ended connection once its side has closed too.
+    let again: ChatClient | null = null;
+    for (let tries = 0; again === null && tries < 20; tries++) {
+      const client = await connectChat(server.url);
+      client.send({ t: "hello", session: null, visitor: null });
+      const answered = await client.next("name_needed", 0, 200).then(
+        () => true,
+        () => false,
+      );
+      if (answered) again = client;
+      else await client.close();
+    }
+    expect(again).not.toBeNull();
+    open.push(again!);
   });
 });
