@@ -112,6 +112,7 @@ function recordBuiltSettings(env: Record<string, string>): Plugin {
   const recorded: BuiltAppSettings = {
     liveChatPageUrl: shop.liveChatPageUrl,
     pictureUrls: [shop.shopLogoUrl, shop.placeholderPictureBase].filter((url) => /^https?:\/\//i.test(url)),
+    serviceUrl: shop.shopServiceUrl,
   };
   return {
     name: "shop-built-settings",

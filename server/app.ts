@@ -115,6 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const policies = await installSecurityHeaders(app, engine, {
     settingsPictureOrigins: chat.pictureOrigins,
     chatFrameOrigin: chat.frameOrigin,
+    connectOrigins: chat.connectOrigins,
   });
   const page =
     opts.staticDir === undefined

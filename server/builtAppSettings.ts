@@ -13,6 +13,8 @@ export interface BuiltAppSettings {
   liveChatPageUrl: string;
   /** Remote pictures the settings name (a logo, a placeholder service). */
   pictureUrls: string[];
+  /** The data service when it is not the app's own origin (`shopServiceUrl`); empty otherwise. */
+  serviceUrl: string;
 }
 
 export interface ChatSetup {
@@ -21,9 +23,11 @@ export interface ChatSetup {
   /** The origin the app may frame the chat page from, as a CSP source; null when none is allowed. */
   frameOrigin: string | null;
   pictureOrigins: string[];
+  /** Where the app may connect besides its own origin: the service's http(s) and ws(s) origins. */
+  connectOrigins: string[];
 }
 
-const DEFAULTS: BuiltAppSettings = { liveChatPageUrl: OWN_CHAT_PAGE_PATH, pictureUrls: [] };
+const DEFAULTS: BuiltAppSettings = { liveChatPageUrl: OWN_CHAT_PAGE_PATH, pictureUrls: [], serviceUrl: "" };
 
 /** The build's settings; the defaults when there is no build or its file cannot be read. */
 export function readBuiltAppSettings(staticDir: string | undefined): BuiltAppSettings {
@@ -38,6 +42,7 @@ export function readBuiltAppSettings(staticDir: string | undefined): BuiltAppSet
       pictureUrls: Array.isArray(parsed.pictureUrls)
         ? parsed.pictureUrls.filter((u) => typeof u === "string")
         : [],
+      serviceUrl: typeof parsed.serviceUrl === "string" ? parsed.serviceUrl : "",
     };
   } catch {
     return DEFAULTS;
@@ -46,9 +51,12 @@ export function readBuiltAppSettings(staticDir: string | undefined): BuiltAppSet
 
 export function chatSetup(settings: BuiltAppSettings): ChatSetup {
   const pictureOrigins = settings.pictureUrls.map(pictureOrigin).filter((o): o is string => o !== null);
-  if (settings.liveChatPageUrl === OWN_CHAT_PAGE_PATH)
-    return { ownChat: true, frameOrigin: "'self'", pictureOrigins };
+  const service = pictureOrigin(settings.serviceUrl);
+  const connectOrigins = service ? [service, service.replace(/^http/, "ws")] : [];
+  if (settings.liveChatPageUrl === OWN_CHAT_PAGE_PATH) {
+    return { ownChat: true, frameOrigin: "'self'", pictureOrigins, connectOrigins };
+  }
   const url = settings.liveChatPageUrl;
   const frameOrigin = url.startsWith("/") && !url.startsWith("//") ? "'self'" : pictureOrigin(url);
-  return { ownChat: false, frameOrigin, pictureOrigins };
+  return { ownChat: false, frameOrigin, pictureOrigins, connectOrigins };
 }

@@ -38,6 +38,8 @@ export interface PolicySources {
   pictureOrigins: readonly string[];
   /** The origin the live-chat page is framed from: "'self'" for the shop's own page. */
   chatFrameOrigin: string | null;
+  /** The data service's origins when the app talks to it elsewhere than its own origin. */
+  connectOrigins: readonly string[];
 }
 
 /** What every answer may load: the API's, static files' and the service worker's policy. */
@@ -48,7 +50,7 @@ function baseDirectives(sources: PolicySources): Directives {
     "style-src": ["'self'"],
     "img-src": ["'self'", "data:", ...sources.pictureOrigins],
     "font-src": ["'self'"],
-    "connect-src": ["'self'"],
+    "connect-src": ["'self'", ...sources.connectOrigins],
     "manifest-src": ["'self'"],
     "worker-src": ["'self'"],
     "media-src": ["'none'"],

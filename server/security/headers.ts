@@ -18,6 +18,8 @@ export interface SecurityOptions {
   settingsPictureOrigins: readonly string[];
   /** The origin the app frames the live-chat page from ("'self'" for the shop's own page). */
   chatFrameOrigin: string | null;
+  /** The data service's origins when the app's build names one elsewhere. */
+  connectOrigins: readonly string[];
 }
 
 /** Sets the policies of the two kinds of page; everything else keeps the base policy. */
@@ -39,6 +41,7 @@ export async function installSecurityHeaders(
   const sources = (): PolicySources => ({
     pictureOrigins: hosts.origins(),
     chatFrameOrigin: opts.chatFrameOrigin,
+    connectOrigins: opts.connectOrigins,
   });
 
   await app.register(helmet, {

@@ -140,7 +140,11 @@ describe("with a hosted chat page", () => {
   let dir: string;
 
   beforeAll(async () => {
-    dir = buildDir({ liveChatPageUrl: "https://chat.example.org/tavrelle", pictureUrls: [] });
+    dir = buildDir({
+      liveChatPageUrl: "https://chat.example.org/tavrelle",
+      pictureUrls: [],
+      serviceUrl: "https://api.example.org/",
+    });
     server = await startTestServer({ staticDir: dir });
   });
   afterAll(async () => {
@@ -148,11 +152,11 @@ describe("with a hosted chat page", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("frames only the hosted page's origin and switches the shop's own chat off", async () => {
+  it("frames only the hosted page's origin, connects to the named service, and switches the shop's own chat off", async () => {
     const page = await server.app.inject({ method: "GET", url: "/" });
-    expect(directives(page.headers["content-security-policy"] as string).get("frame-src")).toEqual([
-      "https://chat.example.org",
-    ]);
+    const policy = directives(page.headers["content-security-policy"] as string);
+    expect(policy.get("frame-src")).toEqual(["https://chat.example.org"]);
+    expect(policy.get("connect-src")).toEqual(["'self'", "https://api.example.org", "wss://api.example.org"]);
     expect((await server.app.inject({ method: "GET", url: "/live-chat.html" })).statusCode).toBe(404);
     const list = await server.app.inject({
       method: "POST",
