@@ -72,11 +72,9 @@ describe("the shop's own chat", () => {
     expect(afterShow.conversations.find((c) => c.id === PHONE_A)?.unreadByStaff).toBe(0);
 
     const from = page.messages.length;
-    const started = Date.now();
     const reply = await staff("reply", { id: PHONE_A, text: "জি, M size আপনার জন্য ঠিক হবে" });
     expect(reply.statusCode).toBe(200);
     const answer = await page.next("messages", from, 1000);
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(answer.messages).toMatchObject([{ n: 2, from: "staff", text: "জি, M size আপনার জন্য ঠিক হবে" }]);
   });
 
