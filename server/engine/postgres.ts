@@ -85,6 +85,14 @@ class PostgresTx implements Tx {
     return getDocument(this.run, collection, id);
   }
 
+  async getMany(collection: string, ids: readonly string[]): Promise<StoredRow[]> {
+    const result = await this.run<{ id: string; data: JsonObject; version: string }>(
+      "SELECT id, data, version FROM documents WHERE collection = $1 AND id = ANY($2::text[])",
+      [collection, [...ids]],
+    );
+    return result.rows.map((row) => ({ id: row.id, data: row.data, version: Number(row.version) }));
+  }
+
   async put(collection: string, id: string, data: JsonObject): Promise<number> {
     const text = JSON.stringify(data);
     const result = await this.run<{ version: string }>(

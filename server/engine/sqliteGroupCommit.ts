@@ -49,6 +49,11 @@ class SqliteTx implements Tx {
     return this.statements.get(collection, id);
   }
 
+  async getMany(collection: string, ids: readonly string[]): Promise<StoredRow[]> {
+    this.check();
+    return ids.map((id) => this.statements.get(collection, id)).filter((row) => row !== null);
+  }
+
   async put(collection: string, id: string, data: JsonObject): Promise<number> {
     this.check();
     const text = JSON.stringify(data);

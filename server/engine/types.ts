@@ -41,6 +41,8 @@ export interface Tx {
   get(collection: string, id: string): Promise<JsonObject | null>;
   /** The document with its version. */
   getRow(collection: string, id: string): Promise<StoredRow | null>;
+  /** The documents of these ids that exist, in one read. */
+  getMany(collection: string, ids: readonly string[]): Promise<StoredRow[]>;
   /** Replaces (or creates) the whole document; answers its new version. */
   put(collection: string, id: string, data: JsonObject): Promise<number>;
   /** True when a document was there. */

@@ -18,12 +18,23 @@ import { balanceOf, setBalance } from "./loyalty.ts";
 export const PRODUCTS_COLLECTION = "products";
 
 /**
- * The product sold under this id. Products are normally stored under their own id; a product
- * document kept under another id is found by its `id` field (as a number or as digits).
+ * The products the order names, as stored now. Products are normally stored under their own id
+ * (all read at once); one kept under another id is found by its `id` field (a number or digits).
  */
-async function productFor(tx: Tx, id: number): Promise<SoldProduct | null> {
-  const direct = await tx.get(PRODUCTS_COLLECTION, String(id));
-  if (direct && isProductId(direct.id, id)) return soldProduct(direct);
+async function productsFor(tx: Tx, ids: readonly number[]): Promise<Map<number, SoldProduct | null>> {
+  const rows = await tx.getMany(PRODUCTS_COLLECTION, ids.map(String));
+  const found = new Map<number, SoldProduct | null>();
+  for (const id of ids) {
+    const direct = rows.find((row) => row.id === String(id));
+    found.set(
+      id,
+      direct && isProductId(direct.data.id, id) ? soldProduct(direct.data) : await productById(tx, id),
+    );
+  }
+  return found;
+}
+
+async function productById(tx: Tx, id: number): Promise<SoldProduct | null> {
   for (const value of [id, String(id)]) {
     const rows = await tx.query({ collection: PRODUCTS_COLLECTION, where: { field: "id", value } });
     const sold = rows.map((row: { data: JsonObject }) => soldProduct(row.data)).find((p) => p !== null);
@@ -44,8 +55,7 @@ export async function settlePlacement(
   phone: string,
   now: number,
 ): Promise<number> {
-  const products = new Map<number, SoldProduct | null>();
-  for (const id of productIdsOf(order)) products.set(id, await productFor(tx, id));
+  const products = await productsFor(tx, productIdsOf(order));
   const balance = await balanceOf(tx, phone);
   const verdict = checkOrder(order, products, balance);
   if (!verdict.ok) throw refusalError(verdict.refusal);
