@@ -150,3 +150,20 @@ describe("placing an order", () => {
     expect(storedLine(shirt(), "M", 2).key).toBe(other.app.state.cart[0]!.key);
   });
 });
+
+describe("orders of another account on this device", () => {
+  it("wait for that account to sign in before they are sent", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    store.setOffline(true);
+    await checkOut(app, store);
+    app.core.update({ user: { name: "Nadia", phone: "01799999999" } });
+    store.setOffline(false);
+    await resend(phone);
+    expect(storedOrders(phone)).toEqual([]);
+    expect(app.state.orders[0]!.sendKey).toBeDefined();
+    app.core.update({ user: { name: "Rafi", phone: "01711111111" } });
+    await resend(phone);
+    expect(storedOrders(phone)).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
 // Re-sending what the device holds for the shop: orders kept offline and cancellations that did
 // not get through, each under the key of its first attempt. It runs at start, shortly after each
-// new offline order and every RESEND_EVERY_MS; one send per entry at a time.
+// new offline order and every RESEND_EVERY_MS; one send per entry at a time. Entries of another
+// account placed on this device wait until that account is signed in again.
 import type { LocalOrder } from "../../../common/records.ts";
 import { Timestamp } from "../../../common/values.ts";
 import type { AppCore } from "../../app/core.ts";
@@ -38,8 +39,12 @@ export class OrderResend {
     this.core.ports.clock.setTimeout(() => void this.run(), RESEND_SOON_MS);
   }
 
+  /** Only the signed-in customer's own orders: the shop takes them from that account alone. */
   async run(): Promise<void> {
+    const phone = this.core.state.user?.phone;
+    if (!phone) return;
     const work = this.list.entries.map((entry) => {
+      if (entry.userPhone !== phone) return undefined;
       if (entry.sendKey) return this.once(entry.id, () => this.sendOrder(entry, entry.sendKey!));
       if (entry.cancelKey) return this.once(entry.id, () => this.sendCancel(entry, entry.cancelKey!));
       return undefined;
