@@ -65,6 +65,11 @@ export class OrderBook {
     if (user?.phone) this.subscribe(user.phone);
     this.core.onEnd(() => this.shutdown());
     this.resend.start();
+    // A sign-in may bring back an account whose orders wait on this device.
+    this.core.react(
+      (s) => s.user?.phone ?? null,
+      () => void this.resend.run(),
+    );
   }
 
   /** Sends what the device holds for the shop now (also done at start and every few seconds). */
