@@ -67,16 +67,29 @@ class LiveSocket implements WatchSocket {
 
   constructor(
     readonly ws: WebSocket,
+    /** The TCP connection under the WebSocket, for frames written as they are. */
+    readonly tcp: Socket,
     readonly address: string,
   ) {}
 
-  sendRaw(message: string | Buffer): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+  /** Whether a message may go: open, and not so far behind that it is dropped instead. */
+  private writable(): boolean {
+    if (this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
-      return;
+      return false;
     }
-    this.ws.send(message, TEXT_FRAME);
+    return true;
+  }
+
+  sendRaw(message: string | Buffer): void {
+    if (this.writable()) this.ws.send(message, TEXT_FRAME);
+  }
+
+  // Without compression the WebSocket writes its own frames at once, in order, to the same
+  // connection, so frames written here never cut into one of its frames.
+  sendFrame(frame: Buffer): void {
+    if (this.writable()) this.tcp.write(frame);
   }
 
   send(message: ServerMessage): void {
@@ -271,7 +284,7 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
       ws.close(TOO_MANY_CONNECTIONS, "too many live connections from this address");
       return;
     }
-    const socket = new LiveSocket(ws, address);
+    const socket = new LiveSocket(ws, req.raw.socket, address);
     countUp(perAddress, address);
     sockets.add(socket);
     ws.on("message", (data, isBinary) => {

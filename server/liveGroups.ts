@@ -6,6 +6,8 @@ import type { Change } from "./engine/types.ts";
 export interface WatchSocket {
   /** Writes one already serialised server message (UTF-8 bytes or text). */
   sendRaw(message: string | Buffer): void;
+  /** Writes a whole text frame made by textFrame (wsFrame.ts), as it is. */
+  sendFrame(frame: Buffer): void;
 }
 
 export class Subscription {

@@ -18,6 +18,8 @@ import {
   valueKey,
 } from "./liveGroups.ts";
 
+import { textFrame } from "./wsFrame.ts";
+
 export { Subscription, type WatchSocket } from "./liveGroups.ts";
 
 const changeHead = (n: number): string => `{"t":"change","sub":${n}`;
@@ -242,19 +244,19 @@ export class LiveIndex {
   }
 
   private send(group: Group, tail: string): void {
-    // Watchers mostly number their watches alike, so one encoded message serves many sockets.
+    // Watchers mostly number their watches alike, so one framed message serves many sockets.
     const encoded = new Map<number, Buffer>();
     for (const sub of group.subs) {
       if (sub.held) {
         sub.held.push(tail);
         continue;
       }
-      let message = encoded.get(sub.n);
-      if (!message) {
-        message = Buffer.from(changeHead(sub.n) + tail);
-        encoded.set(sub.n, message);
+      let frame = encoded.get(sub.n);
+      if (!frame) {
+        frame = textFrame(Buffer.from(changeHead(sub.n) + tail));
+        encoded.set(sub.n, frame);
       }
-      sub.socket.sendRaw(message);
+      sub.socket.sendFrame(frame);
     }
   }
 }
