@@ -1,6 +1,6 @@
 // The app's port to the shop's document database.
 import type { Fields, WriteFields } from "../../common/values.ts";
-import type { Direction, WatchTarget, WireErrorDetails } from "../../common/wire.ts";
+import type { Direction, WatchTarget, WireErrorDetails, WriteConditions } from "../../common/wire.ts";
 
 /** Why the service ended a session: revoked (signed out elsewhere, unknown), or the password changed. */
 export type SessionEndReason = "revoked" | "password_changed";
@@ -11,12 +11,14 @@ export function sessionEndReason(code: string | undefined): SessionEndReason | n
   return code === "session_password_changed" ? "password_changed" : null;
 }
 
-export type { WatchTarget } from "../../common/wire.ts";
+export type { WatchTarget, WriteConditions } from "../../common/wire.ts";
 
 export interface StoredDocument {
   id: string;
   exists: boolean;
   fields: Fields;
+  /** 1 when created, one more at every change; 0 when the document does not exist. */
+  version: number;
 }
 
 export interface QueryResult {
@@ -35,6 +37,8 @@ export class StoreError extends Error {
     readonly status = 0,
     /** What the service sent beside the refusal (an order's current prices, the points balance). */
     readonly details: WireErrorDetails = {},
+    /** version_conflict: the document as it is stored now. */
+    readonly current?: StoredDocument,
   ) {
     super(message);
     this.name = "StoreError";
@@ -54,24 +58,47 @@ export class StoreError extends Error {
   }
 }
 
+/** The version a write left the document at. */
+export interface WriteResult {
+  version: number;
+}
+
 export interface CreateResult {
   id: string;
+  version: number;
   /** For an order: the loyalty balance the service settled. */
   loyaltyPoints?: number;
 }
 
 /** A key made on the device for one write, sent again with every re-send of it. */
-export interface SendKey {
-  idempotencyKey?: string;
-}
+export type SendKey = Pick<WriteConditions, "idempotencyKey">;
 
 export interface DocumentStore {
   readDocument(collection: string, id: string): Promise<StoredDocument>;
   readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult>;
-  writeDocument(collection: string, id: string, fields: WriteFields, merge?: boolean): Promise<void>;
-  /** With an idempotency key, a re-send of the same write is answered as the first time, not applied again. */
-  patchDocument(collection: string, id: string, fields: WriteFields, conditions?: SendKey): Promise<void>;
-  createDocument(collection: string, fields: WriteFields, conditions?: SendKey): Promise<CreateResult>;
+  /**
+   * Conditions (all writes): ifVersion, the version the write was based on (0: the document must
+   * not exist), refused with code version_conflict and `current`; idempotencyKey, under which a
+   * re-sent write is answered as the first time and not applied again.
+   */
+  writeDocument(
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    merge?: boolean,
+    conditions?: WriteConditions,
+  ): Promise<WriteResult>;
+  patchDocument(
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    conditions?: WriteConditions,
+  ): Promise<WriteResult>;
+  createDocument(
+    collection: string,
+    fields: WriteFields,
+    conditions?: Pick<WriteConditions, "idempotencyKey">,
+  ): Promise<CreateResult>;
   /**
    * The callback runs with the first full result and after every change: a StoredDocument for a
    * document watch, the full list for the others (ordered watches in their order).

@@ -10,19 +10,21 @@ import type {
   WireDocument,
   WireError,
   WireErrorDetails,
+  WriteConditions,
+  WrittenResponse,
 } from "../../common/wire.ts";
 import {
   type CreateResult,
   type DocumentStore,
   type QueryResult,
-  type SendKey,
   type SessionEndReason,
   type StoredDocument,
   StoreError,
   sessionEndReason,
   type WatchHandle,
+  type WriteResult,
 } from "../ports/DocumentStore.ts";
-import { LiveConnection, type LiveSocketConstructor, type Timers } from "./liveConnection.ts";
+import { LiveConnection, type LiveSocketConstructor, type Timers, versionOf } from "./liveConnection.ts";
 import type { PrefetchedReads } from "./prefetchedReads.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
@@ -89,9 +91,7 @@ export class HttpDocumentStore implements DocumentStore {
 
   async readDocument(collection: string, id: string): Promise<StoredDocument> {
     checkDocument(collection, id);
-    const answer = await this.request<ReadResponse>("read", { collection, id });
-    if (!answer.exists) return { id, exists: false, fields: {} };
-    return { id, exists: true, fields: decoded(() => decodeFields(answer.fields)) };
+    return storedDocument(id, await this.request<ReadResponse>("read", { collection, id }));
   }
 
   async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
@@ -109,34 +109,41 @@ export class HttpDocumentStore implements DocumentStore {
     return queryResult(answer.docs);
   }
 
-  async writeDocument(collection: string, id: string, fields: WriteFields, merge = false): Promise<void> {
+  async writeDocument(
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    merge = false,
+    conditions: WriteConditions = {},
+  ): Promise<WriteResult> {
     checkDocument(collection, id);
-    await this.request("write", { collection, id, fields: encodeWrite(fields), merge });
+    const body = { collection, id, fields: encodeWrite(fields), merge, ...conditionsOf(conditions) };
+    const answer = await this.request<WrittenResponse>("write", body);
+    return { version: versionOf(answer.version) };
   }
 
   async patchDocument(
     collection: string,
     id: string,
     fields: WriteFields,
-    conditions: SendKey = {},
-  ): Promise<void> {
+    conditions: WriteConditions = {},
+  ): Promise<WriteResult> {
     checkDocument(collection, id);
-    await this.request("patch", { collection, id, fields: encodeWrite(fields), ...conditions });
+    const body = { collection, id, fields: encodeWrite(fields), ...conditionsOf(conditions) };
+    const answer = await this.request<WrittenResponse>("patch", body);
+    return { version: versionOf(answer.version) };
   }
 
   async createDocument(
     collection: string,
     fields: WriteFields,
-    conditions: SendKey = {},
+    conditions: Pick<WriteConditions, "idempotencyKey"> = {},
   ): Promise<CreateResult> {
     checkCollection(collection);
-    const answer = await this.request<CreateResponse>("create", {
-      collection,
-      fields: encodeWrite(fields),
-      ...conditions,
-    });
+    const body = { collection, fields: encodeWrite(fields), ...conditionsOf(conditions) };
+    const answer = await this.request<CreateResponse>("create", body);
     if (typeof answer.id !== "string") throw badResponse("no id in the answer");
-    const result: CreateResult = { id: answer.id };
+    const result: CreateResult = { id: answer.id, version: versionOf(answer.version) };
     if (typeof answer.loyaltyPoints === "number") result.loyaltyPoints = answer.loyaltyPoints;
     return result;
   }
@@ -200,7 +207,8 @@ export class HttpDocumentStore implements DocumentStore {
     if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
       const reason = status === 401 ? sessionEndReason(refusal.code) : null;
       if (reason && token === this.token) this.refusals.refused(token, reason);
-      throw new StoreError(refusal.code, refusal.message, status, refusalDetails(refusal));
+      const current = refusal.current && currentDocument(refusal.current);
+      throw new StoreError(refusal.code, refusal.message, status, refusalDetails(refusal), current);
     }
     // A proxy or a crashed service answers without the service's error shape.
     throw new StoreError(
@@ -238,6 +246,29 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** Only the conditions given; a service older than them would refuse unknown keys. */
+function conditionsOf(conditions: WriteConditions): WriteConditions {
+  const out: WriteConditions = {};
+  if (conditions.ifVersion !== undefined) out.ifVersion = conditions.ifVersion;
+  if (conditions.idempotencyKey !== undefined) out.idempotencyKey = conditions.idempotencyKey;
+  return out;
+}
+
+function storedDocument(id: string, answer: ReadResponse): StoredDocument {
+  if (!answer.exists) return { id, exists: false, fields: {}, version: 0 };
+  const fields = decoded(() => decodeFields(answer.fields));
+  return { id, exists: true, fields, version: versionOf(answer.version) };
+}
+
+/** The document a version_conflict carries; left out when unreadable (the refusal stands). */
+function currentDocument(current: ReadResponse): StoredDocument | undefined {
+  try {
+    return typeof current.id === "string" ? storedDocument(current.id, current) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function badResponse(what: string): StoreError {
   return new StoreError("bad_response", `The service sent ${what}`);
 }
@@ -248,6 +279,7 @@ export function queryResult(wireDocs: readonly WireDocument[]): QueryResult {
     id: String(doc.id),
     exists: true,
     fields: decoded(() => decodeFields(doc.fields)),
+    version: versionOf(doc.version),
   }));
   return { docs, empty: docs.length === 0 };
 }

@@ -5,7 +5,7 @@ import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
 import { checkTarget } from "./storeInput.ts";
-import { WatchResult } from "./watchResult.ts";
+import { type DocumentData, WatchResult } from "./watchResult.ts";
 
 /** What the store needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface LiveSocket {
@@ -254,7 +254,8 @@ export class LiveConnection {
         watch.result.reset(message.docs.map(decodeDocument));
         watch.ready = true;
       } else {
-        changed = watch.result.apply(message.id, message.fields && decodeFields(message.fields));
+        const fields = message.fields && decodeFields(message.fields);
+        changed = watch.result.apply(message.id, fields, fields ? versionOf(message.version) : 0);
       }
     } catch (error) {
       this.end(watch, true);
@@ -272,9 +273,15 @@ export class LiveConnection {
   }
 }
 
-function decodeDocument(doc: WireDocument): { id: string; fields: ReturnType<typeof decodeFields> } {
+function decodeDocument(doc: WireDocument): DocumentData {
   if (typeof doc?.id !== "string") throw new ValueError("document without an id", "");
-  return { id: doc.id, fields: decodeFields(doc.fields as { [key: string]: JsonValue }) };
+  const fields = decodeFields(doc.fields as { [key: string]: JsonValue });
+  return { id: doc.id, fields, version: versionOf(doc.version) };
+}
+
+/** A service older than document versions sends none: its documents count as version 1. */
+export function versionOf(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 1 ? (value as number) : 1;
 }
 
 function detach(socket: LiveSocket): void {

@@ -10,6 +10,7 @@ import {
   type StoredDocument,
   StoreError,
   type WatchHandle,
+  type WriteResult,
 } from "../ports/DocumentStore.ts";
 import { queryResult } from "./httpStore.ts";
 
@@ -35,10 +36,10 @@ export class SnapshotStore implements DocumentStore {
   readDocument(): Promise<StoredDocument> {
     return notHere();
   }
-  writeDocument(): Promise<void> {
+  writeDocument(): Promise<WriteResult> {
     return notHere();
   }
-  patchDocument(): Promise<void> {
+  patchDocument(): Promise<WriteResult> {
     return notHere();
   }
   createDocument(): Promise<CreateResult> {

@@ -33,6 +33,7 @@ export function documentOrder(field: string, direction: Direction) {
 export interface DocumentData {
   id: string;
   fields: Fields;
+  version: number;
 }
 
 /**
@@ -52,7 +53,7 @@ export class WatchResult {
     this.docs = [];
     for (const doc of docs) {
       if (!inWatchResult(this.target, doc.id, doc.fields)) continue;
-      this.docs.push({ id: doc.id, exists: true, fields: doc.fields });
+      this.docs.push({ id: doc.id, exists: true, fields: doc.fields, version: doc.version });
     }
     if (this.order) this.docs.sort(this.order);
   }
@@ -61,7 +62,7 @@ export class WatchResult {
    * One document changed; null fields (or fields that no longer match) take it out.
    * False when the change does not concern this result.
    */
-  apply(id: string, fields: Fields | null): boolean {
+  apply(id: string, fields: Fields | null, version: number): boolean {
     if (this.target.kind === "doc" && id !== this.target.id) return false;
     const at = this.docs.findIndex((d) => d.id === id);
     const keep = fields !== null && inWatchResult(this.target, id, fields);
@@ -70,7 +71,7 @@ export class WatchResult {
       this.docs.splice(at, 1);
       return true;
     }
-    const doc: StoredDocument = { id, exists: true, fields };
+    const doc: StoredDocument = { id, exists: true, fields, version };
     if (this.order) {
       if (at >= 0) this.docs.splice(at, 1);
       this.docs.splice(this.sortedPosition(doc), 0, doc);
@@ -87,10 +88,15 @@ export class WatchResult {
     if (this.target.kind === "doc") {
       const doc = this.docs[0];
       return doc
-        ? { id: doc.id, exists: true, fields: cloneFields(doc.fields) }
-        : { id: this.target.id, exists: false, fields: {} };
+        ? { id: doc.id, exists: true, fields: cloneFields(doc.fields), version: doc.version }
+        : { id: this.target.id, exists: false, fields: {}, version: 0 };
     }
-    return this.docs.map((d) => ({ id: d.id, exists: true, fields: cloneFields(d.fields) }));
+    return this.docs.map((d) => ({
+      id: d.id,
+      exists: true,
+      fields: cloneFields(d.fields),
+      version: d.version,
+    }));
   }
 
   private sortedPosition(doc: StoredDocument): number {

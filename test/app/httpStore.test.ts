@@ -43,7 +43,12 @@ describe("HttpDocumentStore requests", () => {
     await store.writeDocument("users", "01711", { name: "Rahim", createdAt: serverTime }, true);
     store.setSessionToken("tok-1");
     await store.patchDocument("orders", "x/y", { at: new Timestamp(12.9) });
-    expect(await store.createDocument("orders", { total: 5 })).toEqual({ id: "abc", loyaltyPoints: 20 });
+    // An answer without versions (an older service) counts as version 1.
+    expect(await store.createDocument("orders", { total: 5 })).toEqual({
+      id: "abc",
+      version: 1,
+      loyaltyPoints: 20,
+    });
     expect(sent.map((s) => s.url)).toEqual([
       "https://shop.example/api/db/write",
       "https://shop.example/api/db/patch",
@@ -76,6 +81,7 @@ describe("HttpDocumentStore requests", () => {
       id: "o1",
       exists: true,
       fields: { date: new Timestamp(1700000000), items: [{ qty: 2 }] },
+      version: 1,
     });
     expect(doc.fields.date).toBeInstanceOf(Timestamp);
     expect(await store.readOrdered("notifications", "createdAt", "desc")).toEqual({ docs: [], empty: true });

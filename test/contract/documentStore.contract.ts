@@ -1,6 +1,7 @@
 // The behaviour every DocumentStore shares, whatever stands behind it (memory, or the service
 // on SQLite or PostgreSQL). Each test works in collections of its own, so one store serves all.
 import { afterAll, beforeAll, describe } from "vitest";
+import { conditionCases } from "./conditionCases.ts";
 import type { ContractStore } from "./contractSupport.ts";
 import { readWriteCases } from "./readWriteCases.ts";
 import { watchCases } from "./watchCases.ts";
@@ -18,5 +19,6 @@ export function documentStoreContract(name: string, makeStore: () => Promise<Con
     });
     readWriteCases(() => setup);
     watchCases(() => setup);
+    conditionCases(() => setup);
   });
 }

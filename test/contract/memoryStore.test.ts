@@ -26,7 +26,7 @@ describe("MemoryDocumentStore controls", () => {
     await write;
     await store.settle();
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen.at(-1)).toEqual([{ id: "1", exists: true, fields: { inStock: true } }]);
+    expect(seen.at(-1)).toEqual([{ id: "1", exists: true, fields: { inStock: true }, version: 1 }]);
   });
 
   it("fails every operation while offline, and brings watches back with a fresh result", async () => {
@@ -52,7 +52,7 @@ describe("MemoryDocumentStore controls", () => {
     expect(seen).toEqual([[]]);
     store.setOffline(false);
     await store.settle();
-    expect(seen.at(-1)).toEqual([{ id: "a", exists: true, fields: { n: 1 } }]);
+    expect(seen.at(-1)).toEqual([{ id: "a", exists: true, fields: { n: 1 }, version: 1 }]);
     expect(store.snapshot("carts")).toEqual({});
   });
 

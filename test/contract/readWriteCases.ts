@@ -13,7 +13,12 @@ export function readWriteCases(current: () => ContractStore): void {
   describe("reads and writes", () => {
     it("reads a missing document as absent, an existing one with its fields", async () => {
       const c = freshCollection();
-      expect(await store.readDocument(c, "nobody")).toEqual({ id: "nobody", exists: false, fields: {} });
+      expect(await store.readDocument(c, "nobody")).toEqual({
+        id: "nobody",
+        exists: false,
+        fields: {},
+        version: 0,
+      });
       const fields = {
         name: "Polo",
         price: 850,
@@ -22,7 +27,7 @@ export function readWriteCases(current: () => ContractStore): void {
         ok: true,
       };
       await store.writeDocument(c, "p1", fields);
-      expect(await store.readDocument(c, "p1")).toEqual({ id: "p1", exists: true, fields });
+      expect(await store.readDocument(c, "p1")).toEqual({ id: "p1", exists: true, fields, version: 1 });
     });
 
     it("replaces the whole document without merge, and writes only the given fields with it", async () => {
@@ -92,7 +97,7 @@ export function readWriteCases(current: () => ContractStore): void {
       const odd = ["+8801712345678", "a@b.com", "x/y", "..", "%2F", "x%2Fy", "😀 ok", "__proto__"];
       for (const id of odd) await store.writeDocument(c, id, { id });
       for (const id of odd)
-        expect(await store.readDocument(c, id)).toEqual({ id, exists: true, fields: { id } });
+        expect(await store.readDocument(c, id)).toEqual({ id, exists: true, fields: { id }, version: 1 });
       expect((await store.readDocument(c, "x")).exists).toBe(false);
       expect((await store.readDocument(c, "/")).exists).toBe(false);
       const listed = await store.readOrdered(c, "id", "asc");
@@ -136,7 +141,7 @@ export function readWriteCases(current: () => ContractStore): void {
       const asc = await store.readOrdered(c, "rank", "asc");
       expect(asc.empty).toBe(false);
       expect(ids(asc.docs)).toEqual(["nil", "two", "half", "also3", "three", "ten"]);
-      expect(asc.docs[1]).toEqual({ id: "two", exists: true, fields: { rank: 2 } });
+      expect(asc.docs[1]).toEqual({ id: "two", exists: true, fields: { rank: 2 }, version: 1 });
       const desc = await store.readOrdered(c, "rank", "desc");
       expect(desc.docs.map((d) => d.fields.rank)).toEqual(["10", 3, 3, 2.5, 2, null]);
     });

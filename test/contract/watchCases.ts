@@ -18,13 +18,18 @@ export function watchCases(current: () => ContractStore): void {
       const w = recorder<StoredDocument>();
       const stop = store.watch({ kind: "doc", collection: c, id: "+8801712345678" }, w.onChange, w.onError);
       await w.until((d) => d.exists === false);
-      expect(w.last()).toEqual({ id: "+8801712345678", exists: false, fields: {} });
+      expect(w.last()).toEqual({ id: "+8801712345678", exists: false, fields: {}, version: 0 });
       await store.writeDocument(c, "+8801712345678", { status: "pending" });
       await w.until((d) => d.fields.status === "pending");
       await store.writeDocument(c, "other", { status: "pending" });
       await store.patchDocument(c, "+8801712345678", { status: "shipped" });
       await w.until((d) => d.fields.status === "shipped");
-      expect(w.last()).toEqual({ id: "+8801712345678", exists: true, fields: { status: "shipped" } });
+      expect(w.last()).toEqual({
+        id: "+8801712345678",
+        exists: true,
+        fields: { status: "shipped" },
+        version: 2,
+      });
       if (setup.remove) {
         await setup.remove(c, "+8801712345678");
         await w.until((d) => d.exists === false);
@@ -40,7 +45,7 @@ export function watchCases(current: () => ContractStore): void {
       const w = recorder<StoredDocument[]>();
       const stop = store.watch({ kind: "collection", collection: c }, w.onChange, w.onError);
       await w.until((docs) => docs.length === 1);
-      expect(w.seen[0]).toEqual([{ id: "s1", exists: true, fields: { inStock: true } }]);
+      expect(w.seen[0]).toEqual([{ id: "s1", exists: true, fields: { inStock: true }, version: 1 }]);
       await store.writeDocument(c, "s2", { inStock: false });
       await w.until((docs) => docs.length === 2);
       expect(ids(w.last())).toEqual(["s1", "s2"]);
@@ -77,7 +82,7 @@ export function watchCases(current: () => ContractStore): void {
       await store.writeDocument(c, "none", { other: 1 });
       await store.patchDocument(c, "a", { n: 10 });
       await w.until((docs) => ids(docs).join() === "a,d,c");
-      expect(w.last()[0]).toEqual({ id: "a", exists: true, fields: { n: 10 } });
+      expect(w.last()[0]).toEqual({ id: "a", exists: true, fields: { n: 10 }, version: 2 });
       stop();
     });
 
@@ -92,7 +97,9 @@ export function watchCases(current: () => ContractStore): void {
         w.onError,
       );
       await w.until((docs) => docs.length === 1);
-      expect(w.last()).toEqual([{ id: "o1", exists: true, fields: { userPhone: "01711", total: 1 } }]);
+      expect(w.last()).toEqual([
+        { id: "o1", exists: true, fields: { userPhone: "01711", total: 1 }, version: 1 },
+      ]);
       await store.patchDocument(c, "o2", { userPhone: "01711" });
       await w.until((docs) => docs.length === 2);
       expect(ids(w.last())).toEqual(["o1", "o2"]);

@@ -4,19 +4,21 @@
 // refusals, staff-side seeds and deletions) that let a test show how the app handles what the real
 // service and network can do. Nothing is delivered synchronously
 // inside a call: results and watch deliveries arrive later, as they would over a connection.
+// Documents carry versions and writes take preconditions and idempotency keys as on the service;
+// `loseNextAnswer` stores a write and then fails it as a lost answer would.
 import { newDocumentId } from "../../common/ids.ts";
 import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
 import { inWatchResult } from "../../common/watchMatch.ts";
-import type { Direction, WatchTarget } from "../../common/wire.ts";
+import type { Direction, WatchTarget, WriteConditions } from "../../common/wire.ts";
 import {
   type CreateResult,
   type DocumentStore,
   type QueryResult,
-  type SendKey,
   type SessionEndReason,
   type StoredDocument,
   StoreError,
   type WatchHandle,
+  type WriteResult,
 } from "../../src/ports/DocumentStore.ts";
 import { SessionRefusals } from "../../src/store/sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "../../src/store/storeInput.ts";
@@ -42,17 +44,28 @@ export interface MemoryOperation {
   merge?: boolean;
 }
 
+interface StoredEntry {
+  fields: Fields;
+  version: number;
+}
+
+/** The first answer given under an idempotency key, and the request it answered. */
+interface Recorded {
+  request: string;
+  answer: WriteResult | CreateResult;
+}
+
 export class MemoryDocumentStore implements DocumentStore {
   /** Every operation that reached the database, in order (refused and failed ones included). */
   readonly operations: MemoryOperation[] = [];
   /** Warnings about watches that failed without an error callback. */
   readonly warnings: string[] = [];
-  private readonly collections = new Map<string, Map<string, Fields>>();
+  private readonly collections = new Map<string, Map<string, StoredEntry>>();
+  private readonly answers = new Map<string, Recorded>();
+  private readonly lostAnswers: ("write" | "patch" | "create" | "any")[] = [];
   private readonly watches: MemoryWatches;
   private readonly failures: { op: MemoryOp; error: StoreError }[] = [];
   private readonly refusals = new Set<string>();
-  private readonly answers = new Map<string, object>();
-  private readonly lostAnswers: MemoryOp[] = [];
   private readonly sessionRefusals = new SessionRefusals();
   private readonly clock: { now(): number };
   private readonly scheduleTask: (task: () => void) => void;
@@ -83,8 +96,7 @@ export class MemoryDocumentStore implements DocumentStore {
   async readDocument(collection: string, id: string): Promise<StoredDocument> {
     checkDocument(collection, id);
     await this.reach({ op: "read", collection, id });
-    const fields = this.table(collection).get(id);
-    return fields ? { id, exists: true, fields: cloneFields(fields) } : { id, exists: false, fields: {} };
+    return this.documentOf(collection, id);
   }
 
   async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
@@ -94,64 +106,79 @@ export class MemoryDocumentStore implements DocumentStore {
       id: d.id,
       exists: true,
       fields: cloneFields(d.fields),
+      version: d.version,
     }));
     return { docs, empty: docs.length === 0 };
   }
 
-  async writeDocument(collection: string, id: string, fields: WriteFields, merge = false): Promise<void> {
+  async writeDocument(
+    collection: string,
+    id: string,
+    fields: WriteFields,
+    merge = false,
+    conditions: WriteConditions = {},
+  ): Promise<WriteResult> {
     checkDocument(collection, id);
     const json = encodeWrite(fields);
     await this.reach({ op: "write", collection, id, merge });
-    const written = decodeFields(json, this.serverSeconds());
-    const before = this.table(collection).get(id);
-    this.put(collection, id, merge && before ? { ...before, ...written } : written);
+    const request = ["write", collection, id, json, merge, conditions.ifVersion ?? null] as const;
+    return this.once(conditions.idempotencyKey, request, () => {
+      const before = this.table(collection).get(id);
+      this.checkVersion(collection, id, conditions.ifVersion);
+      const written = decodeFields(json, this.serverSeconds());
+      return {
+        version: this.put(collection, id, merge && before ? { ...before.fields, ...written } : written),
+      };
+    });
   }
 
   async patchDocument(
     collection: string,
     id: string,
     fields: WriteFields,
-    conditions: SendKey = {},
-  ): Promise<void> {
+    conditions: WriteConditions = {},
+  ): Promise<WriteResult> {
     checkDocument(collection, id);
     const json = encodeWrite(fields);
     await this.reach({ op: "patch", collection, id });
-    if (this.answered(conditions)) return;
-    const before = this.table(collection).get(id);
-    if (!before) throw new StoreError("not_found", `There is no ${collection}/${id} to change`, 404);
-    const after = { ...before, ...decodeFields(json, this.serverSeconds()) };
-    const loyalty =
-      collection === ORDERS ? cancelLoyalty(before, after, this.table(LOYALTY), this.serverSeconds()) : null;
-    this.put(collection, id, after);
-    if (loyalty) this.put(LOYALTY, loyalty.phone, loyalty.fields);
-    this.remember(conditions, {});
-    this.dropAnswer("patch");
+    const request = ["patch", collection, id, json, conditions.ifVersion ?? null] as const;
+    return this.once(conditions.idempotencyKey, request, () => {
+      const before = this.table(collection).get(id);
+      if (!before) throw new StoreError("not_found", `There is no ${collection}/${id} to change`, 404);
+      this.checkVersion(collection, id, conditions.ifVersion);
+      const after = { ...before.fields, ...decodeFields(json, this.serverSeconds()) };
+      const loyalty =
+        collection === ORDERS
+          ? cancelLoyalty(before.fields, after, this.fieldsOf(LOYALTY), this.serverSeconds())
+          : null;
+      const version = this.put(collection, id, after);
+      if (loyalty) this.put(LOYALTY, loyalty.phone, loyalty.fields);
+      return { version };
+    });
   }
 
   async createDocument(
     collection: string,
     fields: WriteFields,
-    conditions: SendKey = {},
+    conditions: Pick<WriteConditions, "idempotencyKey"> = {},
   ): Promise<CreateResult> {
     checkCollection(collection);
     const json = encodeWrite(fields);
     await this.reach({ op: "create", collection });
-    const first = this.answered(conditions);
-    if (first) return { ...(first as CreateResult) };
-    const seconds = this.serverSeconds();
-    const loyalty =
-      collection === ORDERS ? orderLoyalty(fields, this.table(PRODUCTS), this.table(LOYALTY), seconds) : null;
-    const table = this.table(collection);
-    let id = newDocumentId();
-    while (table.has(id)) id = newDocumentId();
-    this.put(collection, id, decodeFields(json, seconds));
-    if (loyalty) this.put(LOYALTY, loyalty.phone, loyalty.fields);
-    const answer = this.remember(
-      conditions,
-      loyalty ? { id, loyaltyPoints: loyalty.fields.points as number } : { id },
-    );
-    this.dropAnswer("create");
-    return answer;
+    return this.once(conditions.idempotencyKey, ["create", collection, json], () => {
+      const seconds = this.serverSeconds();
+      const loyalty =
+        collection === ORDERS
+          ? orderLoyalty(fields, this.fieldsOf(PRODUCTS), this.fieldsOf(LOYALTY), seconds)
+          : null;
+      const table = this.table(collection);
+      let id = newDocumentId();
+      while (table.has(id)) id = newDocumentId();
+      this.put(collection, id, decodeFields(json, seconds));
+      if (!loyalty) return { id, version: 1 };
+      this.put(LOYALTY, loyalty.phone, loyalty.fields);
+      return { id, version: 1, loyaltyPoints: loyalty.fields.points as number };
+    });
   }
 
   watch(
@@ -192,29 +219,37 @@ export class MemoryDocumentStore implements DocumentStore {
   /** Deletes a document as the staff would; true when it was there. */
   remove(collection: string, id: string): boolean {
     const existed = this.table(collection).delete(id);
-    if (existed) this.watches.changed(collection, id, null);
+    if (existed) this.watches.changed(collection, id, null, 0);
     return existed;
   }
 
   /** Copies of a collection's documents by id. */
   snapshot(collection: string): Record<string, Fields> {
-    return Object.fromEntries([...this.table(collection)].map(([id, f]) => [id, cloneFields(f)]));
+    return Object.fromEntries([...this.table(collection)].map(([id, e]) => [id, cloneFields(e.fields)]));
   }
 
   /** A copy of one document's fields, or undefined when it does not exist. */
   get(collection: string, id: string): Fields | undefined {
-    const fields = this.table(collection).get(id);
-    return fields && cloneFields(fields);
+    const entry = this.table(collection).get(id);
+    return entry && cloneFields(entry.fields);
+  }
+
+  /** A document's version, 0 when it does not exist. */
+  versionOf(collection: string, id: string): number {
+    return this.table(collection).get(id)?.version ?? 0;
+  }
+
+  /**
+   * The next write (of this kind, or of any kind) that reaches the database is stored, and then
+   * fails as if its answer were lost on the way.
+   */
+  loseNextAnswer(op?: "write" | "patch" | "create"): void {
+    this.lostAnswers.push(op ?? "any");
   }
 
   /** The next operation of this kind fails with the error (by default, no connection). */
   failNext(op: MemoryOp, error: StoreError = StoreError.unavailable()): void {
     this.failures.push({ op, error });
-  }
-
-  /** The next write of this kind is applied, but its answer is lost on the way (no connection). */
-  loseNextAnswer(op: "create" | "patch"): void {
-    this.lostAnswers.push(op);
   }
 
   /**
@@ -258,24 +293,12 @@ export class MemoryDocumentStore implements DocumentStore {
 
   // ---- Inner working
 
-  private dropAnswer(op: MemoryOp): void {
-    const at = this.lostAnswers.indexOf(op);
-    if (at < 0) return;
-    this.lostAnswers.splice(at, 1);
-    throw StoreError.unavailable("The connection dropped before the answer came");
+  /** A collection's fields by id, as the order rules read them. */
+  private fieldsOf(collection: string): Map<string, Fields> {
+    return new Map([...this.table(collection)].map(([id, entry]) => [id, entry.fields]));
   }
 
-  /** The first answer to a write sent with this idempotency key, if it was applied. */
-  private answered(conditions: SendKey): object | undefined {
-    return conditions.idempotencyKey === undefined ? undefined : this.answers.get(conditions.idempotencyKey);
-  }
-
-  private remember<T extends object>(conditions: SendKey, answer: T): T {
-    if (conditions.idempotencyKey !== undefined) this.answers.set(conditions.idempotencyKey, answer);
-    return answer;
-  }
-
-  private table(collection: string): Map<string, Fields> {
+  private table(collection: string): Map<string, StoredEntry> {
     let table = this.collections.get(collection);
     if (!table) {
       table = new Map();
@@ -313,20 +336,71 @@ export class MemoryDocumentStore implements DocumentStore {
     }
   }
 
-  private query(target: WatchTarget): { id: string; fields: Fields }[] {
+  private query(target: WatchTarget): StoredDocument[] {
     if (target.kind === "doc") {
-      const fields = this.table(target.collection).get(target.id);
-      return fields ? [{ id: target.id, fields }] : [];
+      const entry = this.table(target.collection).get(target.id);
+      return entry ? [{ id: target.id, exists: true, fields: entry.fields, version: entry.version }] : [];
     }
     const docs = [...this.table(target.collection)]
-      .map(([id, fields]) => ({ id, exists: true, fields }))
+      .map(([id, entry]) => ({ id, exists: true, fields: entry.fields, version: entry.version }))
       .filter((d) => inWatchResult(target, d.id, d.fields));
     return docs.sort(target.kind === "ordered" ? documentOrder(target.field, target.direction) : byId);
   }
 
-  private put(collection: string, id: string, fields: Fields): void {
-    this.table(collection).set(id, fields);
-    this.watches.changed(collection, id, fields);
+  private documentOf(collection: string, id: string): StoredDocument {
+    const entry = this.table(collection).get(id);
+    return entry
+      ? { id, exists: true, fields: cloneFields(entry.fields), version: entry.version }
+      : { id, exists: false, fields: {}, version: 0 };
+  }
+
+  /** Refuses, as the service does, a write based on another version than the stored one. */
+  private checkVersion(collection: string, id: string, ifVersion: number | undefined): void {
+    if (ifVersion === undefined || this.versionOf(collection, id) === ifVersion) return;
+    throw new StoreError(
+      "version_conflict",
+      "The document has changed since the version this write was based on",
+      412,
+      {},
+      this.documentOf(collection, id),
+    );
+  }
+
+  /** Applies a write once per idempotency key; a repeat gets the first answer. */
+  private once<T extends WriteResult | CreateResult>(
+    key: string | undefined,
+    request: readonly [op: "write" | "patch" | "create", ...rest: unknown[]],
+    apply: () => T,
+  ): T {
+    const fingerprint = JSON.stringify(request);
+    const recorded = key === undefined ? undefined : this.answers.get(key);
+    if (recorded) {
+      if (recorded.request !== fingerprint) {
+        throw new StoreError(
+          "idempotency_key_reused",
+          "This idempotency key was already used for another request",
+          422,
+        );
+      }
+      return { ...recorded.answer } as T;
+    }
+    const answer = apply();
+    if (key !== undefined) this.answers.set(key, { request: fingerprint, answer: { ...answer } });
+    const lost = this.lostAnswers.findIndex((op) => op === "any" || op === request[0]);
+    if (lost >= 0) {
+      this.lostAnswers.splice(lost, 1);
+      throw StoreError.unavailable("The connection dropped before the answer came");
+    }
+    return answer;
+  }
+
+  /** Answers the document's new version. */
+  private put(collection: string, id: string, fields: Fields): number {
+    const table = this.table(collection);
+    const version = (table.get(id)?.version ?? 0) + 1;
+    table.set(id, { fields, version });
+    this.watches.changed(collection, id, fields, version);
+    return version;
   }
 }
 

@@ -46,10 +46,10 @@ export class MemoryWatches {
     };
   }
 
-  changed(collection: string, id: string, fields: Fields | null): void {
+  changed(collection: string, id: string, fields: Fields | null, version: number): void {
     for (const watch of this.live) {
       if (!watch.ready || watch.target.collection !== collection) continue;
-      if (watch.result.apply(id, fields && cloneFields(fields))) this.deliver(watch);
+      if (watch.result.apply(id, fields && cloneFields(fields), version)) this.deliver(watch);
     }
   }
 
@@ -90,7 +90,9 @@ export class MemoryWatches {
       return;
     }
     watch.result.reset(
-      this.host.query(watch.target).map((d) => ({ id: d.id, fields: cloneFields(d.fields) })),
+      this.host
+        .query(watch.target)
+        .map((d) => ({ id: d.id, fields: cloneFields(d.fields), version: d.version })),
     );
     watch.ready = true;
     this.deliver(watch);
