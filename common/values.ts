@@ -213,3 +213,23 @@ export function compareValues(a: FieldValue, b: FieldValue): number {
   if (typeof a === "string" && typeof b === "string") return compareCodePoints(a, b);
   return 0;
 }
+
+/**
+ * Checked JSON form back to fields to write, with server-time markers kept as markers for the
+ * write to resolve (decodeFields would refuse them). Throws a ValueError like decodeFields.
+ */
+export function decodeWriteFields(json: unknown): WriteFields {
+  decodeFields(json, 0);
+  return keepMarkers(json as JsonValue) as WriteFields;
+}
+
+function keepMarkers(json: JsonValue): WriteValue {
+  if (Array.isArray(json)) return json.map(keepMarkers);
+  if (json === null || typeof json !== "object") return json;
+  const keys = Object.keys(json);
+  if (keys.length === 1 && keys[0] === SERVER_TIME_KEY) return serverTime;
+  if (keys.length === 1 && keys[0] === TIME_KEY) return new Timestamp(json[TIME_KEY] as number);
+  const out: { [key: string]: WriteValue } = {};
+  for (const key of keys) out[key] = keepMarkers(json[key]!);
+  return out;
+}

@@ -1,15 +1,6 @@
 // Checks the shape of every request body and live message before anything else looks at it.
 // Field values are decoded here; server-time markers stay markers until the write resolves them.
-import {
-  decodeFields,
-  type JsonValue,
-  SERVER_TIME_KEY,
-  serverTime,
-  TIME_KEY,
-  Timestamp,
-  type WriteFields,
-  type WriteValue,
-} from "../common/values.ts";
+import { decodeWriteFields, type WriteFields } from "../common/values.ts";
 import {
   type Direction,
   type EqualityValue,
@@ -92,19 +83,7 @@ export function writeFieldsOf(value: unknown): WriteFields {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new ShopError("invalid_fields", "fields must be a map of field names to values");
   }
-  decodeFields(value, 0); // throws a ValueError (invalid_fields) naming the first bad value
-  return keepMarkers(value as JsonValue) as WriteFields;
-}
-
-function keepMarkers(json: JsonValue): WriteValue {
-  if (Array.isArray(json)) return json.map(keepMarkers);
-  if (json === null || typeof json !== "object") return json;
-  const keys = Object.keys(json);
-  if (keys.length === 1 && keys[0] === SERVER_TIME_KEY) return serverTime;
-  if (keys.length === 1 && keys[0] === TIME_KEY) return new Timestamp(json[TIME_KEY] as number);
-  const out: { [key: string]: WriteValue } = {};
-  for (const key of keys) out[key] = keepMarkers(json[key]!);
-  return out;
+  return decodeWriteFields(value); // throws a ValueError (invalid_fields) naming the first bad value
 }
 
 export function readRequestOf(value: unknown): { collection: string; id: string } {

@@ -11,6 +11,7 @@ import type {
   ShellHooks,
   Viewport,
 } from "../ports/ports.ts";
+import { indexedDbWrites } from "../store/writeQueue/indexedDbWrites.ts";
 import { detectNativeShell } from "./nativeShell.ts";
 
 /** Reaching `window.localStorage` itself throws where storage is switched off; so does every call. */
@@ -85,6 +86,13 @@ function browserViewport(win: Window): Viewport {
 export function createBrowserPorts(store: DocumentStore, accounts: AccountApi, win: Window = window): Ports {
   return {
     store,
+    pendingWrites: indexedDbWrites(win.indexedDB),
+    connectivity: {
+      onOnline(listener) {
+        win.addEventListener("online", listener);
+        return () => win.removeEventListener("online", listener);
+      },
+    },
     accounts,
     local: browserLocalStore(win),
     clock: browserClock(win),

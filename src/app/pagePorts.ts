@@ -4,6 +4,7 @@
 // service then sends the page without its first frame.
 import type { AccountApi } from "../ports/AccountApi.ts";
 import type { DocumentStore } from "../ports/DocumentStore.ts";
+import type { PendingWriteStorage } from "../ports/PendingWrites.ts";
 import type { DiagnosticLog, Ports } from "../ports/ports.ts";
 
 function notWhileDrawing(port: string, operation: string): Error {
@@ -22,6 +23,8 @@ function unusable<T extends object>(port: string): T {
 export function pagePorts(store: DocumentStore, log: DiagnosticLog, now: number): Ports {
   return {
     store,
+    pendingWrites: unusable<PendingWriteStorage>("pendingWrites"),
+    connectivity: { onOnline: () => () => {} },
     accounts: unusable<AccountApi>("accounts"),
     // A first visit: the device's stored values are drawn by the app itself once it runs.
     local: { getText: () => null, setText() {}, removeKey() {} },

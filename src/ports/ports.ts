@@ -4,6 +4,7 @@
 import type { Product } from "../../common/records.ts";
 import type { AccountApi } from "./AccountApi.ts";
 import type { DocumentStore } from "./DocumentStore.ts";
+import type { PendingWriteStorage } from "./PendingWrites.ts";
 
 /** The device's key-value storage of texts. Every call may throw (storage off or full). */
 export interface LocalStore {
@@ -23,6 +24,12 @@ export interface DiagnosticLog {
   info(message: string, detail?: unknown): void;
   warn(message: string, detail?: unknown): void;
   error(message: string, detail?: unknown): void;
+}
+
+/** The device's network: when it comes back, queued writes need not wait for their backoff. */
+export interface Connectivity {
+  /** Runs the listener each time the device goes online; answers the removal. */
+  onOnline(listener: () => void): () => void;
 }
 
 /** The native shell's hardware back button and exit operation. */
@@ -75,6 +82,9 @@ export interface ShellHooks {
 
 export interface Ports {
   store: DocumentStore;
+  /** Where the write queue keeps the writes waiting for the service. */
+  pendingWrites: PendingWriteStorage;
+  connectivity: Connectivity;
   /** The accounts endpoints: register, sign-in, reset, profile, sign-out. */
   accounts: AccountApi;
   local: LocalStore;

@@ -9,6 +9,7 @@
 // port not overridden (so `ports.clock.advance` type-checks unless a clock was passed in).
 import type {
   Clock,
+  Connectivity,
   DiagnosticLog,
   Dialogs,
   LinkOpener,
@@ -21,6 +22,7 @@ import type {
   Viewport,
 } from "../../src/ports/ports.ts";
 import { MemoryAccountApi } from "./memoryAccountApi.ts";
+import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
 
 // ---------------------------------------------------------------- clock
@@ -319,10 +321,26 @@ export class FakeViewport implements Viewport {
   }
 }
 
+// ---------------------------------------------------------------- network
+
+/** The device's network: `goOnline()` runs the listeners as the browser's online event does. */
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 // ---------------------------------------------------------------- all together
 
 export interface FakePorts extends Ports {
   store: MemoryDocumentStore;
+  pendingWrites: MemoryPendingWrites;
+  connectivity: FakeConnectivity;
   accounts: MemoryAccountApi;
   clock: FakeClock;
   local: MemoryLocalStore;
@@ -349,6 +367,8 @@ export function makeFakePorts<O extends Partial<Ports> = Record<never, never>>(
   const accountStore = overrides.store instanceof MemoryDocumentStore ? overrides.store : store;
   const base = {
     store,
+    pendingWrites: new MemoryPendingWrites(),
+    connectivity: new FakeConnectivity(),
     accounts: new MemoryAccountApi({ store: accountStore, clock: overrides.clock ?? clock }),
     clock,
     local: new MemoryLocalStore(),

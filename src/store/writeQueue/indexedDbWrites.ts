@@ -1,0 +1,55 @@
+// The queued writes kept in the browser's IndexedDB: one object store keyed by seq.
+import type { PendingWrite, PendingWriteStorage } from "../../ports/PendingWrites.ts";
+
+const DATABASE = "tavrelle-write-queue";
+const STORE = "writes";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function open(factory: IDBFactory): Promise<IDBDatabase> {
+  const req = factory.open(DATABASE, 1);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE, { keyPath: "seq" });
+  };
+  return request(req);
+}
+
+/** Resolves once the transaction has committed, so a kept write is on disk when it resolves. */
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+export function indexedDbWrites(factory: IDBFactory | undefined): PendingWriteStorage {
+  let database: Promise<IDBDatabase> | null = null;
+  const db = () => {
+    if (!factory) return Promise.reject(new Error("IndexedDB is not available"));
+    database ??= open(factory);
+    return database;
+  };
+  return {
+    async load() {
+      const tx = (await db()).transaction(STORE, "readonly");
+      const all = await request(tx.objectStore(STORE).getAll() as IDBRequest<PendingWrite[]>);
+      return all.sort((a, b) => a.seq - b.seq);
+    },
+    async put(write) {
+      const tx = (await db()).transaction(STORE, "readwrite", { durability: "strict" });
+      tx.objectStore(STORE).put(write);
+      await done(tx);
+    },
+    async remove(seq) {
+      const tx = (await db()).transaction(STORE, "readwrite");
+      tx.objectStore(STORE).delete(seq);
+      await done(tx);
+    },
+  };
+}
