@@ -10,6 +10,7 @@ import { CheckoutService } from "../services/CheckoutService.ts";
 import { Navigation } from "../services/Navigation.ts";
 import { OrderBook } from "../services/OrderBook.ts";
 import { type AppState, initialState } from "../state/appState.ts";
+import { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
 import { AppCore } from "./core.ts";
 import { PullToRefresh } from "./pullToRefresh.ts";
 import * as startup from "./startup.ts";
@@ -17,6 +18,8 @@ import { readStoredValues } from "./storedValues.ts";
 
 export class ShopApp {
   readonly core: AppCore;
+  /** The one queue of the app's writes to the shop's documents. */
+  readonly writes: WriteQueue;
   readonly navigation: Navigation;
   readonly accounts: AccountService;
   readonly cart: CartService;
@@ -28,9 +31,16 @@ export class ShopApp {
 
   constructor(ports: Ports) {
     const core = new AppCore(ports, initialState(readStoredValues(ports.local)));
+    const writes = new WriteQueue({
+      store: ports.store,
+      storage: ports.pendingWrites,
+      clock: ports.clock,
+      log: ports.log,
+    });
     const navigation = new Navigation(core);
-    const cart = new CartService(core, { navigation });
+    const cart = new CartService(core, { navigation, writes });
     this.core = core;
+    this.writes = writes;
     this.navigation = navigation;
     this.accounts = new AccountService(core, { navigation });
     this.cart = cart;

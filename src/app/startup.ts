@@ -8,6 +8,7 @@ import type { CheckoutService } from "../services/CheckoutService.ts";
 import type { Navigation } from "../services/Navigation.ts";
 import type { OrderBook } from "../services/OrderBook.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
+import type { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
 import type { AppCore } from "./core.ts";
 import type { PullToRefresh } from "./pullToRefresh.ts";
 
@@ -17,6 +18,7 @@ export const PENDING_PRODUCT_POLL_MS = 500;
 /** What the start-up tasks use of ShopApp. */
 export interface StartingApp {
   readonly core: AppCore;
+  readonly writes: WriteQueue;
   readonly navigation: Navigation;
   readonly cart: CartService;
   readonly catalogue: CatalogueService;
@@ -34,6 +36,7 @@ export interface StartupTask {
 // Each subsystem adds its task at its place in this list (and nowhere else).
 export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "splash timer", run: startSplashTimer },
+  { name: "write queue", run: startWriteQueue },
   // The cart task also reloads on every change of the signed-in phone; CartService need not.
   { name: "cart and wishlist", run: loadCartForEverySignedInPhone },
   { name: "order book", run: (app) => app.orders.start() },
@@ -80,6 +83,17 @@ export function endSplash(app: StartingApp): void {
   app.core.update({ splashVisible: false });
   const stored = safeGetText(app.core.ports.local, LOCAL_KEYS.user);
   if (stored === null || stored === "") app.navigation.openSignIn();
+}
+
+/** Queued writes go out under the account that made them, and at once when the device is back online. */
+function startWriteQueue(app: StartingApp): unknown {
+  const { core, writes } = app;
+  const account = () => core.state.user?.phone || null;
+  writes.setAccount(account());
+  core.react(account, () => writes.setAccount(account()));
+  core.onEnd(core.ports.connectivity.onOnline(() => writes.nudge()));
+  core.onEnd(() => writes.stop());
+  return writes.start();
 }
 
 /** Loads now, and again whenever the signed-in phone changes (sign-in, sign-out). */

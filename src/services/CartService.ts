@@ -1,6 +1,10 @@
 // The signed-in customer's cart and wishlist: held in the app's state, stored in the documents
-// carts/<phone> and wishlists/<phone>, and written back whole after every change. ShopApp's
-// start-up loads them once and again on every change of the signed-in phone.
+// carts/<phone> and wishlists/<phone>, and kept in step with them both ways. Every change is
+// written through the write queue as the whole list based on the stored version, and applied again
+// on the stored list when another phone changed it meanwhile (./cart/syncedList.ts); both
+// documents are watched, so a change made elsewhere shows at once. ShopApp's start-up loads them
+// once and again on every change of the signed-in phone.
+import { newDocumentId } from "../../common/ids.ts";
 import type { CurrentLine } from "../../common/orderCheck.ts";
 import type { CartItem, OrderItem, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
@@ -13,48 +17,65 @@ import {
   wishlistDocument,
 } from "../store/cartCodec.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import { AccountList } from "./cart/accountList.ts";
-import { addLine, joinIds, mergeLines, removeLine, stepLine, toggleId } from "./cart/lines.ts";
-import { repricedLines, withOrderedLines, withoutOrderedLines } from "./cart/orderedLines.ts";
-import { WholeDocumentWriter } from "./cart/wholeDocumentWriter.ts";
+import type { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
+import { mergeLines, newLine } from "./cart/lines.ts";
+import {
+  applyCartChange,
+  applyWishChange,
+  type CartChange,
+  cartChangesOf,
+  type WishChange,
+  wishChangesOf,
+} from "./cart/listChanges.ts";
+import { orderedLinesOf } from "./cart/orderedLines.ts";
+import { SyncedList } from "./cart/syncedList.ts";
 import type { Navigation } from "./Navigation.ts";
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
+export const CART_NOT_SAVED_TOAST = "Cart save হয়নি — আবার চেষ্টা করুন";
 
 export class CartService {
-  private readonly cart: AccountList<CartItem>;
-  private readonly wishlist: AccountList<ProductId>;
+  private readonly cart: SyncedList<CartItem, CartChange>;
+  private readonly wishlist: SyncedList<ProductId, WishChange>;
 
   constructor(
     private readonly core: AppCore,
-    private readonly uses: { navigation: Navigation },
+    private readonly uses: { navigation: Navigation; writes: WriteQueue },
   ) {
-    const writer = new WholeDocumentWriter(core.ports.store, core.ports.log);
-    this.cart = new AccountList(
+    const log = core.ports.log;
+    const events = {
+      syncChanged: () => this.syncChanged(),
+      refused: () => uses.navigation.showToast(CART_NOT_SAVED_TOAST),
+    };
+    this.cart = new SyncedList(
       core,
       {
+        origin: "cart",
         collection: CARTS,
         what: "the cart",
-        current: (s) => s.cart,
         patch: (cart) => ({ cart }),
-        decode: (doc) => mergeLines([], decodeCartLines(doc, core.ports.log)),
-        merge: mergeLines,
+        decode: (doc) => mergeLines([], decodeCartLines(doc, log)),
+        apply: applyCartChange,
+        changesOf: cartChangesOf,
         document: cartDocument,
       },
-      writer,
+      uses.writes,
+      events,
     );
-    this.wishlist = new AccountList(
+    this.wishlist = new SyncedList(
       core,
       {
+        origin: "wishlist",
         collection: WISHLISTS,
         what: "the wishlist",
-        current: (s) => s.wishlist,
         patch: (wishlist) => ({ wishlist }),
-        decode: (doc) => decodeWishlistIds(doc, core.ports.log),
-        merge: joinIds,
+        decode: (doc) => decodeWishlistIds(doc, log),
+        apply: applyWishChange,
+        changesOf: wishChangesOf,
         document: wishlistDocument,
       },
-      writer,
+      uses.writes,
+      events,
     );
   }
 
@@ -80,17 +101,22 @@ export class CartService {
       );
       return;
     }
-    this.cart.change(addLine(this.core.state.cart, product, size, quantity), phone);
+    this.cart.change({ ref: newDocumentId(), add: newLine(product, size, quantity) }, phone);
     this.uses.navigation.showToast(ADDED_TO_CART_TOAST);
   }
 
   removeFromCart(key: string): void {
-    this.cart.change(removeLine(this.core.state.cart, key), this.signedInPhone());
+    this.cart.change({ ref: newDocumentId(), remove: key }, this.signedInPhone());
   }
 
   /** Never below 1; a step down at 1 still writes the list. */
   changeQuantity(key: string, step: 1 | -1): void {
-    this.cart.change(stepLine(this.core.state.cart, key, step), this.signedInPhone());
+    const line = this.core.state.cart.find((l) => l.key === key);
+    if (!line) return;
+    this.cart.change(
+      { ref: newDocumentId(), set: key, qty: Math.max(1, line.qty + step) },
+      this.signedInPhone(),
+    );
   }
 
   /**
@@ -98,23 +124,25 @@ export class CartService {
    * reached the database; otherwise the stored lines come back at the next load).
    */
   emptyCart(write: boolean): void {
-    this.cart.change([], write ? this.signedInPhone() : null);
+    this.cart.change({ ref: newDocumentId(), clear: true }, write ? this.signedInPhone() : null);
   }
 
   /** An order the shop refused gives its lines back to the cart. */
   returnOrderedLines(items: readonly OrderItem[]): void {
-    const { cart, productList } = this.core.state;
-    this.cart.change(withOrderedLines(cart, items, productList), this.signedInPhone());
+    const lines = orderedLinesOf(items, this.core.state.productList);
+    this.cart.change({ ref: newDocumentId(), addAll: lines }, this.signedInPhone());
   }
 
   /** An order kept offline reached the shop: its lines leave the cart that still held them. */
   removeOrderedLines(items: readonly OrderItem[]): void {
-    this.cart.change(withoutOrderedLines(this.core.state.cart, items), this.signedInPhone());
+    const taken = items.map((item) => ({ key: `${item.id}-${item.size}`, qty: item.qty }));
+    this.cart.change({ ref: newDocumentId(), take: taken }, this.signedInPhone());
   }
 
   /** The shop's current names and prices replace those of the cart's matching lines. */
   repriceLines(current: readonly CurrentLine[]): void {
-    this.cart.change(repricedLines(this.core.state.cart, current), this.signedInPhone());
+    const reprice = current.map(({ id, size, name, price }) => ({ id, size, name, price }));
+    this.cart.change({ ref: newDocumentId(), reprice }, this.signedInPhone());
   }
 
   toggleWishlist(id: ProductId): void {
@@ -123,7 +151,7 @@ export class CartService {
       this.uses.navigation.openSignIn("login");
       return;
     }
-    this.wishlist.change(toggleId(this.core.state.wishlist, id), phone);
+    this.wishlist.change({ ref: newDocumentId(), wish: id, on: !this.isWished(id) }, phone);
   }
 
   isWished(id: ProductId): boolean {
@@ -134,6 +162,11 @@ export class CartService {
   wishedProducts(): Product[] {
     const wished = new Set(this.core.state.wishlist);
     return wished.size === 0 ? [] : this.core.state.productList.filter((p) => wished.has(p.id));
+  }
+
+  private syncChanged(): void {
+    const syncing = this.cart?.syncing === true || this.wishlist?.syncing === true;
+    if (this.core.state.listsSyncing !== syncing) this.core.update({ listsSyncing: syncing });
   }
 
   private signedInPhone(): string | null {

@@ -84,6 +84,8 @@ export interface AppState {
   // cart and wishlist
   cart: CartItem[];
   wishlist: ProductId[];
+  /** A change of the cart or the wishlist waits for the service. */
+  listsSyncing: boolean;
   // checkout and orders
   checkout: CheckoutForm;
   orders: LocalOrder[];
@@ -157,6 +159,7 @@ export function initialState(stored: {
     sizeGuideOpen: false,
     cart: [],
     wishlist: [],
+    listsSyncing: false,
     checkout: { ...initialCheckoutForm },
     orders: [],
     loyaltyPoints: 0,

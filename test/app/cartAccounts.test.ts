@@ -1,8 +1,8 @@
 // The cart and wishlist follow the account: loaded at start-up and on every change of the signed-in
-// phone, each read on its own, early changes merged, failed writes logged and kept in memory.
+// phone, each read on its own, early changes applied on the stored lists, writes queued until the
+// service takes them, refusals shown and undone.
 import { describe, expect, it } from "vitest";
 import type { WriteFields } from "../../common/values.ts";
-import type { StoreError } from "../../src/ports/DocumentStore.ts";
 import { cartQuantity } from "../../src/state/selectors.ts";
 import { FakeClock } from "../support/fakePorts.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";
@@ -55,7 +55,7 @@ describe("loading", () => {
   ])("the two reads are independent: a refused read of $failing empties only that list", async (c) => {
     const store = new MemoryDocumentStore();
     seedLists(store, RAFI.phone, [storedLine(wallet(), "", 1)], [9]);
-    store.refuse(c.failing, "read");
+    store.refuse(c.failing); // its read and its live watch
     const { app, ports } = phoneApp(RAFI, { store });
     await store.settle();
     expect(app.state.cart).toEqual(c.cart);
@@ -202,9 +202,12 @@ describe("accounts", () => {
 });
 
 describe("changes made before the reads have arrived", () => {
-  it("are merged into the stored lists (quantities added, ids joined once) and the merged lists written", async () => {
+  it("are applied on the stored lists (quantities added, ids once), never written over them", async () => {
     const store = new GatedStore();
-    seedLists(store, RAFI.phone, [storedLine(shirt(), "M", 2), storedLine(shirt(), "L", 1)], [7, 3]);
+    const storedCart = [storedLine(shirt(), "M", 2), storedLine(shirt(), "L", 1)];
+    seedLists(store, RAFI.phone, storedCart, [7, 3]);
+    store.refuse("carts", "watch"); // only the held read can show the stored cart
+    store.refuse("wishlists", "watch");
     const releaseCart = store.hold("read", "carts", RAFI.phone);
     const releaseWishlist = store.hold("read", "wishlists", RAFI.phone);
     const { app } = phoneApp(RAFI, { store });
@@ -215,37 +218,31 @@ describe("changes made before the reads have arrived", () => {
     app.cart.toggleWishlist(3);
     expect(app.state.toastText).toBe("✓  Cart এ যোগ হয়েছে");
     await store.settle();
-    // Nothing is written over the stored lists while their reads are on their way.
-    expect(store.operations.filter((op) => op.op === "write")).toEqual([]);
+    // The writes went out "based on no document" and the service refused them: nothing is lost.
+    const merged = [storedLine(shirt(), "M", 3), storedLine(shirt(), "L", 1), storedLine(wallet(), "", 2)];
+    expect(storedItems(store, "carts", RAFI.phone)).toEqual(merged);
+    expect(storedItems(store, "wishlists", RAFI.phone)).toEqual([7, 3, 9]);
 
     releaseWishlist();
-    await store.settle();
-    expect(app.state.wishlist).toEqual([7, 3, 9]);
-    expect(storedItems(store, "wishlists", RAFI.phone)).toEqual([7, 3, 9]);
-    expect(app.state.cart.map((l) => l.key)).toEqual(["7-M", "9-"]);
-
     releaseCart();
     await store.settle();
-    const merged = [storedLine(shirt(), "M", 3), storedLine(shirt(), "L", 1), storedLine(wallet(), "", 2)];
+    expect(app.state.wishlist).toEqual([7, 3, 9]);
     expect(app.state.cart).toEqual(merged);
-    expect(storedItems(store, "carts", RAFI.phone)).toEqual(merged);
-    expect(store.operations.filter((op) => op.op === "write")).toHaveLength(2);
+    expect(app.state.listsSyncing).toBe(false);
   });
 
-  it("with no early changes a load writes nothing; after a failed read the early changes are written", async () => {
+  it("with no early changes a load writes nothing; after a failed read the stored lines still count", async () => {
     const store = new GatedStore();
     seedLists(store, RAFI.phone, [storedLine(shirt(), "M", 2)], [7]);
     store.failNext("read");
-    const releaseCart = store.hold("read", "carts", RAFI.phone);
     const { app } = phoneApp(RAFI, { store });
     app.cart.addToCart(wallet(), "", 1);
-    releaseCart();
     await store.settle();
-    // The cart's read failed: its list is the early change alone, and that is what is stored.
-    expect(app.state.cart).toEqual([storedLine(wallet(), "", 1)]);
-    expect(storedItems(store, "carts", RAFI.phone)).toEqual([storedLine(wallet(), "", 1)]);
+    const both = [storedLine(shirt(), "M", 2), storedLine(wallet(), "", 1)];
+    expect(app.state.cart).toEqual(both);
+    expect(storedItems(store, "carts", RAFI.phone)).toEqual(both);
     expect(app.state.wishlist).toEqual([7]);
-    expect(store.operations.filter((op) => op.op === "write").map((op) => op.collection)).toEqual(["carts"]);
+    expect(store.get("wishlists", RAFI.phone)).toEqual({ items: [7], updatedAt: T0 });
   });
 });
 
@@ -269,19 +266,20 @@ describe("writes", () => {
     expect(store.get("wishlists", RAFI.phone)?.updatedAt).toBe("2026-01-01T00:01:01.234Z");
   });
 
-  it("a write refused by the service is logged, not shown; memory keeps it and the next write carries all", async () => {
+  it("a write refused by the service is logged and said; the list returns to what is stored", async () => {
     const { app, store, ports } = phoneApp(RAFI);
     await store.settle();
-    const allow = store.refuse("carts", "write");
     app.cart.addToCart(shirt(), "M", 1);
     await store.settle();
+    const allow = store.refuse("carts", "write");
+    app.cart.addToCart(wallet(), "", 1);
+    expect(app.state.cart).toHaveLength(2);
+    await store.settle();
     expect(app.state.cart).toEqual([storedLine(shirt(), "M", 1)]);
-    expect(store.get("carts", RAFI.phone)).toBeUndefined();
-    expect(ports.log.entries.filter((e) => e.level === "warn")).toEqual([
-      expect.objectContaining({ message: expect.stringContaining("the cart could not be saved") }),
-    ]);
-    expect((ports.log.entries[0]!.detail as StoreError).code).toBe("forbidden");
-    expect(app.state.toastText).toBe("✓  Cart এ যোগ হয়েছে");
+    expect(storedItems(store, "carts", RAFI.phone)).toEqual([storedLine(shirt(), "M", 1)]);
+    expect(app.state.toastText).toBe("Cart save হয়নি — আবার চেষ্টা করুন");
+    expect(app.state.listsSyncing).toBe(false);
+    expect(ports.log.messages("warn")).toEqual([expect.stringContaining("was refused (forbidden)")]);
 
     allow();
     app.cart.addToCart(wallet(), "", 1);
@@ -292,7 +290,7 @@ describe("writes", () => {
     ]);
   });
 
-  it("a change while a write is on its way waits for it, and the latest list is what stays stored", async () => {
+  it("changes while a write is on its way go after it, in order, and the latest list stays stored", async () => {
     const store = new GatedStore();
     const { app } = phoneApp(RAFI, { store });
     await store.settle();
@@ -306,8 +304,8 @@ describe("writes", () => {
     release();
     await store.settle();
     expect(storedItems(store, "carts", RAFI.phone)).toEqual([storedLine(wallet(), "", 1)]);
-    // The first write, then one with every change made meanwhile.
-    expect(store.operations.filter((op) => op.op === "write")).toHaveLength(2);
+    expect(store.versionOf("carts", RAFI.phone)).toBe(4); // one write per change, each applied once
+    expect(app.state.cart).toEqual([storedLine(wallet(), "", 1)]);
   });
 
   it("the order's emptying writes an empty cart, or keeps the stored lines when asked not to", async () => {
@@ -325,21 +323,26 @@ describe("writes", () => {
     expect(storedItems(store, "carts", RAFI.phone)).toEqual([]);
   });
 
-  it("a store failure while offline is logged for each list and nothing is lost from memory", async () => {
+  it("changes made offline wait in the queue, marked as not saved, and go out when back online", async () => {
     const { app, store, ports } = phoneApp(RAFI);
     await store.settle();
     store.setOffline(true);
     app.cart.addToCart(shirt(), "M", 1);
     app.cart.toggleWishlist(7);
     await store.settle();
-    expect(ports.log.messages("warn")).toEqual([
-      expect.stringContaining("the cart could not be saved"),
-      expect.stringContaining("the wishlist could not be saved"),
-    ]);
+    expect(app.state).toMatchObject({
+      cart: [storedLine(shirt(), "M", 1)],
+      wishlist: [7],
+      listsSyncing: true,
+    });
+    expect(ports.pendingWrites.writes.map((w) => w.collection)).toEqual(["carts", "wishlists"]);
     store.setOffline(false);
-    app.cart.toggleWishlist(9);
+    ports.connectivity.goOnline();
     await store.settle();
-    expect(storedItems(store, "wishlists", RAFI.phone)).toEqual([7, 9]);
-    expect(app.state.cart).toHaveLength(1);
+    expect(storedItems(store, "carts", RAFI.phone)).toEqual([storedLine(shirt(), "M", 1)]);
+    expect(storedItems(store, "wishlists", RAFI.phone)).toEqual([7]);
+    expect(app.state.listsSyncing).toBe(false);
+    expect(ports.pendingWrites.writes).toEqual([]);
+    expect(ports.log.messages("warn")).toEqual([]);
   });
 });

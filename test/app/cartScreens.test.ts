@@ -9,13 +9,16 @@ import { cartQuantity } from "../../src/state/selectors.ts";
 import { placeholderUrl } from "../../src/widgets/Placeholder.tsx";
 import { ProductGrid, type ProductGridProps } from "../../src/widgets/ProductGrid.tsx";
 import { topBarTitle } from "../../src/widgets/screenChrome.ts";
+import { MemoryDocumentStore } from "../support/memoryStore.ts";
 import { phoneApp, RAFI, shirt, storedLine, wallet } from "./cartSupport.ts";
 import { byClass, draw, findAll, press, textOf } from "./staticRender.ts";
 
+/** The account's stored cart, as the app shows it once loaded. */
 async function appWithCart(cart: CartItem[], user = RAFI) {
-  const setup = phoneApp(user);
+  const store = new MemoryDocumentStore();
+  store.seed("carts", user.phone, { items: cart as never, updatedAt: "2026-01-01T00:00:00.000Z" });
+  const setup = phoneApp(user, { store });
   await setup.store.settle();
-  setup.app.core.update({ cart });
   return setup;
 }
 

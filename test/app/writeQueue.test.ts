@@ -3,7 +3,7 @@
 // writes of list changes re-applied on newer documents.
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../common/values.ts";
-import { StoreError, type StoredDocument } from "../../src/ports/DocumentStore.ts";
+import { type StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
 import { type PendingWrite, WriteQueue } from "../../src/store/writeQueue/WriteQueue.ts";
 import { FakeClock, RecordingLog } from "../support/fakePorts.ts";
 import { MemoryPendingWrites } from "../support/memoryPendingWrites.ts";

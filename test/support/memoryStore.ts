@@ -285,9 +285,17 @@ export class MemoryDocumentStore implements DocumentStore {
 
   /** Waits until every pending reply and delivery has run, and the work they started has settled. */
   async settle(): Promise<void> {
-    for (let quiet = 0; quiet < 10; ) {
-      await new Promise<void>((resolve) => this.scheduleTask(resolve));
-      quiet = this.pending === 0 ? quiet + 1 : 0;
+    // Work that runs between operations (the app's write queue keeps each write on the device
+    // first) can take more steps than a few quiet rounds: settled means that a macrotask passed
+    // with no new operation either.
+    for (let round = 0; round < 100; round++) {
+      for (let quiet = 0; quiet < 10; ) {
+        await new Promise<void>((resolve) => this.scheduleTask(resolve));
+        quiet = this.pending === 0 ? quiet + 1 : 0;
+      }
+      const seen = this.operations.length;
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      if (this.pending === 0 && this.operations.length === seen) return;
     }
   }
 

@@ -23,11 +23,6 @@ export function linePicture(line: CartItem): string {
   return typeof line.img === "string" ? line.img : "";
 }
 
-/** The same product in the same size grows the existing line; anything else is appended. */
-export function addLine(cart: readonly CartItem[], product: Product, size: string, qty: number): CartItem[] {
-  return mergeLines(cart, [newLine(product, size, qty)]);
-}
-
 /**
  * `extra` merged into `base`: a line whose key is already there adds its quantity to that line
  * (which keeps its snapshot); the others are appended in their order.
@@ -50,19 +45,4 @@ export function mergeLines(base: readonly CartItem[], extra: readonly CartItem[]
 
 export function removeLine(cart: readonly CartItem[], key: string): CartItem[] {
   return cart.filter((line) => line.key !== key);
-}
-
-/** The quantity moves by the step and never below 1. */
-export function stepLine(cart: readonly CartItem[], key: string, step: number): CartItem[] {
-  return cart.map((line) => (line.key === key ? { ...line, qty: Math.max(1, line.qty + step) } : line));
-}
-
-/** A wished id leaves the list; any other is appended at the end. */
-export function toggleId(wishlist: readonly ProductId[], id: ProductId): ProductId[] {
-  return wishlist.includes(id) ? wishlist.filter((wished) => wished !== id) : [...wishlist, id];
-}
-
-/** `extra` joined to `base`: every id once, `base` first, in order. */
-export function joinIds(base: readonly ProductId[], extra: readonly ProductId[]): ProductId[] {
-  return [...new Set([...base, ...extra])];
 }

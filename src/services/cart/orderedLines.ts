@@ -3,7 +3,7 @@
 // brought back; a price the shop reports as changed replaces the line's price and name.
 import type { CurrentLine } from "../../../common/orderCheck.ts";
 import type { CartItem, OrderItem, Product } from "../../../common/records.ts";
-import { lineKey, mergeLines, newLine } from "./lines.ts";
+import { lineKey, newLine } from "./lines.ts";
 
 function productOf(item: OrderItem, catalogue: readonly Product[]): Product {
   const known = catalogue.find((p) => p.id === item.id);
@@ -11,22 +11,18 @@ function productOf(item: OrderItem, catalogue: readonly Product[]): Product {
   return { id: item.id, name: item.name, price: item.price, images: item.image ? [item.image] : [] };
 }
 
-export function withOrderedLines(
-  cart: readonly CartItem[],
-  items: readonly OrderItem[],
-  catalogue: readonly Product[],
-): CartItem[] {
-  const lines = items.map((item) => ({ ...newLine(productOf(item, catalogue), item.size, item.qty) }));
-  return mergeLines(cart, lines);
+/** An order's items as cart lines again. */
+export function orderedLinesOf(items: readonly OrderItem[], catalogue: readonly Product[]): CartItem[] {
+  return items.map((item) => ({ ...newLine(productOf(item, catalogue), item.size, item.qty) }));
 }
 
-/** Each ordered line's quantity comes off the cart's line of the same key; emptied lines go. */
-export function withoutOrderedLines(cart: readonly CartItem[], items: readonly OrderItem[]): CartItem[] {
+/** Each taken quantity comes off the cart's line of the same key; emptied lines go. */
+export function withoutOrderedLines(
+  cart: readonly CartItem[],
+  taken: readonly { key: string; qty: number }[],
+): CartItem[] {
   const ordered = new Map<string, number>();
-  for (const item of items) {
-    const key = lineKey(item.id, item.size);
-    ordered.set(key, (ordered.get(key) ?? 0) + item.qty);
-  }
+  for (const { key, qty } of taken) ordered.set(key, (ordered.get(key) ?? 0) + qty);
   return cart
     .map((line) => ({ ...line, qty: line.qty - (ordered.get(line.key) ?? 0) }))
     .filter((line) => line.qty > 0);
