@@ -1,6 +1,6 @@
 // Pure list operations of the cart and the wishlist. Each answers a new list and leaves its
 // input untouched, so the app's state is only ever replaced, never changed in place.
-import type { CartItem, Product, ProductId } from "../../../common/records.ts";
+import type { CartItem, Product } from "../../../common/records.ts";
 import { lineKey } from "../../store/cartCodec.ts";
 
 export { lineKey };
