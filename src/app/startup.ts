@@ -47,6 +47,7 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   // push: permission, registration and handlers
   { name: "pull-to-refresh", run: (app) => app.pull.attach() },
   { name: "stock subscription", run: (app) => app.core.onEnd(app.catalogue.watchStock()) },
+  { name: "cart prices", run: (app) => app.core.onEnd(app.catalogue.followCartProducts()) },
   // notification feed: the live subscription to notifications
   { name: "hardware back", run: registerBackHandler },
 ];

@@ -1,9 +1,10 @@
 // The cart: one row per line with its picture, size, stepper, line total and remove button, then
-// the summary box with the free-delivery rule and the way to the checkout.
-import type { CartItem } from "../../common/records.ts";
+// the summary box with the free-delivery rule and the way to the checkout. Lines show the
+// catalogue's current name and price, with a note when the price changed or the product is gone;
+// a mark under the title says that a change is not saved yet.
 import type { ShopApp } from "../app/ShopApp.ts";
 import { linePicture } from "../services/cart/lines.ts";
-import { cartSubtotal } from "../services/pricing.ts";
+import { type CartLinePrice, currentSubtotal, priceCartLines } from "../services/pricing.ts";
 import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
 import { cartSummaryTexts } from "./cart/cartSummary.ts";
 import { EmptyList } from "./cart/EmptyList.tsx";
@@ -13,29 +14,39 @@ import "./CartScreen.css";
 const PICTURE_SIDE = 72;
 const onPictureError = showPlaceholderOnError(PICTURE_SIDE);
 
+export const SYNCING_TEXT = "⏳ sync হচ্ছে...";
+export const PRICE_CHANGED_TEXT = "দাম পরিবর্তন হয়েছে";
+export const PRODUCT_GONE_TEXT = "এই product আর পাওয়া যাচ্ছে না";
+
 export default function CartScreen({ app }: ViewProps) {
-  const cart = app.state.cart;
+  const { cart, currentProducts, listsSyncing } = app.state;
+  const syncing = listsSyncing ? <p class="cart-sync">{SYNCING_TEXT}</p> : null;
   if (cart.length === 0) {
     return (
-      <EmptyList app={app} icon="🛒" title="Cart খালি আছে" text="কিছু product add করুন" button="Shop করুন" />
+      <>
+        {syncing}
+        <EmptyList app={app} icon="🛒" title="Cart খালি আছে" text="কিছু product add করুন" button="Shop করুন" />
+      </>
     );
   }
+  const priced = priceCartLines(cart, currentProducts);
   return (
     <div class="cart">
+      {syncing}
       <ul class="cart-lines">
-        {cart.map((line) => (
-          <CartRow key={line.key} app={app} line={line} />
+        {priced.map((p) => (
+          <CartRow key={p.line.key} app={app} priced={p} />
         ))}
       </ul>
-      <CartSummary app={app} subtotal={cartSubtotal(cart)} />
+      <CartSummary app={app} subtotal={currentSubtotal(priced)} />
     </div>
   );
 }
 
-function CartRow({ app, line }: { app: ShopApp; line: CartItem }) {
-  const name = String(line.name);
+function CartRow({ app, priced }: { app: ShopApp; priced: CartLinePrice }) {
+  const { line, name, price } = priced;
   return (
-    <li class="cart-row">
+    <li class={priced.unavailable ? "cart-row cart-row-gone" : "cart-row"}>
       <img
         class="cart-pic"
         src={linePicture(line) || placeholderUrl(PICTURE_SIDE)}
@@ -49,6 +60,8 @@ function CartRow({ app, line }: { app: ShopApp; line: CartItem }) {
       <div class="cart-info">
         <div class="cart-name">{name}</div>
         {line.size ? <div class="cart-size">Size: {line.size}</div> : null}
+        {priced.priceChanged ? <div class="cart-price-changed">{PRICE_CHANGED_TEXT}</div> : null}
+        {priced.unavailable ? <div class="cart-gone">{PRODUCT_GONE_TEXT}</div> : null}
         <div class="cart-stepper">
           <button
             class="cart-step"
@@ -75,7 +88,7 @@ function CartRow({ app, line }: { app: ShopApp; line: CartItem }) {
         >
           ✕
         </button>
-        <div class="cart-line-total">৳{line.price * line.qty}</div>
+        {priced.unavailable ? null : <div class="cart-line-total">৳{price * line.qty}</div>}
       </div>
     </li>
   );

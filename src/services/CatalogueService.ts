@@ -7,6 +7,7 @@ import type { AppCore } from "../app/core.ts";
 import type { ProductContent } from "../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import type { CartService } from "./CartService.ts";
+import { followCartProducts } from "./catalogue/cartProducts.ts";
 import {
   chooseDetailContent,
   type DetailContent,
@@ -67,6 +68,11 @@ export class CatalogueService {
       this.core.update({ outOfStockIds: outOfStockIdsFrom(docs) });
     });
     return stop;
+  }
+
+  /** Follows the catalogue records of the cart's products (names, prices, removal) for the run. */
+  followCartProducts(): WatchHandle {
+    return followCartProducts(this.core);
   }
 
   isOutOfStock(id: ProductId): boolean {

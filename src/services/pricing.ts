@@ -1,9 +1,57 @@
-// Price rules of the cart and the checkout: the shared ones, so the app shows what the shop charges.
-import type { CartItem } from "../../common/records.ts";
+// Price rules of the cart and the checkout. A cart line keeps the price at which it was added,
+// but the customer pays the catalogue's current price: lines are shown and totalled at that price,
+// and a product gone from the catalogue is left out of the totals and of the order.
+import type { CartItem, Product, ProductId } from "../../common/records.ts";
 
 export { computePrice, type PriceSummary } from "../../common/pricing.ts";
 
 /** Sum over the lines of price × qty, in whole taka. */
 export function cartSubtotal(lines: readonly Pick<CartItem, "price" | "qty">[]): number {
   return lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+}
+
+export interface CartLinePrice {
+  line: CartItem;
+  /** The catalogue's name and price now (the line's own until the catalogue has answered). */
+  name: string;
+  price: number;
+  /** The catalogue's price is not the one the line was added at. */
+  priceChanged: boolean;
+  /** Gone from the catalogue: not in the totals, not in an order. */
+  unavailable: boolean;
+}
+
+/** `current`: the catalogue's record of each product (null: gone; absent: not known yet). */
+export function priceCartLines(
+  cart: readonly CartItem[],
+  current: ReadonlyMap<ProductId, Product | null>,
+): CartLinePrice[] {
+  return cart.map((line) => {
+    const now = current.get(line.id);
+    if (now === null) {
+      return { line, name: String(line.name), price: line.price, priceChanged: false, unavailable: true };
+    }
+    const price = now?.price ?? line.price;
+    return {
+      line,
+      name: String(now?.name ?? line.name),
+      price,
+      priceChanged: price !== line.price,
+      unavailable: false,
+    };
+  });
+}
+
+/** The lines an order takes: those still sold, at the catalogue's current name and price. */
+export function orderableLines(priced: readonly CartLinePrice[]): CartItem[] {
+  return priced
+    .filter((p) => !p.unavailable)
+    .map((p) =>
+      p.priceChanged || p.name !== p.line.name ? { ...p.line, name: p.name, price: p.price } : p.line,
+    );
+}
+
+/** The subtotal the customer pays: current prices, gone products left out. */
+export function currentSubtotal(priced: readonly CartLinePrice[]): number {
+  return cartSubtotal(orderableLines(priced));
 }

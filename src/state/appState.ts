@@ -86,6 +86,8 @@ export interface AppState {
   wishlist: ProductId[];
   /** A change of the cart or the wishlist waits for the service. */
   listsSyncing: boolean;
+  /** The catalogue's record now of each product in the cart (null: gone from the catalogue). */
+  currentProducts: ReadonlyMap<ProductId, Product | null>;
   // checkout and orders
   checkout: CheckoutForm;
   orders: LocalOrder[];
@@ -160,6 +162,7 @@ export function initialState(stored: {
     cart: [],
     wishlist: [],
     listsSyncing: false,
+    currentProducts: new Map(),
     checkout: { ...initialCheckoutForm },
     orders: [],
     loyaltyPoints: 0,

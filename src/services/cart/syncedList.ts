@@ -8,6 +8,11 @@
 // watched while its account is signed in, so a change made on another phone shows at once.
 // Changes made before the list's first read has answered are simply pending changes: they are
 // applied on the list once it is read, never written over it.
+//
+// A document read or watched while changes of this device wait may already hold some of them
+// (a write stored whose answer is still on its way); shown with the changes on top, those would
+// count twice. So it is kept aside until the device's changes are answered, which is well under a
+// second online, and shown then.
 import { decodeFields, type JsonValue, type WriteFields } from "../../../common/values.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument, StoreError } from "../../ports/DocumentStore.ts";
@@ -38,6 +43,8 @@ export class SyncedList<T, C extends { ref: string }> {
   private generation = 0;
   private stored: Stored<T> | null = null;
   private pending: C[] = [];
+  /** The newest document read or watched while changes were pending. */
+  private deferred: StoredDocument | null = null;
   private stopWatch: (() => void) | null = null;
 
   constructor(
@@ -71,6 +78,7 @@ export class SyncedList<T, C extends { ref: string }> {
     this.phone = phone;
     this.stored = null;
     this.pending = [];
+    this.deferred = null;
     this.show();
     if (phone === null) return;
 
@@ -156,8 +164,20 @@ export class SyncedList<T, C extends { ref: string }> {
     const known = this.stored?.version ?? 0;
     if (doc.exists && this.stored && doc.version <= known) return; // older, or what is shown already
     if (!doc.exists && !watched && known > 0) return; // a read older than what is known
+    if (this.pending.length > 0) {
+      if (!this.deferred || !doc.exists || doc.version >= this.deferred.version) this.deferred = doc;
+      return;
+    }
     this.stored = { items: this.kind.decode(doc), version: doc.version };
     this.show();
+  }
+
+  /** Once nothing of this device waits, the document kept aside is shown (if still newer). */
+  private settled(): void {
+    if (this.pending.length > 0 || !this.deferred) return;
+    const doc = this.deferred;
+    this.deferred = null;
+    this.take(doc, true);
   }
 
   private acknowledged(write: PendingWrite, answer: WriteAnswer): void {
@@ -170,6 +190,7 @@ export class SyncedList<T, C extends { ref: string }> {
       this.stored = { items: this.kind.decode(doc), version: answer.version };
     }
     this.show();
+    this.settled();
   }
 
   private refusedWrite(write: PendingWrite, error: StoreError): void {
@@ -182,5 +203,6 @@ export class SyncedList<T, C extends { ref: string }> {
   private drop(refs: string[]): void {
     this.pending = this.pending.filter((c) => !refs.includes(c.ref));
     this.show();
+    this.settled();
   }
 }
