@@ -13,9 +13,12 @@ import { MemoryDocumentStore } from "../support/memoryStore.ts";
 import { phoneApp, RAFI, shirt, storedLine, wallet } from "./cartSupport.ts";
 import { byClass, draw, findAll, press, textOf } from "./staticRender.ts";
 
-/** The account's stored cart, as the app shows it once loaded. */
+/** The account's stored cart, as the app shows it once loaded, its products on sale as added. */
 async function appWithCart(cart: CartItem[], user = RAFI) {
   const store = new MemoryDocumentStore();
+  for (const { key: _key, img: _img, size: _size, qty: _qty, ...product } of cart) {
+    store.seed("products", String(product.id), product as never);
+  }
   store.seed("carts", user.phone, { items: cart as never, updatedAt: "2026-01-01T00:00:00.000Z" });
   const setup = phoneApp(user, { store });
   await setup.store.settle();

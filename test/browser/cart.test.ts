@@ -2,7 +2,7 @@
 // demo catalogue: the sign-in prompt, the toast and badges, the cart screen and its free-delivery
 // note, the wishlist grid, and lists that come back from the service after a restart.
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
 import type { CartItem } from "../../common/records.ts";
 import { demoProducts } from "../../server/seed/products.ts";
@@ -152,6 +152,13 @@ describe("signed in", () => {
 
   it("the free-delivery note at 1999 and at 2000 taka", async () => {
     const account = await newAccount();
+    // The cart shows the catalogue's price: the wallet sells at 1999 for this test.
+    const wallet = demoProducts.find((p) => p.id === 8)!;
+    const patch = (price: number) => file.shop.cli(["patch", "products", "8", JSON.stringify({ price })]);
+    expect((await patch(1999)).code).toBe(0);
+    onTestFinished(async () => {
+      await patch(wallet.price);
+    });
     const line = {
       key: "8-",
       ...demoProducts.find((p) => p.id === 8)!,
