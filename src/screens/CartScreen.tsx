@@ -8,6 +8,7 @@ import { type CartLinePrice, currentSubtotal, priceCartLines } from "../services
 import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
 import { cartSummaryTexts } from "./cart/cartSummary.ts";
 import { EmptyList } from "./cart/EmptyList.tsx";
+import { PRICE_CHANGED_TEXT, PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
 import type { ViewProps } from "./lazyView.ts";
 import "./CartScreen.css";
 
@@ -15,8 +16,6 @@ const PICTURE_SIDE = 72;
 const onPictureError = showPlaceholderOnError(PICTURE_SIDE);
 
 export const SYNCING_TEXT = "⏳ sync হচ্ছে...";
-export const PRICE_CHANGED_TEXT = "দাম পরিবর্তন হয়েছে";
-export const PRODUCT_GONE_TEXT = "এই product আর পাওয়া যাচ্ছে না";
 
 export default function CartScreen({ app }: ViewProps) {
   const { cart, currentProducts, listsSyncing } = app.state;

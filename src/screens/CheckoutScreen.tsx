@@ -1,13 +1,14 @@
 // The checkout: the bag, the delivery area (or the free-shipping box), the customer's details, the
 // loyalty box, the payment methods, the summary, the error box and the confirm button.
 import { AREA_LABELS, FREE_DELIVERY_THRESHOLD, SHIPPING_BY_AREA } from "../../common/pricing.ts";
-import type { CartItem } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { settings } from "../config/settings.ts";
 import type { TextField } from "../services/CheckoutService.ts";
 import { linePicture } from "../services/cart/lines.ts";
 import { PAYMENT_NAMES } from "../services/checkout/assembly.ts";
+import type { CartLinePrice } from "../services/pricing.ts";
 import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
+import { PRICE_CHANGED_TEXT, PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
 import { PaymentRows } from "./checkout/PaymentRows.tsx";
 import type { ViewProps } from "./lazyView.ts";
 import "./CheckoutScreen.css";
@@ -27,8 +28,8 @@ export default function CheckoutScreen({ app }: ViewProps) {
       </div>
       <section class="co-box">
         <h2 class="co-heading">✦ Your Bag ({cart.length} items)</h2>
-        {cart.map((line) => (
-          <BagRow key={line.key} line={line} />
+        {app.cart.pricedLines().map((priced) => (
+          <BagRow key={priced.line.key} priced={priced} />
         ))}
       </section>
       {price.subtotal < FREE_DELIVERY_THRESHOLD ? (
@@ -133,8 +134,8 @@ export default function CheckoutScreen({ app }: ViewProps) {
   );
 }
 
-function BagRow({ line }: { line: CartItem }) {
-  const name = String(line.name);
+function BagRow({ priced }: { priced: CartLinePrice }) {
+  const { line, name, price } = priced;
   return (
     <div class="co-bag-row">
       <img
@@ -149,10 +150,14 @@ function BagRow({ line }: { line: CartItem }) {
       <div class="co-bag-info">
         <div class="co-bag-name">{name}</div>
         {line.size ? <div class="co-bag-size">Size: {line.size}</div> : null}
+        {priced.priceChanged ? <div class="co-price-changed">{PRICE_CHANGED_TEXT}</div> : null}
+        {priced.unavailable ? <div class="co-gone">{PRODUCT_GONE_TEXT}</div> : null}
       </div>
-      <div class="co-bag-price">
-        ৳{line.price} × {line.qty}
-      </div>
+      {priced.unavailable ? null : (
+        <div class="co-bag-price">
+          ৳{price} × {line.qty}
+        </div>
+      )}
     </div>
   );
 }

@@ -22,14 +22,14 @@ export class CheckoutService {
 
   /** The price of the cart as the form stands. */
   price(): PriceSummary {
-    const { cart, checkout, loyaltyPoints } = this.core.state;
-    return computePrice(cart, checkout.area, loyaltyPoints, checkout.loyaltyApplied);
+    const { checkout, loyaltyPoints } = this.core.state;
+    return computePrice(this.uses.cart.orderLines(), checkout.area, loyaltyPoints, checkout.loyaltyApplied);
   }
 
   /** The discount this cart would get with the points applied. */
   possibleDiscount(): number {
-    const { cart, checkout, loyaltyPoints } = this.core.state;
-    return computePrice(cart, checkout.area, loyaltyPoints, true).discount;
+    const { checkout, loyaltyPoints } = this.core.state;
+    return computePrice(this.uses.cart.orderLines(), checkout.area, loyaltyPoints, true).discount;
   }
 
   setText(field: TextField, value: string): void {
@@ -75,7 +75,9 @@ export class CheckoutService {
   }
 
   async submitCheckout(): Promise<void> {
-    const { user, checkout, cart, savedAddress } = this.core.state;
+    const { user, checkout, savedAddress } = this.core.state;
+    // Products gone from the catalogue stay in the cart (marked) but not in the order.
+    const cart = this.uses.cart.orderLines();
     if (checkout.busy) return;
     if (!user) {
       this.uses.navigation.openSignIn("login");

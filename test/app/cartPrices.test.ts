@@ -25,7 +25,7 @@ async function cartOf(lines = [storedLine(shirt(), "M", 2), storedLine(wallet(),
 
 describe("live catalogue prices in the cart", () => {
   it("shows a staff price change on the line with its note, and totals at the new price", async () => {
-    const { store, texts } = await cartOf();
+    const { app, store, texts } = await cartOf();
     expect(texts("cart-line-total")).toEqual(["৳1300", "৳1200"]);
     expect(texts("cart-price-changed")).toEqual([]);
     store.seed("products", "p7", { ...shirt(), price: 700, name: "Oxford Tee II" } as never);
@@ -35,6 +35,7 @@ describe("live catalogue prices in the cart", () => {
     expect(texts("cart-price-changed")).toEqual(["দাম পরিবর্তন হয়েছে"]);
     expect(texts("cart-subtotal")).toEqual(["৳2600"]);
     expect(texts("cart-total")).toEqual(["৳2600"]);
+    expect(app.checkout.price().subtotal).toBe(2600); // what the checkout charges, too
     // The line keeps the price it was added at; only what is shown and charged follows.
     expect(store.get("carts", RAFI.phone)?.items).toEqual([
       storedLine(shirt(), "M", 2),
@@ -51,6 +52,7 @@ describe("live catalogue prices in the cart", () => {
     expect(texts("cart-subtotal")).toEqual(["৳1300"]);
     const priced = priceCartLines(app.state.cart, app.state.currentProducts);
     expect(orderableLines(priced).map((l) => l.key)).toEqual(["7-M"]);
+    expect(app.checkout.price().subtotal).toBe(1300);
     store.seed("products", "p9", { ...wallet(), active: false } as never); // back, but not on sale
     await store.settle();
     expect(texts("cart-gone")).toHaveLength(1);

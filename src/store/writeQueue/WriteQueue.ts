@@ -111,6 +111,8 @@ export class WriteQueue {
   /** The document each lane's last acknowledged whole write (or refusal) showed stored. */
   private readonly known = new Map<string, StoredDocument>();
   private readonly reapplied = new Map<number, number>();
+  /** Keeping of each write on the device still in progress: its removal waits for it. */
+  private readonly keeping = new Map<number, Promise<void>>();
   private account: string | null = null;
   private loaded: Promise<void> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
@@ -147,7 +149,10 @@ export class WriteQueue {
     return this.loaded;
   }
 
-  /** Keeps the write on the device, then sends it when its turn comes. Resolves once it is kept. */
+  /**
+   * Keeps the write on the device and sends it when its turn comes; the two go side by side, so a
+   * page closed a moment after the tap has either kept the write or sent it. Resolves once kept.
+   */
   enqueue(request: WriteRequest): Promise<PendingWrite> {
     let fields: PendingWrite["fields"];
     try {
@@ -171,10 +176,11 @@ export class WriteQueue {
         ...(request.changes ? { changes: request.changes } : {}),
         queuedAt: this.options.clock.now(),
       };
-      await this.keep(write);
+      const kept = this.keep(write);
       this.entries.push(write);
       this.changed();
       this.pump();
+      await kept;
       return write;
     });
     this.tail = queued.catch(() => {});
@@ -228,13 +234,16 @@ export class WriteQueue {
     return seq;
   }
 
-  private async keep(write: Entry): Promise<void> {
-    try {
-      await this.options.storage.put(write);
-    } catch (error) {
-      // The write still goes out from memory; it would only not survive a reload.
-      this.options.log.warn("a queued write could not be kept on the device", error);
-    }
+  private keep(write: Entry): Promise<void> {
+    const before = this.keeping.get(write.seq) ?? Promise.resolve();
+    const kept = before
+      .then(() => this.options.storage.put({ ...write }))
+      .catch((error: unknown) => {
+        // The write still goes out from memory; it would only not survive a reload.
+        this.options.log.warn("a queued write could not be kept on the device", error);
+      });
+    this.keeping.set(write.seq, kept);
+    return kept;
   }
 
   private async forget(write: Entry): Promise<void> {
@@ -242,6 +251,8 @@ export class WriteQueue {
     if (at >= 0) this.entries.splice(at, 1);
     this.reapplied.delete(write.seq);
     this.changed();
+    await this.keeping.get(write.seq);
+    this.keeping.delete(write.seq);
     try {
       await this.options.storage.remove(write.seq);
     } catch (error) {

@@ -19,7 +19,7 @@ function open(factory: IDBFactory): Promise<IDBDatabase> {
   return request(req);
 }
 
-/** Resolves once the transaction has committed, so a kept write is on disk when it resolves. */
+/** Resolves once the transaction has committed. */
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -42,7 +42,9 @@ export function indexedDbWrites(factory: IDBFactory | undefined): PendingWriteSt
       return all.sort((a, b) => a.seq - b.seq);
     },
     async put(write) {
-      const tx = (await db()).transaction(STORE, "readwrite", { durability: "strict" });
+      // Relaxed: on the system's disk once the browser hands it over, which a closed page or a
+      // killed browser does not undo (waiting for the disk itself would slow every tap).
+      const tx = (await db()).transaction(STORE, "readwrite", { durability: "relaxed" });
       tx.objectStore(STORE).put(write);
       await done(tx);
     },
