@@ -109,3 +109,41 @@ describe("no serious or critical accessibility violation", () => {
     expect(await seriousFindings(page), "empty cart").toEqual([]);
   });
 });
+
+describe("no serious or critical accessibility violation on the order and information screens", () => {
+  it("on the checkout, the success screen, the order list and an order's detail", async () => {
+    const page = await phoneOnHome(signedIn);
+    await page.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await page.getByRole("button", { name: "Checkout করুন →" }).click();
+    await page.waitForSelector(".checkout");
+    expect(await seriousFindings(page), "checkout").toEqual([]);
+    await page.getByRole("button", { name: "Online Payment" }).click();
+    expect(await seriousFindings(page), "checkout, online payment").toEqual([]);
+    await page.getByRole("button", { name: "Cash on Delivery" }).first().click();
+    await page.getByPlaceholder("পূর্ণ নাম *").fill("Rafi Ahmed");
+    await page.getByPlaceholder("ফোন নম্বর *").fill("01755555555");
+    await page.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("House 4, Road 7, Dhanmondi");
+    await page.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
+    await page.getByText("Order Confirmed!").waitFor();
+    expect(await seriousFindings(page), "success").toEqual([]);
+    await page.getByRole("button", { name: "📋 My Orders দেখুন" }).click();
+    await page.waitForSelector(".order-card");
+    expect(await seriousFindings(page), "my orders").toEqual([]);
+    await page.locator(".order-card").first().click();
+    await page.waitForSelector(".order-detail");
+    expect(await seriousFindings(page), "order detail").toEqual([]);
+  });
+
+  it("on the About page and the chat screen", async () => {
+    const page = await phoneOnHome(signedIn);
+    await page.locator(".menu-button").first().click();
+    await page.locator(".sd-row", { hasText: "About Us" }).click();
+    await page.waitForSelector(".info-page");
+    await page.waitForSelector(".shop[data-drawer-open='false']");
+    expect(await seriousFindings(page), "about").toEqual([]);
+    await page.locator(".bottom-bar button", { hasText: "Chat" }).click();
+    await page.waitForSelector("iframe.chat-frame");
+    expect(await seriousFindings(page), "chat").toEqual([]);
+  });
+});
