@@ -137,6 +137,25 @@ const CHAT_PAGE_BUILD = {
   rollupOptions: { input: resolve("live-chat.html") },
 };
 
+/**
+ * The splash's typeface (Nunito cut to its letters, see scripts/cutSplashFont.ts), written into the
+ * page's head: the splash is drawn in it from the first frame, without a request.
+ */
+function inlineSplashFont(): Plugin {
+  return {
+    name: "shop-inline-splash-font",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const faces = readFileSync(resolve("src/app/splashFont.css"), "utf8")
+          .replace(/^\/\*.*\*\/\n/, "")
+          .replace(/\s*\n\s*/g, "");
+        return html.replace("</head>", () => `<style>${faces}</style>\n</head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ isSsrBuild, mode }) => {
   if (mode === "chat") return { plugins: [precompress(true)], build: CHAT_PAGE_BUILD };
   return {
@@ -144,6 +163,7 @@ export default defineConfig(({ isSsrBuild, mode }) => {
       ? [preact()]
       : [
           preact(),
+          inlineSplashFont(),
           runAppAfterFirstFrame(),
           precompress(),
           recordBuiltSettings(loadEnv(mode, process.cwd(), "VITE_")),

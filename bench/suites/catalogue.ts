@@ -1,6 +1,7 @@
 // The catalogue screens with 1,000 products in the database: how long a category chip tap takes
 // to reach the screen on a phone-class CPU (chromium at 4x CPU slowdown), and the home screen's
-// largest contentful paint under Lighthouse's mobile settings (simulated slow 4G, 4x CPU).
+// largest contentful paint, layout shift and accessibility score under Lighthouse's mobile settings
+// (simulated slow 4G, 4x CPU).
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,9 +20,11 @@ import { againstTarget, percentile } from "../support/stats.ts";
 
 const PRODUCTS = 1000;
 const TAP_TARGET_MS = 50;
-const LCP_TARGET_MS = 1000;
+const LCP_TARGET_MS = 800;
+const CLS_TARGET = 0.02;
+const ACCESSIBILITY_TARGET = 100;
 const TAP_ROUNDS = 8;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const CHROMIUM_FLAGS = [
   "--disable-gpu",
@@ -128,7 +131,7 @@ async function measureChipTaps(url: string): Promise<TapTiming[]> {
   }
 }
 
-/** Lighthouse's default (mobile) run, performance only, in a fresh Debian chromium profile. */
+/** Lighthouse's default (mobile) run, performance and accessibility, in a fresh Debian chromium profile. */
 export async function lighthouseLcp(
   url: string,
 ): Promise<{ summary: LcpSummary; lhr: LhrLike; path: string }> {
@@ -146,7 +149,7 @@ export async function lighthouseLcp(
       port: chrome.port,
       output: "json",
       logLevel: "error",
-      onlyCategories: ["performance"],
+      onlyCategories: ["performance", "accessibility"],
       formFactor: "mobile",
     });
     if (!result) throw new Error("Lighthouse gave no result");
@@ -175,6 +178,20 @@ export async function run(): Promise<Record<string, string>> {
     const runs: Awaited<ReturnType<typeof lighthouseLcp>>[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseLcp(url));
     const lcps = runs.map((r) => r.summary);
+    const shifts = runs.map((r) => r.lhr.audits["cumulative-layout-shift"]?.numericValue ?? Number.NaN);
+    const accessibility = runs.map((r) =>
+      Math.round((r.lhr.categories?.accessibility?.score ?? Number.NaN) * 100),
+    );
+    const failedAudits = [
+      ...new Set(
+        runs.flatMap((r) =>
+          Object.entries(r.lhr.audits)
+            .filter(([, audit]) => audit?.score === 0 && audit.scoreDisplayMode === "binary")
+            .map(([id]) => id)
+            .filter((id) => r.lhr.categories?.accessibility?.auditRefs?.some((ref) => ref.id === id)),
+        ),
+      ),
+    ];
     const medianRun = [...runs].sort((a, b) => a.summary.ms - b.summary.ms)[Math.floor(runs.length / 2)]!;
     const median = medianRun.summary;
     // The whole report of the median run, for a closer look at what the figures below summarise.
@@ -199,6 +216,13 @@ export async function run(): Promise<Record<string, string>> {
         max: LCP_TARGET_MS,
       }),
       "home LCP of every run": lcps.map((r) => `${Math.round(r.ms)} ms`).join(", "),
+      [`home CLS, worst of ${shifts.length}`]: againstTarget(Math.max(...shifts), "", { max: CLS_TARGET }, 3),
+      [`home Lighthouse accessibility score, lowest of ${accessibility.length}`]: againstTarget(
+        Math.min(...accessibility),
+        "",
+        { min: ACCESSIBILITY_TARGET },
+      ),
+      "accessibility audits failed": failedAudits.join(", ") || "none",
       "home FCP (median run)": `${Math.round(median.fcpMs)} ms`,
       "home LCP element": median.element,
       [`requests before LCP: ${median.beforeLcpKb.toFixed(1)} KB sent`]: median.beforeLcp,

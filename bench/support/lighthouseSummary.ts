@@ -4,6 +4,8 @@
 
 interface Audit {
   title?: string;
+  score?: number | null;
+  scoreDisplayMode?: string;
   numericValue?: number;
   metricSavings?: { LCP?: number };
   details?: { type?: string; items?: unknown[]; overallSavingsMs?: number };
@@ -11,6 +13,7 @@ interface Audit {
 
 export interface LhrLike {
   audits: Record<string, Audit | undefined>;
+  categories?: Record<string, { score?: number | null; auditRefs?: { id: string }[] } | undefined>;
 }
 
 interface NetworkRequest {

@@ -9,9 +9,13 @@ export function percentile(values: number[], p: number): number {
 }
 
 /** A measured figure next to its target, with a mark saying whether it was met. */
-export function againstTarget(value: number, unit: string, target: { max?: number; min?: number }): string {
+export function againstTarget(
+  value: number,
+  unit: string,
+  target: { max?: number; min?: number },
+  digits = value >= 100 ? 0 : value >= 10 ? 1 : 2,
+): string {
   const met =
     (target.max === undefined || value <= target.max) && (target.min === undefined || value >= target.min);
-  const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
-  return `${value.toFixed(digits)} ${unit}  ${met ? "✓ met" : "✗ MISSED"}`;
+  return `${value.toFixed(digits)}${unit ? ` ${unit}` : ""}  ${met ? "✓ met" : "✗ MISSED"}`;
 }

@@ -49,7 +49,8 @@ function baseDirectives(sources: PolicySources): Directives {
     "script-src": ["'self'"],
     "style-src": ["'self'"],
     "img-src": ["'self'", "data:", ...sources.pictureOrigins],
-    "font-src": ["'self'"],
+    // The page carries the splash's typeface as data (see scripts/cutSplashFont.ts).
+    "font-src": ["'self'", "data:"],
     "connect-src": ["'self'", ...sources.connectOrigins],
     "manifest-src": ["'self'"],
     "worker-src": ["'self'"],

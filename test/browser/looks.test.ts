@@ -206,3 +206,47 @@ describe("layout", () => {
     expect(await page.locator(".gal-arrow, .gal-dot").count()).toBe(0);
   });
 });
+
+describe("the splash's typeface", () => {
+  it("draws every splash text in Nunito from the page alone, and nothing moves when the full typeface arrives", async () => {
+    const { page } = await file.phone({ navigate: false });
+    // Font files wait until the splash has been looked at: its Nunito can only come from the page.
+    let releaseFonts = () => {};
+    const fontsHeld = new Promise<void>((done) => {
+      releaseFonts = done;
+    });
+    await page.route(/\.woff2?$/, async (route) => {
+      await fontsHeld;
+      await route.continue();
+    });
+    await page.goto(file.shop.url, { waitUntil: "commit" });
+    await page.waitForSelector(".splash-name");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument");
+    const boxes = () =>
+      page.evaluate(() =>
+        [".splash-welcome", ".splash-name", ".splash-tagline"].map((s) => {
+          const box = document.querySelector(s)!.getBoundingClientRect();
+          return [box.x, box.y, box.width, box.height].map(Math.round);
+        }),
+      );
+    await page.waitForFunction(() => document.fonts.check('800 34px "Nunito Splash"'));
+    const first = await boxes();
+    for (const selector of [".splash-welcome", ".splash-name", ".splash-tagline"]) {
+      const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      expect(
+        fonts.map((f) => [f.isCustomFont, f.familyName.startsWith("Nunito")]),
+        selector,
+      ).toEqual([[true, true]]);
+    }
+    expect(await page.evaluate(() => document.fonts.check('800 34px "Nunito"'))).toBe(false);
+    releaseFonts();
+    // The full typeface comes after the first cards; the splash stays as it was drawn.
+    await page.waitForFunction(() => document.fonts.check('800 34px "Nunito"'), undefined, { timeout: 5000 });
+    await page.waitForTimeout(100);
+    expect(await boxes()).toEqual(first);
+  });
+});
