@@ -45,7 +45,7 @@ export class ShopApp {
     this.accounts = new AccountService(core, { navigation });
     this.cart = cart;
     this.catalogue = new CatalogueService(core, { navigation, cart });
-    this.orders = new OrderBook(core, { navigation, cart });
+    this.orders = new OrderBook(core, { navigation, cart, writes });
     this.checkout = new CheckoutService(core, { navigation, orders: this.orders, cart });
     this.pull = new PullToRefresh(core);
   }

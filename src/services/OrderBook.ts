@@ -1,13 +1,15 @@
 // The device's list of the customer's orders and everything that changes it: placing an order
 // (the service prices it and settles the points in the same transaction), keeping it on the device
 // while the service cannot be reached, following each order's status live, cancelling, deleting.
-// Every write carries an idempotency key made before its first attempt, so a re-send after a lost
-// answer, a restart or from another tab reaches the shop exactly once.
+// Every write carries an idempotency key made before its first attempt; an order kept offline and a
+// cancellation that did not get through go into the app's write queue under that same key, so a
+// re-send after a lost answer, a restart or from another tab reaches the shop exactly once.
 import type { LocalOrder } from "../../common/records.ts";
 import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import { type StoredDocument, StoreError, type WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeOrderList, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
+import type { PendingWrite, WriteAnswer, WriteQueue } from "../store/writeQueue/WriteQueue.ts";
 import type { CartService } from "./CartService.ts";
 import type { Navigation } from "./Navigation.ts";
 import { DeletedOrders } from "./orders/deletedOrders.ts";
@@ -21,12 +23,14 @@ import {
   ORDERS,
   sentFields,
 } from "./orders/orderRecords.ts";
-import { OrderResend } from "./orders/resend.ts";
+import { showStoredStatus, takeStoredDate } from "./orders/storedOrder.ts";
 
 export const POINTS_EARNED_PER_ORDER = 10;
 export const CANCELLED_TOAST = "Order cancel করা হয়েছে";
 export const CANCEL_LATER_TOAST = "Order cancel হবে internet আসলে";
 export const DELETED_TOAST = "Order delete করা হয়েছে";
+/** The write queue's name for the order book's writes. */
+export const ORDER_WRITES = "orders";
 
 /** How a placement ended: stored by the shop, kept on the device, or refused by the shop. */
 export type PlaceOutcome = { kind: "placed" } | { kind: "offline" } | { kind: "refused"; error: StoreError };
@@ -40,21 +44,20 @@ export class OrderBook {
   readonly list: OrderList;
   private readonly watches = new Map<string, WatchHandle>();
   private readonly deleted: DeletedOrders;
-  private readonly resend: OrderResend;
 
   constructor(
     private readonly core: AppCore,
-    private readonly uses: { navigation: Navigation; cart: CartService },
+    private readonly uses: { navigation: Navigation; cart: CartService; writes: WriteQueue },
   ) {
     this.list = new OrderList(core);
     this.deleted = new DeletedOrders(core.ports.local);
-    this.resend = new OrderResend(core, this.list, {
-      sent: (entry, id, loyaltyPoints) => this.offlineOrderStored(entry, id, loyaltyPoints),
-      refused: (entry) => uses.cart.returnOrderedLines(entry.items),
+    uses.writes.register(ORDER_WRITES, {
+      acknowledged: (write, answer) => void this.acknowledged(write, answer),
+      refused: (write, error) => void this.refusedLater(write, error),
     });
   }
 
-  /** The saved list with a watch per order, the orders subscription, and the re-sends. */
+  /** The saved list with a watch per order and the orders subscription. */
   start(): void {
     const saved = decodeOrderList(safeGetText(this.core.ports.local, LOCAL_KEYS.orders));
     if (saved.length > 0) {
@@ -64,17 +67,6 @@ export class OrderBook {
     const user = decodeSignedInUser(safeGetText(this.core.ports.local, LOCAL_KEYS.user));
     if (user?.phone) this.subscribe(user.phone);
     this.core.onEnd(() => this.shutdown());
-    this.resend.start();
-    // A sign-in may bring back an account whose orders wait on this device.
-    this.core.react(
-      (s) => s.user?.phone ?? null,
-      () => void this.resend.run(),
-    );
-  }
-
-  /** Sends what the device holds for the shop now (also done at start and every few seconds). */
-  resendNow(): Promise<void> {
-    return this.resend.run();
   }
 
   shutdown(): void {
@@ -124,8 +116,8 @@ export class OrderBook {
     const { navigation } = this.uses;
     const entry = this.list.find(id);
     if (entry?.offline) {
-      // Not yet at the shop: it is never sent now.
-      this.list.change(id, ({ sendKey: _, ...rest }) => ({ ...rest, status: "cancelled" }));
+      // Not at the shop yet: once it is stored, the cancellation follows it.
+      this.list.change(id, (o) => ({ ...o, status: "cancelled" }));
       navigation.showToast(CANCEL_LATER_TOAST);
       return;
     }
@@ -139,10 +131,10 @@ export class OrderBook {
       );
     } catch (error) {
       if (isUnreachable(error)) {
-        this.list.change(id, (o) => ({ ...o, status: "cancelled", cancelKey }));
+        this.queueCancel(id, entry?.userPhone ?? null, cancelKey);
         navigation.showToast(CANCEL_LATER_TOAST);
       } else {
-        await this.resend.showStoredStatus(id);
+        await showStoredStatus(this.core.ports.store, this.list, id);
         navigation.showToast(`Error: ${(error as StoreError).message}`);
       }
       return;
@@ -156,6 +148,8 @@ export class OrderBook {
     this.watches.get(id)?.();
     this.watches.delete(id);
     this.deleted.add(id);
+    const sendKey = this.list.find(id)?.sendKey;
+    if (sendKey) this.deleted.add(sendKey); // still on its way: cancelled once it arrives
     this.list.remove(id);
     if (this.core.state.openOrder?.id === id) {
       this.core.update({ openOrder: null });
@@ -174,16 +168,72 @@ export class OrderBook {
     const now = this.core.ports.clock.now();
     this.list.addFront({ ...order, id: `local_${now}`, date: isoNow(now), offline: true, sendKey });
     this.uses.cart.emptyCart(false);
-    this.resend.soon();
+    this.enqueue({
+      op: "create",
+      account: order.userPhone,
+      fields: sentFields(order),
+      idempotencyKey: sendKey,
+    });
   }
 
-  private offlineOrderStored(entry: LocalOrder, id: string, loyaltyPoints: number | undefined): void {
+  private queueCancel(id: string, account: string | null, cancelKey: string): void {
+    this.list.change(id, (o) => ({ ...o, status: "cancelled", cancelKey }));
+    this.enqueue({ op: "patch", id, account, fields: { status: "cancelled" }, idempotencyKey: cancelKey });
+  }
+
+  private enqueue(write: Omit<Parameters<WriteQueue["enqueue"]>[0], "origin" | "collection">): void {
+    this.uses.writes
+      .enqueue({ origin: ORDER_WRITES, collection: ORDERS, ...write })
+      .catch((error: unknown) => this.core.ports.log.warn("an order write could not be queued", error));
+  }
+
+  /** The shop stored a queued order or cancellation. */
+  private async acknowledged(write: PendingWrite, answer: WriteAnswer): Promise<void> {
+    if (write.op === "patch") {
+      if (write.id)
+        this.list.change(write.id, ({ cancelKey: _, ...rest }) => ({ ...rest, status: "cancelled" }), true);
+      return;
+    }
+    const entry = this.list.entries.find((o) => o.sendKey === write.idempotencyKey);
+    const id = answer.id;
+    if (!id) return;
+    if (!entry) {
+      // Deleted on this device while on its way (only a cancelled order can be): cancel it there too.
+      if (this.deleted.has(write.idempotencyKey)) {
+        this.deleted.add(id);
+        this.enqueue({
+          op: "patch",
+          id,
+          account: write.account,
+          fields: { status: "cancelled" },
+          idempotencyKey: newSendKey(),
+        });
+      }
+      return;
+    }
+    const { offline: _o, sendKey: _k, sendRefused: _r, ...order } = entry;
+    const cancelled = entry.status === "cancelled";
+    this.list.stored(entry.id, { ...order, id, status: cancelled ? "pending" : entry.status });
+    if (cancelled) this.queueCancel(id, entry.userPhone, newSendKey());
     this.watchOrder(id);
     this.uses.cart.removeOrderedLines(entry.items);
     const phone = this.core.state.user?.phone;
-    if (typeof loyaltyPoints === "number" && phone && phone === entry.userPhone) {
-      this.core.update({ loyaltyPoints });
+    if (typeof answer.loyaltyPoints === "number" && phone && phone === entry.userPhone) {
+      this.core.update({ loyaltyPoints: answer.loyaltyPoints });
     }
+    await takeStoredDate(this.core.ports.store, this.list, id);
+  }
+
+  /** The shop refused a queued order (it shows why, its lines go back) or cancellation (its status shows). */
+  private async refusedLater(write: PendingWrite, error: StoreError): Promise<void> {
+    if (write.op === "patch") {
+      if (write.id) await showStoredStatus(this.core.ports.store, this.list, write.id);
+      return;
+    }
+    const entry = this.list.entries.find((o) => o.sendKey === write.idempotencyKey);
+    if (!entry) return;
+    this.list.change(entry.id, ({ sendKey: _, ...rest }) => ({ ...rest, sendRefused: error.message }), true);
+    if (entry.status !== "cancelled") this.uses.cart.returnOrderedLines(entry.items);
   }
 
   private statusDelivered(id: string, doc: StoredDocument): void {

@@ -4,9 +4,8 @@ import type { LocalOrder } from "../../common/records.ts";
 import { Timestamp } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { CANCEL_LATER_TOAST, CANCELLED_TOAST, DELETED_TOAST } from "../../src/services/OrderBook.ts";
-import { RESEND_EVERY_MS } from "../../src/services/orders/resend.ts";
 import { shirt } from "./cartSupport.ts";
-import { checkOut, shopPhone } from "./orderSupport.ts";
+import { checkOut, deliverQueued, shopPhone } from "./orderSupport.ts";
 
 async function placed(points = 0, applied = false) {
   const phone = shopPhone();
@@ -57,7 +56,8 @@ describe("the order book", () => {
   });
 
   it("keeps a cancellation made offline and sends it once the shop is reachable", async () => {
-    const { app, store, clock, id } = await placed();
+    const phone = await placed();
+    const { app, store, id } = phone;
     store.setOffline(true);
     await app.orders.cancelOrder(id);
     expect(app.state.toastText).toBe(CANCEL_LATER_TOAST);
@@ -65,13 +65,12 @@ describe("the order book", () => {
     store.setOffline(false); // the subscription's fresh result still says pending
     await store.settle();
     expect(app.state.orders[0]!.status).toBe("cancelled");
-    clock.advance(RESEND_EVERY_MS);
-    await store.settle();
+    await deliverQueued(phone);
     expect(store.get("orders", id)?.status).toBe("cancelled");
     expect(app.state.orders[0]!.cancelKey).toBeUndefined();
   });
 
-  it("cancels an order kept offline on the device only, and never sends it", async () => {
+  it("cancels an order kept offline at the shop once it has arrived there", async () => {
     const phone = shopPhone();
     phone.app.cart.addToCart(shirt(), "M", 1);
     await phone.store.settle();
@@ -79,11 +78,14 @@ describe("the order book", () => {
     await checkOut(phone.app, phone.store);
     const local = phone.app.state.orders[0]!;
     await phone.app.orders.cancelOrder(local.id);
-    phone.store.setOffline(false);
-    phone.clock.advance(RESEND_EVERY_MS);
-    await phone.store.settle();
-    expect(phone.store.snapshot("orders")).toEqual({});
     expect(phone.app.state.orders[0]).toMatchObject({ id: local.id, status: "cancelled" });
+    phone.store.setOffline(false);
+    await deliverQueued(phone);
+    const stored = Object.entries(phone.store.snapshot("orders"));
+    expect(stored.map(([, o]) => o.status)).toEqual(["cancelled"]);
+    expect(phone.app.state.orders.map((o) => [o.id, o.status, o.offline])).toEqual([
+      [stored[0]![0], "cancelled", undefined],
+    ]);
   });
 
   it("keeps a deleted order out of later results, and offline orders at the front", async () => {

@@ -2,9 +2,8 @@
 // while the shop cannot be reached and then delivered exactly once.
 import { describe, expect, it } from "vitest";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
-import { RESEND_EVERY_MS } from "../../src/services/orders/resend.ts";
 import { shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
-import { checkOut, restart, shopPhone, stockProduct } from "./orderSupport.ts";
+import { checkOut, deliverQueued, restart, shopPhone, stockProduct } from "./orderSupport.ts";
 
 async function withCart() {
   const phone = shopPhone();
@@ -17,10 +16,7 @@ async function withCart() {
 const storedOrders = (phone: Awaited<ReturnType<typeof withCart>>) =>
   Object.keys(phone.store.snapshot("orders"));
 
-async function resend(phone: { clock: { advance(ms: number): void }; store: { settle(): Promise<void> } }) {
-  phone.clock.advance(RESEND_EVERY_MS);
-  await phone.store.settle();
-}
+const resend = deliverQueued;
 
 describe("placing an order", () => {
   it("puts a placed order at the top, pending, with its id and the device date; empties the cart; earns 10", async () => {
@@ -80,7 +76,7 @@ describe("placing an order", () => {
     store.setOffline(false);
     await app.cart.loadCartAndWishlist(); // the stored lines came back
     expect(app.state.cart).toHaveLength(2);
-    await Promise.all([resend(phone), resend(phone), app.orders.resendNow()]);
+    await Promise.all([resend(phone), resend(phone)]);
     await resend(phone);
     const [id] = storedOrders(phone);
     expect(storedOrders(phone)).toHaveLength(1);
@@ -95,8 +91,8 @@ describe("placing an order", () => {
     const phone = await withCart();
     const { app, store } = phone;
     store.loseNextAnswer("create");
-    await checkOut(app, store);
-    expect(app.state.orders[0]!.offline).toBe(true);
+    await checkOut(app, store); // kept offline, then sent again at once from the write queue
+    expect(app.state.currentScreen).toBe("success");
     expect(storedOrders(phone)).toHaveLength(1);
     await resend(phone);
     await resend(phone);
@@ -141,7 +137,9 @@ describe("placing an order", () => {
     const phone = await withCart();
     phone.store.failNext("create", new StoreError("internal", "Something went wrong on the server", 500));
     await checkOut(phone.app, phone.store);
-    expect(phone.app.state.orders[0]!.offline).toBe(true);
+    expect(phone.app.state.currentScreen).toBe("success"); // kept, and sent again by the queue
+    expect(storedOrders(phone)).toHaveLength(1);
+    expect(phone.app.state.orders.map((o) => o.id)).toEqual(storedOrders(phone));
     const other = await withCart();
     other.store.failNext("create", new StoreError("forbidden", "Not allowed", 403));
     await checkOut(other.app, other.store);

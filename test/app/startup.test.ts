@@ -242,7 +242,7 @@ describe("start-up", () => {
     app.start(); // a second call starts nothing twice
     expect(calls).toEqual(["cart", "catalogue", "stock", "back"]);
     expect(ports.hooks.__currentScreen).toBe("home");
-    expect(ports.clock.pendingCount).toBe(3); // the splash timer, the poll and the order re-sends
+    expect(ports.clock.pendingCount).toBe(2); // the splash timer and the poll
     return Promise.resolve().then(() => {
       const warnings = ports.log.messages("warn");
       expect(warnings).toContain('start-up task "catalogue" failed');

@@ -49,6 +49,8 @@ export interface WriteRequest {
   merge?: boolean;
   ifVersion?: number;
   changes?: JsonValue[];
+  /** The key of a write already tried once outside the queue (an order's first attempt); else a new one. */
+  idempotencyKey?: string;
 }
 
 export interface WriteAnswer {
@@ -164,7 +166,7 @@ export class WriteQueue {
       await this.start();
       const write: Entry = {
         seq: this.nextSeq(),
-        idempotencyKey: newKey(),
+        idempotencyKey: request.idempotencyKey ?? newKey(),
         account: request.account,
         origin: request.origin,
         op: request.op,
