@@ -116,6 +116,17 @@ export interface NotificationRecord {
   createdAt?: Timestamp;
 }
 
+/** Screens a notification may lead to when it names no product. */
+export const NOTIFICATION_LINKS = [
+  "home",
+  "cart",
+  "myorders",
+  "wishlist",
+  "notifications",
+  "categories",
+] as const;
+export type NotificationLink = (typeof NOTIFICATION_LINKS)[number];
+
 export interface ReviewRecord {
   id?: string;
   name: string;

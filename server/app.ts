@@ -21,6 +21,7 @@ import { sweepIdempotencyKeys } from "./idempotency.ts";
 import { type LiveLimits, livePlugin } from "./live.ts";
 import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
 import { ServiceMetrics } from "./metrics.ts";
+import { type PushOptions, pushRoutes } from "./push/routes.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { installSecurityHeaders } from "./security/headers.ts";
 import { type SessionLifetime, Sessions } from "./sessions.ts";
@@ -57,6 +58,8 @@ export interface ServerOptions {
   /** Milliseconds since the epoch; tests move it to step through rate-limit windows. */
   now?: () => number;
   accountOptions?: unknown;
+  /** Web Push: the VAPID keys and where pushes may go; without it /api/push is not served. */
+  push?: PushOptions;
 }
 
 /** Reviews one client address may add per minute. */
@@ -139,6 +142,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(accountRoutes, { prefix: "/api/account" });
   metrics.countRequests(app);
   await app.register(healthRoutes, { metrics, staticDir: opts.staticDir });
+  if (opts.push) await app.register(pushRoutes, { prefix: "/api/push", push: opts.push });
   await app.register(livePlugin, {
     callers,
     counts: (count) => metrics.countLive(count),

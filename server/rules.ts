@@ -9,6 +9,7 @@ import type { Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { settlePlacement } from "./orders/placement.ts";
 import { CANCELLED, checkStaffMove, customerMayCancel, settleStatusMove, statusOf } from "./orders/status.ts";
+import { acceptDevicePushRecord } from "./push/pushes.ts";
 
 export interface QueryOptions {
   orderBy?: { field: string; direction: Direction };
@@ -209,7 +210,18 @@ const loyalty: CollectionRule = {
   create: staffOnly("set loyalty points; they are settled when an order is placed"),
 };
 
-const notifications: CollectionRule = { ...catalogue("notifications") };
+const notifications: CollectionRule = {
+  ...catalogue("notifications"),
+  // Staff write any record; a device only the record of a push the shop sent, under its push id
+  // (sent as "must not exist"), which keeps one record per push.
+  write: (change) => ({
+    fields: change.next,
+    settle: async (tx) => {
+      await acceptDevicePushRecord(tx, change.id, change.incoming);
+      return {};
+    },
+  }),
+};
 
 // The shop's own chat: a customer sees their own conversation (keyed by their account identifier);
 // a visitor's is reached only through the chat socket with its key. Messages are added by the chat

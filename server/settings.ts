@@ -1,6 +1,7 @@
 // The service's settings: one table, read from the environment, each with its default and check.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { vapidKeyProblem } from "./push/vapidKeys.ts";
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -141,6 +142,30 @@ function parseOptionalHttpUrl(text: string | undefined): string | undefined {
   return text === undefined ? undefined : parseHttpUrl(text);
 }
 
+function parseVapidSubject(text: string | undefined): string {
+  const subject = text!;
+  if (/^mailto:[^\s@]+@[^\s@]+$/.test(subject)) return subject;
+  if (/^https:\/\/[^\s/]+/.test(subject)) return subject;
+  throw new Error("must be a mailto: address or an https:// address the push services may contact");
+}
+
+/** The push services the service posts to, e.g. "fcm.googleapis.com,*.notify.windows.com". */
+export const DEFAULT_PUSH_SERVICE_HOSTS =
+  "fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.push.apple.com,*.notify.windows.com";
+
+function parsePushHosts(text: string | undefined): string[] {
+  const hosts = text!
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== "");
+  const entry = /^(\*\.)?[A-Za-z0-9]([A-Za-z0-9.-]{0,252})(:\d{1,5})?$/;
+  const wrong = hosts.find((h) => !entry.test(h) && !isIP(h.replace(/:\d+$/, "")));
+  if (hosts.length === 0 || wrong !== undefined) {
+    throw new Error('must be a comma-separated list of host names ("host", "host:port" or "*.domain")');
+  }
+  return hosts;
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -232,9 +257,30 @@ export const settingsTable = {
     "the SMS gateway's key, sent with each message",
     optionalText,
   ),
+  // Web Push: the key pair that signs pushes, and where they may be sent.
+  vapidPublicKey: setting(
+    "VAPID_PUBLIC_KEY",
+    undefined,
+    "VAPID public key (base64url); unset with VAPID_PRIVATE_KEY: generated once into <data folder>/vapid-keys.json",
+    optionalText,
+  ),
+  vapidPrivateKey: setting("VAPID_PRIVATE_KEY", undefined, "VAPID private key (base64url)", optionalText),
+  vapidSubject: setting(
+    "VAPID_SUBJECT",
+    "mailto:support@tavrellebd.com",
+    "contact the push services see with each push (mailto: or https:)",
+    parseVapidSubject,
+  ),
+  pushServiceHosts: setting(
+    "PUSH_SERVICE_HOSTS",
+    DEFAULT_PUSH_SERVICE_HOSTS,
+    "push services a device's subscription may point at (comma-separated; *.domain allowed)",
+    parsePushHosts,
+  ),
 } as const;
 
 const SECRET_SETTINGS = new Set([
+  "VAPID_PRIVATE_KEY",
   "SHOP_STAFF_TOKEN",
   "DATABASE_URL",
   "SMTP_URL",
@@ -261,6 +307,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
   if (out.smtpUrl && !out.mailFrom) problems.push("MAIL_FROM: must be set when SMTP_URL is set");
+  if (Boolean(out.vapidPublicKey) !== Boolean(out.vapidPrivateKey)) {
+    problems.push("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: set both or neither");
+  } else if (out.vapidPublicKey) {
+    const problem = vapidKeyProblem({
+      publicKey: out.vapidPublicKey as string,
+      privateKey: out.vapidPrivateKey as string,
+    });
+    if (problem) problems.push(`VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY: ${problem}`);
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return out as Settings;
 }

@@ -9,9 +9,10 @@ import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
 import type { LiveLimits } from "./live.ts";
 import { createServiceLog, moduleLog } from "./log.ts";
+import { resolveVapidKeys } from "./push/vapidKeys.ts";
 import { seedDemo } from "./seed/seed.ts";
 import type { SessionLifetime } from "./sessions.ts";
-import type { LogLevel } from "./settings.ts";
+import { DEFAULT_PUSH_SERVICE_HOSTS, type LogLevel } from "./settings.ts";
 import { resolveStaffToken } from "./staffToken.ts";
 
 export interface StartShopOptions {
@@ -43,6 +44,12 @@ export interface StartShopOptions {
   mailFrom?: string;
   smsGatewayUrl?: string;
   smsGatewayKey?: string;
+  /** VAPID keys; without them, the pair kept in dataDir (made on first start). */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
+  /** Push services a device may register an endpoint at; defaults to the browsers' own. */
+  pushServiceHosts?: string[];
 }
 
 export interface ShopHandle {
@@ -62,6 +69,10 @@ function urlFor(address: AddressInfo): string {
 export async function startShop(options: StartShopOptions): Promise<ShopHandle> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const staffToken = resolveStaffToken(options.dataDir, options.staffToken);
+  const vapidKeys = resolveVapidKeys(options.dataDir, {
+    publicKey: options.vapidPublicKey,
+    privateKey: options.vapidPrivateKey,
+  });
   const log = createServiceLog({ level: options.logLevel ?? "warn", readable: options.readableLogs });
   const engine = await openEngine({
     databaseUrl: options.databaseUrl,
@@ -88,6 +99,11 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
         smsGatewayUrl: options.smsGatewayUrl,
         smsGatewayKey: options.smsGatewayKey,
       } satisfies AccountOptions,
+      push: {
+        keys: vapidKeys,
+        subject: options.vapidSubject ?? "mailto:support@tavrellebd.com",
+        allowedHosts: options.pushServiceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS.split(","),
+      },
     });
     await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
   } catch (err) {

@@ -16,6 +16,21 @@ import type {
 } from "../../common/wire.ts";
 import { CliError } from "./errors.ts";
 
+export interface PushRequest {
+  title: string;
+  body: string;
+  icon?: string;
+  productId?: string;
+  link?: string;
+}
+
+export interface PushAnswer {
+  id: string;
+  sent: number;
+  failed: number;
+  removed: number;
+}
+
 const TIMEOUT_MS = 15_000;
 
 export class ShopClient {
@@ -41,6 +56,11 @@ export class ShopClient {
   }
   delete(body: DeleteRequest): Promise<OkResponse> {
     return this.call("delete", body);
+  }
+
+  /** Writes the push's feed record and sends it to every registered device. */
+  sendPush(body: PushRequest): Promise<PushAnswer> {
+    return this.post("/api/push/send", body);
   }
 
   /** The codes written to the outbox while no mail server or SMS gateway is set up. */

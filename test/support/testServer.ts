@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../../server/app.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine } from "../../server/engine/types.ts";
+import type { PushOptions } from "../../server/push/routes.ts";
 
 export interface TestServerOptions {
   engine?: "sqlite" | "postgres";
@@ -24,6 +25,8 @@ export interface TestServerOptions {
   service?: Partial<
     Pick<ServerOptions, "trustProxy" | "liveLimits" | "livePingIntervalMs" | "sessionLifetime">
   >;
+  /** Web Push settings; without them /api/push is not served. */
+  push?: PushOptions;
 }
 
 export interface TestServer {
@@ -54,6 +57,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.now ? { now: opts.now } : {}),
     ...(opts.accountOptions !== undefined ? { accountOptions: opts.accountOptions } : {}),
     ...opts.service,
+    ...(opts.push ? { push: opts.push } : {}),
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

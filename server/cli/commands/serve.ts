@@ -40,6 +40,10 @@ export async function serveShop(
     mailFrom: settings.mailFrom,
     smsGatewayUrl: settings.smsGatewayUrl,
     smsGatewayKey: settings.smsGatewayKey,
+    vapidPublicKey: settings.vapidPublicKey,
+    vapidPrivateKey: settings.vapidPrivateKey,
+    vapidSubject: settings.vapidSubject,
+    pushServiceHosts: settings.pushServiceHosts,
   });
   log(`Tavrelle BD is open at http://${settings.host}:${settings.port}/`);
   log(`Database: ${describeDatabase(settings)}`);

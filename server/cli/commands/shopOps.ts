@@ -1,4 +1,5 @@
 // Everyday staff operations: stock flags and notifications.
+import { NOTIFICATION_LINKS } from "../../../common/records.ts";
 import { textOption } from "../args.ts";
 import type { Command } from "../command.ts";
 import { UsageError } from "../errors.ts";
@@ -19,13 +20,12 @@ export const stock: Command = {
   },
 };
 
-/** Screens a notification may lead to when it names no product. */
-export const NOTIFICATION_LINKS = ["home", "cart", "myorders", "wishlist", "notifications", "categories"];
-
 export const notify: Command = {
   name: "notify",
-  summary: "add a notification to every customer's feed",
-  details: `--link is one of ${NOTIFICATION_LINKS.join(", ")}. The time is the service's own.`,
+  summary: "add a notification to every customer's feed (with --push, also send it to every device)",
+  details:
+    `--link is one of ${NOTIFICATION_LINKS.join(", ")}. The time is the service's own.\n` +
+    "With --push the record's id is the push's id; prints how many pushes were sent, failed and removed (gone).",
   params: [],
   options: {
     title: { type: "string", value: "text", required: true, help: "the notification's title" },
@@ -33,6 +33,7 @@ export const notify: Command = {
     icon: { type: "string", value: "emoji", help: "shown beside it" },
     product: { type: "string", value: "id", help: "the product it opens" },
     link: { type: "string", value: "screen", help: "the screen it opens, when it names no product" },
+    push: { type: "boolean", help: "also send it as a push notification to every registered device" },
   },
   async run(args, ctx) {
     const title = textOption(args, "title")!.trim();
@@ -43,8 +44,21 @@ export const notify: Command = {
     if (productId !== undefined && !/^\d+$/.test(productId)) {
       throw new UsageError(`--product must be a product number, not ${JSON.stringify(productId)}`);
     }
-    if (link !== undefined && !NOTIFICATION_LINKS.includes(link)) {
+    if (link !== undefined && !(NOTIFICATION_LINKS as readonly string[]).includes(link)) {
       throw new UsageError(`unknown --link ${JSON.stringify(link)}: one of ${NOTIFICATION_LINKS.join(", ")}`);
+    }
+    if (args.options.push === true) {
+      const sent = await ctx.client().sendPush({
+        title,
+        body,
+        ...(icon ? { icon } : {}),
+        ...(productId ? { productId } : {}),
+        ...(link ? { link } : {}),
+      });
+      ctx.out(
+        `notification ${sent.id} pushed: ${sent.sent} sent, ${sent.failed} failed, ${sent.removed} removed`,
+      );
+      return;
     }
     const { id } = await ctx.client().create({
       collection: "notifications",

@@ -1,0 +1,135 @@
+// A push from the shop: one record in `notifications` under the push's id (written before the push
+// goes out), the same fields kept in the service's own `sys_pushes`, then the push itself. A device
+// that adds the record of a push it received may do so only for a push sent here, with exactly its
+// fields, so that one push makes one record and no device can put its own text into every feed.
+import { newDocumentId } from "../../common/ids.ts";
+import { type PushPayload, pushFeedFields } from "../../common/push.ts";
+import { NOTIFICATION_LINKS } from "../../common/records.ts";
+import {
+  decodeFields,
+  encodeFields,
+  type Fields,
+  ServerTime,
+  Timestamp,
+  type WriteFields,
+} from "../../common/values.ts";
+import type { Engine, JsonObject, Tx } from "../engine/types.ts";
+import { ShopError } from "../errors.ts";
+import type { PushSender, PushSendResult } from "./sender.ts";
+
+export const SENT_PUSHES = "sys_pushes";
+export const NOTIFICATIONS = "notifications";
+
+export interface NewPush {
+  title: string;
+  body: string;
+  icon?: string;
+  productId?: string;
+  link?: string;
+}
+
+export const PUSH_TEXT_LIMITS = { title: 120, body: 1000, icon: 16 };
+
+function text(value: unknown, name: keyof typeof PUSH_TEXT_LIMITS, required: boolean): string | undefined {
+  if (value === undefined && !required) return undefined;
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new ShopError("bad_request", `${name} must be text that is not empty`);
+  }
+  const trimmed = value.trim();
+  if (trimmed.length > PUSH_TEXT_LIMITS[name]) {
+    throw new ShopError("bad_request", `${name} may have at most ${PUSH_TEXT_LIMITS[name]} characters`);
+  }
+  return trimmed;
+}
+
+/** Checks the staff's push request: title and body, and an icon, a product number or a link. */
+export function newPushOf(value: unknown): NewPush {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new ShopError("bad_request", "Send the push as a JSON object");
+  }
+  const { title, body, icon, productId, link, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) {
+    throw new ShopError("bad_request", "A push has only title, body, icon, productId and link");
+  }
+  const push: NewPush = { title: text(title, "title", true)!, body: text(body, "body", true)! };
+  const iconText = text(icon, "icon", false);
+  if (iconText) push.icon = iconText;
+  if (productId !== undefined) {
+    if (typeof productId !== "string" || !/^\d{1,15}$/.test(productId)) {
+      throw new ShopError("bad_request", "productId must be a product number");
+    }
+    push.productId = productId;
+  }
+  if (link !== undefined) {
+    if (typeof link !== "string" || !(NOTIFICATION_LINKS as readonly string[]).includes(link)) {
+      throw new ShopError("bad_request", `link must be one of ${NOTIFICATION_LINKS.join(", ")}`);
+    }
+    push.link = link;
+  }
+  return push;
+}
+
+/** The feed record of a push in its stored form: the device's fields, then the link, at `now`. */
+function feedRecordOf(push: NewPush, now: number): JsonObject {
+  const fields: WriteFields = { ...pushFeedFields(push), createdAt: new Timestamp(now) };
+  if (push.link) fields.link = push.link;
+  return encodeFields(fields as Fields, false);
+}
+
+export interface SentPush extends PushSendResult {
+  id: string;
+}
+
+export class Pushes {
+  constructor(
+    private readonly engine: Engine,
+    private readonly sender: PushSender,
+  ) {}
+
+  /** Writes the feed record and the sent-push entry together, then sends to every device. */
+  async send(push: NewPush): Promise<SentPush> {
+    const id = newDocumentId();
+    await this.engine.transaction(async (tx) => {
+      const record = feedRecordOf(push, this.engine.now());
+      await tx.put(SENT_PUSHES, id, record);
+      await tx.put(NOTIFICATIONS, id, record);
+    });
+    const payload: PushPayload = { pushId: id, title: push.title, body: push.body };
+    if (push.icon) payload.icon = push.icon;
+    if (push.productId) payload.productId = push.productId;
+    if (push.link) payload.link = push.link;
+    return { id, ...(await this.sender.sendToAll(payload)) };
+  }
+}
+
+const DEVICE_FIELDS = ["title", "body", "icon", "productId", "createdAt"];
+
+/**
+ * A device's write of a push record, inside the write's transaction (after its fields were stored
+ * under the push id): refused unless that id is a push sent here and the fields are exactly what
+ * the push carried; the record then stored is the service's own, as it was sent.
+ */
+export async function acceptDevicePushRecord(tx: Tx, id: string, incoming: WriteFields): Promise<void> {
+  const sent = await tx.get(SENT_PUSHES, id);
+  if (sent === null) {
+    throw new ShopError(
+      "forbidden",
+      "Only the shop's staff may add notifications; a device may add only the record of a push the shop sent, under its push id",
+    );
+  }
+  const keys = Object.keys(incoming);
+  const expected = decodeFields(sent);
+  const same =
+    keys.length === DEVICE_FIELDS.length &&
+    DEVICE_FIELDS.every((k) => k in incoming) &&
+    incoming.createdAt instanceof ServerTime &&
+    // Texts, a product number or null: compared as they are.
+    DEVICE_FIELDS.slice(0, 4).every((k) => incoming[k] === (expected[k] ?? null));
+  if (!same) {
+    throw new ShopError(
+      "forbidden",
+      "A push's record must hold exactly the title, body, icon and product the push carried",
+    );
+  }
+  await tx.put(NOTIFICATIONS, id, sent);
+}
