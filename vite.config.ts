@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { svgDataUrl } from "./common/svgDataUrl.ts";
+import { serviceWorker } from "./scripts/serviceWorkerBuild.ts";
 import { BUILT_SETTINGS_FILE, type BuiltAppSettings } from "./server/builtAppSettings.ts";
 import { readShopSettings } from "./src/config/settings.ts";
 
@@ -165,6 +166,7 @@ export default defineConfig(({ isSsrBuild, mode }) => {
           preact(),
           inlineSplashFont(),
           runAppAfterFirstFrame(),
+          serviceWorker(),
           precompress(),
           recordBuiltSettings(loadEnv(mode, process.cwd(), "VITE_")),
         ],

@@ -5,6 +5,7 @@ import { render } from "preact";
 import "./app/theme.css";
 import { AppView } from "./app/AppView.tsx";
 import { consoleLog, createBrowserPorts } from "./app/browserPorts.ts";
+import { browserPushChannel } from "./app/browserPushChannel.ts";
 import { ShopApp } from "./app/ShopApp.ts";
 import { settings } from "./config/settings.ts";
 import { HttpAccountApi } from "./store/httpAccountApi.ts";
@@ -47,7 +48,8 @@ const storeLog = consoleLog("[shop store]");
 // The catalogue's first answers came with the page; the home screen needs no round trip for them.
 const prefetched = PrefetchedReads.fromPage(document, storeLog);
 const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: storeLog, prefetched });
-const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl })));
+const push = browserPushChannel(window, serviceUrl);
+const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl }), push));
 const root = document.getElementById("root")!;
 
 /**
@@ -60,6 +62,11 @@ const drawnByTheService = root.firstElementChild !== null && prefetched.holds("p
   render(<AppView app={app} />, root);
   loadTypefaceAfterFirstScreen(app);
   afterNextPaint(() => app.start());
+  // Not needed for the first screen, so not part of its download.
+  import("./app/serviceWorker.ts").then(
+    (worker) => worker.registerServiceWorker(consoleLog("[shop worker]")),
+    () => {},
+  );
 });
 window.addEventListener("pagehide", (event) => {
   if (!event.persisted) app.end();

@@ -8,7 +8,9 @@ import { CartService } from "../services/CartService.ts";
 import { CatalogueService } from "../services/CatalogueService.ts";
 import { CheckoutService } from "../services/CheckoutService.ts";
 import { Navigation } from "../services/Navigation.ts";
+import type { NotificationFeed } from "../services/NotificationFeed.ts";
 import { OrderBook } from "../services/OrderBook.ts";
+import type { PushService } from "../services/PushService.ts";
 import { type AppState, initialState } from "../state/appState.ts";
 import { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
 import { AppCore } from "./core.ts";
@@ -26,6 +28,8 @@ export class ShopApp {
   readonly catalogue: CatalogueService;
   readonly orders: OrderBook;
   readonly checkout: CheckoutService;
+  private notificationsLoading: Promise<NotificationFeed> | null = null;
+  private pushLoading: Promise<PushService> | null = null;
   /** The home screen's pull gesture: its start position and armed flag. */
   readonly pull: PullToRefresh;
 
@@ -48,6 +52,27 @@ export class ShopApp {
     this.orders = new OrderBook(core, { navigation, cart, writes });
     this.checkout = new CheckoutService(core, { navigation, orders: this.orders, cart });
     this.pull = new PullToRefresh(core);
+  }
+
+  /**
+   * The notification feed and push handling are fetched by their start-up tasks right after the
+   * first frame: the first screen draws nothing from them (the feed and its count are state), so
+   * the first download goes without them. Later calls answer the same service.
+   */
+  loadNotifications(): Promise<NotificationFeed> {
+    this.notificationsLoading ??= import("../services/NotificationFeed.ts").then(
+      ({ NotificationFeed }) =>
+        new NotificationFeed(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
+    );
+    return this.notificationsLoading;
+  }
+
+  loadPush(): Promise<PushService> {
+    this.pushLoading ??= import("../services/PushService.ts").then(
+      ({ PushService }) =>
+        new PushService(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
+    );
+    return this.pushLoading;
   }
 
   /** What the views draw from. */

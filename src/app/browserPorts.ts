@@ -1,8 +1,10 @@
 // The ports as the browser (or the native shell's WebView) provides them.
 import type { AccountApi } from "../ports/AccountApi.ts";
 import type { DocumentStore } from "../ports/DocumentStore.ts";
+import type { PushChannel } from "../ports/PushChannel.ts";
 import type {
   Clock,
+  Connectivity,
   DiagnosticLog,
   LinkOpener,
   LocalStore,
@@ -83,16 +85,36 @@ function browserViewport(win: Window): Viewport {
   };
 }
 
-export function createBrowserPorts(store: DocumentStore, accounts: AccountApi, win: Window = window): Ports {
+function browserConnectivity(win: Window): Connectivity {
+  return {
+    onOnline(listener) {
+      win.addEventListener("online", listener);
+      return () => win.removeEventListener("online", listener);
+    },
+    online: () => win.navigator.onLine !== false,
+    onChange(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      win.addEventListener("online", online);
+      win.addEventListener("offline", offline);
+      return () => {
+        win.removeEventListener("online", online);
+        win.removeEventListener("offline", offline);
+      };
+    },
+  };
+}
+
+export function createBrowserPorts(
+  store: DocumentStore,
+  accounts: AccountApi,
+  push: PushChannel,
+  win: Window = window,
+): Ports {
   return {
     store,
     pendingWrites: indexedDbWrites(win.indexedDB),
-    connectivity: {
-      onOnline(listener) {
-        win.addEventListener("online", listener);
-        return () => win.removeEventListener("online", listener);
-      },
-    },
+    connectivity: browserConnectivity(win),
     accounts,
     local: browserLocalStore(win),
     clock: browserClock(win),
@@ -106,5 +128,6 @@ export function createBrowserPorts(store: DocumentStore, accounts: AccountApi, w
     sharing: browserSharing(win.navigator),
     viewport: browserViewport(win),
     hooks: win as unknown as ShellHooks,
+    push,
   };
 }

@@ -24,7 +24,7 @@ export function pagePorts(store: DocumentStore, log: DiagnosticLog, now: number)
   return {
     store,
     pendingWrites: unusable<PendingWriteStorage>("pendingWrites"),
-    connectivity: { onOnline: () => () => {} },
+    connectivity: { onOnline: () => () => {}, online: () => true, onChange: () => () => {} },
     accounts: unusable<AccountApi>("accounts"),
     // A first visit: the device's stored values are drawn by the app itself once it runs.
     local: { getText: () => null, setText() {}, removeKey() {} },
@@ -36,5 +36,6 @@ export function pagePorts(store: DocumentStore, log: DiagnosticLog, now: number)
     sharing: unusable("sharing"),
     viewport: { scrollOffset: () => 0, scrollToTop() {}, scrollToElement: () => false },
     hooks: {},
+    push: unusable("push"),
   };
 }

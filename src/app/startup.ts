@@ -6,7 +6,9 @@ import type { CartService } from "../services/CartService.ts";
 import type { CatalogueService } from "../services/CatalogueService.ts";
 import type { CheckoutService } from "../services/CheckoutService.ts";
 import type { Navigation } from "../services/Navigation.ts";
+import type { NotificationFeed } from "../services/NotificationFeed.ts";
 import type { OrderBook } from "../services/OrderBook.ts";
+import type { PushService } from "../services/PushService.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
 import type { AppCore } from "./core.ts";
@@ -25,6 +27,8 @@ export interface StartingApp {
   readonly orders: OrderBook;
   readonly checkout: CheckoutService;
   readonly pull: PullToRefresh;
+  loadNotifications(): Promise<NotificationFeed>;
+  loadPush(): Promise<PushService>;
 }
 
 export interface StartupTask {
@@ -44,12 +48,16 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "shell hooks", run: installShellHooks },
   { name: "catalogue", run: (app) => app.catalogue.loadCatalogue() },
   { name: "pending-product poll", run: startPendingProductPoll },
-  // push: permission, registration and handlers
+  { name: "push", run: async (app) => (await app.loadPush()).startPush() },
   { name: "pull-to-refresh", run: (app) => app.pull.attach() },
   { name: "stock subscription", run: (app) => app.core.onEnd(app.catalogue.watchStock()) },
   { name: "cart prices", run: (app) => app.core.onEnd(app.catalogue.followCartProducts()) },
-  // notification feed: the live subscription to notifications
+  {
+    name: "notification feed",
+    run: async (app) => app.core.onEnd((await app.loadNotifications()).startNotificationFeed()),
+  },
   { name: "hardware back", run: registerBackHandler },
+  { name: "connectivity", run: followConnectivity },
 ];
 
 const started = new WeakSet<StartingApp>();
@@ -157,4 +165,12 @@ function registerBackHandler(app: StartingApp): void {
     },
   );
   core.onEnd(() => remove());
+}
+
+/** The "📴 Offline" mark follows the connection from now on. */
+function followConnectivity(app: StartingApp): void {
+  const { core } = app;
+  const connectivity = core.ports.connectivity;
+  core.update({ offline: !connectivity.online() });
+  core.onEnd(connectivity.onChange((online) => core.update({ offline: !online })));
 }

@@ -5,6 +5,7 @@ import type { Product } from "../../common/records.ts";
 import type { AccountApi } from "./AccountApi.ts";
 import type { DocumentStore } from "./DocumentStore.ts";
 import type { PendingWriteStorage } from "./PendingWrites.ts";
+import type { PushChannel } from "./PushChannel.ts";
 
 /** The device's key-value storage of texts. Every call may throw (storage off or full). */
 export interface LocalStore {
@@ -26,10 +27,16 @@ export interface DiagnosticLog {
   error(message: string, detail?: unknown): void;
 }
 
-/** The device's network: when it comes back, queued writes need not wait for their backoff. */
+/**
+ * The device's network: when it comes back, queued writes need not wait for their backoff; while
+ * it is away, the top bar says so.
+ */
 export interface Connectivity {
   /** Runs the listener each time the device goes online; answers the removal. */
   onOnline(listener: () => void): () => void;
+  online(): boolean;
+  /** Runs the listener at every change, online or not; answers the removal. */
+  onChange(listener: (online: boolean) => void): () => void;
 }
 
 /** The native shell's hardware back button and exit operation. */
@@ -97,4 +104,6 @@ export interface Ports {
   sharing: Sharing;
   viewport: Viewport;
   hooks: ShellHooks;
+  /** The device's push service. */
+  push: PushChannel;
 }

@@ -6,6 +6,7 @@ import type { Category } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { CATEGORY_SECTION_ID } from "../services/Navigation.ts";
 import { MenuButton } from "../widgets/MenuButton.tsx";
+import { OfflineMark } from "../widgets/OfflineMark.tsx";
 import { ProductGrid } from "../widgets/ProductGrid.tsx";
 import { ShopLogo } from "../widgets/ShopLogo.tsx";
 import type { ViewProps } from "./lazyView.ts";
@@ -94,7 +95,10 @@ export function HomeScreen({ app }: ViewProps) {
             <div class="home-tagline">Premium Men's Fashion</div>
           </div>
         </div>
-        <MenuButton app={app} />
+        <div class="home-header-end">
+          <OfflineMark offline={app.state.offline} />
+          <MenuButton app={app} />
+        </div>
       </header>
 
       <Hero app={app} />

@@ -38,6 +38,8 @@ export const screenViews: Partial<Record<Screen, View>> = {
   myorders: myOrdersView,
   orderdetail: orderDetailView,
   success: successView,
+  notifications: lazyView(() => import("./NotificationsScreen.tsx")),
+  notifdetail: lazyView(() => import("./NotificationDetailScreen.tsx")),
 };
 
 export type DialogId = "signIn" | "profile" | "signOutConfirm" | "sizeGuide";

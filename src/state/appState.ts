@@ -66,6 +66,8 @@ export interface AppState {
   exitDialogVisible: boolean;
   toastText: string | null;
   drawerOpen: boolean;
+  /** No connection: the top bar shows "📴 Offline" until it returns. */
+  offline: boolean;
   // accounts
   user: SignedInUser | null;
   savedAddress: string;
@@ -146,6 +148,7 @@ export function initialState(stored: {
     exitDialogVisible: false,
     toastText: null,
     drawerOpen: false,
+    offline: false,
     user: stored.user,
     savedAddress: stored.savedAddress,
     signIn: { ...initialSignInForm },

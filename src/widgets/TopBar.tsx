@@ -1,6 +1,7 @@
 // The bar over every screen but home and success: "← Back", the title, the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
 import { MenuButton } from "./MenuButton.tsx";
+import { OfflineMark } from "./OfflineMark.tsx";
 import "./TopBar.css";
 
 export function TopBar({ app, title }: { app: ShopApp; title: string }) {
@@ -11,6 +12,7 @@ export function TopBar({ app, title }: { app: ShopApp; title: string }) {
       </button>
       <h1 class="top-bar-title">{title}</h1>
       <div class="top-bar-end">
+        <OfflineMark offline={app.state.offline} />
         <MenuButton app={app} />
       </div>
     </header>

@@ -21,6 +21,7 @@ import type {
   ShellHooks,
   Viewport,
 } from "../../src/ports/ports.ts";
+import { FakePushChannel } from "./fakePushChannel.ts";
 import { MemoryAccountApi } from "./memoryAccountApi.ts";
 import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
@@ -323,15 +324,32 @@ export class FakeViewport implements Viewport {
 
 // ---------------------------------------------------------------- network
 
-/** The device's network: `goOnline()` runs the listeners as the browser's online event does. */
+/**
+ * The device's network, online until the test says otherwise: `goOnline()` runs the listeners as
+ * the browser's online event does, `set(false)` as its offline event.
+ */
 export class FakeConnectivity implements Connectivity {
-  private readonly listeners = new Set<() => void>();
+  private state = true;
+  private readonly onlineListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(online: boolean) => void>();
+  online(): boolean {
+    return this.state;
+  }
   onOnline(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
   goOnline(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.set(true);
+  }
+  set(online: boolean): void {
+    this.state = online;
+    for (const listener of [...this.changeListeners]) listener(online);
+    if (online) for (const listener of [...this.onlineListeners]) listener();
   }
 }
 
@@ -351,6 +369,7 @@ export interface FakePorts extends Ports {
   sharing: FakeSharing;
   viewport: FakeViewport;
   hooks: ShellHooks;
+  push: FakePushChannel;
 }
 
 /**
@@ -379,6 +398,7 @@ export function makeFakePorts<O extends Partial<Ports> = Record<never, never>>(
     sharing: new FakeSharing(),
     viewport: new FakeViewport(),
     hooks: {} as ShellHooks,
+    push: new FakePushChannel(),
   };
   return { ...base, ...overrides } as Omit<FakePorts, keyof O> & O;
 }

@@ -1,0 +1,16 @@
+// The service worker (built as /sw.js, scope /) is registered once the page has loaded and the
+// browser is idle, so that its precaching never competes with the first screen.
+import type { DiagnosticLog } from "../ports/ports.ts";
+import { whenIdle } from "../screens/lazyView.ts";
+
+export function registerServiceWorker(log: DiagnosticLog): void {
+  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
+  const register = () =>
+    whenIdle(() => {
+      navigator.serviceWorker
+        .register("/sw.js", { scope: "/" })
+        .catch((error: unknown) => log.warn("the service worker could not be registered", error));
+    });
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
+}
