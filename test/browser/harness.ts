@@ -143,6 +143,11 @@ export interface PhoneOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** Defaults to true: navigate to the url and wait for the load event. */
   navigate?: boolean;
+  /**
+   * The app's service worker; blocked unless a test is about it, since requests it answers from
+   * its caches pass by page.route.
+   */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface Phone {
@@ -163,6 +168,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     isMobile: true,
     hasTouch: true,
     locale: "bn-BD",
+    serviceWorkers: options.serviceWorkers ?? "block",
     storageState: {
       cookies: [],
       origins: storage

@@ -37,6 +37,7 @@ async function installedPhone(): Promise<{ shop: BrowserShop; phone: Phone; page
   shops.push(shop);
   const phone = await openPhone(shop.url, {
     storage: USER,
+    serviceWorkers: "allow",
     beforeLoad: async (page) => {
       await page.context().grantPermissions(["notifications"], { origin: shop.url });
       await fakeSubscription(page);
