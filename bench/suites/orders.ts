@@ -17,8 +17,8 @@ function log(line: string): void {
   process.stdout.write(`  ${line}\n`);
 }
 
-/** A cart of three demo products as the catalogue sells them: what the app sends. */
-function orderFor(phone: string) {
+/** A cart of three demo products as the catalogue sells them: what the app sends (also used by the reliability suite). */
+export function orderFor(phone: string) {
   const items = [1, 5, 8].map((id, i) => {
     const product = demoProducts.find((p) => Number(p.id) === id)!;
     return {

@@ -1,18 +1,24 @@
 // The service under faults and abuse, each figure on its own compiled service process with the
-// load from other processes: kill -9 under writers (SQLite, PostgreSQL), a restart under 1,000
+// load from other processes: kill -9 under customers placing orders (SQLite, PostgreSQL), a restart under 1,000
 // live watchers, malformed requests and frames, a registration flood beside real sign-ins, a
-// socket flood from one address, and a soak (SOAK_MINUTES, 10 unless set).
+// socket flood from one address, and a soak (SOAK_MINUTES, 10 unless set). RELIABILITY_PARTS picks
+// parts by name.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import net from "node:net";
 import WebSocket from "ws";
 import { startThrowawayPostgres } from "../../test/support/postgres.ts";
-import { writersUnderKill } from "../../test/support/writersUnderKill.ts";
+import {
+  type KillableService,
+  type WriteKind,
+  writersUnderKill,
+} from "../../test/support/writersUnderKill.ts";
 import { customerAddress, postJson } from "../support/http.ts";
 import { nextMessage, residentMegabytes, spawnTs, stopChild } from "../support/processes.ts";
 import { type ServiceProcess, type ServiceProcessOptions, startServiceProcess } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
+import { orderFor } from "./orders.ts";
 
 type Figures = Record<string, string>;
 
@@ -48,6 +54,46 @@ async function alive(service: ServiceProcess): Promise<boolean> {
 
 // ---------------------------------------------------------------- kill -9 under writers
 
+/** Customers placing orders, as the app's outbox sends them: each client is one signed-in customer. */
+async function orderWrites(service: ServiceProcess, clients: number): Promise<WriteKind> {
+  const customers: { phone: string; token: string }[] = [];
+  for (let i = 0; i < clients; i++) {
+    const phone = `0186${String(i).padStart(7, "0")}`;
+    const answer = await postJson(
+      service.url,
+      "/api/account/register",
+      { name: `Writer ${i}`, identifier: phone, password: "writer-pass" },
+      { localAddress: customerAddress(i) },
+    );
+    if (typeof answer.body.token !== "string")
+      throw new Error(`a writer could not register: ${answer.status}`);
+    customers.push({ phone, token: answer.body.token });
+  }
+  return {
+    request: (client) => ({
+      path: "/api/db/create",
+      body: { collection: "orders", fields: orderFor(customers[client]!.phone) },
+      token: customers[client]!.token,
+    }),
+    async stored(current: KillableService) {
+      const byClient = new Map<number, string[]>();
+      for (const [client, { phone }] of customers.entries()) {
+        const answer = await postJson(
+          current.url,
+          "/api/db/query",
+          { collection: "orders", where: { field: "userPhone", value: phone } },
+          { token: current.staffToken },
+        );
+        byClient.set(
+          client,
+          ((answer.body.docs ?? []) as { id: string }[]).map((doc) => doc.id),
+        );
+      }
+      return byClient;
+    },
+  };
+}
+
 async function killUnderWriters(figures: Figures, engine: "sqlite" | "postgres"): Promise<void> {
   const postgres = engine === "postgres" ? await startThrowawayPostgres() : null;
   const base: ServiceProcessOptions = postgres ? { databaseUrl: postgres.url } : {};
@@ -57,6 +103,7 @@ async function killUnderWriters(figures: Figures, engine: "sqlite" | "postgres")
   try {
     const result = await writersUnderKill({
       clients: KILL_CLIENTS,
+      writes: await orderWrites(current, KILL_CLIENTS),
       durationMs: KILL_SECONDS * 1000,
       killEveryMs: KILL_EVERY_MS,
       runId: randomBytes(6).toString("hex"),
@@ -70,8 +117,8 @@ async function killUnderWriters(figures: Figures, engine: "sqlite" | "postgres")
       `${engine}: ${result.kills} kills in ${KILL_SECONDS} s under ${KILL_CLIENTS} writers; ` +
         `back after ${result.downtimes.map((d) => d.toFixed(0)).join(", ")} ms`,
     );
-    const label = `kill -9 × ${result.kills} under ${KILL_CLIENTS} writers (${engine})`;
-    figures[`${label}: writes acknowledged`] = String(result.acknowledged);
+    const label = `kill -9 × ${result.kills} under ${KILL_CLIENTS} customers placing orders (${engine})`;
+    figures[`${label}: orders acknowledged`] = String(result.acknowledged);
     figures[`${label}: re-sent by the writers' outbox`] = String(result.resent);
     figures[`${label}: lost (goal 0)`] = zero(result.lost);
     figures[`${label}: applied twice (goal 0)`] = zero(result.appliedTwice);
@@ -472,7 +519,11 @@ async function soak(figures: Figures): Promise<void> {
   }
 }
 
+/** RELIABILITY_PARTS=kill,flood runs only the parts whose names hold one of those words. */
+const ONLY = (process.env.RELIABILITY_PARTS ?? "").split(",").filter((w) => w !== "");
+
 async function part(figures: Figures, name: string, measure: (figures: Figures) => Promise<void>) {
+  if (ONLY.length > 0 && !ONLY.some((word) => name.includes(word))) return;
   log(`${name}…`);
   try {
     await measure(figures);

@@ -1,7 +1,8 @@
 // Writers that keep creating documents while the service is killed with SIGKILL and started again
 // on the same database, as phones do with their outbox: each write carries an idempotency key, and
 // a write without an answer (refused connection, reset, timeout, 503) is sent again under the same
-// key until it is answered. At the end every answered write must be stored, and none twice.
+// key until it is answered. At the end every answered write must be stored, and none twice: each
+// client has exactly as many documents as answers.
 import { postJson } from "../../bench/support/http.ts";
 
 export const WRITES_COLLECTION = "reliability_writes";
@@ -13,8 +14,42 @@ export interface KillableService {
   kill(): Promise<void>;
 }
 
+/** What the writers write, and how their documents are found afterwards. */
+export interface WriteKind {
+  /** The seq-th write of a client, without its idempotency key. */
+  request(client: number, seq: number): { path: string; body: Record<string, unknown>; token: string };
+  /** The ids of the documents each client's writes stored, read once the run is over. */
+  stored(service: KillableService): Promise<Map<number, string[]>>;
+}
+
+/** Staff creations of small documents that name their client and number. */
+export function documentWrites(runId: string, staffToken: string): WriteKind {
+  return {
+    request: (client, seq) => ({
+      path: "/api/db/create",
+      body: { collection: WRITES_COLLECTION, fields: { client, seq, run: runId } },
+      token: staffToken,
+    }),
+    async stored(service) {
+      const answer = await postJson(
+        service.url,
+        "/api/db/query",
+        { collection: WRITES_COLLECTION, where: { field: "run", value: runId } },
+        { token: service.staffToken },
+      );
+      const docs = (answer.body.docs ?? []) as { id: string; fields: { client: number } }[];
+      const byClient = new Map<number, string[]>();
+      for (const doc of docs)
+        byClient.set(doc.fields.client, [...(byClient.get(doc.fields.client) ?? []), doc.id]);
+      return byClient;
+    },
+  };
+}
+
 export interface WritersUnderKillOptions {
   clients: number;
+  /** Documents of the run's own (the default) or, e.g., customers' orders. */
+  writes?: WriteKind;
   /** How long the writers write; the service is killed every `killEveryMs` meanwhile. */
   durationMs: number;
   killEveryMs: number;
@@ -49,7 +84,8 @@ function sleep(ms: number): Promise<void> {
 
 export async function writersUnderKill(options: WritersUnderKillOptions): Promise<WritersUnderKillResult> {
   let service = options.service;
-  const acknowledged = new Map<string, string>(); // "client:seq" → document id
+  const writes = options.writes ?? documentWrites(options.runId, options.service.staffToken);
+  const acknowledged = new Map<number, string[]>(); // client → ids of its answered writes
   let resent = 0;
   let writing = true;
   const stopAt = Date.now() + options.durationMs;
@@ -58,16 +94,17 @@ export async function writersUnderKill(options: WritersUnderKillOptions): Promis
     for (let seq = 0; writing && Date.now() < stopAt; seq++) {
       const key = `${options.runId}:${client}:${seq}`;
       const give = Date.now() + options.durationMs + SETTLE_MS;
+      const { path, body, token } = writes.request(client, seq);
       for (let attempt = 0; ; attempt++) {
         if (attempt > 0) resent++;
         const answer = await postJson(
           service.url,
-          "/api/db/create",
-          { collection: WRITES_COLLECTION, fields: { client, seq, run: options.runId }, idempotencyKey: key },
-          { token: service.staffToken, timeoutMs: 5000 },
+          path,
+          { ...body, idempotencyKey: key },
+          { token, timeoutMs: 5000 },
         ).catch(() => null);
         if (answer?.status === 200) {
-          acknowledged.set(`${client}:${seq}`, String(answer.body.id));
+          acknowledged.set(client, [...(acknowledged.get(client) ?? []), String(answer.body.id)]);
           break;
         }
         if (answer && answer.status !== 503) {
@@ -102,22 +139,17 @@ export async function writersUnderKill(options: WritersUnderKillOptions): Promis
   }
   const { kills, downtimes } = await killing;
 
-  const stored = await postJson(
-    service.url,
-    "/api/db/query",
-    { collection: WRITES_COLLECTION, where: { field: "run", value: options.runId } },
-    { token: service.staffToken },
-  );
-  const docs = (stored.body.docs ?? []) as { id: string; fields: { client: number; seq: number } }[];
-  const copies = new Map<string, number>();
-  for (const doc of docs) {
-    const name = `${doc.fields.client}:${doc.fields.seq}`;
-    copies.set(name, (copies.get(name) ?? 0) + 1);
-  }
-  const ids = new Set(docs.map((doc) => doc.id));
+  const stored = await writes.stored(service);
   let lost = 0;
-  for (const id of acknowledged.values()) if (!ids.has(id)) lost++;
   let appliedTwice = 0;
-  for (const count of copies.values()) if (count > 1) appliedTwice++;
-  return { acknowledged: acknowledged.size, lost, appliedTwice, resent, kills, downtimes };
+  let answered = 0;
+  for (let client = 0; client < options.clients; client++) {
+    const mine = acknowledged.get(client) ?? [];
+    const found = new Set(stored.get(client) ?? []);
+    answered += mine.length;
+    lost += mine.filter((id) => !found.has(id)).length;
+    // Every write was answered in the end, so any document more than the answers is a second copy.
+    appliedTwice += Math.max(0, found.size - mine.length);
+  }
+  return { acknowledged: answered, lost, appliedTwice, resent, kills, downtimes };
 }
