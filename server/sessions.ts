@@ -6,6 +6,7 @@
 // that still holds one is told why it was signed out.
 import { createHash, randomBytes } from "node:crypto";
 import type { Engine, JsonObject } from "./engine/types.ts";
+import { SessionCache } from "./sessionCache.ts";
 
 export const SESSIONS_COLLECTION = "sys_sessions";
 const DAY_SECONDS = 24 * 60 * 60;
@@ -35,6 +36,7 @@ function secondsOf(value: unknown): number | null {
 
 export class Sessions {
   private readonly now: () => number;
+  private readonly recent = new SessionCache();
 
   constructor(
     private readonly engine: Engine,
@@ -43,6 +45,11 @@ export class Sessions {
     now?: () => number,
   ) {
     this.now = now ?? (() => engine.now());
+    // Every change to a session row, made here or by another instance, drops its cached copy.
+    engine.onChange((changes) => {
+      for (const change of changes)
+        if (change.collection === SESSIONS_COLLECTION) this.recent.forget(change.id);
+    });
   }
 
   /** A new session for the account; the token is returned once and never stored. */
@@ -59,7 +66,7 @@ export class Sessions {
   async verify(token: string): Promise<string | null> {
     if (!TOKEN_FORM.test(token)) return null;
     const id = tokenHash(token);
-    const data = await this.engine.read(SESSIONS_COLLECTION, id);
+    const data = await this.sessionRow(id);
     if (!data || typeof data.phone !== "string" || isEndedSession(data)) return null;
     const now = this.now();
     if (this.expired(data, now)) {
@@ -78,6 +85,15 @@ export class Sessions {
     return data.phone;
   }
 
+  private async sessionRow(id: string): Promise<JsonObject | null> {
+    const cached = this.recent.get(id);
+    if (cached) return cached;
+    const stamp = this.recent.stamp();
+    const data = await this.engine.read(SESSIONS_COLLECTION, id);
+    if (data) this.recent.keep(id, data, stamp);
+    return data;
+  }
+
   /** Why a token that `verify` refused stands for no account. */
   async whyEnded(token: string): Promise<SessionEnd> {
     if (!TOKEN_FORM.test(token)) return "invalid";
@@ -87,7 +103,10 @@ export class Sessions {
   }
 
   async revoke(token: string): Promise<void> {
-    await this.engine.transaction((tx) => tx.delete(SESSIONS_COLLECTION, tokenHash(token)));
+    const id = tokenHash(token);
+    this.recent.forget(id);
+    await this.engine.transaction((tx) => tx.delete(SESSIONS_COLLECTION, id));
+    this.recent.forget(id);
   }
 
   /**
@@ -97,6 +116,7 @@ export class Sessions {
    */
   async endAllForPasswordChange(phone: string): Promise<number> {
     const endedAt = { $time: this.now() };
+    this.recent.forgetAll();
     return this.engine.transaction(async (tx) => {
       const rows = await tx.query({
         collection: SESSIONS_COLLECTION,

@@ -8,7 +8,17 @@ import { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
 import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresQuery } from "./postgresQuery.ts";
-import type { Change, Engine, EngineQuery, JsonObject, RecordedAnswer, StoredRow, Tx } from "./types.ts";
+import type {
+  Change,
+  DocumentKey,
+  Engine,
+  EngineQuery,
+  JsonObject,
+  KeyedRow,
+  RecordedAnswer,
+  StoredRow,
+  Tx,
+} from "./types.ts";
 
 // Databases made before documents had versions get the column; their documents start at version 1.
 const SCHEMA = `
@@ -35,13 +45,21 @@ const MAX_ATTEMPTS = 40;
 const RETRY_BASE_MS = 2;
 const RETRY_MAX_MS = 100;
 
-/** Runs one statement: on the pool for plain reads, on the transaction's connection in a tx. */
-type RunSql = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => Promise<pg.QueryResult<R>>;
+/**
+ * Runs one statement: on the pool for plain reads, on the transaction's connection in a tx. A
+ * named statement is parsed and planned once per connection, then only bound and run.
+ */
+type RunSql = <R extends pg.QueryResultRow>(
+  text: string,
+  values: unknown[],
+  name?: string,
+) => Promise<pg.QueryResult<R>>;
 
 async function getDocument(run: RunSql, collection: string, id: string): Promise<StoredRow | null> {
   const result = await run<{ data: JsonObject; version: string }>(
     "SELECT data, version FROM documents WHERE collection = $1 AND id = $2",
     [collection, id],
+    "shop_get",
   );
   const row = result.rows[0];
   // bigint arrives as text; versions stay far below 2^53.
@@ -66,10 +84,14 @@ class PostgresTx implements Tx {
     this.open = false;
   }
 
-  private readonly run: RunSql = async <R extends pg.QueryResultRow>(text: string, values: unknown[]) => {
+  private readonly run: RunSql = async <R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+    name?: string,
+  ) => {
     if (!this.open) throw new Error("transaction already finished; await every tx call inside fn");
     try {
-      return await this.client.query<R>(text, values);
+      return await this.client.query<R>({ text, values, name });
     } catch (error) {
       // After a failed statement PostgreSQL turns COMMIT into ROLLBACK: fn must not "succeed".
       this.failure ??= error;
@@ -85,12 +107,20 @@ class PostgresTx implements Tx {
     return getDocument(this.run, collection, id);
   }
 
-  async getMany(collection: string, ids: readonly string[]): Promise<StoredRow[]> {
-    const result = await this.run<{ id: string; data: JsonObject; version: string }>(
-      "SELECT id, data, version FROM documents WHERE collection = $1 AND id = ANY($2::text[])",
-      [collection, [...ids]],
+  async getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
+    const result = await this.run<{ collection: string; id: string; data: JsonObject; version: string }>(
+      `SELECT d.collection, d.id, d.data, d.version
+       FROM unnest($1::text[], $2::text[]) AS k(collection, id)
+       JOIN documents d ON d.collection = k.collection COLLATE "C" AND d.id = k.id COLLATE "C"`,
+      [keys.map((key) => key.collection), keys.map((key) => key.id)],
+      "shop_get_many",
     );
-    return result.rows.map((row) => ({ id: row.id, data: row.data, version: Number(row.version) }));
+    return result.rows.map((row) => ({
+      collection: row.collection,
+      id: row.id,
+      data: row.data,
+      version: Number(row.version),
+    }));
   }
 
   async put(collection: string, id: string, data: JsonObject): Promise<number> {
@@ -100,6 +130,7 @@ class PostgresTx implements Tx {
        ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = documents.version + 1
        RETURNING version`,
       [collection, id, text],
+      "shop_put",
     );
     const version = Number(result.rows[0]!.version);
     this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version });
@@ -107,10 +138,11 @@ class PostgresTx implements Tx {
   }
 
   async delete(collection: string, id: string): Promise<boolean> {
-    const result = await this.run("DELETE FROM documents WHERE collection = $1 AND id = $2", [
-      collection,
-      id,
-    ]);
+    const result = await this.run(
+      "DELETE FROM documents WHERE collection = $1 AND id = $2",
+      [collection, id],
+      "shop_delete",
+    );
     const existed = (result.rowCount ?? 0) > 0;
     if (existed) this.changes.push({ collection, id, data: null, version: 0 });
     return existed;
@@ -121,6 +153,7 @@ class PostgresTx implements Tx {
     const result = await this.run(
       "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING",
       [collection, id, text],
+      "shop_insert",
     );
     const created = result.rowCount === 1;
     if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });
@@ -135,6 +168,7 @@ class PostgresTx implements Tx {
     const result = await this.run<{ request: string; answer: string; stored_at: string }>(
       "SELECT request, answer, stored_at FROM idempotency_keys WHERE key = $1",
       [key],
+      "shop_recall_answer",
     );
     const row = result.rows[0];
     return row ? { request: row.request, answer: row.answer, storedAt: Number(row.stored_at) } : null;
@@ -145,6 +179,7 @@ class PostgresTx implements Tx {
       `INSERT INTO idempotency_keys (key, request, answer, stored_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT DO NOTHING`,
       [key, answer.request, answer.answer, answer.storedAt],
+      "shop_record_answer",
     );
     return result.rowCount === 1;
   }
@@ -153,6 +188,19 @@ class PostgresTx implements Tx {
     const result = await this.run("DELETE FROM idempotency_keys WHERE stored_at < $1", [seconds]);
     return result.rowCount ?? 0;
   }
+}
+
+/**
+ * COMMIT, preceded by the notifications in the same simple-protocol message (which takes no
+ * parameters: the payloads go in as escaped literals). A failing statement skips the rest, so
+ * nothing commits without its notices.
+ */
+function commitWithNotices(client: pg.PoolClient, payloads: readonly string[]): string {
+  const channel = client.escapeLiteral(CHANGE_CHANNEL);
+  const notices = payloads.map(
+    (payload) => `SELECT pg_notify(${channel}, ${client.escapeLiteral(payload)});`,
+  );
+  return `${notices.join("")}COMMIT`;
 }
 
 function isRetryable(error: unknown): boolean {
@@ -183,7 +231,7 @@ class PostgresEngine implements Engine {
   ) {
     this.feed = new ChangeFeed(log);
     this.listener = new ChangeListener(url, this.origin, pool, this.feed, log);
-    this.runOnPool = (text, values) => pool.query(text, values);
+    this.runOnPool = (text, values, name) => pool.query({ text, values, name });
   }
 
   startListening(): Promise<void> {
@@ -240,15 +288,9 @@ class PostgresEngine implements Engine {
         tx.finish();
       }
       if (tx.failure) throw tx.failure;
-      // Sent inside the transaction, so other instances hear of exactly the committed changes.
-      const payloads = changePayloads(this.origin, tx.changes);
-      if (payloads.length > 0) {
-        await client.query("SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload", [
-          CHANGE_CHANNEL,
-          payloads,
-        ]);
-      }
-      await client.query("COMMIT");
+      // Sent inside the transaction, so other instances hear of exactly the committed changes;
+      // in the one round trip of the COMMIT.
+      await client.query(commitWithNotices(client, changePayloads(this.origin, tx.changes)));
       this.feed.emit(tx.changes);
       return value;
     } catch (error) {

@@ -7,7 +7,16 @@ import type Database from "better-sqlite3";
 import type { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
 import type { SqliteStatements } from "./sqliteStatements.ts";
-import type { Change, EngineQuery, JsonObject, RecordedAnswer, StoredRow, Tx } from "./types.ts";
+import type {
+  Change,
+  DocumentKey,
+  EngineQuery,
+  JsonObject,
+  KeyedRow,
+  RecordedAnswer,
+  StoredRow,
+  Tx,
+} from "./types.ts";
 
 /** Bounds the wait of the first transaction of a batch behind the ones that joined it. */
 const MAX_BATCH = 512;
@@ -49,9 +58,14 @@ class SqliteTx implements Tx {
     return this.statements.get(collection, id);
   }
 
-  async getMany(collection: string, ids: readonly string[]): Promise<StoredRow[]> {
+  async getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
     this.check();
-    return ids.map((id) => this.statements.get(collection, id)).filter((row) => row !== null);
+    const rows: KeyedRow[] = [];
+    for (const { collection, id } of keys) {
+      const row = this.statements.get(collection, id);
+      if (row) rows.push({ collection, ...row });
+    }
+    return rows;
   }
 
   async put(collection: string, id: string, data: JsonObject): Promise<number> {

@@ -11,6 +11,17 @@ export interface StoredRow {
   version: number;
 }
 
+/** A document's address: its collection and id. */
+export interface DocumentKey {
+  collection: string;
+  id: string;
+}
+
+/** A stored document with its address, as a read across collections answers it. */
+export interface KeyedRow extends StoredRow {
+  collection: string;
+}
+
 export interface EngineQuery {
   collection: string;
   /** Only documents that have this field, ordered by it (type, then value; ties by id). */
@@ -41,8 +52,8 @@ export interface Tx {
   get(collection: string, id: string): Promise<JsonObject | null>;
   /** The document with its version. */
   getRow(collection: string, id: string): Promise<StoredRow | null>;
-  /** The documents of these ids that exist, in one read. */
-  getMany(collection: string, ids: readonly string[]): Promise<StoredRow[]>;
+  /** The documents of these keys that exist (of any collections), in one read. */
+  getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]>;
   /** Replaces (or creates) the whole document; answers its new version. */
   put(collection: string, id: string, data: JsonObject): Promise<number>;
   /** True when a document was there. */

@@ -10,28 +10,39 @@ import {
   type SoldProduct,
   soldProduct,
 } from "../../common/orderCheck.ts";
-import type { PlacedOrder } from "../../common/validate.ts";
+import { loyaltyBalance, type PlacedOrder } from "../../common/validate.ts";
 import type { JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
-import { balanceOf, setBalance } from "./loyalty.ts";
+import { LOYALTY_COLLECTION, setBalance } from "./loyalty.ts";
 
 export const PRODUCTS_COLLECTION = "products";
 
 /**
- * The products the order names, as stored now. Products are normally stored under their own id
- * (all read at once); one kept under another id is found by its `id` field (a number or digits).
+ * The products the order names, as stored now, and the customer's points, in one read. Products
+ * are normally stored under their own id; one kept under another id is found by its `id` field
+ * (a number or digits).
  */
-async function productsFor(tx: Tx, ids: readonly number[]): Promise<Map<number, SoldProduct | null>> {
-  const rows = await tx.getMany(PRODUCTS_COLLECTION, ids.map(String));
-  const found = new Map<number, SoldProduct | null>();
+async function productsAndBalance(
+  tx: Tx,
+  ids: readonly number[],
+  phone: string,
+): Promise<{ products: Map<number, SoldProduct | null>; balance: number }> {
+  const rows = await tx.getMany([
+    ...ids.map((id) => ({ collection: PRODUCTS_COLLECTION, id: String(id) })),
+    { collection: LOYALTY_COLLECTION, id: phone },
+  ]);
+  const balance = loyaltyBalance(
+    rows.find((row) => row.collection === LOYALTY_COLLECTION && row.id === phone)?.data ?? null,
+  );
+  const products = new Map<number, SoldProduct | null>();
   for (const id of ids) {
-    const direct = rows.find((row) => row.id === String(id));
-    found.set(
+    const direct = rows.find((row) => row.collection === PRODUCTS_COLLECTION && row.id === String(id));
+    products.set(
       id,
       direct && isProductId(direct.data.id, id) ? soldProduct(direct.data) : await productById(tx, id),
     );
   }
-  return found;
+  return { products, balance };
 }
 
 async function productById(tx: Tx, id: number): Promise<SoldProduct | null> {
@@ -55,8 +66,7 @@ export async function settlePlacement(
   phone: string,
   now: number,
 ): Promise<number> {
-  const products = await productsFor(tx, productIdsOf(order));
-  const balance = await balanceOf(tx, phone);
+  const { products, balance } = await productsAndBalance(tx, productIdsOf(order), phone);
   const verdict = checkOrder(order, products, balance);
   if (!verdict.ok) throw refusalError(verdict.refusal);
   const points = balanceAfterOrder(balance, verdict.price.pointsSpent);

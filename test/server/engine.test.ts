@@ -78,6 +78,28 @@ describe.each(makers)("$kind engine", (maker) => {
       expect(await engine.read("users", "u1")).toEqual({ v: 1 });
     });
 
+    it("reads the documents of several collections at once, leaving out the missing", async () => {
+      await engine.transaction(async (tx) => {
+        await tx.put("products", "1", { name: "Watch" });
+        await tx.put("products", "2", { name: "Ring" });
+        await tx.put("loyalty", "1", { points: 40 });
+        await tx.put("loyalty", "o'x \\", { points: 7 });
+      });
+      const rows = await engine.transaction((tx) =>
+        tx.getMany([
+          { collection: "products", id: "2" },
+          { collection: "products", id: "9" },
+          { collection: "loyalty", id: "1" },
+          { collection: "loyalty", id: "o'x \\" },
+          { collection: "carts", id: "1" },
+        ]),
+      );
+      const byKey = Object.fromEntries(rows.map((row) => [`${row.collection}/${row.id}`, row]));
+      expect(Object.keys(byKey).sort()).toEqual(["loyalty/1", "loyalty/o'x \\", "products/2"]);
+      expect(byKey["products/2"]).toMatchObject({ data: { name: "Ring" }, version: 1 });
+      expect(byKey["loyalty/1"]).toMatchObject({ data: { points: 40 }, version: 1 });
+    });
+
     it.each([
       "+8801712345678",
       "a@b.com",

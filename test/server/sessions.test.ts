@@ -3,6 +3,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
 import { createServiceLog } from "../../server/log.ts";
+import { SESSION_CACHE_MS, SessionCache } from "../../server/sessionCache.ts";
 import { tokenHash } from "../../server/sessions.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { cartFields, dbCall, PHONE_A, PHONE_B } from "./fixtures.ts";
@@ -80,6 +81,21 @@ describe("sessions", () => {
     expect(isStaffToken(server.staffToken.slice(0, -1))).toBe(false);
     expect(isStaffToken(`${server.staffToken}x`)).toBe(false);
     expect(isStaffToken("")).toBe(false);
+  });
+});
+
+describe("the cache of session rows", () => {
+  it("keeps a row a second at most, and not one read while a session changed", () => {
+    let ms = 0;
+    const cache = new SessionCache(() => ms);
+    const stale = cache.stamp();
+    cache.forget("other"); // e.g. a revocation committed while the row was being read
+    cache.keep("s1", { phone: PHONE_A }, stale);
+    expect(cache.get("s1")).toBeNull();
+    cache.keep("s1", { phone: PHONE_A }, cache.stamp());
+    expect(cache.get("s1")).toEqual({ phone: PHONE_A });
+    ms = SESSION_CACHE_MS;
+    expect(cache.get("s1")).toBeNull();
   });
 });
 

@@ -154,6 +154,9 @@ describe("two services on one PostgreSQL database", () => {
     sockets.push(live);
     live.send({ t: "sub", sub: 1, target: { kind: "doc", collection: "carts", id: PHONE_A } });
     await live.next((m) => m.t === "result");
+    // Used on the other service first, so that one has just seen the session alive.
+    const before = await post(second, "read", { collection: "carts", id: PHONE_A }, token);
+    expect(before.status).toBe(200);
     await new Sessions(engine).revoke(token);
     expect(await live.next((m) => m.t === "auth" && !m.ok, 0, 10_000)).toEqual({
       t: "auth",
@@ -161,7 +164,14 @@ describe("two services on one PostgreSQL database", () => {
       code: "session_invalid",
     });
     expect(await live.next((m) => m.t === "error")).toMatchObject({ sub: 1, code: "session_invalid" });
-    const read = await post(second, "read", { collection: "carts", id: PHONE_A }, token);
+    // The other service hears of it through the database's notifications (a second at most
+    // when it does not hear: its copy of the session row expires).
+    const deadline = Date.now() + 5_000;
+    let read = await post(second, "read", { collection: "carts", id: PHONE_A }, token);
+    while (read.status === 200 && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 20));
+      read = await post(second, "read", { collection: "carts", id: PHONE_A }, token);
+    }
     expect(read.body.error.code).toBe("session_invalid");
   });
 
