@@ -12,7 +12,7 @@ import type { NotificationFeed } from "../services/NotificationFeed.ts";
 import { OrderBook } from "../services/OrderBook.ts";
 import type { PushService } from "../services/PushService.ts";
 import { type AppState, initialState } from "../state/appState.ts";
-import { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
+import { LazyWriteQueue, type Writes } from "../store/writeQueue/lazyWriteQueue.ts";
 import { AppCore } from "./core.ts";
 import { PullToRefresh } from "./pullToRefresh.ts";
 import * as startup from "./startup.ts";
@@ -21,7 +21,7 @@ import { readStoredValues } from "./storedValues.ts";
 export class ShopApp {
   readonly core: AppCore;
   /** The one queue of the app's writes to the shop's documents. */
-  readonly writes: WriteQueue;
+  readonly writes: Writes;
   readonly navigation: Navigation;
   readonly accounts: AccountService;
   readonly cart: CartService;
@@ -35,7 +35,7 @@ export class ShopApp {
 
   constructor(ports: Ports) {
     const core = new AppCore(ports, initialState(readStoredValues(ports.local)));
-    const writes = new WriteQueue({
+    const writes = new LazyWriteQueue({
       store: ports.store,
       storage: ports.pendingWrites,
       clock: ports.clock,

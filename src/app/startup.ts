@@ -10,7 +10,7 @@ import type { NotificationFeed } from "../services/NotificationFeed.ts";
 import type { OrderBook } from "../services/OrderBook.ts";
 import type { PushService } from "../services/PushService.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import type { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
+import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
 import type { AppCore } from "./core.ts";
 import type { PullToRefresh } from "./pullToRefresh.ts";
 
@@ -20,7 +20,7 @@ export const PENDING_PRODUCT_POLL_MS = 500;
 /** What the start-up tasks use of ShopApp. */
 export interface StartingApp {
   readonly core: AppCore;
-  readonly writes: WriteQueue;
+  readonly writes: Writes;
   readonly navigation: Navigation;
   readonly cart: CartService;
   readonly catalogue: CatalogueService;

@@ -17,7 +17,7 @@ import {
   wishlistDocument,
 } from "../store/cartCodec.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import type { WriteQueue } from "../store/writeQueue/WriteQueue.ts";
+import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
 import { mergeLines, newLine } from "./cart/lines.ts";
 import {
   applyCartChange,
@@ -41,7 +41,7 @@ export class CartService {
 
   constructor(
     private readonly core: AppCore,
-    private readonly uses: { navigation: Navigation; writes: WriteQueue },
+    private readonly uses: { navigation: Navigation; writes: Writes },
   ) {
     const log = core.ports.log;
     const events = {

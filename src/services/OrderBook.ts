@@ -9,7 +9,8 @@ import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import { type StoredDocument, StoreError, type WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeOrderList, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
-import type { PendingWrite, WriteAnswer, WriteQueue } from "../store/writeQueue/WriteQueue.ts";
+import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
+import type { PendingWrite, WriteAnswer } from "../store/writeQueue/WriteQueue.ts";
 import type { CartService } from "./CartService.ts";
 import type { Navigation } from "./Navigation.ts";
 import { DeletedOrders } from "./orders/deletedOrders.ts";
@@ -47,7 +48,7 @@ export class OrderBook {
 
   constructor(
     private readonly core: AppCore,
-    private readonly uses: { navigation: Navigation; cart: CartService; writes: WriteQueue },
+    private readonly uses: { navigation: Navigation; cart: CartService; writes: Writes },
   ) {
     this.list = new OrderList(core);
     this.deleted = new DeletedOrders(core.ports.local);
@@ -181,7 +182,7 @@ export class OrderBook {
     this.enqueue({ op: "patch", id, account, fields: { status: "cancelled" }, idempotencyKey: cancelKey });
   }
 
-  private enqueue(write: Omit<Parameters<WriteQueue["enqueue"]>[0], "origin" | "collection">): void {
+  private enqueue(write: Omit<Parameters<Writes["enqueue"]>[0], "origin" | "collection">): void {
     this.uses.writes
       .enqueue({ origin: ORDER_WRITES, collection: ORDERS, ...write })
       .catch((error: unknown) => this.core.ports.log.warn("an order write could not be queued", error));

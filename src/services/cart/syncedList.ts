@@ -17,7 +17,8 @@ import { decodeFields, type JsonValue, type WriteFields } from "../../../common/
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument, StoreError } from "../../ports/DocumentStore.ts";
 import type { AppState } from "../../state/appState.ts";
-import type { PendingWrite, WriteAnswer, WriteQueue } from "../../store/writeQueue/WriteQueue.ts";
+import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
+import type { PendingWrite, WriteAnswer } from "../../store/writeQueue/WriteQueue.ts";
 
 export interface ListKind<T, C extends { ref: string }> {
   /** The write queue's name for the list's writes. */
@@ -50,7 +51,7 @@ export class SyncedList<T, C extends { ref: string }> {
   constructor(
     private readonly core: AppCore,
     private readonly kind: ListKind<T, C>,
-    private readonly writes: WriteQueue,
+    private readonly writes: Writes,
     private readonly events: { syncChanged(): void; refused(): void },
   ) {
     writes.register(kind.origin, {
