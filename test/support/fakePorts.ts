@@ -23,6 +23,8 @@ import type {
 } from "../../src/ports/ports.ts";
 import { FakePushChannel } from "./fakePushChannel.ts";
 import { MemoryAccountApi } from "./memoryAccountApi.ts";
+// Loaded here, so the app's later import of it (after its first frame) answers at once in tests.
+import "../../src/store/writeQueue/WriteQueue.ts";
 import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
 

@@ -91,9 +91,10 @@ export class SyncedList<T, C extends { ref: string }> {
       },
       (error) => log.warn(`${this.kind.what} is no longer followed live`, error),
     );
-    await this.writes.start();
-    if (generation !== this.generation) return;
-    this.restoreQueued(phone);
+    // The queue's kept changes (also from before a reload) and the read go side by side.
+    const restored = this.writes.start().then(() => {
+      if (generation === this.generation) this.restoreQueued(phone);
+    });
     try {
       const doc = await store.readDocument(this.kind.collection, phone);
       // A reply for a phone that is no longer signed in must not touch the list.
@@ -101,6 +102,7 @@ export class SyncedList<T, C extends { ref: string }> {
     } catch (error) {
       log.warn(`${this.kind.what} could not be read; it starts empty`, error);
     }
+    await restored;
   }
 
   /** Applies the change; with a phone it is written (queued), without one it stays in memory. */
