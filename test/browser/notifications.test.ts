@@ -1,6 +1,7 @@
 // The notification screens in Debian's chromium against the running service: a `shop notify`
 // appears live with the unread badge, opening a card reads it, the detail's date and button,
 // and both screens at 360x740 and 390x844 with nothing overflowing.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot, shopForThisFile } from "./harness.ts";
@@ -13,6 +14,15 @@ async function homePhone(width = 390, height = 844): Promise<Page> {
   await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
   await page.waitForSelector(".pc");
   return page;
+}
+
+/** axe-core's serious and critical findings on the page as it is now, by rule and target. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const badge = (page: Page) => page.locator(".bb-button", { hasText: "Notifs" }).locator(".bb-badge");
@@ -84,9 +94,11 @@ describe("the notification screens", () => {
       .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().height));
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
     await screenshot(page, `notifications-${width}x${height}`);
+    expect(await seriousFindings(page), "the list").toEqual([]);
     await page.locator(".notif-card", { hasText: "Eid Special" }).click();
     await page.waitForSelector(".notif-detail-action");
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, `notification-detail-${width}x${height}`);
+    expect(await seriousFindings(page), "the detail").toEqual([]);
   });
 });
