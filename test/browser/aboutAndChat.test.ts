@@ -26,9 +26,8 @@ async function phone(options: PhoneOptions = {}): Promise<Page> {
     },
   });
   await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
-  // A first start asks to sign in; a visitor answers later.
-  const later = page.locator(".si-later");
-  if (await later.isVisible()) await later.click();
+  // A first start asks to sign in (its dialog may come a moment after the splash); a visitor answers later.
+  if (!options.storage?.mrv_user) await page.locator(".si-later").click();
   return page;
 }
 
@@ -178,56 +177,59 @@ describe("the About page", () => {
 });
 
 describe("the chat screen", () => {
-  it("embeds the chat page as wide as the column, window height less 56 px, anew on every visit", async () => {
-    for (const [width, height] of [
-      [360, 740],
-      [390, 844],
-    ] as const) {
-      const page = await phone({ width, height });
-      const frame = await openChat(page);
-      const box = await page.locator("iframe.chat-frame").evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const column = document.querySelector(".column")!.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        return {
-          width: r.width,
-          height: r.height,
-          top: r.top,
-          column: column.width,
-          border: style.borderTopWidth,
-          src: el.getAttribute("src"),
-          allow: el.getAttribute("allow"),
-          referrer: el.getAttribute("referrerpolicy"),
-          scroll: document.documentElement.scrollHeight - innerHeight,
-        };
-      });
-      expect(box).toEqual({
-        width: box.column,
-        height: height - 56,
-        top: 56,
-        column: Math.min(width, 430),
-        border: "0px",
-        src: "/live-chat.html",
-        allow: "microphone 'src'; camera 'src'",
-        referrer: "no-referrer",
-        scroll: 0,
-      });
-      expect(await frame.evaluate(() => document.referrer)).toBe("");
-      await frame.waitForSelector(".chat-join");
-      await screenshot(page, `chat-${width}`);
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])(
+    "embeds the chat page as wide as the column, window height less 56 px, anew on every visit (%i px)",
+    async (width, height) => {
+      {
+        const page = await phone({ width, height });
+        const frame = await openChat(page);
+        const box = await page.locator("iframe.chat-frame").evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const column = document.querySelector(".column")!.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          return {
+            width: r.width,
+            height: r.height,
+            top: r.top,
+            column: column.width,
+            border: style.borderTopWidth,
+            src: el.getAttribute("src"),
+            allow: el.getAttribute("allow"),
+            referrer: el.getAttribute("referrerpolicy"),
+            scroll: document.documentElement.scrollHeight - innerHeight,
+          };
+        });
+        expect(box).toEqual({
+          width: box.column,
+          height: height - 56,
+          top: 56,
+          column: Math.min(width, 430),
+          border: "0px",
+          src: "/live-chat.html",
+          allow: "microphone 'src'; camera 'src'",
+          referrer: "no-referrer",
+          scroll: 0,
+        });
+        expect(await frame.evaluate(() => document.referrer)).toBe("");
+        await frame.waitForSelector(".chat-join");
+        await screenshot(page, `chat-${width}`);
 
-      await frame.evaluate(() => {
-        (window as unknown as { visited: boolean }).visited = true;
-      });
-      await page.locator(".bb-button", { hasText: "Home" }).click();
-      expect(await page.locator("iframe").count()).toBe(0);
-      const again = await openChat(page);
-      expect(
-        await again.evaluate(() => (window as unknown as { visited?: boolean }).visited),
-      ).toBeUndefined();
-      expect(await violations(page)).toEqual([]);
-    }
-  });
+        await frame.evaluate(() => {
+          (window as unknown as { visited: boolean }).visited = true;
+        });
+        await page.locator(".bb-button", { hasText: "Home" }).click();
+        expect(await page.locator("iframe").count()).toBe(0);
+        const again = await openChat(page);
+        expect(
+          await again.evaluate(() => (window as unknown as { visited?: boolean }).visited),
+        ).toBeUndefined();
+        expect(await violations(page)).toEqual([]);
+      }
+    },
+  );
 
   it("carries a customer's message to the staff CLI and the staff answer back within a second; nobody else sees it", async () => {
     const rahim = await register("Rahim Uddin", "01755555555");
