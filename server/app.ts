@@ -1,5 +1,6 @@
 // The shop's data service as a Fastify instance: document operations, live watches, accounts and,
 // when given, the built app. main.ts listens; tests use it in process.
+import { join } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import websocket from "@fastify/websocket";
@@ -25,6 +26,7 @@ import { type PushOptions, pushRoutes } from "./push/routes.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { installSecurityHeaders } from "./security/headers.ts";
 import { type SessionLifetime, Sessions } from "./sessions.ts";
+import { staffParts, staffRoutes } from "./staff/routes.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
 import { Sweeper } from "./sweep.ts";
 
@@ -60,6 +62,8 @@ export interface ServerOptions {
   accountOptions?: unknown;
   /** Web Push: the VAPID keys and where pushes may go; without it /api/push is not served. */
   push?: PushOptions;
+  /** The data folder: the console's uploaded pictures are kept in its pictures/ folder. */
+  dataDir?: string;
 }
 
 /** Reviews one client address may add per minute. */
@@ -99,6 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   sweeper.register("sessions", () => sessions.sweep());
   const isStaffToken = staffTokenCheck(opts.staffToken);
   const callers = new CallerResolver(sessions, isStaffToken);
+  const staff = staffParts(engine, now);
   const reviewLimiter = new SlidingWindowLimiter(REVIEWS_PER_MINUTE, 60_000, now);
   const shop: ShopContext = {
     engine,
@@ -107,7 +112,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessions,
     sweeper,
     isStaffToken,
-    requireCaller: (req: FastifyRequest) => callers.fromHeader(req.headers.authorization),
+    // The console signs in with a cookie; everything else (the app, the CLI) with a bearer token.
+    requireCaller: async (req: FastifyRequest) =>
+      req.headers.authorization === undefined && staff.auth.hasCookie(req)
+        ? (await staff.auth.require(req)).caller
+        : callers.fromHeader(req.headers.authorization),
     clientAddress: (req: FastifyRequest) => req.ip,
     now,
     accountOptions: opts.accountOptions,
@@ -151,6 +160,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...(opts.livePingIntervalMs ? { pingIntervalMs: opts.livePingIntervalMs } : {}),
   });
   await app.register(chatRoutes, { enabled: chat.ownChat, callers });
+  await app.register(staffRoutes, {
+    ...staff,
+    picturesDir: opts.dataDir === undefined ? undefined : join(opts.dataDir, "pictures"),
+    staticDir: opts.staticDir,
+    policies,
+  });
   if (page) {
     await app.register(serveApp, {
       page,

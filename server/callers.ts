@@ -11,10 +11,20 @@ export type Caller =
       phone: string /** SHA-256 of the session token, to end live watches on revocation. */;
       session: string;
     }
-  | { kind: "staff" };
+  | StaffCaller;
+
+/** The staff token (scripts and the CLI) acts as the owner; a console session as its account. */
+export interface StaffCaller {
+  kind: "staff";
+  /** Who, as the audit log names them: a staff login, or "cli" for the staff token. */
+  who: string;
+  role: StaffRole;
+}
+
+export type StaffRole = "owner" | "staff";
 
 export const ANONYMOUS: Caller = { kind: "anonymous" };
-export const STAFF: Caller = { kind: "staff" };
+export const STAFF: Caller = { kind: "staff", who: "cli", role: "owner" };
 
 const MAX_TOKEN_LENGTH = 512;
 

@@ -37,6 +37,7 @@ import {
   checkRead,
   type QueryOptions,
 } from "./rules.ts";
+import { recordAudit } from "./staff/audit.ts";
 
 /** Who asks, and from where (reviews are limited per address). */
 export interface RequestContext {
@@ -162,10 +163,14 @@ export class Documents {
       conditions.ifVersion ?? null,
     ]);
     return answerOnce(this.engine, once, async (tx) => {
-      if (conditions.ifVersion !== undefined) {
-        checkPrecondition(ctx, collection, id, await tx.getRow(collection, id), conditions.ifVersion);
+      const row = await tx.getRow(collection, id);
+      if (conditions.ifVersion !== undefined)
+        checkPrecondition(ctx, collection, id, row, conditions.ifVersion);
+      const gone = await tx.delete(collection, id);
+      if (gone && ctx.caller.kind === "staff") {
+        const change = { action: "delete", collection, record: id, before: row?.data ?? null, after: null };
+        await recordAudit(tx, ctx.caller, change, this.engine.now());
       }
-      await tx.delete(collection, id);
       return { ok: true };
     });
   }
@@ -210,6 +215,10 @@ export class Documents {
       if (!(await tx.insert(collection, id, stored))) return { version: 0, settled: {} };
     } else {
       version = await tx.put(collection, id, stored);
+    }
+    if (ctx.caller.kind === "staff") {
+      const entry = { action: change.op, collection, record: id, before: row?.data ?? null, after: stored };
+      await recordAudit(tx, ctx.caller, entry, now);
     }
     return { version, settled: plan.settle ? await plan.settle(tx, now) : {} };
   }

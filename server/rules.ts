@@ -4,7 +4,7 @@ import type { Checked } from "../common/validate.ts";
 import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
 import type { Fields, WriteFields } from "../common/values.ts";
 import type { CreateResponse, Direction, EqualityValue } from "../common/wire.ts";
-import type { Caller } from "./callers.ts";
+import { type Caller, STAFF } from "./callers.ts";
 import type { Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { settlePlacement } from "./orders/placement.ts";
@@ -306,11 +306,19 @@ export function checkQuery(caller: Caller, collection: string, query: QueryOptio
 
 /** Throws before any storage is touched when the collection is closed to every client. */
 export function checkReachable(collection: string): void {
-  if (ruleFor(collection).internal) serverOnly.read({ kind: "staff" }, "", collection);
+  if (ruleFor(collection).internal) serverOnly.read(STAFF, "", collection);
+}
+
+/** What only the owner among the staff may change: the customers' points. */
+function checkStaffRole(caller: Caller, collection: string): void {
+  if (caller.kind === "staff" && caller.role !== "owner" && collection === "loyalty") {
+    refuse("Only the shop's owner may adjust loyalty points");
+  }
 }
 
 export function checkChange(change: ChangeContext): ChangePlan {
   const rule = ruleFor(change.collection);
+  checkStaffRole(change.caller, change.collection);
   if (rule === orders && change.caller.kind === "staff") return staffOrderChange(change);
   if (staffPasses(change.caller, rule)) return store(change);
   return rule[change.op](change);
@@ -321,4 +329,5 @@ export function checkDelete(caller: Caller, collection: string): void {
   const rule = ruleFor(collection);
   if (rule.internal) serverOnly.read(caller, "", collection);
   if (caller.kind !== "staff") refuse("Only the shop's staff may delete documents");
+  checkStaffRole(caller, collection);
 }

@@ -90,6 +90,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       firstFrameModule:
         options.firstFrameModule ?? (options.staticDir === undefined ? FIRST_FRAME_MODULE : undefined),
       trustProxy: options.trustProxy ?? false,
+      dataDir: options.dataDir,
       ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),
       ...(options.liveLimits ? { liveLimits: options.liveLimits } : {}),
       accountOptions: {

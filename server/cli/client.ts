@@ -79,6 +79,11 @@ export class ShopClient {
     return this.post("/api/chat/reply", { id, text });
   }
 
+  /** Staff accounts of the console, for `shop staff`. */
+  staffAccounts<T>(op: "list" | "add" | "remove" | "reset", body: object): Promise<T> {
+    return this.post(`/api/staff/accounts/${op}`, body);
+  }
+
   private call<T>(op: string, body: object): Promise<T> {
     return this.post(`/api/db/${op}`, body);
   }

@@ -101,3 +101,14 @@ export function chatPagePolicy(): string {
     "frame-ancestors": ["'self'"],
   });
 }
+
+/** The staff console: only its own files, the catalogue's pictures, previews of a picture being chosen. */
+export function staffPagePolicy(sources: PolicySources): string {
+  const base = baseDirectives(sources);
+  return render({
+    ...base,
+    "img-src": [...(base["img-src"] ?? []), "blob:"],
+    "media-src": ["'none'"],
+    "form-action": ["'none'"],
+  });
+}

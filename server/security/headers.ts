@@ -10,6 +10,7 @@ import {
   chatPagePolicy,
   type InlineParts,
   type PolicySources,
+  staffPagePolicy,
 } from "./contentPolicy.ts";
 import { PictureHosts } from "./pictureHosts.ts";
 
@@ -26,6 +27,7 @@ export interface SecurityOptions {
 export interface PagePolicies {
   appPage(reply: FastifyReply, inline: InlineParts): void;
   chatPage(reply: FastifyReply): void;
+  staffPage(reply: FastifyReply): void;
 }
 
 const API_PATH = /^\/api(\/|$|\?)/;
@@ -61,6 +63,9 @@ export async function installSecurityHeaders(
     },
     chatPage(reply) {
       reply.header("content-security-policy", chatPagePolicy()).header("x-frame-options", "SAMEORIGIN");
+    },
+    staffPage(reply) {
+      reply.header("content-security-policy", staffPagePolicy(sources()));
     },
   };
 }

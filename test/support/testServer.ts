@@ -52,6 +52,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const app = await buildServer({
     engine,
     staffToken,
+    dataDir,
     ...(opts.staticDir !== undefined ? { staticDir: opts.staticDir } : {}),
     ...(opts.firstFrameModule !== undefined ? { firstFrameModule: opts.firstFrameModule } : {}),
     ...(opts.now ? { now: opts.now } : {}),

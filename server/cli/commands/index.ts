@@ -8,6 +8,7 @@ import { outbox } from "./outbox.ts";
 import { seed } from "./seed.ts";
 import { serve } from "./serve.ts";
 import { notify, stock } from "./shopOps.ts";
+import { staff } from "./staff.ts";
 
 export const commands: Command[] = [
   serve,
@@ -23,4 +24,5 @@ export const commands: Command[] = [
   notify,
   outbox,
   chat,
+  staff,
 ];

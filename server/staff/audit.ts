@@ -1,0 +1,106 @@
+// The audit log: every change the shop's staff make, through the console or the CLI's token, with
+// who, when, which record, and the record before and after. Written in the change's own
+// transaction, so a change and its entry are stored together or not at all.
+import { randomBytes } from "node:crypto";
+import type { JsonValue } from "../../common/values.ts";
+import type { StaffCaller } from "../callers.ts";
+import type { Engine, JsonObject, Tx } from "../engine/types.ts";
+
+export const AUDIT_COLLECTION = "sys_audit";
+
+export interface AuditEntry {
+  id: string;
+  who: string;
+  role: string;
+  /** write, merge, patch, create, delete, or a staff account's add, remove, reset. */
+  action: string;
+  collection: string;
+  record: string;
+  before: JsonObject | null;
+  after: JsonObject | null;
+  /** Seconds since the epoch. */
+  at: number;
+}
+
+export interface AuditFilter {
+  collection?: string;
+  record?: string;
+  who?: string;
+  /** Entries older than this entry id (the next page). */
+  before?: string;
+  limit: number;
+}
+
+/** Ids sort by time, so the newest come first in id order too. */
+function entryId(now: number): string {
+  return `${String(now).padStart(11, "0")}-${randomBytes(6).toString("hex")}`;
+}
+
+export async function recordAudit(
+  tx: Tx,
+  caller: StaffCaller,
+  change: {
+    action: string;
+    collection: string;
+    record: string;
+    before: JsonObject | null;
+    after: JsonObject | null;
+  },
+  now: number,
+): Promise<void> {
+  const entry: JsonObject = {
+    who: caller.who,
+    role: caller.role,
+    action: change.action,
+    collection: change.collection,
+    record: change.record,
+    before: change.before,
+    after: change.after,
+    at: now,
+  };
+  await tx.insert(AUDIT_COLLECTION, entryId(now), entry);
+}
+
+function entryOf(id: string, data: JsonObject): AuditEntry {
+  const text = (v: JsonValue | undefined) => (typeof v === "string" ? v : "");
+  const doc = (v: JsonValue | undefined) =>
+    v && typeof v === "object" && !Array.isArray(v) ? (v as JsonObject) : null;
+  return {
+    id,
+    who: text(data.who),
+    role: text(data.role),
+    action: text(data.action),
+    collection: text(data.collection),
+    record: text(data.record),
+    before: doc(data.before),
+    after: doc(data.after),
+    at: typeof data.at === "number" ? data.at : 0,
+  };
+}
+
+/** A page of entries, newest first, matching the filter; `next` continues after the last one. */
+export async function readAudit(
+  engine: Engine,
+  filter: AuditFilter,
+): Promise<{ entries: AuditEntry[]; next: string | null }> {
+  const where = filter.who
+    ? { field: "who", value: filter.who }
+    : filter.collection
+      ? { field: "collection", value: filter.collection }
+      : undefined;
+  const rows = await engine.query({ collection: AUDIT_COLLECTION, ...(where ? { where } : {}) });
+  const entries: AuditEntry[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
+    if (filter.before !== undefined && row.id >= filter.before) continue;
+    const entry = entryOf(row.id, row.data);
+    if (filter.collection && entry.collection !== filter.collection) continue;
+    if (filter.record && entry.record !== filter.record) continue;
+    if (filter.who && entry.who !== filter.who) continue;
+    entries.push(entry);
+    if (entries.length > filter.limit) break;
+  }
+  const more = entries.length > filter.limit;
+  if (more) entries.length = filter.limit;
+  return { entries, next: more ? entries[entries.length - 1]!.id : null };
+}

@@ -1,0 +1,228 @@
+// The console's endpoints under /api/staff/: signing in and out, the one-time password, staff
+// accounts (the owner, or the staff token for the CLI), the order queue, the audit log, picture
+// uploads and the live socket; the pictures at /pictures/ and the console's page at /staff/.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { StaffCaller } from "../callers.ts";
+import { ShopError } from "../errors.ts";
+import type { PagePolicies } from "../security/headers.ts";
+import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
+import { readAudit, recordAudit } from "./audit.ts";
+import { ConsoleAuth } from "./consoleAuth.ts";
+import { staffLive } from "./liveQueue.ts";
+import { queuePage, queueRequestOf } from "./orderQueue.ts";
+import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
+import { StaffSessions } from "./sessions.ts";
+
+export interface StaffRoutesOptions {
+  sessions: StaffSessions;
+  accounts: StaffAccounts;
+  auth: ConsoleAuth;
+  /** Where uploaded pictures are kept; without it uploads are refused. */
+  picturesDir?: string | undefined;
+  /** The built app (dist/), whose staff/index.html is the console's page. */
+  staticDir?: string | undefined;
+  policies?: PagePolicies | undefined;
+}
+
+export const CONSOLE_PAGE = "staff/index.html";
+const LONG_CACHE = "public, max-age=31536000, immutable";
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    throw new ShopError("bad_request", "The request body must be a JSON object");
+  }
+  return body as Record<string, unknown>;
+}
+
+function passwordOf(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== "string" || v.length > 200) throw new ShopError("missing_credentials", `Give "${key}"`);
+  return v.trim();
+}
+
+/** An account as the console and the CLI see it (never its password). */
+function shown(a: StaffAccount): Record<string, unknown> {
+  return {
+    login: a.login,
+    role: a.role,
+    mustChange: a.mustChange,
+    createdAt: a.createdAt,
+    lastSignInAt: a.lastSignInAt,
+  };
+}
+
+/** The parts of the service the console's routes build on, made once by the app. */
+export function staffParts(engine: FastifyInstance["shop"]["engine"], now: () => number) {
+  const seconds = () => Math.floor(now() / 1000);
+  const sessions = new StaffSessions(engine, seconds);
+  const accounts = new StaffAccounts(engine, sessions, seconds);
+  return { sessions, accounts, auth: new ConsoleAuth(sessions, accounts) };
+}
+
+export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions): Promise<void> {
+  const { accounts, auth, sessions } = opts;
+  const { engine } = app.shop;
+  app.shop.sweeper.register("staff sessions", () => sessions.sweep());
+
+  /** Any staff caller: a console session (with its CSRF token) or the staff token. */
+  const staff = async (req: FastifyRequest, owner = false): Promise<StaffCaller> => {
+    const caller = await app.shop.requireCaller(req);
+    if (caller.kind === "anonymous") throw new ShopError("unauthenticated", "Sign in to the console first");
+    if (caller.kind !== "staff")
+      throw new ShopError("forbidden", "Only the shop's staff may use the console");
+    if (owner && caller.role !== "owner")
+      throw new ShopError("forbidden", "Only the shop's owner may do this");
+    return caller;
+  };
+
+  app.post("/api/staff/sign-in", async (req, reply) => {
+    const body = bodyOf(req.body);
+    const login = typeof body.login === "string" ? body.login : "";
+    const account = await accounts.signIn(login, passwordOf(body, "password"), app.shop.clientAddress(req));
+    const { token, csrf } = await sessions.issue(account.login);
+    auth.setCookie(req, reply, token);
+    return { ...shown(account), csrf };
+  });
+
+  // The console asks who it is after a reload; the CSRF token is answered only to the cookie's owner.
+  app.get("/api/staff/me", async (req) => {
+    const { account, session } = await auth.require(req, { csrf: false, oneTime: true });
+    return { ...shown(account), csrf: session.csrf };
+  });
+
+  app.post("/api/staff/sign-out", async (req, reply) => {
+    const { token } = await auth.require(req, { oneTime: true });
+    await sessions.revoke(token);
+    auth.clearCookie(req, reply);
+    return { ok: true };
+  });
+
+  app.post("/api/staff/password", async (req, reply) => {
+    const { account } = await auth.require(req, { oneTime: true });
+    const body = bodyOf(req.body);
+    await accounts.changePassword(account.login, passwordOf(body, "current"), passwordOf(body, "next"));
+    const { token, csrf } = await sessions.issue(account.login);
+    auth.setCookie(req, reply, token);
+    return { ...shown({ ...account, mustChange: false }), csrf };
+  });
+
+  // ------------------------------------------------------------ staff accounts (owner only)
+
+  app.post("/api/staff/accounts/list", async (req) => {
+    await staff(req, true);
+    return { accounts: (await accounts.list()).map(shown) };
+  });
+
+  app.post("/api/staff/accounts/add", async (req) => {
+    const caller = await staff(req, true);
+    const body = bodyOf(req.body);
+    const login = checkLogin(body.login);
+    const role = checkRole(body.role ?? "staff");
+    const password = await accounts.add(login, role);
+    await audited(caller, "add", login, null, { login, role });
+    return { login, role, password };
+  });
+
+  app.post("/api/staff/accounts/remove", async (req) => {
+    const caller = await staff(req, true);
+    const login = checkLogin(bodyOf(req.body).login);
+    const before = await accounts.get(login);
+    await accounts.remove(login);
+    await audited(caller, "remove", login, before && { login, role: before.role }, null);
+    return { ok: true };
+  });
+
+  app.post("/api/staff/accounts/reset", async (req) => {
+    const caller = await staff(req, true);
+    const login = checkLogin(bodyOf(req.body).login);
+    const password = await accounts.reset(login);
+    await audited(caller, "reset", login, null, null);
+    return { login, password };
+  });
+
+  const audited = (
+    caller: StaffCaller,
+    action: string,
+    login: string,
+    before: object | null,
+    after: object | null,
+  ) =>
+    engine.transaction((tx) =>
+      recordAudit(
+        tx,
+        caller,
+        { action, collection: "staff", record: login, before: before as never, after: after as never },
+        engine.now(),
+      ),
+    );
+
+  // ------------------------------------------------------------ the queue, the audit log
+
+  app.post("/api/staff/orders", async (req) => {
+    await staff(req);
+    return queuePage(engine, queueRequestOf(bodyOf(req.body)));
+  });
+
+  app.post("/api/staff/audit", async (req) => {
+    await staff(req, true);
+    const body = bodyOf(req.body);
+    const text = (key: string) => {
+      const v = body[key];
+      if (v === undefined || v === "") return undefined;
+      if (typeof v !== "string" || v.length > 200)
+        throw new ShopError("bad_request", `"${key}" must be a text`);
+      return v.trim();
+    };
+    const limit =
+      typeof body.limit === "number" && body.limit >= 1 && body.limit <= 200 ? Math.floor(body.limit) : 50;
+    const filter = { limit } as Parameters<typeof readAudit>[1];
+    for (const key of ["collection", "record", "who", "before"] as const) {
+      const value = text(key);
+      if (value !== undefined) filter[key] = value;
+    }
+    return readAudit(engine, filter);
+  });
+
+  // ------------------------------------------------------------ pictures
+
+  const pictures = opts.picturesDir === undefined ? null : new PictureStore(opts.picturesDir);
+  await app.register(async (uploads) => {
+    uploads.addContentTypeParser(
+      /^(image\/.*|application\/octet-stream)$/,
+      { parseAs: "buffer", bodyLimit: PICTURE_MAX_BYTES },
+      (_req, body, done) => done(null, body),
+    );
+    uploads.post("/api/staff/pictures", { bodyLimit: PICTURE_MAX_BYTES }, async (req) => {
+      await staff(req);
+      if (!pictures) throw new ShopError("unavailable", "This service keeps no pictures");
+      if (!Buffer.isBuffer(req.body))
+        throw new ShopError("bad_request", "Send the picture itself as the body");
+      return pictures.store(req.body);
+    });
+  });
+
+  app.get(`${PICTURES_PATH}:name`, async (req, reply) => {
+    const { name } = req.params as { name: string };
+    const bytes = pictures ? await pictures.read(name) : null;
+    if (!bytes) throw new ShopError("not_found", "No such picture");
+    return reply.header("cache-control", LONG_CACHE).type("image/webp").send(bytes);
+  });
+
+  staffLive(app, auth);
+
+  // ------------------------------------------------------------ the console's page
+
+  const page = async (_req: FastifyRequest, reply: import("fastify").FastifyReply) => {
+    const html =
+      opts.staticDir === undefined
+        ? null
+        : await readFile(join(opts.staticDir, CONSOLE_PAGE), "utf8").catch(() => null);
+    if (html === null) throw new ShopError("not_found", "The console is not built");
+    opts.policies?.staffPage(reply);
+    return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").send(html);
+  };
+  app.get("/staff", (_req, reply) => reply.redirect("/staff/"));
+  app.get("/staff/", page);
+}

@@ -1,0 +1,349 @@
+// The console's service side: staff accounts and their sessions, who reaches which endpoint, the
+// CSRF token, the audit log, the order queue's pages and picture uploads.
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CSRF_HEADER, STAFF_COOKIE } from "../../server/staff/consoleAuth.ts";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+import { PHONE_A } from "./fixtures.ts";
+
+interface Console {
+  cookie: string;
+  csrf: string;
+}
+
+describe("the staff console's service", () => {
+  let server: TestServer;
+  let owner: Console;
+  let clerk: Console;
+  let customerToken: string;
+
+  const call = async (
+    method: "GET" | "POST",
+    url: string,
+    opts: { as?: Console; csrf?: string | null; bearer?: string; body?: object } = {},
+  ) => {
+    const headers: Record<string, string> = {};
+    if (opts.as) headers.cookie = `${STAFF_COOKIE}=${opts.as.cookie}`;
+    const csrf = opts.csrf === undefined ? opts.as?.csrf : opts.csrf;
+    if (csrf) headers[CSRF_HEADER] = csrf;
+    if (opts.bearer) headers.authorization = `Bearer ${opts.bearer}`;
+    const res = await server.app.inject({
+      method,
+      url,
+      headers,
+      ...(method === "POST" ? { payload: opts.body ?? {} } : {}),
+    });
+    return res;
+  };
+
+  const addAccount = async (login: string, role: string) => {
+    const res = await call("POST", "/api/staff/accounts/add", {
+      bearer: server.staffToken,
+      body: { login, role },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json().password as string;
+  };
+
+  const signIn = async (login: string, password: string): Promise<Console & { mustChange: boolean }> => {
+    const res = await call("POST", "/api/staff/sign-in", { body: { login, password } });
+    expect(res.statusCode, res.body).toBe(200);
+    const setCookie = String(res.headers["set-cookie"]);
+    const cookie = new RegExp(`${STAFF_COOKIE}=([^;]+)`).exec(setCookie)![1]!;
+    return { cookie, csrf: res.json().csrf, mustChange: res.json().mustChange };
+  };
+
+  /** A new account signed in with its own password, past the one-time one. */
+  const ready = async (login: string, role: string): Promise<Console> => {
+    const once = await addAccount(login, role);
+    const first = await signIn(login, once);
+    const res = await call("POST", "/api/staff/password", {
+      as: first,
+      body: { current: once, next: `${login}-secret-1` },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const cookie = new RegExp(`${STAFF_COOKIE}=([^;]+)`).exec(String(res.headers["set-cookie"]))![1]!;
+    return { cookie, csrf: res.json().csrf };
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = await ready("rafiq", "owner");
+    clerk = await ready("nila", "staff");
+    customerToken = await server.issueSession(PHONE_A);
+  });
+  afterAll(() => server.close());
+
+  it("gives an HttpOnly SameSite=Strict cookie and asks for the one-time password's change first", async () => {
+    const once = await addAccount("tanvir", "staff");
+    const res = await call("POST", "/api/staff/sign-in", { body: { login: " Tanvir ", password: once } });
+    const cookie = String(res.headers["set-cookie"]);
+    expect(cookie).toContain("HttpOnly");
+    expect(cookie).toContain("SameSite=Strict");
+    expect(cookie).not.toContain("Secure"); // plain HTTP in the test; Secure behind TLS
+    const first = await signIn("tanvir", once);
+    expect(first.mustChange).toBe(true);
+    const blocked = await call("POST", "/api/staff/orders", { as: first });
+    expect(blocked.statusCode).toBe(403);
+    expect(blocked.json().error.message).toMatch(/one-time/);
+    const short = await call("POST", "/api/staff/password", {
+      as: first,
+      body: { current: once, next: "short" },
+    });
+    expect(short.json().error.code).toBe("short_new_password");
+    const changed = await call("POST", "/api/staff/password", {
+      as: first,
+      body: { current: once, next: "a-longer-secret" },
+    });
+    expect(changed.statusCode).toBe(200);
+    // The sessions of the one-time password are over; the new password signs in.
+    expect((await call("GET", "/api/staff/me", { as: first })).statusCode).toBe(401);
+    expect((await signIn("tanvir", "a-longer-secret")).mustChange).toBe(false);
+    const stored = await server.engine.read("sys_staff", "tanvir");
+    expect(String(stored?.pass)).toMatch(/^\$scrypt\$/);
+  });
+
+  // Anonymous, customer (bearer), staff and owner (console) against every console endpoint.
+  const ENDPOINTS: [string, "GET" | "POST", string, object, Record<string, number>][] = [
+    ["me", "GET", "/api/staff/me", {}, { anon: 401, customer: 401, staff: 200, owner: 200 }],
+    ["queue", "POST", "/api/staff/orders", {}, { anon: 401, customer: 403, staff: 200, owner: 200 }],
+    [
+      "accounts",
+      "POST",
+      "/api/staff/accounts/list",
+      {},
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    [
+      "add",
+      "POST",
+      "/api/staff/accounts/add",
+      { login: "x1", role: "owner" },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    ["audit", "POST", "/api/staff/audit", {}, { anon: 401, customer: 403, staff: 403, owner: 200 }],
+    [
+      "product write",
+      "POST",
+      "/api/db/write",
+      { collection: "products", id: "900", fields: { id: 900, name: "X", price: 1 } },
+      { anon: 403, customer: 403, staff: 200, owner: 200 },
+    ],
+    [
+      "loyalty",
+      "POST",
+      "/api/db/write",
+      { collection: "loyalty", id: PHONE_A, fields: { points: 5 } },
+      { anon: 403, customer: 403, staff: 403, owner: 200 },
+    ],
+    [
+      "staff collection",
+      "POST",
+      "/api/db/read",
+      { collection: "sys_staff", id: "rafiq" },
+      { anon: 403, customer: 403, staff: 403, owner: 403 },
+    ],
+  ];
+
+  it.each(ENDPOINTS)("access to %s", async (_name, method, url, body, expected) => {
+    const anon = await call(method, url, { body });
+    expect(anon.statusCode, "anonymous").toBe(expected.anon);
+    const customer = await call(method, url, { bearer: customerToken, body });
+    expect(customer.statusCode, "customer").toBe(expected.customer);
+    const staff = await call(method, url, { as: clerk, body });
+    expect(staff.statusCode, `staff ${staff.body}`).toBe(expected.staff);
+    const own = await call(method, url, {
+      as: owner,
+      body: "login" in body ? { ...body, login: `o${Date.now()}` } : body,
+    });
+    expect(own.statusCode, `owner ${own.body}`).toBe(expected.owner);
+  });
+
+  it("refuses a change without the CSRF token or with a wrong one, and a customer's token as the cookie", async () => {
+    const body = { collection: "products", id: "901", fields: { id: 901, name: "Y", price: 2 } };
+    for (const csrf of [null, "wrong", `${owner.csrf}x`]) {
+      const res = await call("POST", "/api/db/write", { as: owner, csrf, body });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error.message).toMatch(/CSRF/);
+    }
+    expect(await server.engine.read("products", "901")).toBeNull();
+    const other = await call("POST", "/api/db/write", { as: owner, csrf: clerk.csrf, body });
+    expect(other.statusCode).toBe(403);
+    const asCookie = await call("POST", "/api/staff/orders", { as: { cookie: customerToken, csrf: "x" } });
+    expect(asCookie.statusCode).toBe(401);
+  });
+
+  it("throttles failed sign-ins of a login from one address without locking the account out", async () => {
+    await addAccount("babul", "staff");
+    let last = 0;
+    for (let i = 0; i < 11; i++) {
+      last = (await call("POST", "/api/staff/sign-in", { body: { login: "babul", password: "guess" } }))
+        .statusCode;
+    }
+    expect(last).toBe(429);
+    // Another address still gets in with the right password.
+    const password = (
+      await call("POST", "/api/staff/accounts/reset", { bearer: server.staffToken, body: { login: "babul" } })
+    ).json().password;
+    const elsewhere = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/sign-in",
+      remoteAddress: "10.9.8.7",
+      payload: { login: "babul", password },
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it("logs each staff change with who, the record, before and after, filterable by person and record", async () => {
+    await call("POST", "/api/db/write", {
+      as: clerk,
+      body: { collection: "products", id: "77", fields: { id: 77, name: "Watch", price: 900 } },
+    });
+    await call("POST", "/api/db/patch", {
+      as: clerk,
+      body: { collection: "products", id: "77", fields: { price: 850 } },
+    });
+    await call("POST", "/api/db/delete", {
+      bearer: server.staffToken,
+      body: { collection: "products", id: "77" },
+    });
+    const res = await call("POST", "/api/staff/audit", {
+      as: owner,
+      body: { collection: "products", record: "77" },
+    });
+    const entries = res.json().entries as {
+      who: string;
+      action: string;
+      before: { price?: number } | null;
+      after: { price?: number } | null;
+    }[];
+    expect(entries.map((e) => [e.who, e.action])).toEqual([
+      ["cli", "delete"],
+      ["nila", "patch"],
+      ["nila", "write"],
+    ]);
+    expect(entries[1]!.before?.price).toBe(900);
+    expect(entries[1]!.after?.price).toBe(850);
+    const byNila = await call("POST", "/api/staff/audit", { as: owner, body: { who: "nila", record: "77" } });
+    expect(byNila.json().entries).toHaveLength(2);
+    const accountAdds = await call("POST", "/api/staff/audit", {
+      as: owner,
+      body: { collection: "staff", record: "nila" },
+    });
+    expect(accountAdds.json().entries[0].action).toBe("add");
+  });
+
+  it("pages the order queue newest first, by status and by a search of phone, name or id", async () => {
+    await server.engine.transaction(async (tx) => {
+      for (let i = 0; i < 45; i++) {
+        await tx.put("orders", `ord${String(i).padStart(3, "0")}`, {
+          name: i === 7 ? "Sadia Islam" : "Karim",
+          phone: `0181234${String(i).padStart(4, "0")}`,
+          status: i % 3 === 0 ? "confirmed" : "pending",
+          total: 100 + i,
+          createdAt: { $time: 1_700_000_000 + i },
+        });
+      }
+    });
+    const page = async (body: object) =>
+      (await call("POST", "/api/staff/orders", { as: clerk, body })).json();
+    const first = await page({ limit: 20 });
+    expect(first.orders).toHaveLength(20);
+    expect(first.total).toBe(45);
+    expect(first.orders[0].id).toBe("ord044");
+    expect((await page({ limit: 20, offset: 40 })).orders.map((o: { id: string }) => o.id)).toEqual([
+      "ord004",
+      "ord003",
+      "ord002",
+      "ord001",
+      "ord000",
+    ]);
+    expect(first.counts).toEqual({ confirmed: 15, pending: 30 });
+    expect((await page({ status: "confirmed" })).total).toBe(15);
+    expect((await page({ search: "sadia" })).orders.map((o: { id: string }) => o.id)).toEqual(["ord007"]);
+    expect((await page({ search: "0181234-0012" })).orders.map((o: { id: string }) => o.id)).toEqual([
+      "ord012",
+    ]);
+    expect((await page({ search: "ord04" })).total).toBe(5);
+    expect((await call("POST", "/api/staff/orders", { as: clerk, body: { limit: 1000 } })).statusCode).toBe(
+      400,
+    );
+  });
+
+  it("takes a picture by its content, re-encodes it into WebP and serves it for a year", async () => {
+    const png = await sharp({ create: { width: 1200, height: 900, channels: 3, background: "#c9a84c" } })
+      .png()
+      .toBuffer();
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/pictures",
+      headers: {
+        cookie: `${STAFF_COOKIE}=${clerk.cookie}`,
+        [CSRF_HEADER]: clerk.csrf,
+        "content-type": "image/jpeg",
+      },
+      payload: png,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const { url, sizes } = res.json() as { url: string; sizes: Record<string, string> };
+    expect(Object.keys(sizes)).toEqual(["400", "860"]);
+    const got = await server.app.inject({ method: "GET", url });
+    expect(got.headers["content-type"]).toBe("image/webp");
+    expect(got.headers["cache-control"]).toContain("immutable");
+    expect((await sharp(got.rawPayload).metadata()).width).toBe(860);
+    const small = await sharp(
+      (await server.app.inject({ method: "GET", url: sizes["400"]! })).rawPayload,
+    ).metadata();
+    expect([small.format, small.width]).toEqual(["webp", 400]);
+
+    const notPicture = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/pictures",
+      headers: {
+        cookie: `${STAFF_COOKIE}=${clerk.cookie}`,
+        [CSRF_HEADER]: clerk.csrf,
+        "content-type": "image/png",
+      },
+      payload: Buffer.from("<svg onload=alert(1)></svg>"),
+    });
+    expect(notPicture.statusCode).toBe(400);
+    const tooBig = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/pictures",
+      headers: {
+        cookie: `${STAFF_COOKIE}=${clerk.cookie}`,
+        [CSRF_HEADER]: clerk.csrf,
+        "content-type": "image/png",
+      },
+      payload: Buffer.concat([png, Buffer.alloc(9 * 1024 * 1024)]),
+    });
+    expect(tooBig.statusCode).toBe(413);
+    const anon = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/pictures",
+      headers: { "content-type": "image/png" },
+      payload: png,
+    });
+    expect(anon.statusCode).toBe(401);
+    expect((await server.app.inject({ method: "GET", url: "/pictures/..%2Fstaff-token" })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it("ends a session after 12 idle hours and when its account is removed", async () => {
+    const sessions = new (await import("../../server/staff/sessions.ts")).StaffSessions(
+      server.engine,
+      () => 1_000_000,
+    );
+    const { token } = await sessions.issue("nila");
+    const later = new (await import("../../server/staff/sessions.ts")).StaffSessions(
+      server.engine,
+      () => 1_000_000 + 12 * 3600 + 1,
+    );
+    expect(await later.verify(token)).toBeNull();
+    const once = await addAccount("gone", "staff");
+    const session = await signIn("gone", once);
+    await call("POST", "/api/staff/accounts/remove", { bearer: server.staffToken, body: { login: "gone" } });
+    expect((await call("GET", "/api/staff/me", { as: session })).statusCode).toBe(401);
+  });
+});
