@@ -31,9 +31,15 @@ export interface AuditFilter {
   limit: number;
 }
 
-/** Ids sort by time, so the newest come first in id order too. */
-function entryId(now: number): string {
-  return `${String(now).padStart(11, "0")}-${randomBytes(6).toString("hex")}`;
+let sequence = 0;
+
+/**
+ * Ids sort by time, so the newest come first in id order too: milliseconds, then this process's
+ * count (entries of one millisecond keep their order), then a random part for other instances.
+ */
+function entryId(): string {
+  sequence = (sequence + 1) % 1_000_000;
+  return `${String(Date.now()).padStart(14, "0")}-${String(sequence).padStart(6, "0")}-${randomBytes(3).toString("hex")}`;
 }
 
 export async function recordAudit(
@@ -58,7 +64,7 @@ export async function recordAudit(
     after: change.after,
     at: now,
   };
-  await tx.insert(AUDIT_COLLECTION, entryId(now), entry);
+  await tx.insert(AUDIT_COLLECTION, entryId(), entry);
 }
 
 function entryOf(id: string, data: JsonObject): AuditEntry {
