@@ -157,8 +157,18 @@ function inlineSplashFont(): Plugin {
   };
 }
 
+/**
+ * `vite build --mode staff`: the staff console at /staff/, a bundle of its own added to dist/
+ * (dist/staff/index.html), so the customer app's download never carries it.
+ */
+const STAFF_CONSOLE_BUILD = {
+  ...CHAT_PAGE_BUILD,
+  rollupOptions: { input: { staff: resolve("staff/index.html") } },
+};
+
 export default defineConfig(({ isSsrBuild, mode }) => {
   if (mode === "chat") return { plugins: [precompress(true)], build: CHAT_PAGE_BUILD };
+  if (mode === "staff") return { plugins: [preact(), precompress(true)], build: STAFF_CONSOLE_BUILD };
   return {
     plugins: isSsrBuild
       ? [preact()]

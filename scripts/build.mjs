@@ -19,6 +19,8 @@ export const SERVICE_MODULE = join(ROOT, "dist-server", "service.js");
 const DIST_INDEX = join(DIST_DIR, "index.html");
 /** The shop's own live-chat page, a build of its own added to dist/. */
 const DIST_CHAT_PAGE = join(DIST_DIR, "live-chat.html");
+/** The staff console, a build of its own added to dist/. */
+const DIST_STAFF_CONSOLE = join(DIST_DIR, "staff", "index.html");
 const LOCK = join(ROOT, ".tmp", "build.lock");
 /** A lock older than this was left by a killed build. */
 const LOCK_STALE_MS = 5 * 60_000;
@@ -26,12 +28,13 @@ const LOCK_STALE_MS = 5 * 60_000;
 const SHARED_SOURCES = ["common", "package.json", "scripts/build.mjs"];
 const PARTS = {
   app: {
-    outputs: [DIST_INDEX, DIST_CHAT_PAGE, FIRST_FRAME_MODULE],
+    outputs: [DIST_INDEX, DIST_CHAT_PAGE, DIST_STAFF_CONSOLE, FIRST_FRAME_MODULE],
     sources: [
       ...SHARED_SOURCES,
       "src",
       "public",
       "chat-page",
+      "staff",
       "index.html",
       "live-chat.html",
       "vite.config.ts",
@@ -142,6 +145,7 @@ export function ensureBuilt(onBuild = () => {}) {
     if (stale.includes("app")) {
       vite(["--logLevel", "warn"]);
       vite(["--mode", "chat", "--logLevel", "warn"]);
+      vite(["--mode", "staff", "--logLevel", "warn"]);
       vite(["--ssr", "src/firstFrame.tsx", "--logLevel", "warn"]);
     }
     // The app's second build empties dist-server/, so the service is compiled after it.

@@ -55,8 +55,9 @@ export function queueRequestOf(body: Record<string, unknown>): QueueRequest {
   };
 }
 
+/** When the order was placed: its `date` (the server's time at placement). */
 function placedAt(row: StoredRow): number {
-  const t = (row.data.createdAt as { $time?: unknown } | undefined)?.$time;
+  const t = ((row.data.date ?? row.data.createdAt) as { $time?: unknown } | undefined)?.$time;
   return typeof t === "number" ? t : 0;
 }
 

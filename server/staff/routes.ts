@@ -87,9 +87,15 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
   });
 
   // The console asks who it is after a reload; the CSRF token is answered only to the cookie's owner.
+  // Nobody signed in is an answer, not a failure: the console then shows its sign-in.
   app.get("/api/staff/me", async (req) => {
-    const { account, session } = await auth.require(req, { csrf: false, oneTime: true });
-    return { ...shown(account), csrf: session.csrf };
+    if (!auth.hasCookie(req)) return { signedIn: false };
+    const found = await auth.require(req, { csrf: false, oneTime: true }).catch((err: unknown) => {
+      if (err instanceof ShopError && err.code === "session_invalid") return null;
+      throw err;
+    });
+    if (found === null) return { signedIn: false };
+    return { signedIn: true, ...shown(found.account), csrf: found.session.csrf };
   });
 
   app.post("/api/staff/sign-out", async (req, reply) => {

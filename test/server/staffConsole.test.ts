@@ -97,7 +97,7 @@ describe("the staff console's service", () => {
     });
     expect(changed.statusCode).toBe(200);
     // The sessions of the one-time password are over; the new password signs in.
-    expect((await call("GET", "/api/staff/me", { as: first })).statusCode).toBe(401);
+    expect((await call("GET", "/api/staff/me", { as: first })).json()).toEqual({ signedIn: false });
     expect((await signIn("tanvir", "a-longer-secret")).mustChange).toBe(false);
     const stored = await server.engine.read("sys_staff", "tanvir");
     expect(String(stored?.pass)).toMatch(/^\$scrypt\$/);
@@ -105,7 +105,7 @@ describe("the staff console's service", () => {
 
   // Anonymous, customer (bearer), staff and owner (console) against every console endpoint.
   const ENDPOINTS: [string, "GET" | "POST", string, object, Record<string, number>][] = [
-    ["me", "GET", "/api/staff/me", {}, { anon: 401, customer: 401, staff: 200, owner: 200 }],
+    ["me", "GET", "/api/staff/me", {}, { anon: 200, customer: 200, staff: 200, owner: 200 }],
     ["queue", "POST", "/api/staff/orders", {}, { anon: 401, customer: 403, staff: 200, owner: 200 }],
     [
       "accounts",
@@ -241,7 +241,7 @@ describe("the staff console's service", () => {
           phone: `0181234${String(i).padStart(4, "0")}`,
           status: i % 3 === 0 ? "confirmed" : "pending",
           total: 100 + i,
-          createdAt: { $time: 1_700_000_000 + i },
+          date: { $time: 1_700_000_000 + i },
         });
       }
     });
@@ -344,6 +344,6 @@ describe("the staff console's service", () => {
     const once = await addAccount("gone", "staff");
     const session = await signIn("gone", once);
     await call("POST", "/api/staff/accounts/remove", { bearer: server.staffToken, body: { login: "gone" } });
-    expect((await call("GET", "/api/staff/me", { as: session })).statusCode).toBe(401);
+    expect((await call("GET", "/api/staff/me", { as: session })).json()).toEqual({ signedIn: false });
   });
 });

@@ -1,0 +1,93 @@
+// The categories: label, icon and place; a new one is added at the end.
+import { useState } from "preact/hooks";
+import { type Doc, db } from "./api.ts";
+import { num, text } from "./records.ts";
+import { T } from "./texts.ts";
+
+export function Categories(props: { categories: Doc[]; onSaved: () => void }) {
+  const [error, setError] = useState("");
+  const [draft, setDraft] = useState({ id: "", label: "", icon: "" });
+
+  const save = async (doc: Doc, change: Record<string, string | number>) => {
+    try {
+      await db.write("categories", doc.id, { ...doc.fields, ...change });
+      props.onSaved();
+    } catch (err) {
+      setError(T.failed + (err as Error).message);
+    }
+  };
+  const add = async (e: Event) => {
+    e.preventDefault();
+    const id = draft.id.trim().toLowerCase();
+    if (!/^[a-z0-9-]{1,30}$/.test(id) || draft.label.trim() === "")
+      return setError(`${T.failed}id: a-z, 0-9; label`);
+    const order = Math.max(0, ...props.categories.map((c) => num(c.fields.order))) + 1;
+    try {
+      await db.write("categories", id, {
+        id,
+        label: draft.label.trim(),
+        icon: draft.icon.trim() || "✦",
+        order,
+      });
+      setDraft({ id: "", label: "", icon: "" });
+      setError("");
+      props.onSaved();
+    } catch (err) {
+      setError(T.failed + (err as Error).message);
+    }
+  };
+
+  return (
+    <section class="c-card c-categories">
+      <h2>{T.categories}</h2>
+      {error && <p class="c-error">{error}</p>}
+      {props.categories.map((c) => (
+        <div class="c-category" key={c.id}>
+          <input
+            class="c-icon-input"
+            aria-label={T.icon}
+            value={text(c.fields.icon)}
+            onChange={(e) => void save(c, { icon: (e.target as HTMLInputElement).value.trim() })}
+          />
+          <input
+            aria-label={T.label}
+            value={text(c.fields.label)}
+            onChange={(e) => void save(c, { label: (e.target as HTMLInputElement).value.trim() })}
+          />
+          <span class="c-muted c-small">{text(c.fields.id)}</span>
+          <input
+            class="c-order-input"
+            type="number"
+            aria-label={T.order}
+            value={num(c.fields.order)}
+            onChange={(e) => void save(c, { order: Number((e.target as HTMLInputElement).value) })}
+          />
+        </div>
+      ))}
+      <form class="c-category" onSubmit={add}>
+        <input
+          class="c-icon-input"
+          aria-label={T.icon}
+          placeholder="👕"
+          value={draft.icon}
+          onInput={(e) => setDraft({ ...draft, icon: (e.target as HTMLInputElement).value })}
+        />
+        <input
+          aria-label={T.label}
+          placeholder={T.label}
+          value={draft.label}
+          onInput={(e) => setDraft({ ...draft, label: (e.target as HTMLInputElement).value })}
+        />
+        <input
+          aria-label="id"
+          placeholder="id"
+          value={draft.id}
+          onInput={(e) => setDraft({ ...draft, id: (e.target as HTMLInputElement).value })}
+        />
+        <button type="submit" class="c-chip">
+          {T.addCategory}
+        </button>
+      </form>
+    </section>
+  );
+}

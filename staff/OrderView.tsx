@@ -1,0 +1,231 @@
+// One order: the customer, the items with their pictures, the amounts, the payment with the
+// sender number and TRX id to check, the buttons that move it forward or cancel it, a correction
+// that moves it back only after a confirmation, and its packing slip for the printer.
+import { useState } from "preact/hooks";
+import {
+  ORDER_STATUS_TABLE,
+  PROGRESSION,
+  readStatus,
+  type StatusId,
+} from "../src/services/orders/statusTable.ts";
+import { type Doc, db } from "./api.ts";
+import { StatusBadge } from "./Queue.tsx";
+import { num, orderLines, paymentParts, shortTime, text, timeOf } from "./records.ts";
+import { T } from "./texts.ts";
+
+function Row(props: { label: string; value: string; strong?: boolean }) {
+  if (props.value === "") return null;
+  return (
+    <div class="c-row">
+      <span class="c-muted">{props.label}</span>
+      {props.strong ? (
+        <strong class="c-copy">{props.value}</strong>
+      ) : (
+        <span class="c-copy">{props.value}</span>
+      )}
+    </div>
+  );
+}
+
+export function OrderView(props: { order: Doc; onBack: () => void; onChanged: () => void }) {
+  const { id, fields } = props.order;
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState("");
+  const status = readStatus(fields.status);
+  const at = PROGRESSION.indexOf(status as StatusId);
+  const forward = at >= 0 ? PROGRESSION.slice(at + 1) : [];
+  const backward = status === "cancelled" ? PROGRESSION : at > 0 ? PROGRESSION.slice(0, at) : [];
+  const lines = orderLines(fields);
+  const pay = paymentParts(text(fields.payment));
+
+  const move = async (to: StatusId, force = false) => {
+    setBusy(true);
+    setNote("");
+    try {
+      await db.patch("orders", id, { status: to }, force);
+      setNote(T.done);
+      props.onChanged();
+    } catch (err) {
+      setNote(T.failed + (err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const correct = (to: StatusId) => {
+    const ask = T.correctionAsk(
+      ORDER_STATUS_TABLE[status as StatusId]?.label ?? status,
+      ORDER_STATUS_TABLE[to].label,
+    );
+    if (window.confirm(ask)) void move(to, true);
+  };
+
+  return (
+    <article class="c-order">
+      <div class="c-bar c-no-print">
+        <button type="button" class="c-chip" onClick={props.onBack}>
+          {T.back}
+        </button>
+        <button type="button" class="c-chip" onClick={() => window.print()}>
+          {T.print}
+        </button>
+      </div>
+      <div class="c-order-grid">
+        <section class="c-card">
+          <div class="c-row">
+            <span class="c-mono">#{id}</span>
+            <StatusBadge status={fields.status} />
+          </div>
+          <p class="c-muted c-small">{shortTime(timeOf(fields.date ?? fields.createdAt))}</p>
+          <h2>{T.customer}</h2>
+          <Row label="👤" value={text(fields.name)} strong />
+          <Row label="📞" value={text(fields.phone)} strong />
+          <Row label="📍" value={text(fields.address)} />
+          <Row label="🚚" value={text(fields.area)} />
+          <Row label="✉" value={text(fields.email)} />
+        </section>
+        <section class="c-card c-actions c-no-print">
+          {forward.map((to, i) => (
+            <button
+              type="button"
+              key={to}
+              class={i === 0 ? "c-primary" : "c-secondary"}
+              disabled={busy}
+              onClick={() => void move(to)}
+            >
+              {ORDER_STATUS_TABLE[to].icon} {T.moveTo(ORDER_STATUS_TABLE[to].label)}
+            </button>
+          ))}
+          {status !== "cancelled" && status !== "delivered" && (
+            <button
+              type="button"
+              class="c-danger"
+              disabled={busy}
+              onClick={() => {
+                if (window.confirm(T.cancelAsk)) void move("cancelled");
+              }}
+            >
+              {T.cancel}
+            </button>
+          )}
+          {backward.length > 0 && (
+            <label class="c-field">
+              <span class="c-muted">{T.correction}</span>
+              <select
+                disabled={busy}
+                value=""
+                onChange={(e) => {
+                  const to = (e.target as HTMLSelectElement).value as StatusId;
+                  (e.target as HTMLSelectElement).value = "";
+                  if (to) correct(to);
+                }}
+              >
+                <option value="">—</option>
+                {backward.map((to) => (
+                  <option key={to} value={to}>
+                    {ORDER_STATUS_TABLE[to].icon} {ORDER_STATUS_TABLE[to].label}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
+          {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+        </section>
+        <section class="c-card">
+          <h2>{T.payment}</h2>
+          {pay.trx === "" ? (
+            <Row label={T.payment} value={pay.method === "COD" ? `${T.cod} (COD)` : pay.method} strong />
+          ) : (
+            <>
+              <Row label={T.payment} value={pay.method} strong />
+              <Row label={T.sender} value={pay.sender} strong />
+              <Row label={T.trx} value={pay.trx} strong />
+              <p class="c-muted c-small">{T.checkTrx}</p>
+            </>
+          )}
+          <h2>{T.amounts}</h2>
+          <Row label={T.subtotal} value={`৳${num(fields.subtotal)}`} />
+          <Row label={T.shipping} value={`৳${num(fields.shipping)}`} />
+          {num(fields.discount) > 0 && <Row label={T.discount} value={`−৳${num(fields.discount)}`} />}
+          <Row label={T.total} value={`৳${num(fields.total)}`} strong />
+        </section>
+        <section class="c-card c-items">
+          <h2>
+            {T.items} ({lines.length})
+          </h2>
+          {lines.map((line, i) => (
+            <div class="c-item" key={i}>
+              {line.image ? (
+                <img src={line.image} alt="" width={56} height={56} loading="lazy" />
+              ) : (
+                <span class="c-noimg">🛍</span>
+              )}
+              <span class="c-item-name">
+                {line.name}
+                <span class="c-muted c-small">
+                  {line.size ? `Size: ${line.size} · ` : ""}Qty: {line.qty}
+                </span>
+              </span>
+              <strong class="c-money">৳{line.price * line.qty}</strong>
+            </div>
+          ))}
+        </section>
+      </div>
+      <PackingSlip order={props.order} />
+    </article>
+  );
+}
+
+/** Only on paper: the print style sheet hides everything else. */
+function PackingSlip(props: { order: Doc }) {
+  const { id, fields } = props.order;
+  const pay = paymentParts(text(fields.payment));
+  return (
+    <section class="c-slip" aria-hidden="true">
+      <h1>Tavrelle BD · {T.slipTitle}</h1>
+      <p>
+        Order #{id} · {shortTime(timeOf(fields.date ?? fields.createdAt))}
+      </p>
+      <p>
+        <strong>{text(fields.name)}</strong> · {text(fields.phone)}
+        <br />
+        {text(fields.address)}
+        <br />
+        {text(fields.area)}
+      </p>
+      <table>
+        <thead>
+          <tr>
+            <th>Item</th>
+            <th>Size</th>
+            <th>Qty</th>
+            <th>৳</th>
+          </tr>
+        </thead>
+        <tbody>
+          {orderLines(fields).map((line, i) => (
+            <tr key={i}>
+              <td>{line.name}</td>
+              <td>{line.size}</td>
+              <td>{line.qty}</td>
+              <td>{line.price * line.qty}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <p>
+        {T.shipping}: ৳{num(fields.shipping)} ·{" "}
+        <strong>
+          {T.total}: ৳{num(fields.total)}
+        </strong>
+      </p>
+      <p>
+        {T.payment}:{" "}
+        {pay.trx === ""
+          ? pay.method === "COD"
+            ? `COD — ৳${num(fields.total)} collect করুন`
+            : pay.method
+          : `${pay.method} ✓ (TRX ${pay.trx})`}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,236 @@
+// One product: its texts, prices, sizes, category, description, visibility and pictures. A picture
+// from the camera or the files is uploaded at once and added to the product's list.
+import { useState } from "preact/hooks";
+import { type Doc, db, uploadPicture } from "./api.ts";
+import { type JsonObject, num, text } from "./records.ts";
+import { T } from "./texts.ts";
+
+interface Draft {
+  name: string;
+  sub: string;
+  price: string;
+  originalPrice: string;
+  discount: string;
+  badge: string;
+  sizes: string;
+  category: string;
+  description: string;
+  active: boolean;
+  images: string[];
+}
+
+function draftOf(fields: JsonObject): Draft {
+  return {
+    name: text(fields.name),
+    sub: text(fields.sub),
+    price: text(fields.price),
+    originalPrice: text(fields.originalPrice),
+    discount: text(fields.discount),
+    badge: text(fields.badge),
+    sizes: Array.isArray(fields.sizes) ? fields.sizes.map(text).join(", ") : "",
+    category: text(fields.category),
+    description: text(fields.description),
+    active: fields.active !== false,
+    images: Array.isArray(fields.images) ? fields.images.map(text).filter((s) => s !== "") : [],
+  };
+}
+
+/** A whole taka amount, or the problem. */
+function taka(value: string, label: string): number {
+  const n = Number(value.trim());
+  if (value.trim() === "" || !Number.isSafeInteger(n) || n < 0)
+    throw new Error(`${label}: ৳ এর পুরো সংখ্যা দিন`);
+  return n;
+}
+
+export function ProductEditor(props: {
+  product: Doc | null;
+  newId: number;
+  categories: Doc[];
+  onClose: () => void;
+}) {
+  const base = props.product?.fields ?? { rating: 0, reviews: 0 };
+  const id = props.product ? num(props.product.fields.id) : props.newId;
+  const [draft, setDraft] = useState<Draft>(() => draftOf(base));
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState("");
+  const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
+  const input = (key: keyof Draft) => (e: Event) => set(key, (e.target as HTMLInputElement).value as never);
+
+  const save = async (e: Event) => {
+    e.preventDefault();
+    setBusy(true);
+    setNote("");
+    try {
+      if (draft.name.trim() === "") throw new Error(`${T.name}?`);
+      const price = taka(draft.price, T.price);
+      const fields: JsonObject = {
+        ...base,
+        id,
+        name: draft.name.trim(),
+        sub: draft.sub.trim(),
+        price,
+        originalPrice: draft.originalPrice.trim() === "" ? price : taka(draft.originalPrice, T.originalPrice),
+        discount: draft.discount.trim() === "" ? 0 : Number(draft.discount) || 0,
+        badge: draft.badge.trim(),
+        sizes: draft.sizes
+          .split(",")
+          .map((s) => s.trim())
+          .filter((s) => s !== ""),
+        category: draft.category,
+        description: draft.description,
+        active: draft.active,
+        images: draft.images,
+      };
+      await db.write("products", props.product?.id ?? String(id), fields);
+      setNote(T.done);
+    } catch (err) {
+      setNote(T.failed + (err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const upload = async (e: Event) => {
+    const inputEl = e.target as HTMLInputElement;
+    const files = [...(inputEl.files ?? [])];
+    inputEl.value = "";
+    setBusy(true);
+    setNote(T.uploading);
+    try {
+      for (const file of files) {
+        const stored = await uploadPicture(file);
+        setDraft((d) => ({ ...d, images: [...d.images, stored.url] }));
+      }
+      setNote("");
+    } catch (err) {
+      setNote(T.failed + (err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const moveUp = (i: number) =>
+    setDraft((d) => {
+      const images = [...d.images];
+      [images[i - 1], images[i]] = [images[i]!, images[i - 1]!];
+      return { ...d, images };
+    });
+
+  return (
+    <form class="c-editor" onSubmit={save}>
+      <div class="c-bar">
+        <button type="button" class="c-chip" onClick={props.onClose}>
+          ‹ {T.closeEditor}
+        </button>
+        <h2 class="c-bar-title">
+          #{id} {draft.name}
+        </h2>
+      </div>
+      <div class="c-editor-grid">
+        <section class="c-card">
+          <label class="c-field">
+            <span>{T.name}</span>
+            <input value={draft.name} onInput={input("name")} required />
+          </label>
+          <label class="c-field">
+            <span>{T.sub}</span>
+            <input value={draft.sub} onInput={input("sub")} />
+          </label>
+          <div class="c-pair">
+            <label class="c-field">
+              <span>{T.price}</span>
+              <input inputMode="numeric" value={draft.price} onInput={input("price")} required />
+            </label>
+            <label class="c-field">
+              <span>{T.originalPrice}</span>
+              <input inputMode="numeric" value={draft.originalPrice} onInput={input("originalPrice")} />
+            </label>
+          </div>
+          <div class="c-pair">
+            <label class="c-field">
+              <span>{T.discountPct}</span>
+              <input inputMode="numeric" value={draft.discount} onInput={input("discount")} />
+            </label>
+            <label class="c-field">
+              <span>{T.badge}</span>
+              <input value={draft.badge} onInput={input("badge")} placeholder="New / Sale" />
+            </label>
+          </div>
+          <label class="c-field">
+            <span>{T.sizes}</span>
+            <input value={draft.sizes} onInput={input("sizes")} placeholder="M, L, XL" />
+          </label>
+          <label class="c-field">
+            <span>{T.category}</span>
+            <select value={draft.category} onChange={input("category")}>
+              <option value="">—</option>
+              {props.categories.map((c) => (
+                <option key={c.id} value={text(c.fields.id)}>
+                  {text(c.fields.icon)} {text(c.fields.label)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label class="c-check">
+            <input
+              type="checkbox"
+              checked={draft.active}
+              onChange={(e) => set("active", (e.target as HTMLInputElement).checked)}
+            />
+            <span>{T.active}</span>
+          </label>
+        </section>
+        <section class="c-card">
+          <h3>{T.pictures}</h3>
+          <div class="c-pictures">
+            {draft.images.map((src, i) => (
+              <figure key={src} class="c-picture">
+                <img src={src} alt="" width={96} height={96} />
+                <figcaption>
+                  {i > 0 && (
+                    <button type="button" class="c-mini" aria-label={T.up} onClick={() => moveUp(i)}>
+                      {T.up}
+                    </button>
+                  )}
+                  <button
+                    type="button"
+                    class="c-mini"
+                    onClick={() =>
+                      set(
+                        "images",
+                        draft.images.filter((_, j) => j !== i),
+                      )
+                    }
+                  >
+                    {T.remove}
+                  </button>
+                </figcaption>
+              </figure>
+            ))}
+          </div>
+          <label class="c-upload">
+            <input
+              type="file"
+              accept="image/jpeg,image/png,image/webp"
+              multiple
+              onChange={upload}
+              disabled={busy}
+            />
+            <span>{T.addPicture}</span>
+          </label>
+          <label class="c-field">
+            <span>{T.description}</span>
+            <textarea rows={8} value={draft.description} onInput={input("description")} />
+          </label>
+        </section>
+      </div>
+      <div class="c-save">
+        {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+        <button type="submit" class="c-primary" disabled={busy}>
+          {T.saveProduct}
+        </button>
+      </div>
+    </form>
+  );
+}

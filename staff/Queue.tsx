@@ -1,0 +1,203 @@
+// The order queue: newest first, a page at a time from the service, filtered by status and
+// searched by phone, name or id. New orders arrive live with a badge and, unless switched off, a
+// short chime; an order changed elsewhere changes here too.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { ORDER_STATUS_TABLE, type StatusId, statusRow } from "../src/services/orders/statusTable.ts";
+import { type Doc, queue } from "./api.ts";
+import { chime, connectLive } from "./live.ts";
+import { OrderView } from "./OrderView.tsx";
+import { num, shortTime, text, timeOf } from "./records.ts";
+import { T } from "./texts.ts";
+
+const PAGE = 20;
+const SOUND_KEY = "staff_sound";
+const FILTERS: ("all" | StatusId)[] = ["all", "pending", "confirmed", "shipped", "delivered", "cancelled"];
+
+export function StatusBadge(props: { status: unknown }) {
+  const row = statusRow(props.status);
+  const id = (Object.keys(ORDER_STATUS_TABLE) as StatusId[]).find((k) => ORDER_STATUS_TABLE[k] === row);
+  return (
+    <span class={`c-badge s-${id}`}>
+      {row.icon} {row.label}
+    </span>
+  );
+}
+
+function soundWanted(): boolean {
+  try {
+    return localStorage.getItem(SOUND_KEY) !== "off";
+  } catch {
+    return true;
+  }
+}
+
+export function Queue() {
+  const [status, setStatus] = useState<"all" | StatusId>("all");
+  const [search, setSearch] = useState("");
+  const [offset, setOffset] = useState(0);
+  const [orders, setOrders] = useState<Doc[]>([]);
+  const [total, setTotal] = useState(0);
+  const [counts, setCounts] = useState<Record<string, number>>({});
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [fresh, setFresh] = useState(0);
+  const [sound, setSound] = useState(soundWanted);
+  const [connected, setConnected] = useState(true);
+  const [error, setError] = useState("");
+  const view = useRef({ status, search, offset, sound });
+  view.current = { status, search, offset, sound };
+
+  const load = () => {
+    queue({ status, search, offset, limit: PAGE })
+      .then((page) => {
+        setOrders(page.orders);
+        setTotal(page.total);
+        setCounts(page.counts);
+        setError("");
+      })
+      .catch((err: Error) => setError(T.failed + err.message));
+  };
+  useEffect(load, [status, search, offset]);
+
+  useEffect(
+    () =>
+      connectLive((m) => {
+        if (m.t !== "order") return;
+        let known = false;
+        setOrders((list) =>
+          list.map((o) => {
+            if (o.id !== m.id) return o;
+            known = true;
+            return m.fields ? { id: m.id, version: m.version, fields: m.fields } : o;
+          }),
+        );
+        if (known || m.version !== 1 || !m.fields) return;
+        // A new order: counted on the badge, heard, and shown at the top of the first page.
+        setFresh((n) => n + 1);
+        if (view.current.sound) chime();
+        const { status: filter, search: query, offset: at } = view.current;
+        if (at === 0 && query === "" && (filter === "all" || filter === "pending")) {
+          const order: Doc = { id: m.id, version: m.version, fields: m.fields };
+          setOrders((list) => [order, ...list.filter((o) => o.id !== m.id)].slice(0, PAGE));
+          setTotal((n) => n + 1);
+        }
+        setCounts((c) => ({ ...c, pending: (c.pending ?? 0) + 1 }));
+      }, setConnected),
+    [],
+  );
+
+  useEffect(() => {
+    document.title = fresh > 0 ? `(${fresh}) ${T.title}` : T.title;
+  }, [fresh]);
+
+  const toggleSound = () => {
+    const next = !sound;
+    setSound(next);
+    try {
+      localStorage.setItem(SOUND_KEY, next ? "on" : "off");
+    } catch {}
+  };
+
+  const open = orders.find((o) => o.id === openId);
+  if (openId !== null && open) {
+    return <OrderView order={open} onBack={() => setOpenId(null)} onChanged={load} />;
+  }
+
+  return (
+    <section class="c-queue">
+      <div class="c-bar">
+        <input
+          class="c-search"
+          type="search"
+          placeholder={T.search}
+          aria-label={T.search}
+          value={search}
+          onChange={(e) => {
+            setOffset(0);
+            setSearch((e.target as HTMLInputElement).value.trim());
+          }}
+        />
+        <button type="button" class="c-chip" aria-pressed={sound} onClick={toggleSound}>
+          {sound ? T.sound : T.soundOff}
+        </button>
+        {fresh > 0 && (
+          <button
+            type="button"
+            class="c-new"
+            onClick={() => {
+              setFresh(0);
+              setStatus("all");
+              setSearch("");
+              setOffset(0);
+              load();
+            }}
+          >
+            {T.newOrders(fresh)}
+          </button>
+        )}
+      </div>
+      <div class="c-filters" role="tablist">
+        {FILTERS.map((f) => (
+          <button
+            type="button"
+            key={f}
+            role="tab"
+            aria-selected={f === status}
+            class={f === status ? "c-chip is-on" : "c-chip"}
+            onClick={() => {
+              setOffset(0);
+              setStatus(f);
+            }}
+          >
+            {f === "all" ? T.all : `${ORDER_STATUS_TABLE[f].icon} ${ORDER_STATUS_TABLE[f].label}`}
+            {f !== "all" && counts[f] ? <span class="c-count">{counts[f]}</span> : null}
+          </button>
+        ))}
+      </div>
+      {!connected && <p class="c-warn">{T.offline}</p>}
+      {error && <p class="c-error">{error}</p>}
+      {orders.length === 0 && !error && <p class="c-muted c-empty">{T.none}</p>}
+      <ul class="c-orders">
+        {orders.map((o) => (
+          <li key={o.id}>
+            <button type="button" class="c-order-row" onClick={() => setOpenId(o.id)}>
+              <span class="c-order-main">
+                <strong>{text(o.fields.name) || "—"}</strong>
+                <span class="c-muted">
+                  {text(o.fields.phone)} · {text(o.fields.area)}
+                </span>
+              </span>
+              <span class="c-order-side">
+                <strong class="c-money">৳{num(o.fields.total)}</strong>
+                <StatusBadge status={o.fields.status} />
+                <span class="c-muted c-small">
+                  #{o.id.slice(0, 8)} · {shortTime(timeOf(o.fields.date ?? o.fields.createdAt))}
+                </span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      {total > PAGE && (
+        <div class="c-pager">
+          <button
+            type="button"
+            class="c-chip"
+            disabled={offset === 0}
+            onClick={() => setOffset(Math.max(0, offset - PAGE))}
+          >
+            {T.prev}
+          </button>
+          <span class="c-muted">{T.pageOf(offset + 1, Math.min(offset + PAGE, total), total)}</span>
+          <button
+            type="button"
+            class="c-chip"
+            disabled={offset + PAGE >= total}
+            onClick={() => setOffset(offset + PAGE)}
+          >
+            {T.nextPage}
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,114 @@
+// The console's calls to the service: the session rides in its HttpOnly cookie, and every call
+// carries the session's CSRF token, which the console keeps in memory only.
+import type { JsonObject } from "./records.ts";
+
+export interface Me {
+  login: string;
+  role: "owner" | "staff";
+  mustChange: boolean;
+  csrf: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let csrf = "";
+
+export function useSession(me: Me | null): void {
+  csrf = me?.csrf ?? "";
+}
+
+async function answer<T>(res: Response): Promise<T> {
+  const body = (await res.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
+  if (!res.ok) {
+    throw new ApiError(
+      res.status,
+      body.error?.code ?? `http_${res.status}`,
+      body.error?.message ?? `HTTP ${res.status}`,
+    );
+  }
+  return body as T;
+}
+
+export async function post<T>(path: string, body: object = {}): Promise<T> {
+  const res = await fetch(path, {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "content-type": "application/json", "x-csrf-token": csrf },
+    body: JSON.stringify(body),
+  });
+  return answer<T>(res);
+}
+
+/** Who is signed in on this browser, or null. */
+export async function whoAmI(): Promise<Me | null> {
+  const res = await fetch("/api/staff/me", { credentials: "same-origin" });
+  const me = await answer<Me & { signedIn: boolean }>(res);
+  return me.signedIn ? me : null;
+}
+
+export const signIn = (login: string, password: string) =>
+  post<Me>("/api/staff/sign-in", { login, password });
+export const signOut = () => post("/api/staff/sign-out");
+export const changePassword = (current: string, next: string) =>
+  post<Me>("/api/staff/password", { current, next });
+
+export interface Doc {
+  id: string;
+  version: number;
+  fields: JsonObject;
+}
+
+export const db = {
+  query: (collection: string, orderBy?: string) =>
+    post<{ docs: Doc[] }>("/api/db/query", {
+      collection,
+      ...(orderBy ? { orderBy: { field: orderBy, direction: "asc" } } : {}),
+    }),
+  write: (collection: string, id: string, fields: JsonObject) =>
+    post("/api/db/write", { collection, id, fields }),
+  patch: (collection: string, id: string, fields: JsonObject, force = false) =>
+    post("/api/db/patch", { collection, id, fields, ...(force ? { force: true } : {}) }),
+  delete: (collection: string, id: string) => post("/api/db/delete", { collection, id }),
+};
+
+export interface QueuePage {
+  orders: Doc[];
+  total: number;
+  counts: Record<string, number>;
+}
+
+export const queue = (req: { status: string; search: string; offset: number; limit: number }) =>
+  post<QueuePage>("/api/staff/orders", req);
+
+export interface AuditEntry {
+  id: string;
+  who: string;
+  action: string;
+  collection: string;
+  record: string;
+  before: JsonObject | null;
+  after: JsonObject | null;
+  at: number;
+}
+
+export const audit = (filter: { collection?: string; record?: string; who?: string; before?: string }) =>
+  post<{ entries: AuditEntry[]; next: string | null }>("/api/staff/audit", { ...filter, limit: 50 });
+
+/** Sends the chosen file as it is; the service checks what it really is. */
+export async function uploadPicture(file: Blob): Promise<{ url: string; sizes: Record<string, string> }> {
+  const res = await fetch("/api/staff/pictures", {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "content-type": file.type || "application/octet-stream", "x-csrf-token": csrf },
+    body: file,
+  });
+  return answer(res);
+}

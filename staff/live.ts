@@ -1,0 +1,66 @@
+// The console's live socket: every change of an order, and a nudge when a chat changes. Reconnects
+// after a drop, a little later each time, and tells the view whether it is connected.
+import type { JsonObject } from "./records.ts";
+
+export type LiveMessage =
+  | { t: "hello" }
+  | { t: "order"; id: string; version: number; fields: JsonObject | null }
+  | { t: "chat"; id: string };
+
+export function connectLive(
+  onMessage: (m: LiveMessage) => void,
+  onState: (connected: boolean) => void,
+): () => void {
+  let socket: WebSocket | null = null;
+  let stopped = false;
+  let delay = 1000;
+  const open = () => {
+    const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/staff/live`;
+    socket = new WebSocket(url);
+    socket.onopen = () => {
+      delay = 1000;
+      onState(true);
+    };
+    socket.onmessage = (event) => {
+      try {
+        onMessage(JSON.parse(String(event.data)) as LiveMessage);
+      } catch {
+        // a message the console does not know is left alone
+      }
+    };
+    socket.onclose = () => {
+      onState(false);
+      if (stopped) return;
+      setTimeout(open, delay);
+      delay = Math.min(delay * 2, 30_000);
+    };
+  };
+  open();
+  return () => {
+    stopped = true;
+    socket?.close();
+  };
+}
+
+let audio: AudioContext | null = null;
+
+/** A short two-note chime, made on the spot: no sound file to fetch. */
+export function chime(): void {
+  try {
+    audio ??= new AudioContext();
+    const start = audio.currentTime;
+    for (const [i, freq] of [880, 1320].entries()) {
+      const osc = audio.createOscillator();
+      const gain = audio.createGain();
+      osc.frequency.value = freq;
+      gain.gain.setValueAtTime(0.0001, start + i * 0.15);
+      gain.gain.exponentialRampToValueAtTime(0.3, start + i * 0.15 + 0.02);
+      gain.gain.exponentialRampToValueAtTime(0.0001, start + i * 0.15 + 0.25);
+      osc.connect(gain).connect(audio.destination);
+      osc.start(start + i * 0.15);
+      osc.stop(start + i * 0.15 + 0.3);
+    }
+  } catch {
+    // a browser without sound still shows the badge
+  }
+}

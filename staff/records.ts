@@ -1,0 +1,60 @@
+// Documents as the service sends them: JSON, with server times as { $time: seconds }.
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export function text(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
+export function num(value: JsonValue | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function timeOf(value: JsonValue | undefined): number | null {
+  const t = (value as { $time?: unknown } | null | undefined)?.$time;
+  return typeof t === "number" ? t : null;
+}
+
+/** "23 Dec, 14:05" in the shop's own time zone. */
+export function shortTime(seconds: number | null): string {
+  if (seconds === null) return "—";
+  return new Date(seconds * 1000).toLocaleString("en-GB", {
+    day: "numeric",
+    month: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+    timeZone: "Asia/Dhaka",
+  });
+}
+
+export interface OrderLine {
+  name: string;
+  size: string;
+  qty: number;
+  price: number;
+  image: string;
+}
+
+export function orderLines(fields: JsonObject): OrderLine[] {
+  const items = Array.isArray(fields.items) ? fields.items : [];
+  return items.flatMap((item) => {
+    if (!item || typeof item !== "object" || Array.isArray(item)) return [];
+    return [
+      {
+        name: text(item.name),
+        size: text(item.size),
+        qty: num(item.qty),
+        price: num(item.price),
+        image: text(item.image),
+      },
+    ];
+  });
+}
+
+/** The payment text's parts: "bKash (01711111111 / TRX: 8N7A6B5C4D)". */
+export function paymentParts(payment: string): { method: string; sender: string; trx: string } {
+  const match = /^(.*?)\s*\((.*?)\s*\/\s*TRX:\s*(.*?)\)\s*$/.exec(payment);
+  return match
+    ? { method: match[1]!, sender: match[2]!, trx: match[3]! }
+    : { method: payment, sender: "", trx: "" };
+}

@@ -1,0 +1,154 @@
+// The staff console in Debian's chromium against the running service: an account made with the
+// CLI signs in and replaces its one-time password; a customer's order placed in another browser
+// appears in the queue within a second; confirming it moves the customer's tracker; the editor's
+// price change, stock switch and picture upload reach the shop; the audit log shows the change.
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import type { SessionAnswer } from "../../common/accounts.ts";
+import { openPhone, screenshot, shopForThisFile } from "./harness.ts";
+
+const file = shopForThisFile();
+let desks = 0;
+
+async function newCustomer(): Promise<SessionAnswer> {
+  const response = await fetch(`${file.shop.url}/api/account/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: "Sadia", identifier: "01819876543", password: "secret-pass-1" }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as SessionAnswer;
+}
+
+async function consoleSignedIn(width: number, height: number): Promise<Page> {
+  desks += 1;
+  const login = `owner${desks}`;
+  const added = await file.shop.cli(["staff", "add", login, "--role", "owner"]);
+  expect(added.code, added.stderr).toBe(0);
+  const once = /one-time password: (\S+)/.exec(added.stdout)![1]!;
+  const { page, errors } = await openPhone(`${file.shop.url}/staff/`, { width, height });
+  await page.getByLabel("Login").fill(login);
+  await page.getByLabel("Password").fill(once);
+  await page.getByRole("button", { name: "Sign In করুন" }).click();
+  await page.getByText("নতুন Password দিন").waitFor();
+  await page.getByLabel("এখনকার password").fill(once);
+  await page.getByLabel("নতুন password", { exact: true }).fill("shop-owner-pass");
+  await page.getByLabel("আবার নতুন password").fill("shop-owner-pass");
+  await page.getByRole("button", { name: "Save করুন" }).click();
+  await page.locator(".c-queue").waitFor();
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const noOverflow = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+describe("the staff console", () => {
+  it("shows a customer's new order within a second and moves the customer's tracker", async () => {
+    const desk = await consoleSignedIn(1280, 800);
+    const customer = await newCustomer();
+    const { page: shopper } = await file.phone({
+      storage: { mrv_user: JSON.stringify(customer.user), mrv_session: customer.token },
+      keepOthers: true,
+    });
+    await shopper.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await shopper.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
+    await shopper.locator(".bb-button", { hasText: "Cart" }).click();
+    await shopper.getByRole("button", { name: "Checkout করুন →" }).click();
+    await shopper.getByPlaceholder("পূর্ণ নাম *").fill("Sadia Rahman");
+    await shopper.getByPlaceholder("ফোন নম্বর *").fill("01819876543");
+    await shopper.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("Flat 3B, Road 11, Banani");
+    await shopper.getByRole("button", { name: "Online Payment" }).click();
+    await shopper.getByPlaceholder("Sender Number *").fill("01811112222");
+    await shopper.getByPlaceholder("Transaction ID (TRX ID) *").fill("9XK2M4TQ");
+    await shopper.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
+    await shopper.getByText("Order Confirmed!").waitFor();
+    const row = desk.locator(".c-order-row", { hasText: "Sadia Rahman" });
+    await row.waitFor({ timeout: 1000 });
+    await desk.getByText("1 নতুন order").waitFor();
+    await screenshot(desk, "staff-queue-1280");
+
+    await row.click();
+    await desk.getByText("9XK2M4TQ", { exact: true }).waitFor();
+    await desk.getByText("01811112222", { exact: true }).waitFor();
+    await screenshot(desk, "staff-order-1280");
+    expect(await desk.locator(".c-item img").count()).toBeGreaterThan(0);
+
+    await shopper.getByRole("button", { name: "📋 My Orders দেখুন" }).click();
+    await shopper.locator(".order-card").first().click();
+    await shopper.locator(".tracker .status-badge", { hasText: "⏳ Pending" }).waitFor();
+    await desk.getByRole("button", { name: "✅ Confirmed করুন" }).click();
+    await shopper.locator(".tracker .status-badge", { hasText: "✅ Confirmed" }).waitFor({ timeout: 3000 });
+    await desk.locator(".c-order .c-badge", { hasText: "Confirmed" }).waitFor();
+
+    // Moving back is a correction: declining the question changes nothing.
+    desk.once("dialog", (dialog) => void dialog.dismiss());
+    await desk.locator(".c-actions select").selectOption("pending");
+    await desk.getByRole("button", { name: "🚢 Shipped করুন" }).waitFor();
+    expect(await desk.locator(".c-order .c-badge").textContent()).toContain("Confirmed");
+    await desk.context().close();
+  });
+
+  it("edits a product: a new price and picture, the stock switch live in the open app, the audit log", async () => {
+    const desk = await consoleSignedIn(390, 844);
+    const { page: shopper } = await file.phone({ keepOthers: true });
+    await shopper.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await desk.getByRole("button", { name: "🛍 Catalogue" }).click();
+    const first = desk.locator(".c-product").first();
+    await first.waitFor();
+    const name = (await first.locator("strong").textContent())!.replace(/^\d+\.\s*/, "");
+    await first.getByRole("button", { name: "✓ স্টকে আছে" }).click();
+    await first.getByRole("button", { name: "🚫 স্টক নেই" }).waitFor();
+    await shopper
+      .locator(".pc", { hasText: name })
+      .first()
+      .getByRole("button", { name: "Out of Stock" })
+      .waitFor({ timeout: 3000 });
+
+    await first.getByRole("button", { name: "Edit" }).click();
+    await desk.getByLabel("দাম (৳)", { exact: true }).fill("1234");
+    const picture = await sharp({ create: { width: 900, height: 900, channels: 3, background: "#335577" } })
+      .jpeg()
+      .toBuffer();
+    await desk
+      .locator(".c-upload input")
+      .setInputFiles({ name: "camera.jpg", mimeType: "image/jpeg", buffer: picture });
+    await expect.poll(() => desk.locator(".c-picture img").count()).toBeGreaterThan(0);
+    await screenshot(desk, "staff-editor-390");
+    expect(await noOverflow(desk)).toBe(true);
+    await desk.getByRole("button", { name: "Save করুন" }).click();
+    await desk.getByText("✓ Save হয়েছে").waitFor();
+
+    const product = await fetch(`${file.shop.url}/api/db/read`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ collection: "products", id: "1" }),
+    }).then((r) => r.json() as Promise<{ fields: { price: number; images: string[] } }>);
+    expect(product.fields.price).toBe(1234);
+    const uploaded = product.fields.images.at(-1)!;
+    expect(uploaded).toMatch(/^\/pictures\/[0-9a-f]{20}-860\.webp$/);
+    // The open app reads products at its start: after a reload it shows the new price and picture.
+    await shopper.reload();
+    await shopper.locator(".pc", { hasText: "৳1234" }).first().waitFor({ timeout: 10_000 });
+
+    await desk.getByRole("button", { name: "‹ বন্ধ করুন" }).click();
+    await desk.getByRole("button", { name: "📜 Audit" }).click();
+    const entry = desk.locator(".c-entry", { hasText: "products/1" }).first();
+    await entry.waitFor();
+    await expect.poll(() => entry.locator("tr", { hasText: "price" }).textContent()).toContain("1234");
+    expect(await entry.textContent()).toContain("owner2 · write");
+    expect(await noOverflow(desk)).toBe(true);
+  });
+
+  it("draws the queue and an order at 390 by 844 without overflow", async () => {
+    const desk = await consoleSignedIn(390, 844);
+    await desk.locator(".c-order-row").first().waitFor();
+    await screenshot(desk, "staff-queue-390");
+    expect(await noOverflow(desk)).toBe(true);
+    await desk.locator(".c-order-row").first().click();
+    await desk.locator(".c-order").waitFor();
+    await screenshot(desk, "staff-order-390");
+    expect(await noOverflow(desk)).toBe(true);
+  });
+});
