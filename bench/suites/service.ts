@@ -54,7 +54,7 @@ interface WatcherGroup {
   close(): Promise<void>;
 }
 
-async function openWatchers(
+export async function openWatchers(
   service: ServiceProcess,
   total: number,
   perProcess: number,

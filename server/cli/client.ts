@@ -14,6 +14,7 @@ import type {
   WireError,
   WriteRequest,
 } from "../../common/wire.ts";
+import type { ImportReport } from "../staff/transfer.ts";
 import { CliError } from "./errors.ts";
 
 export interface PushRequest {
@@ -82,6 +83,14 @@ export class ShopClient {
   /** Staff accounts of the console, for `shop staff`. */
   staffAccounts<T>(op: "list" | "add" | "remove" | "reset", body: object): Promise<T> {
     return this.post(`/api/staff/accounts/${op}`, body);
+  }
+
+  /** Bringing documents in and out, for `shop import` and `shop export`. */
+  importLines(collection: string, lines: { n: number; text: string }[]): Promise<ImportReport> {
+    return this.post("/api/staff/import", { collection, lines });
+  }
+  exportLines(collection: string): Promise<{ lines: string[] }> {
+    return this.post("/api/staff/export", { collection });
   }
 
   private call<T>(op: string, body: object): Promise<T> {

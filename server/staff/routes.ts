@@ -14,6 +14,13 @@ import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { StaffSessions } from "./sessions.ts";
+import {
+  checkTransferCollection,
+  exportLines,
+  IMPORT_MAX_LINES,
+  type ImportLine,
+  importLines,
+} from "./transfer.ts";
 
 export interface StaffRoutesOptions {
   sessions: StaffSessions;
@@ -189,6 +196,33 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
       if (value !== undefined) filter[key] = value;
     }
     return readAudit(engine, filter);
+  });
+
+  // ------------------------------------------------------------ bringing data in and out (owner)
+
+  app.post("/api/staff/import", async (req) => {
+    const caller = await staff(req, true);
+    const body = bodyOf(req.body);
+    const collection = checkTransferCollection(body.collection);
+    const lines = body.lines;
+    const wellFormed =
+      Array.isArray(lines) &&
+      lines.length <= IMPORT_MAX_LINES &&
+      lines.every(
+        (l) =>
+          l !== null &&
+          typeof l === "object" &&
+          Number.isSafeInteger((l as ImportLine).n) &&
+          typeof (l as ImportLine).text === "string",
+      );
+    if (!wellFormed)
+      throw new ShopError("bad_request", `"lines" must be up to ${IMPORT_MAX_LINES} {n, text} entries`);
+    return importLines(engine, caller, collection, lines as ImportLine[]);
+  });
+
+  app.post("/api/staff/export", async (req) => {
+    await staff(req, true);
+    return { lines: await exportLines(engine, checkTransferCollection(bodyOf(req.body).collection)) };
   });
 
   // ------------------------------------------------------------ pictures

@@ -9,6 +9,7 @@ import { seed } from "./seed.ts";
 import { serve } from "./serve.ts";
 import { notify, stock } from "./shopOps.ts";
 import { staff } from "./staff.ts";
+import { exportCommand, importCommand } from "./transfer.ts";
 
 export const commands: Command[] = [
   serve,
@@ -25,4 +26,6 @@ export const commands: Command[] = [
   outbox,
   chat,
   staff,
+  importCommand,
+  exportCommand,
 ];

@@ -1,0 +1,53 @@
+// `shop import <collection> <file.jsonl>` and `shop export <collection>`: one {"id","fields"} a line.
+// An import reports each line that fails by its number (nothing of it is stored) and leaves
+// documents that exist alone, so running it again adds nothing.
+import { readFile } from "node:fs/promises";
+import type { Command } from "../command.ts";
+import { CliError } from "../errors.ts";
+
+/** Lines sent in one request: well under the service's body limit for ordinary documents. */
+const LINES_PER_REQUEST = 200;
+
+export const importCommand: Command = {
+  name: "import",
+  summary: 'bring in documents from a JSON-lines file: one {"id":…,"fields":{…}} a line',
+  details:
+    "users: an account whose pass is the older Base64 form is stored hashed.\n" +
+    "A line that fails its checks is reported with its number and nothing of it is stored;\n" +
+    "documents that exist already are left as they are, so a second run adds nothing.",
+  params: ["collection", "file.jsonl"],
+  async run(args, ctx) {
+    const [collection, file] = args.positional as [string, string];
+    let text: string;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (err) {
+      throw new CliError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+    }
+    const lines = text.split(/\r?\n/).map((line, i) => ({ n: i + 1, text: line }));
+    let added = 0;
+    let skipped = 0;
+    const errors: { line: number; message: string }[] = [];
+    for (let at = 0; at < lines.length; at += LINES_PER_REQUEST) {
+      const report = await ctx.client().importLines(collection, lines.slice(at, at + LINES_PER_REQUEST));
+      added += report.added;
+      skipped += report.skipped;
+      errors.push(...report.errors);
+    }
+    for (const e of errors) ctx.err(`line ${e.line}: ${e.message}`);
+    const summary = `${collection}: ${added} added, ${skipped} already there, ${errors.length} refused`;
+    if (errors.length > 0) throw new CliError(summary);
+    ctx.out(summary);
+  },
+};
+
+export const exportCommand: Command = {
+  name: "export",
+  summary: "print a collection as JSON lines, in the form import reads",
+  params: ["collection"],
+  async run(args, ctx) {
+    const [collection] = args.positional as [string];
+    const { lines } = await ctx.client().exportLines(collection);
+    for (const line of lines) ctx.out(line);
+  },
+};
