@@ -1,13 +1,19 @@
 // The console's frame: sign-in (and the one-time password's change), then the tabs.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { AuditLog } from "./AuditLog.tsx";
 import { type Me, signOut, useSession, whoAmI } from "./api.ts";
 import { Catalogue } from "./Catalogue.tsx";
+import { ChatInbox } from "./ChatInbox.tsx";
+import { Customers } from "./Customers.tsx";
+import { LiveHub } from "./live.ts";
+import { Notify } from "./Notify.tsx";
 import { Queue } from "./Queue.tsx";
+import { Reviews } from "./Reviews.tsx";
 import { ChangePassword, SignIn } from "./SignIn.tsx";
 import { T } from "./texts.ts";
 
-type Tab = "orders" | "catalogue" | "audit";
+type Tab = "orders" | "catalogue" | "customers" | "chat" | "reviews" | "notify" | "audit";
+const STAFF_TABS: Tab[] = ["orders", "catalogue", "chat", "customers", "reviews", "notify"];
 
 export function Console() {
   const [me, setMe] = useState<Me | null | undefined>(undefined);
@@ -22,10 +28,15 @@ export function Console() {
       .catch(() => signedIn(null));
   }, []);
 
+  const ready = me !== undefined && me !== null && !me.mustChange;
+  // One live socket while signed in, shared by the tabs.
+  const live = useMemo(() => (ready ? new LiveHub() : null), [ready]);
+  useEffect(() => () => live?.close(), [live]);
+
   if (me === undefined) return <div class="c-loading">…</div>;
   if (me === null) return <SignIn onSignedIn={signedIn} />;
-  if (me.mustChange) return <ChangePassword onChanged={signedIn} />;
-  const tabs: Tab[] = me.role === "owner" ? ["orders", "catalogue", "audit"] : ["orders", "catalogue"];
+  if (me.mustChange || !live) return <ChangePassword onChanged={signedIn} />;
+  const tabs: Tab[] = me.role === "owner" ? [...STAFF_TABS, "audit"] : STAFF_TABS;
   return (
     <div class="c-shell">
       <header class="c-top">
@@ -53,8 +64,12 @@ export function Console() {
         </button>
       </header>
       <main class="c-main">
-        {tab === "orders" && <Queue />}
+        {tab === "orders" && <Queue live={live} />}
         {tab === "catalogue" && <Catalogue />}
+        {tab === "chat" && <ChatInbox live={live} />}
+        {tab === "customers" && <Customers owner={me.role === "owner"} />}
+        {tab === "reviews" && <Reviews />}
+        {tab === "notify" && <Notify />}
         {tab === "audit" && <AuditLog />}
       </main>
     </div>

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ORDER_STATUS_TABLE, type StatusId, statusRow } from "../src/services/orders/statusTable.ts";
 import { type Doc, queue } from "./api.ts";
-import { chime, connectLive } from "./live.ts";
+import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
 import { num, shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
@@ -31,7 +31,7 @@ function soundWanted(): boolean {
   }
 }
 
-export function Queue() {
+export function Queue(props: { live: LiveHub }) {
   const [status, setStatus] = useState<"all" | StatusId>("all");
   const [search, setSearch] = useState("");
   const [offset, setOffset] = useState(0);
@@ -60,7 +60,7 @@ export function Queue() {
 
   useEffect(
     () =>
-      connectLive((m) => {
+      props.live.listen((m) => {
         if (m.t !== "order") return;
         let known = false;
         setOrders((list) =>

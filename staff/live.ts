@@ -7,10 +7,44 @@ export type LiveMessage =
   | { t: "order"; id: string; version: number; fields: JsonObject | null }
   | { t: "chat"; id: string };
 
-export function connectLive(
-  onMessage: (m: LiveMessage) => void,
-  onState: (connected: boolean) => void,
-): () => void {
+/** One socket for the whole console; each tab listens while it is open. */
+export class LiveHub {
+  private readonly listeners = new Set<(m: LiveMessage) => void>();
+  private readonly states = new Set<(connected: boolean) => void>();
+  private connected = true;
+  private readonly stop: () => void;
+
+  constructor() {
+    this.stop = connectLive(
+      (m) => {
+        for (const l of this.listeners) l(m);
+      },
+      (connected) => {
+        this.connected = connected;
+        for (const s of this.states) s(connected);
+      },
+    );
+  }
+
+  /** Answers the function that stops listening. */
+  listen(onMessage: (m: LiveMessage) => void, onState?: (connected: boolean) => void): () => void {
+    this.listeners.add(onMessage);
+    if (onState) {
+      this.states.add(onState);
+      onState(this.connected);
+    }
+    return () => {
+      this.listeners.delete(onMessage);
+      if (onState) this.states.delete(onState);
+    };
+  }
+
+  close(): void {
+    this.stop();
+  }
+}
+
+function connectLive(onMessage: (m: LiveMessage) => void, onState: (connected: boolean) => void): () => void {
   let socket: WebSocket | null = null;
   let stopped = false;
   let delay = 1000;

@@ -93,6 +93,22 @@ export class ShopClient {
     return this.post("/api/staff/export", { collection });
   }
 
+  /** A consistent copy of the database while it runs, for `shop backup`. */
+  async backup(): Promise<Buffer> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}/api/staff/backup`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
+        body: "{}",
+      });
+    } catch {
+      throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+    }
+    if (!response.ok) return answerOf<never>(response.status, await response.text(), this.baseUrl);
+    return Buffer.from(await response.arrayBuffer());
+  }
+
   private call<T>(op: string, body: object): Promise<T> {
     return this.post(`/api/db/${op}`, body);
   }

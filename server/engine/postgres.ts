@@ -2,9 +2,11 @@
 // transaction is SERIALIZABLE on one pooled connection and runs again when PostgreSQL aborts it
 // for a conflict, which makes it as atomic as the SQLite engine's one-at-a-time transactions.
 import { randomUUID } from "node:crypto";
+import { writeFile } from "node:fs/promises";
 import pg from "pg";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
+import { DUMP_HEADER } from "./dump.ts";
 import { EngineClosedError } from "./errors.ts";
 import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresQuery } from "./postgresQuery.ts";
@@ -254,6 +256,28 @@ class PostgresEngine implements Engine {
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
     return queryDocuments(this.runOnPool, q);
+  }
+
+  /** A logical dump: every document as read in one snapshot, one JSON line each. */
+  async backup(path: string): Promise<void> {
+    const client = await this.pool.connect();
+    let rows: { collection: string; id: string; version: string; data: JsonObject }[];
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      ({ rows } = await client.query(
+        "SELECT collection, id, version, data FROM documents ORDER BY collection, id",
+      ));
+      await client.query("COMMIT");
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+    const lines = rows.map((r) =>
+      JSON.stringify({ c: r.collection, i: r.id, v: Number(r.version), d: r.data }),
+    );
+    await writeFile(path, `${[DUMP_HEADER, ...lines].join("\n")}\n`, { mode: 0o600 });
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

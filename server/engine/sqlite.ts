@@ -67,6 +67,13 @@ class SqliteEngine implements Engine {
     return { fanOut: true };
   }
 
+  async backup(path: string): Promise<void> {
+    if (this.closing) throw new EngineClosedError();
+    // A write between two steps starts the copy again, so after the first step every page left is
+    // copied in one step: the copy always finishes, however busy the shop is.
+    await this.readDb.backup(path, { progress: ({ totalPages }) => Math.max(totalPages, 100) });
+  }
+
   close(): Promise<void> {
     this.closing ??= this.writer.close().then(() => {
       this.writeDb.close();

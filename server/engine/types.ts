@@ -97,6 +97,11 @@ export interface Engine {
    * by other instances reach this one (always on SQLite, where there are none).
    */
   check(): Promise<{ fanOut: boolean }>;
+  /**
+   * A consistent copy of every document while the shop runs, written to the file: SQLite's online
+   * backup (a database file), or on PostgreSQL a logical dump (JSON lines) read in one snapshot.
+   */
+  backup?(path: string): Promise<void>;
   /** Waits for writes in progress, then closes. */
   close(): Promise<void>;
 }

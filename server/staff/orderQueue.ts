@@ -76,6 +76,7 @@ function matches(row: StoredRow, search: string): boolean {
     (digitsOf(row.data.phone).includes(digits) || digitsOf(row.data.userPhone).includes(digits))
   )
     return true;
+  if (typeof row.data.userPhone === "string" && row.data.userPhone.toLowerCase() === needle) return true;
   const name = typeof row.data.name === "string" ? row.data.name.toLowerCase() : "";
   return name.includes(needle);
 }

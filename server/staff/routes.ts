@@ -1,7 +1,8 @@
 // The console's endpoints under /api/staff/: signing in and out, the one-time password, staff
 // accounts (the owner, or the staff token for the CLI), the order queue, the audit log, picture
 // uploads and the live socket; the pictures at /pictures/ and the console's page at /staff/.
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { StaffCaller } from "../callers.ts";
@@ -10,9 +11,11 @@ import type { PagePolicies } from "../security/headers.ts";
 import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
 import { readAudit, recordAudit } from "./audit.ts";
 import { ConsoleAuth } from "./consoleAuth.ts";
+import { adjustPoints, customerPage } from "./customers.ts";
 import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
+import { reviewPage, setReviewHidden } from "./reviews.ts";
 import { StaffSessions } from "./sessions.ts";
 import {
   checkTransferCollection,
@@ -198,6 +201,50 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     return readAudit(engine, filter);
   });
 
+  // ------------------------------------------------------------ customers
+
+  app.post("/api/staff/customers", async (req) => {
+    await staff(req);
+    const body = bodyOf(req.body);
+    const search = typeof body.search === "string" ? body.search.slice(0, 100) : "";
+    const offset =
+      typeof body.offset === "number" && Number.isSafeInteger(body.offset) && body.offset >= 0
+        ? body.offset
+        : 0;
+    return customerPage(engine, search, offset);
+  });
+
+  app.post("/api/staff/loyalty", async (req) => {
+    const caller = await staff(req);
+    const body = bodyOf(req.body);
+    if (
+      typeof body.phone !== "string" ||
+      typeof body.change !== "number" ||
+      typeof body.reason !== "string"
+    ) {
+      throw new ShopError("bad_request", 'Give "phone", "change" (points, either sign) and "reason"');
+    }
+    return { points: await adjustPoints(engine, caller, body.phone, body.change, body.reason.trim()) };
+  });
+
+  // ------------------------------------------------------------ reviews
+
+  app.post("/api/staff/reviews", async (req) => {
+    await staff(req);
+    const { offset } = bodyOf(req.body);
+    return reviewPage(
+      engine,
+      typeof offset === "number" && Number.isSafeInteger(offset) && offset >= 0 ? offset : 0,
+    );
+  });
+
+  app.post("/api/staff/reviews/hide", async (req) => {
+    const caller = await staff(req);
+    const body = bodyOf(req.body);
+    await setReviewHidden(engine, caller, body.product, body.id, body.hidden !== false);
+    return { ok: true };
+  });
+
   // ------------------------------------------------------------ bringing data in and out (owner)
 
   app.post("/api/staff/import", async (req) => {
@@ -223,6 +270,24 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
   app.post("/api/staff/export", async (req) => {
     await staff(req, true);
     return { lines: await exportLines(engine, checkTransferCollection(bodyOf(req.body).collection)) };
+  });
+
+  // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup).
+  app.post("/api/staff/backup", async (req, reply) => {
+    await staff(req, true);
+    if (!engine.backup) throw new ShopError("unavailable", "This database cannot be backed up from here");
+    const folder = await mkdtemp(join(tmpdir(), "shop-backup-"));
+    try {
+      const path = join(folder, "backup");
+      await engine.backup(path);
+      const bytes = await readFile(path);
+      return reply
+        .type("application/octet-stream")
+        .header("content-disposition", 'attachment; filename="shop-backup"')
+        .send(bytes);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   // ------------------------------------------------------------ pictures

@@ -150,5 +150,15 @@ describe("the staff console", () => {
     await desk.locator(".c-order").waitFor();
     await screenshot(desk, "staff-order-390");
     expect(await noOverflow(desk)).toBe(true);
+    for (const [tab, shot] of [
+      ["👥 Customers", "staff-customers-390"],
+      ["⭐ Reviews", "staff-reviews-390"],
+      ["🔔 Notify", "staff-notify-390"],
+    ] as const) {
+      await desk.getByRole("button", { name: tab }).click();
+      await desk.locator(".c-main > *").first().waitFor();
+      await screenshot(desk, shot);
+      expect(await noOverflow(desk), tab).toBe(true);
+    }
   });
 });

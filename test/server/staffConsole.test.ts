@@ -71,6 +71,9 @@ describe("the staff console's service", () => {
     owner = await ready("rafiq", "owner");
     clerk = await ready("nila", "staff");
     customerToken = await server.issueSession(PHONE_A);
+    await server.engine.transaction((tx) =>
+      tx.put("users", PHONE_A, { name: "Rahim", phone: PHONE_A, pass: "x" }),
+    );
   });
   afterAll(() => server.close());
 
@@ -144,6 +147,27 @@ describe("the staff console's service", () => {
       { anon: 403, customer: 403, staff: 403, owner: 403 },
     ],
   ];
+
+  ENDPOINTS.push(
+    ["customers", "POST", "/api/staff/customers", {}, { anon: 401, customer: 403, staff: 200, owner: 200 }],
+    ["reviews", "POST", "/api/staff/reviews", {}, { anon: 401, customer: 403, staff: 200, owner: 200 }],
+    [
+      "points",
+      "POST",
+      "/api/staff/loyalty",
+      { phone: PHONE_A, change: 5, reason: "goodwill" },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    [
+      "export",
+      "POST",
+      "/api/staff/export",
+      { collection: "products" },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    ["backup", "POST", "/api/staff/backup", {}, { anon: 401, customer: 403, staff: 403, owner: 200 }],
+    ["chat", "POST", "/api/chat/list", {}, { anon: 403, customer: 403, staff: 200, owner: 200 }],
+  );
 
   it.each(ENDPOINTS)("access to %s", async (_name, method, url, body, expected) => {
     const anon = await call(method, url, { body });
@@ -345,5 +369,42 @@ describe("the staff console's service", () => {
     const session = await signIn("gone", once);
     await call("POST", "/api/staff/accounts/remove", { bearer: server.staffToken, body: { login: "gone" } });
     expect((await call("GET", "/api/staff/me", { as: session })).json()).toEqual({ signedIn: false });
+  });
+
+  it("adjusts a customer's points with a reason kept in the audit log, never below 0", async () => {
+    const adjust = (change: number, reason = "Eid gift") =>
+      call("POST", "/api/staff/loyalty", { as: owner, body: { phone: PHONE_A, change, reason } });
+    const before = ((await server.engine.read("loyalty", PHONE_A))?.points as number | undefined) ?? 0;
+    expect((await adjust(40)).json().points).toBe(before + 40);
+    expect((await adjust(-1_000)).json().points).toBe(0);
+    expect((await adjust(10, "")).statusCode).toBe(400);
+    expect((await adjust(1.5)).statusCode).toBe(400);
+    const log = await call("POST", "/api/staff/audit", {
+      as: owner,
+      body: { collection: "loyalty", record: PHONE_A },
+    });
+    const latest = log.json().entries[0];
+    expect([latest.action, latest.after.points, latest.after.reason]).toEqual(["adjust", 0, "Eid gift"]);
+  });
+
+  it("hides a review from its product's list and shows it again", async () => {
+    await server.engine.transaction(async (tx) => {
+      await tx.put("products", "5", { id: 5, name: "Wallet", price: 700 });
+      await tx.put("reviews_5", "r1", {
+        name: "Rumi",
+        text: "Bad words",
+        rating: 1,
+        createdAt: { $time: 1_700_000_000 },
+      });
+    });
+    const hide = (hidden: boolean) =>
+      call("POST", "/api/staff/reviews/hide", { as: clerk, body: { product: "5", id: "r1", hidden } });
+    expect((await hide(true)).statusCode).toBe(200);
+    expect(await server.engine.read("reviews_5", "r1")).toBeNull();
+    const listed = (await call("POST", "/api/staff/reviews", { as: clerk })).json().reviews;
+    expect(listed.find((r: { id: string }) => r.id === "r1")?.hidden).toBe(true);
+    expect((await hide(true)).statusCode).toBe(404);
+    expect((await hide(false)).statusCode).toBe(200);
+    expect((await server.engine.read("reviews_5", "r1"))?.text).toBe("Bad words");
   });
 });

@@ -9,7 +9,7 @@ import { seed } from "./seed.ts";
 import { serve } from "./serve.ts";
 import { notify, stock } from "./shopOps.ts";
 import { staff } from "./staff.ts";
-import { exportCommand, importCommand } from "./transfer.ts";
+import { backupCommand, exportCommand, importCommand, restoreCommand } from "./transfer.ts";
 
 export const commands: Command[] = [
   serve,
@@ -28,4 +28,6 @@ export const commands: Command[] = [
   staff,
   importCommand,
   exportCommand,
+  backupCommand,
+  restoreCommand,
 ];

@@ -1,7 +1,8 @@
 // `shop import <collection> <file.jsonl>` and `shop export <collection>`: one {"id","fields"} a line.
 // An import reports each line that fails by its number (nothing of it is stored) and leaves
 // documents that exist alone, so running it again adds nothing.
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { loadSettings } from "../../settings.ts";
 import type { Command } from "../command.ts";
 import { CliError } from "../errors.ts";
 
@@ -49,5 +50,49 @@ export const exportCommand: Command = {
     const [collection] = args.positional as [string];
     const { lines } = await ctx.client().exportLines(collection);
     for (const line of lines) ctx.out(line);
+  },
+};
+
+export const backupCommand: Command = {
+  name: "backup",
+  summary: "a consistent copy of the running shop's database into a file (readable by you alone)",
+  details:
+    "SQLite: the database's online backup, a database file. PostgreSQL: a logical dump of every document.\n" +
+    "The file holds accounts and sessions: keep it as safe as the database itself.",
+  params: ["file"],
+  async run(args, ctx) {
+    const [file] = args.positional as [string];
+    const bytes = await ctx.client().backup();
+    try {
+      await writeFile(file, bytes, { mode: 0o600, flag: "wx" });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new CliError(
+        code === "EEXIST" ? `${file} exists already: name a new file` : `cannot write ${file}: ${code}`,
+      );
+    }
+    ctx.out(`backup written to ${file} (${bytes.length} bytes)`);
+  },
+};
+
+export const restoreCommand: Command = {
+  name: "restore",
+  summary: "load a backup into an empty data folder (SHOP_DATA_DIR) or empty database (DATABASE_URL)",
+  details:
+    "Run it with the service stopped; start the service afterwards. It refuses a folder or database that holds data.",
+  params: ["file"],
+  async run(args, ctx) {
+    const [file] = args.positional as [string];
+    const settings = loadSettings(ctx.env);
+    const { restoreBackup } = await import("../../staff/backup.ts");
+    try {
+      const count = await restoreBackup(file, {
+        dataDir: settings.dataDir,
+        ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+      });
+      ctx.out(`restored ${count} documents`);
+    } catch (err) {
+      throw new CliError(`restore refused: ${(err as Error).message}`);
+    }
   },
 };

@@ -1,0 +1,85 @@
+// The console's customers: accounts (never their passwords), each with its orders and loyalty
+// balance, and the owner's adjustment of a balance, stored with its reason in the audit log.
+import { loyaltyBalance } from "../../common/validate.ts";
+import type { StaffCaller } from "../callers.ts";
+import type { Engine, JsonObject } from "../engine/types.ts";
+import { ShopError } from "../errors.ts";
+import { LOYALTY_COLLECTION, setBalance } from "../orders/loyalty.ts";
+import { recordAudit } from "./audit.ts";
+
+const USERS = "users";
+export const CUSTOMERS_PAGE = 30;
+const MAX_POINTS = 1_000_000;
+
+export interface CustomerRow {
+  phone: string;
+  name: string;
+  createdAt: number | null;
+  points: number;
+  orders: number;
+}
+
+function seconds(value: unknown): number | null {
+  const s = (value as { $time?: unknown } | null)?.$time;
+  return typeof s === "number" ? s : null;
+}
+
+/** A page of accounts, newest first, matching the search (name, phone or e-mail). */
+export async function customerPage(
+  engine: Engine,
+  search: string,
+  offset: number,
+): Promise<{ customers: CustomerRow[]; total: number }> {
+  const needle = search.trim().toLowerCase();
+  const users = (await engine.query({ collection: USERS })).filter(
+    (row) =>
+      needle === "" ||
+      row.id.toLowerCase().includes(needle) ||
+      (typeof row.data.name === "string" && row.data.name.toLowerCase().includes(needle)),
+  );
+  users.sort((a, b) => (seconds(b.data.createdAt) ?? 0) - (seconds(a.data.createdAt) ?? 0));
+  const page = users.slice(offset, offset + CUSTOMERS_PAGE);
+  const customers = await Promise.all(
+    page.map(async (row) => ({
+      phone: row.id,
+      name: typeof row.data.name === "string" ? row.data.name : "",
+      createdAt: seconds(row.data.createdAt),
+      points: loyaltyBalance(await engine.read(LOYALTY_COLLECTION, row.id)),
+      orders: (await engine.query({ collection: "orders", where: { field: "userPhone", value: row.id } }))
+        .length,
+    })),
+  );
+  return { customers, total: users.length };
+}
+
+/** The owner moves a customer's points by `change` (either sign), never below 0, with a reason. */
+export async function adjustPoints(
+  engine: Engine,
+  caller: StaffCaller,
+  phone: string,
+  change: number,
+  reason: string,
+): Promise<number> {
+  if (caller.role !== "owner")
+    throw new ShopError("forbidden", "Only the shop's owner may adjust loyalty points");
+  if (!Number.isSafeInteger(change) || change === 0 || Math.abs(change) > MAX_POINTS) {
+    throw new ShopError("bad_request", "The change is a whole number of points, not 0");
+  }
+  if (reason.length < 3 || reason.length > 200)
+    throw new ShopError("bad_request", "Give a reason (3 to 200 characters)");
+  return engine.transaction(async (tx) => {
+    if (!(await tx.get(USERS, phone))) throw new ShopError("no_account");
+    const before = await tx.get(LOYALTY_COLLECTION, phone);
+    const points = Math.max(0, loyaltyBalance(before) + change);
+    const now = engine.now();
+    await setBalance(tx, phone, points, now);
+    const after: JsonObject = { ...(await tx.get(LOYALTY_COLLECTION, phone)), reason };
+    await recordAudit(
+      tx,
+      caller,
+      { action: "adjust", collection: LOYALTY_COLLECTION, record: phone, before, after },
+      now,
+    );
+    return points;
+  });
+}

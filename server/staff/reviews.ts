@@ -1,0 +1,89 @@
+// Reviews for the console: every product's, newest first, and hiding one. A hidden review leaves
+// its product's collection (so every open app's live list drops it) for the staff-only collection
+// `reviews_hidden`, from which it can be put back as it was.
+import type { StaffCaller } from "../callers.ts";
+import type { Engine, JsonObject } from "../engine/types.ts";
+import { ShopError } from "../errors.ts";
+import { recordAudit } from "./audit.ts";
+
+export const HIDDEN_REVIEWS = "reviews_hidden";
+const PAGE = 30;
+
+export interface ReviewRow {
+  product: string;
+  id: string;
+  hidden: boolean;
+  fields: JsonObject;
+}
+
+function seconds(value: unknown): number {
+  const s = (value as { $time?: unknown } | null)?.$time;
+  return typeof s === "number" ? s : 0;
+}
+
+function productIdOf(value: unknown): string {
+  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value : "";
+  if (!/^[0-9]{1,12}$/.test(text)) throw new ShopError("bad_request", '"product" must be a product id');
+  return text;
+}
+
+export async function reviewPage(
+  engine: Engine,
+  offset: number,
+): Promise<{ reviews: ReviewRow[]; total: number }> {
+  const products = await engine.query({ collection: "products" });
+  const rows: ReviewRow[] = [];
+  for (const product of products) {
+    for (const review of await engine.query({ collection: `reviews_${product.id}` })) {
+      rows.push({ product: product.id, id: review.id, hidden: false, fields: review.data });
+    }
+  }
+  for (const hidden of await engine.query({ collection: HIDDEN_REVIEWS })) {
+    const { product, review, ...fields } = hidden.data;
+    if (typeof product === "string" && typeof review === "string")
+      rows.push({ product, id: review, hidden: true, fields });
+  }
+  rows.sort((a, b) => seconds(b.fields.createdAt) - seconds(a.fields.createdAt));
+  return { reviews: rows.slice(offset, offset + PAGE), total: rows.length };
+}
+
+/** Moves a review out of its product's list (hide) or back into it (show). */
+export async function setReviewHidden(
+  engine: Engine,
+  caller: StaffCaller,
+  productValue: unknown,
+  id: unknown,
+  hide: boolean,
+): Promise<void> {
+  const product = productIdOf(productValue);
+  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw new ShopError("invalid_id");
+  const shown = `reviews_${product}`;
+  const hiddenId = `${product}_${id}`;
+  await engine.transaction(async (tx) => {
+    const now = engine.now();
+    if (hide) {
+      const review = await tx.get(shown, id);
+      if (!review) throw new ShopError("not_found", "There is no such review to hide");
+      await tx.put(HIDDEN_REVIEWS, hiddenId, { ...review, product, review: id });
+      await tx.delete(shown, id);
+      await recordAudit(
+        tx,
+        caller,
+        { action: "hide", collection: shown, record: id, before: review, after: null },
+        now,
+      );
+    } else {
+      const stored = await tx.get(HIDDEN_REVIEWS, hiddenId);
+      if (!stored) throw new ShopError("not_found", "There is no such hidden review");
+      const { product: _p, review: _r, ...review } = stored;
+      await tx.put(shown, id, review);
+      await tx.delete(HIDDEN_REVIEWS, hiddenId);
+      await recordAudit(
+        tx,
+        caller,
+        { action: "show", collection: shown, record: id, before: null, after: review },
+        now,
+      );
+    }
+  });
+}

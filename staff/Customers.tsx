@@ -1,0 +1,142 @@
+// Customers: accounts newest first with their points and orders; the owner moves points with a reason.
+import { useEffect, useState } from "preact/hooks";
+import { type Doc, post, queue } from "./api.ts";
+import { StatusBadge } from "./Queue.tsx";
+import { num, shortTime, timeOf } from "./records.ts";
+import { T } from "./texts.ts";
+
+interface Customer {
+  phone: string;
+  name: string;
+  createdAt: number | null;
+  points: number;
+  orders: number;
+}
+
+function CustomerView(props: { customer: Customer; owner: boolean; onBack: () => void }) {
+  const { customer } = props;
+  const [orders, setOrders] = useState<Doc[]>([]);
+  const [points, setPoints] = useState(customer.points);
+  const [change, setChange] = useState("");
+  const [reason, setReason] = useState("");
+  const [note, setNote] = useState("");
+  useEffect(() => {
+    queue({ status: "all", search: customer.phone, offset: 0, limit: 50 })
+      .then((p) => setOrders(p.orders.filter((o) => o.fields.userPhone === customer.phone)))
+      .catch(() => {});
+  }, [customer.phone]);
+  const adjust = async (e: Event) => {
+    e.preventDefault();
+    try {
+      const answer = await post<{ points: number }>("/api/staff/loyalty", {
+        phone: customer.phone,
+        change: Number(change),
+        reason,
+      });
+      setPoints(answer.points);
+      setChange("");
+      setReason("");
+      setNote(T.done);
+    } catch (err) {
+      setNote(T.failed + (err as Error).message);
+    }
+  };
+  return (
+    <section>
+      <div class="c-bar">
+        <button type="button" class="c-chip" onClick={props.onBack}>
+          ‹ {T.tabs.customers}
+        </button>
+        <h2 class="c-bar-title">{customer.name}</h2>
+      </div>
+      <div class="c-card">
+        <div class="c-row">
+          <span class="c-muted">📞</span>
+          <strong class="c-copy">{customer.phone}</strong>
+        </div>
+        <div class="c-row">
+          <span class="c-muted">{T.points}</span>
+          <strong class="c-money">{points}</strong>
+        </div>
+        {props.owner && (
+          <form class="c-audit-filter" onSubmit={adjust}>
+            <label class="c-field">
+              <span>{T.change}</span>
+              <input
+                inputMode="numeric"
+                value={change}
+                onInput={(e) => setChange((e.target as HTMLInputElement).value)}
+              />
+            </label>
+            <label class="c-field">
+              <span>{T.reason}</span>
+              <input value={reason} onInput={(e) => setReason((e.target as HTMLInputElement).value)} />
+            </label>
+            <button type="submit" class="c-chip">
+              {T.adjust}
+            </button>
+          </form>
+        )}
+        {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+      </div>
+      <h2>
+        {T.ordersCount} ({orders.length})
+      </h2>
+      <ul class="c-orders">
+        {orders.map((o) => (
+          <li key={o.id} class="c-card c-row">
+            <span class="c-mono c-small">#{o.id.slice(0, 10)}</span>
+            <span class="c-muted c-small">{shortTime(timeOf(o.fields.date))}</span>
+            <strong class="c-money">৳{num(o.fields.total)}</strong>
+            <StatusBadge status={o.fields.status} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function Customers(props: { owner: boolean }) {
+  const [search, setSearch] = useState("");
+  const [list, setList] = useState<Customer[]>([]);
+  const [open, setOpen] = useState<Customer | null>(null);
+  const [error, setError] = useState("");
+  useEffect(() => {
+    post<{ customers: Customer[] }>("/api/staff/customers", { search })
+      .then((a) => setList(a.customers))
+      .catch((err: Error) => setError(T.failed + err.message));
+  }, [search, open]);
+  if (open) return <CustomerView customer={open} owner={props.owner} onBack={() => setOpen(null)} />;
+  return (
+    <section>
+      <input
+        class="c-search"
+        type="search"
+        aria-label={T.customersSearch}
+        placeholder={T.customersSearch}
+        onChange={(e) => setSearch((e.target as HTMLInputElement).value.trim())}
+      />
+      {error && <p class="c-error">{error}</p>}
+      <ul class="c-orders">
+        {list.map((c) => (
+          <li key={c.phone}>
+            <button type="button" class="c-order-row" onClick={() => setOpen(c)}>
+              <span class="c-order-main">
+                <strong>{c.name || "—"}</strong>
+                <span class="c-muted c-small">{c.phone}</span>
+              </span>
+              <span class="c-order-side">
+                <span>
+                  {T.points}: <strong class="c-money">{c.points}</strong>
+                </span>
+                <span class="c-muted c-small">
+                  {T.ordersCount}: {c.orders}
+                </span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

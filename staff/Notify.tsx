@@ -1,0 +1,75 @@
+// A notification for every customer's feed, as `shop notify` writes it.
+import { useState } from "preact/hooks";
+import { post } from "./api.ts";
+import { T } from "./texts.ts";
+
+const LINKS = ["", "home", "cart", "myorders", "wishlist", "notifications", "categories"];
+
+export function Notify() {
+  const [form, setForm] = useState({ title: "", body: "", icon: "🔔", productId: "", link: "" });
+  const [note, setNote] = useState("");
+  const [busy, setBusy] = useState(false);
+  const field = (key: keyof typeof form) => (e: Event) =>
+    setForm({ ...form, [key]: (e.target as HTMLInputElement).value });
+  const send = async (e: Event) => {
+    e.preventDefault();
+    if (form.title.trim() === "" || form.body.trim() === "")
+      return setNote(`${T.failed}${T.nTitle} + ${T.nBody}`);
+    setBusy(true);
+    try {
+      const fields: Record<string, unknown> = {
+        title: form.title.trim(),
+        body: form.body.trim(),
+        icon: form.icon.trim(),
+        productId: form.productId.trim() === "" ? null : form.productId.trim(),
+        createdAt: { $serverTime: true },
+      };
+      if (form.link !== "") fields.link = form.link;
+      await post("/api/db/create", { collection: "notifications", fields });
+      setNote(T.nSent);
+      setForm({ title: "", body: "", icon: "🔔", productId: "", link: "" });
+    } catch (err) {
+      setNote(T.failed + (err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <form class="c-card c-notify" onSubmit={send}>
+      <h2>{T.notifyTitle}</h2>
+      <label class="c-field">
+        <span>{T.nTitle}</span>
+        <input value={form.title} maxLength={120} onInput={field("title")} />
+      </label>
+      <label class="c-field">
+        <span>{T.nBody}</span>
+        <textarea rows={3} value={form.body} maxLength={500} onInput={field("body")} />
+      </label>
+      <div class="c-pair">
+        <label class="c-field">
+          <span>{T.nIcon}</span>
+          <input value={form.icon} maxLength={8} onInput={field("icon")} />
+        </label>
+        <label class="c-field">
+          <span>{T.nProduct}</span>
+          <input inputMode="numeric" value={form.productId} onInput={field("productId")} />
+        </label>
+      </div>
+      <label class="c-field">
+        <span>{T.nLink}</span>
+        <select value={form.link} onChange={field("link")}>
+          {LINKS.map((l) => (
+            <option key={l} value={l}>
+              {l || "—"}
+            </option>
+          ))}
+        </select>
+      </label>
+      <p class="c-muted c-small">{T.nPushLater}</p>
+      {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+      <button type="submit" class="c-primary" disabled={busy}>
+        {T.nSend}
+      </button>
+    </form>
+  );
+}

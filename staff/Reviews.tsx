@@ -1,0 +1,80 @@
+// Reviews, newest first, over every product: hide one (and show it again) or delete it; the open
+// apps' live review lists follow.
+import { useEffect, useState } from "preact/hooks";
+import { db, post } from "./api.ts";
+import { type JsonObject, num, shortTime, text, timeOf } from "./records.ts";
+import { T } from "./texts.ts";
+
+interface Review {
+  product: string;
+  id: string;
+  hidden: boolean;
+  fields: JsonObject;
+}
+
+export function Reviews() {
+  const [list, setList] = useState<Review[]>([]);
+  const [error, setError] = useState("");
+  const load = () =>
+    post<{ reviews: Review[] }>("/api/staff/reviews")
+      .then((a) => setList(a.reviews))
+      .catch((err: Error) => setError(T.failed + err.message));
+  useEffect(() => {
+    void load();
+  }, []);
+  const act = async (run: () => Promise<unknown>) => {
+    try {
+      await run();
+      setError("");
+      await load();
+    } catch (err) {
+      setError(T.failed + (err as Error).message);
+    }
+  };
+  return (
+    <section>
+      {error && <p class="c-error">{error}</p>}
+      {list.length === 0 && <p class="c-muted c-empty">{T.reviewsNone}</p>}
+      <ul class="c-entries">
+        {list.map((r) => (
+          <li key={`${r.product}/${r.id}`} class={r.hidden ? "c-card c-review is-hidden" : "c-card c-review"}>
+            <div class="c-row">
+              <strong>
+                {text(r.fields.name) || "—"} · {"★".repeat(Math.max(0, Math.min(5, num(r.fields.rating))))}
+              </strong>
+              <span class="c-muted c-small">
+                #{r.product} · {shortTime(timeOf(r.fields.createdAt))}
+                {r.hidden ? ` · ${T.hiddenTag}` : ""}
+              </span>
+            </div>
+            <p>{text(r.fields.text)}</p>
+            <div class="c-bar">
+              <button
+                type="button"
+                class="c-chip"
+                onClick={() =>
+                  void act(() =>
+                    post("/api/staff/reviews/hide", { product: r.product, id: r.id, hidden: !r.hidden }),
+                  )
+                }
+              >
+                {r.hidden ? T.show : T.hide}
+              </button>
+              {!r.hidden && (
+                <button
+                  type="button"
+                  class="c-chip c-stock is-out"
+                  onClick={() => {
+                    if (window.confirm(T.deleteAsk)) void act(() => db.delete(`reviews_${r.product}`, r.id));
+                  }}
+                >
+                  {T.deleteReview}
+                </button>
+              )}
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
