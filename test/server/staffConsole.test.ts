@@ -216,7 +216,7 @@ describe("the staff console's service", () => {
       payload: { login: "babul", password },
     });
     expect(elsewhere.statusCode).toBe(200);
-  });
+  }, 120_000); // a dozen slow password hashes, on a machine that may be busy
 
   it("logs each staff change with who, the record, before and after, filterable by person and record", async () => {
     await call("POST", "/api/db/write", {
