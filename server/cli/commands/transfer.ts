@@ -4,7 +4,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { loadSettings } from "../../settings.ts";
 import type { Command } from "../command.ts";
-import { CliError } from "../errors.ts";
+import { CliError, UsageError } from "../errors.ts";
 
 /** Lines sent in one request: well under the service's body limit for ordinary documents. */
 const LINES_PER_REQUEST = 200;
@@ -42,14 +42,47 @@ export const importCommand: Command = {
   },
 };
 
+/** An exported account without its password verifier. */
+function withoutPass(line: string): string {
+  const { id, fields } = JSON.parse(line) as { id: string; fields: Record<string, unknown> };
+  const { pass: _secret, ...rest } = fields;
+  return JSON.stringify({ id, fields: rest });
+}
+
 export const exportCommand: Command = {
   name: "export",
   summary: "print a collection as JSON lines, in the form import reads",
+  details:
+    "users leave without their password verifiers unless --with-passwords, which needs --out:\n" +
+    "verifiers (and any older Base64 form, the password itself) are never printed.",
   params: ["collection"],
+  options: {
+    out: { type: "string", value: "file", help: "write to this new file (readable by you alone)" },
+    "with-passwords": { type: "boolean", help: "users: keep the password verifiers (needs --out)" },
+  },
   async run(args, ctx) {
     const [collection] = args.positional as [string];
+    const out = args.options.out;
+    const withPasswords = args.options["with-passwords"] === true;
+    if (withPasswords && collection !== "users") throw new UsageError("--with-passwords is for users only");
+    if (withPasswords && typeof out !== "string") {
+      throw new UsageError("--with-passwords needs --out <file>: password verifiers are never printed");
+    }
     const { lines } = await ctx.client().exportLines(collection);
-    for (const line of lines) ctx.out(line);
+    const shown = collection === "users" && !withPasswords ? lines.map(withoutPass) : lines;
+    if (typeof out !== "string") {
+      for (const line of shown) ctx.out(line);
+      return;
+    }
+    try {
+      await writeFile(out, shown.map((line) => `${line}\n`).join(""), { mode: 0o600, flag: "wx" });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new CliError(
+        code === "EEXIST" ? `${out} exists already: name a new file` : `cannot write ${out}: ${code}`,
+      );
+    }
+    ctx.out(`exported ${shown.length} documents to ${out}`);
   },
 };
 
