@@ -95,6 +95,44 @@ describe("tap targets", () => {
   });
 });
 
+describe("tap targets of the order and information screens", () => {
+  it("are at least 44 × 44 px on the checkout, the success screen, the orders, an order and About", async () => {
+    const answer = await fetch(`${file.shop.url}/api/account/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "Rafi Ahmed", identifier: "01766666661", password: "looks-test-pass-1" }),
+    });
+    const { user, token } = (await answer.json()) as { user: object; token: string };
+    const page = await homePhone({
+      width: 360,
+      height: 740,
+      storage: { mrv_user: JSON.stringify(user), mrv_session: token },
+    });
+    await page.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await page.getByRole("button", { name: "Checkout করুন →" }).click();
+    await page.waitForSelector(".checkout");
+    expect(await smallTargets(page), "checkout").toEqual([]);
+    await page.getByPlaceholder("পূর্ণ নাম *").fill("Rafi Ahmed");
+    await page.getByPlaceholder("ফোন নম্বর *").fill("01766666661");
+    await page.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("House 4, Road 7, Dhanmondi");
+    await page.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
+    await page.getByText("Order Confirmed!").waitFor();
+    expect(await smallTargets(page), "success").toEqual([]);
+    await page.getByRole("button", { name: "📋 My Orders দেখুন" }).click();
+    await page.waitForSelector(".order-card");
+    expect(await smallTargets(page), "my orders").toEqual([]);
+    await page.locator(".order-card").first().click();
+    await page.waitForSelector(".order-detail");
+    expect(await smallTargets(page), "order detail").toEqual([]);
+    await page.locator(".menu-button").first().click();
+    await page.locator(".sd-row", { hasText: "About Us" }).click();
+    await page.waitForSelector(".info-page");
+    await page.waitForSelector(".shop[data-drawer-open='false']");
+    expect(await smallTargets(page), "about").toEqual([]);
+  });
+});
+
 describe("keyboard", () => {
   it("reaches a chip and a card by Tab, with a visible ring, and opens them with Enter", async () => {
     const page = await homePhone();
