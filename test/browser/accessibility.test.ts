@@ -147,3 +147,24 @@ describe("no serious or critical accessibility violation on the order and inform
     expect(await seriousFindings(page), "chat").toEqual([]);
   });
 });
+
+describe("no serious or critical accessibility violation on the notification screens", () => {
+  it("on the feed and a notification's own page", async () => {
+    const sent = await file.shop.cli([
+      "notify",
+      "--title",
+      "Shop notice",
+      "--body",
+      "আজ দোকান খোলা থাকবে রাত ১০টা পর্যন্ত",
+    ]);
+    expect(sent.code, sent.stderr).toBe(0);
+    const page = await phoneOnHome(signedIn);
+    await page.locator(".bottom-bar button", { hasText: "Notifs" }).click();
+    await screenShown(page, "notifications");
+    await page.waitForSelector(".notif-card");
+    expect(await seriousFindings(page), "notifications").toEqual([]);
+    await page.locator(".notif-card", { hasText: "Shop notice" }).click();
+    await screenShown(page, "notifdetail");
+    expect(await seriousFindings(page), "notification detail").toEqual([]);
+  });
+});

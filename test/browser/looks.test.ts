@@ -96,7 +96,7 @@ describe("tap targets", () => {
 });
 
 describe("tap targets of the order and information screens", () => {
-  it("are at least 44 × 44 px on the checkout, the success screen, the orders, an order and About", async () => {
+  it("are at least 44 × 44 px on the checkout, success, orders, an order, About and notifications", async () => {
     const answer = await fetch(`${file.shop.url}/api/account/register`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -130,6 +130,9 @@ describe("tap targets of the order and information screens", () => {
     await page.waitForSelector(".info-page");
     await page.waitForSelector(".shop[data-drawer-open='false']");
     expect(await smallTargets(page), "about").toEqual([]);
+    await page.locator(".bottom-bar button", { hasText: "Notifs" }).click();
+    await page.waitForSelector(".notif-card");
+    expect(await smallTargets(page), "notifications").toEqual([]);
   });
 });
 
