@@ -3,7 +3,7 @@
 // screen reader stay in the top one; it takes the focus when it comes up, Tab and Shift+Tab cycle
 // inside it, Escape does what its own way out does, and the focus returns to where it was when it
 // goes. The dialogs themselves know nothing of this.
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { AppState } from "../state/appState.ts";
 import type { ShopApp } from "./ShopApp.ts";
 
@@ -113,7 +113,9 @@ export function useModalKeyboard(app: ShopApp, top: number): void {
   }, [app]);
 
   const previousTop = useRef(0);
-  useEffect(() => {
+  // Right after the frame is drawn, before the next key or touch is handled: the focus is then
+  // still where it was, and no key can reach the new layer before it holds the focus.
+  useLayoutEffect(() => {
     const was = previousTop.current;
     previousTop.current = top;
     if (top > was) {
