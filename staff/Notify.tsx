@@ -7,6 +7,7 @@ const LINKS = ["", "home", "cart", "myorders", "wishlist", "notifications", "cat
 
 export function Notify() {
   const [form, setForm] = useState({ title: "", body: "", icon: "🔔", productId: "", link: "" });
+  const [push, setPush] = useState(false);
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
   const field = (key: keyof typeof form) => (e: Event) =>
@@ -25,8 +26,18 @@ export function Notify() {
         createdAt: { $serverTime: true },
       };
       if (form.link !== "") fields.link = form.link;
-      await post("/api/db/create", { collection: "notifications", fields });
-      setNote(T.nSent);
+      if (push) {
+        // The service adds the feed record and sends the push to every registered device.
+        const { createdAt: _time, productId, ...rest } = fields;
+        const sent = await post<{ sent: number; failed: number; removed: number }>("/api/push/send", {
+          ...rest,
+          ...(productId ? { productId } : {}),
+        });
+        setNote(T.nPushed(sent.sent, sent.failed));
+      } else {
+        await post("/api/db/create", { collection: "notifications", fields });
+        setNote(T.nSent);
+      }
       setForm({ title: "", body: "", icon: "🔔", productId: "", link: "" });
     } catch (err) {
       setNote(T.failed + (err as Error).message);
@@ -65,7 +76,14 @@ export function Notify() {
           ))}
         </select>
       </label>
-      <p class="c-muted c-small">{T.nPushLater}</p>
+      <label class="c-check">
+        <input
+          type="checkbox"
+          checked={push}
+          onChange={(e) => setPush((e.target as HTMLInputElement).checked)}
+        />
+        <span>{T.nPush}</span>
+      </label>
       {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
       <button type="submit" class="c-primary" disabled={busy}>
         {T.nSend}

@@ -49,7 +49,9 @@ export const T = {
   nLink: "Link",
   nSend: "🔔 সবাইকে পাঠান",
   nSent: "✓ Feed এ যোগ হয়েছে — খোলা সব app এ এখনই দেখাবে",
-  nPushLater: "Push (phone এর notification) এখনও চালু হয়নি; শুধু app এর feed এ যাবে।",
+  nPush: "Push ও পাঠান (phone এর notification)",
+  nPushed: (sent: number, failed: number) =>
+    `✓ Feed এ যোগ হয়েছে · Push: ${sent} device এ গেছে${failed ? `, ${failed} টি যায়নি` : ""}`,
   all: "সব",
   search: "Phone, নাম বা Order ID খুঁজুন",
   none: "কোনো order নেই",
