@@ -1,7 +1,8 @@
 // The service's one logger (pino): one JSON object a line, or readable lines when a person watches
 // a terminal. Each part of the service logs through its own child, named in every line's `module`.
+
+import { createRequire } from "node:module";
 import { type DestinationStream, type Logger, pino } from "pino";
-import pinoPretty from "pino-pretty";
 import type { LogLevel } from "./settings.ts";
 
 export type ServiceLog = Logger;
@@ -21,6 +22,8 @@ export interface ServiceLogOptions {
 export function createServiceLog(options: ServiceLogOptions): ServiceLog {
   const settings = { level: options.level, redact: { paths: REDACTED, censor: "[redacted]" } };
   if (options.readable) {
+    // Loaded only for a terminal: a service writing JSON lines never needs it.
+    const pinoPretty = createRequire(import.meta.url)("pino-pretty") as typeof import("pino-pretty");
     return pino(
       settings,
       pinoPretty({

@@ -5,8 +5,15 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
 import { ShopError } from "../errors.ts";
+
+// The picture library maps a large native library into memory: it is loaded with the first upload,
+// not with the service, so a shop that never uploads does not carry it.
+let sharpModule: Promise<typeof import("sharp")> | undefined;
+async function loadSharp(): Promise<typeof import("sharp")["default"]> {
+  sharpModule ??= import("sharp");
+  return (await sharpModule).default;
+}
 
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 /** The product card (about 200 px wide) and the detail gallery (430 px), at twice the pixels. */
@@ -61,6 +68,7 @@ export class PictureStore {
       const name = `${id}-${width}.webp`;
       const path = join(this.dir, name);
       if (!(await exists(path))) {
+        const sharp = await loadSharp();
         let out: Buffer;
         try {
           out = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" })

@@ -1,12 +1,19 @@
 // Reset codes by e-mail through the shop's mail server (SMTP_URL, sender MAIL_FROM).
-import nodemailer from "nodemailer";
+import type { Transporter } from "nodemailer";
 import { type CodeDelivery, type CodeMessage, codeText, MAIL_SUBJECT } from "./types.ts";
 
+// The mail library is loaded with the first code sent, not with the service.
 export function smtpDelivery(smtpUrl: string, from: string): CodeDelivery {
-  const transport = nodemailer.createTransport(smtpUrl);
+  let transport: Promise<Transporter> | undefined;
   return {
     async send(message: CodeMessage): Promise<void> {
-      await transport.sendMail({ from, to: message.to, subject: MAIL_SUBJECT, text: codeText(message.code) });
+      transport ??= import("nodemailer").then((mail) => mail.default.createTransport(smtpUrl));
+      await (await transport).sendMail({
+        from,
+        to: message.to,
+        subject: MAIL_SUBJECT,
+        text: codeText(message.code),
+      });
     },
   };
 }
