@@ -6,10 +6,11 @@ import type { Ports } from "../ports/ports.ts";
 import { AccountService } from "../services/AccountService.ts";
 import { CartService } from "../services/CartService.ts";
 import { CatalogueService } from "../services/CatalogueService.ts";
-import { CheckoutService } from "../services/CheckoutService.ts";
+import type { CheckoutService } from "../services/CheckoutService.ts";
 import { Navigation } from "../services/Navigation.ts";
 import type { NotificationFeed } from "../services/NotificationFeed.ts";
-import { OrderBook } from "../services/OrderBook.ts";
+import type { OrderBook } from "../services/OrderBook.ts";
+import { type OrderServices, orderServicesFactory } from "../services/orders/orderServicesSlot.ts";
 import type { PushService } from "../services/PushService.ts";
 import { type AppState, initialState } from "../state/appState.ts";
 import { LazyWriteQueue, type Writes } from "../store/writeQueue/lazyWriteQueue.ts";
@@ -26,8 +27,8 @@ export class ShopApp {
   readonly accounts: AccountService;
   readonly cart: CartService;
   readonly catalogue: CatalogueService;
-  readonly orders: OrderBook;
-  readonly checkout: CheckoutService;
+  private orderServices: OrderServices | null = null;
+  private orderServicesLoading: Promise<OrderServices> | null = null;
   private notificationsLoading: Promise<NotificationFeed> | null = null;
   private pushLoading: Promise<PushService> | null = null;
   /** The home screen's pull gesture: its start position and armed flag. */
@@ -49,9 +50,38 @@ export class ShopApp {
     this.accounts = new AccountService(core, { navigation });
     this.cart = cart;
     this.catalogue = new CatalogueService(core, { navigation, cart });
-    this.orders = new OrderBook(core, { navigation, cart, writes });
-    this.checkout = new CheckoutService(core, { navigation, orders: this.orders, cart });
     this.pull = new PullToRefresh(core);
+    // Built at once when their code is here already (a test's, a screen's import); else by loadOrders.
+    if (orderServicesFactory()) this.buildOrderServices();
+  }
+
+  /** The order book; its code arrives with the start-up (or a screen that uses it). */
+  get orders(): OrderBook {
+    return this.buildOrderServices().orders;
+  }
+
+  get checkout(): CheckoutService {
+    return this.buildOrderServices().checkout;
+  }
+
+  /**
+   * The order book and checkout are fetched by the start-up right after the first frame: home
+   * draws nothing from them (the orders and points are state). Later calls answer the same ones.
+   */
+  loadOrders(): Promise<OrderServices> {
+    this.orderServicesLoading ??= this.orderServices
+      ? Promise.resolve(this.orderServices)
+      : import("../services/orderServices.ts").then(() => this.buildOrderServices());
+    return this.orderServicesLoading;
+  }
+
+  private buildOrderServices(): OrderServices {
+    if (this.orderServices) return this.orderServices;
+    const factory = orderServicesFactory();
+    if (!factory) throw new Error("the order book is used before its code was loaded");
+    const { core, navigation, cart, writes } = this;
+    this.orderServices = factory(core, { navigation, cart, writes });
+    return this.orderServices;
   }
 
   /**

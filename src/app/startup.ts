@@ -24,8 +24,7 @@ export interface StartingApp {
   readonly navigation: Navigation;
   readonly cart: CartService;
   readonly catalogue: CatalogueService;
-  readonly orders: OrderBook;
-  readonly checkout: CheckoutService;
+  loadOrders(): Promise<{ orders: OrderBook; checkout: CheckoutService }>;
   readonly pull: PullToRefresh;
   loadNotifications(): Promise<NotificationFeed>;
   loadPush(): Promise<PushService>;
@@ -43,7 +42,7 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "write queue", run: startWriteQueue },
   // The cart task also reloads on every change of the signed-in phone; CartService need not.
   { name: "cart and wishlist", run: loadCartForEverySignedInPhone },
-  { name: "order book", run: (app) => app.orders.start() },
+  { name: "order book", run: async (app) => (await app.loadOrders()).orders.start() },
   { name: "loyalty points", run: reloadPointsOnEveryChange },
   { name: "shell hooks", run: installShellHooks },
   { name: "catalogue", run: (app) => app.catalogue.loadCatalogue() },
@@ -102,7 +101,14 @@ function startWriteQueue(app: StartingApp): unknown {
   core.react(account, () => writes.setAccount(account()));
   core.onEnd(core.ports.connectivity.onOnline(() => writes.nudge()));
   core.onEnd(() => writes.stop());
-  return writes.start();
+  // The order book hears of its queued writes: its code is here before the queue sends any.
+  return app.loadOrders().then(
+    () => writes.start(),
+    (error: unknown) => {
+      core.ports.log.warn("the order book could not be loaded", error);
+      return writes.start();
+    },
+  );
 }
 
 /** Loads now, and again whenever the signed-in phone changes (sign-in, sign-out). */
@@ -115,13 +121,13 @@ function loadCartForEverySignedInPhone(app: StartingApp): unknown {
 }
 
 /** Now, and again whenever the screen, the checkout's phone text or the signed-in user changes. */
-function reloadPointsOnEveryChange(app: StartingApp): unknown {
-  const reload = () =>
-    runLogged(app, "reloading the loyalty points", () => app.checkout.reloadLoyaltyPoints());
+async function reloadPointsOnEveryChange(app: StartingApp): Promise<void> {
+  const { checkout } = await app.loadOrders();
+  const reload = () => runLogged(app, "reloading the loyalty points", () => checkout.reloadLoyaltyPoints());
   app.core.react((s) => s.currentScreen, reload);
   app.core.react((s) => s.checkout.phone, reload);
   app.core.react((s) => s.user, reload);
-  return app.checkout.reloadLoyaltyPoints();
+  return checkout.reloadLoyaltyPoints();
 }
 
 function installShellHooks(app: StartingApp): void {

@@ -23,8 +23,9 @@ import type {
 } from "../../src/ports/ports.ts";
 import { FakePushChannel } from "./fakePushChannel.ts";
 import { MemoryAccountApi } from "./memoryAccountApi.ts";
-// Loaded here, so the app's later import of it (after its first frame) answers at once in tests.
+// Loaded here, so the app's later imports of them (after its first frame) answer at once in tests.
 import "../../src/store/writeQueue/WriteQueue.ts";
+import "../../src/services/orderServices.ts";
 import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
 
