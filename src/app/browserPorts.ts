@@ -1,6 +1,7 @@
 // The ports as the browser (or the native shell's WebView) provides them.
 import type { AccountApi } from "../ports/AccountApi.ts";
 import type { DocumentStore } from "../ports/DocumentStore.ts";
+import type { PendingWriteStorage } from "../ports/PendingWrites.ts";
 import type { PushChannel } from "../ports/PushChannel.ts";
 import type {
   Clock,
@@ -13,8 +14,21 @@ import type {
   ShellHooks,
   Viewport,
 } from "../ports/ports.ts";
-import { indexedDbWrites } from "../store/writeQueue/indexedDbWrites.ts";
 import { detectNativeShell } from "./nativeShell.ts";
+
+/** The IndexedDB code is fetched on the write queue's first use of it, after the first frame. */
+function lazyIndexedDbWrites(factory: IDBFactory | undefined): PendingWriteStorage {
+  let storage: Promise<PendingWriteStorage> | null = null;
+  const loaded = () =>
+    (storage ??= import("../store/writeQueue/indexedDbWrites.ts").then(({ indexedDbWrites }) =>
+      indexedDbWrites(factory),
+    ));
+  return {
+    load: () => loaded().then((writes) => writes.load()),
+    put: (write) => loaded().then((writes) => writes.put(write)),
+    remove: (seq) => loaded().then((writes) => writes.remove(seq)),
+  };
+}
 
 /** Reaching `window.localStorage` itself throws where storage is switched off; so does every call. */
 function browserLocalStore(win: Window): LocalStore {
@@ -113,7 +127,7 @@ export function createBrowserPorts(
 ): Ports {
   return {
     store,
-    pendingWrites: indexedDbWrites(win.indexedDB),
+    pendingWrites: lazyIndexedDbWrites(win.indexedDB),
     connectivity: browserConnectivity(win),
     accounts,
     local: browserLocalStore(win),

@@ -15,7 +15,6 @@ import {
   loadProductContent,
 } from "./catalogue/content.ts";
 import * as detail from "./catalogue/productDetail.ts";
-import { shareProduct } from "./catalogue/share.ts";
 import { CATEGORY_SECTION_ID, type Navigation } from "./Navigation.ts";
 
 /**
@@ -148,8 +147,11 @@ export class CatalogueService {
   buyNow(): void {
     detail.buyNow(this.core, this.uses);
   }
-  shareProduct(): Promise<void> {
+  /** The sharing code is fetched on the first share. */
+  async shareProduct(): Promise<void> {
     const product = this.core.state.currentProduct;
-    return product ? shareProduct(this.core.ports, this.uses.navigation, product) : Promise.resolve();
+    if (!product) return;
+    const { shareProduct } = await import("./catalogue/share.ts");
+    return shareProduct(this.core.ports, this.uses.navigation, product);
   }
 }

@@ -24,7 +24,9 @@ import {
   type WatchHandle,
   type WriteResult,
 } from "../ports/DocumentStore.ts";
-import { LiveConnection, type LiveSocketConstructor, type Timers, versionOf } from "./liveConnection.ts";
+import { versionOf } from "./documentVersion.ts";
+import { LazyLiveConnection } from "./lazyLiveConnection.ts";
+import type { LiveSocketConstructor, Timers } from "./liveConnection.ts";
 import type { PrefetchedReads } from "./prefetchedReads.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";
 import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
@@ -54,7 +56,7 @@ export class HttpDocumentStore implements DocumentStore {
   private readonly fetchFn: typeof fetch;
   private readonly timers: Timers;
   private readonly timeoutMs: number;
-  private readonly live: LiveConnection;
+  private readonly live: LazyLiveConnection;
   private readonly refusals = new SessionRefusals();
   private readonly prefetched: PrefetchedReads | undefined;
   private readonly log: NonNullable<HttpStoreOptions["log"]>;
@@ -73,7 +75,7 @@ export class HttpDocumentStore implements DocumentStore {
     this.log = options.log ?? console;
     const WebSocketClass =
       options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor | undefined);
-    this.live = new LiveConnection({
+    this.live = new LazyLiveConnection({
       url: `${this.baseUrl.replace(/^http/, "ws")}/api/live`,
       WebSocket: WebSocketClass,
       timers: this.timers,

@@ -4,6 +4,7 @@
 import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
+import { versionOf } from "./documentVersion.ts";
 import { checkTarget } from "./storeInput.ts";
 import { type DocumentData, WatchResult } from "./watchResult.ts";
 
@@ -277,11 +278,6 @@ function decodeDocument(doc: WireDocument): DocumentData {
   if (typeof doc?.id !== "string") throw new ValueError("document without an id", "");
   const fields = decodeFields(doc.fields as { [key: string]: JsonValue });
   return { id: doc.id, fields, version: versionOf(doc.version) };
-}
-
-/** A service older than document versions sends none: its documents count as version 1. */
-export function versionOf(value: unknown): number {
-  return Number.isSafeInteger(value) && (value as number) >= 1 ? (value as number) : 1;
 }
 
 function detach(socket: LiveSocket): void {
