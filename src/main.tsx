@@ -8,8 +8,8 @@ import { consoleLog, createBrowserPorts } from "./app/browserPorts.ts";
 import { browserPushChannel } from "./app/browserPushChannel.ts";
 import { ShopApp } from "./app/ShopApp.ts";
 import { settings } from "./config/settings.ts";
-import { HttpAccountApi } from "./store/httpAccountApi.ts";
 import { HttpDocumentStore } from "./store/httpStore.ts";
+import { lazyAccountApi } from "./store/lazyAccountApi.ts";
 import { PrefetchedReads } from "./store/prefetchedReads.ts";
 
 /** The latest moment, after the script runs, at which the typeface is fetched. */
@@ -49,7 +49,12 @@ const storeLog = consoleLog("[shop store]");
 const prefetched = PrefetchedReads.fromPage(document, storeLog);
 const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: storeLog, prefetched });
 const push = browserPushChannel(window, serviceUrl);
-const app = new ShopApp(createBrowserPorts(store, new HttpAccountApi({ baseUrl: serviceUrl }), push));
+const accounts = lazyAccountApi(() =>
+  import("./store/httpAccountApi.ts").then(
+    ({ HttpAccountApi }) => new HttpAccountApi({ baseUrl: serviceUrl }),
+  ),
+);
+const app = new ShopApp(createBrowserPorts(store, accounts, push));
 const root = document.getElementById("root")!;
 
 /**

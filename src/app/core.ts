@@ -51,9 +51,20 @@ export class AppCore {
     this.reactions.push({ select, run, last: select(this.current) });
   }
 
-  /** Registers something to stop when the app ends. */
+  /**
+   * Registers something to stop when the app ends; registered after the end (by a task whose code
+   * arrived late), it is stopped at once.
+   */
   onEnd(stop: () => void): void {
-    this.stops.push(stop);
+    if (!this.ended) {
+      this.stops.push(stop);
+      return;
+    }
+    try {
+      stop();
+    } catch (error) {
+      this.ports.log.warn("stopping a task failed", error);
+    }
   }
 
   /** Stops everything registered, newest first; later updates change nothing. */

@@ -7,7 +7,6 @@ import type { AppCore } from "../app/core.ts";
 import type { ProductContent } from "../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import type { CartService } from "./CartService.ts";
-import { followCartProducts } from "./catalogue/cartProducts.ts";
 import {
   chooseDetailContent,
   type DetailContent,
@@ -70,7 +69,9 @@ export class CatalogueService {
   }
 
   /** Follows the catalogue records of the cart's products (names, prices, removal) for the run. */
-  followCartProducts(): WatchHandle {
+  /** Its code is fetched by the start-up, after the first frame. */
+  async followCartProducts(): Promise<WatchHandle> {
+    const { followCartProducts } = await import("./catalogue/cartProducts.ts");
     return followCartProducts(this.core);
   }
 

@@ -210,6 +210,7 @@ describe("sharing", () => {
       () => new Promise<void>((resolve) => (finishCopy = resolve)),
     );
     const sharing = app.catalogue.shareProduct();
+    await vi.waitFor(() => expect(ports.sharing.copy).toHaveBeenCalled()); // the sharing code is here
     await Promise.resolve();
     expect(app.state.toastText).toBeNull();
     finishCopy();

@@ -1,5 +1,5 @@
 // The HTTP side of the client: what goes out, and how every kind of failure comes back.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { serverTime, Timestamp } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { HttpDocumentStore } from "../../src/store/httpStore.ts";
@@ -170,7 +170,8 @@ describe("HttpDocumentStore requests", () => {
       (e) => errors.push(e.message),
     );
     expect(errors).toEqual([]);
-    await Promise.resolve();
+    // Reported once the live connection's code is here.
+    await vi.waitFor(() => expect(errors).toHaveLength(2));
     expect(errors).toEqual(["invalid_collection", "Live updates need a WebSocket, and there is none here"]);
     expect(warnings).toEqual(['Watch of orders ended: bad_request Invalid query field "user.phone"']);
   });
