@@ -1,5 +1,5 @@
 // SQL for queries on PostgreSQL. Documents are jsonb; field names and values are bound
-// parameters. The order is the one of compareValues (common/values.ts):
+// parameters. The order is the one of compareValues (common/valueOrder.ts):
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // COLLATE "C" compares UTF-8 bytes, which is code point order.
 import { checkQuery } from "./queryCheck.ts";

@@ -1,5 +1,5 @@
 // SQL for queries on SQLite. Documents are JSON text; a field is reached with a JSON path that is
-// always a bound parameter. The order is the one of compareValues (common/values.ts):
+// always a bound parameter. The order is the one of compareValues (common/valueOrder.ts):
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // Texts compare with BINARY collation, which on UTF-8 is code point order.
 import type { Direction, EqualityValue } from "../../common/wire.ts";

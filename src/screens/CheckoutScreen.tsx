@@ -30,7 +30,7 @@ export default function CheckoutScreen({ app }: ViewProps) {
       </div>
       <section class="co-box">
         <h2 class="co-heading">✦ Your Bag ({cart.length} items)</h2>
-        {app.cart.pricedLines().map((priced) => (
+        {app.checkout.pricedLines().map((priced) => (
           <BagRow key={priced.line.key} priced={priced} />
         ))}
       </section>

@@ -30,7 +30,6 @@ import {
 import { orderedLinesOf } from "./cart/orderedLines.ts";
 import { SyncedList } from "./cart/syncedList.ts";
 import type { Navigation } from "./Navigation.ts";
-import { type CartLinePrice, orderableLines, priceCartLines } from "./pricing.ts";
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
 export const CART_NOT_SAVED_TOAST = "Cart save হয়নি — আবার চেষ্টা করুন";
@@ -153,16 +152,6 @@ export class CartService {
       return;
     }
     this.wishlist.change({ ref: newDocumentId(), wish: id, on: !this.isWished(id) }, phone);
-  }
-
-  /** The cart's lines priced by the catalogue as it is now (gone products marked). */
-  pricedLines(): CartLinePrice[] {
-    return priceCartLines(this.core.state.cart, this.core.state.currentProducts);
-  }
-
-  /** What an order from the cart holds and is priced by: still sold, at the current price. */
-  orderLines(): CartItem[] {
-    return orderableLines(this.pricedLines());
   }
 
   isWished(id: ProductId): boolean {

@@ -1,6 +1,7 @@
 // The checkout: the form kept in the app's state, the loyalty points shown while it is in use,
 // and the submission that checks the form, prices the cart and hands the order to the order book.
 import { computePrice, type DeliveryArea, type PriceSummary } from "../../common/pricing.ts";
+import type { CartItem } from "../../common/records.ts";
 import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import type { StoreError } from "../ports/DocumentStore.ts";
@@ -11,6 +12,7 @@ import { checkoutError } from "./checkout/validation.ts";
 import type { Navigation } from "./Navigation.ts";
 import type { OrderBook } from "./OrderBook.ts";
 import { LOYALTY } from "./orders/orderRecords.ts";
+import { type CartLinePrice, orderableLines, priceCartLines } from "./pricing.ts";
 
 export type TextField = "name" | "phone" | "address" | "email" | "senderNumber" | "transactionId";
 
@@ -20,16 +22,26 @@ export class CheckoutService {
     private readonly uses: { navigation: Navigation; orders: OrderBook; cart: CartService },
   ) {}
 
+  /** The cart's lines priced by the catalogue as it is now (gone products marked). */
+  pricedLines(): CartLinePrice[] {
+    return priceCartLines(this.core.state.cart, this.core.state.currentProducts);
+  }
+
+  /** What an order from the cart holds and is priced by: still sold, at the current price. */
+  orderLines(): CartItem[] {
+    return orderableLines(this.pricedLines());
+  }
+
   /** The price of the cart as the form stands. */
   price(): PriceSummary {
     const { checkout, loyaltyPoints } = this.core.state;
-    return computePrice(this.uses.cart.orderLines(), checkout.area, loyaltyPoints, checkout.loyaltyApplied);
+    return computePrice(this.orderLines(), checkout.area, loyaltyPoints, checkout.loyaltyApplied);
   }
 
   /** The discount this cart would get with the points applied. */
   possibleDiscount(): number {
     const { checkout, loyaltyPoints } = this.core.state;
-    return computePrice(this.uses.cart.orderLines(), checkout.area, loyaltyPoints, true).discount;
+    return computePrice(this.orderLines(), checkout.area, loyaltyPoints, true).discount;
   }
 
   setText(field: TextField, value: string): void {
@@ -77,7 +89,7 @@ export class CheckoutService {
   async submitCheckout(): Promise<void> {
     const { user, checkout, savedAddress } = this.core.state;
     // Products gone from the catalogue stay in the cart (marked) but not in the order.
-    const cart = this.uses.cart.orderLines();
+    const cart = this.orderLines();
     if (checkout.busy) return;
     if (!user) {
       this.uses.navigation.openSignIn("login");

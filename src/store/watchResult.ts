@@ -1,7 +1,8 @@
 // The result a watch holds between deliveries, and the order the service gives it, so that a
 // store can keep a result current from single-document changes (which documents belong to it is
 // common/watchMatch.ts).
-import { compareCodePoints, compareValues, type Fields, type FieldValue } from "../../common/values.ts";
+import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
+import type { Fields, FieldValue } from "../../common/values.ts";
 import { inWatchResult } from "../../common/watchMatch.ts";
 import type { Direction, WatchTarget } from "../../common/wire.ts";
 import type { StoredDocument } from "../ports/DocumentStore.ts";

@@ -7,7 +7,8 @@
 // Documents carry versions and writes take preconditions and idempotency keys as on the service;
 // `loseNextAnswer` stores a write and then fails it as a lost answer would.
 import { newDocumentId } from "../../common/ids.ts";
-import { compareCodePoints, decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
+import { compareCodePoints } from "../../common/valueOrder.ts";
+import { decodeFields, type Fields, type WriteFields } from "../../common/values.ts";
 import { inWatchResult } from "../../common/watchMatch.ts";
 import type { Direction, WatchTarget, WriteConditions } from "../../common/wire.ts";
 import {
