@@ -68,7 +68,7 @@ export function readImportGraph(root: string): ImportGraph {
       if (entry.isDirectory()) walk(file);
       else if (SOURCE_FILE.test(entry.name)) {
         const targets = importsOf(readFileSync(path.join(root, file), "utf8"))
-          .map((spec) => path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)))
+          .map((specifier) => path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)))
           .filter((target) => SOURCE_FILE.test(target));
         graph.set(file, targets);
       }

@@ -20,9 +20,9 @@ export function parseCommandArgs(argv: string[], command: Command): ParsedArgs {
   const { tokens } = parseArgs({
     args: argv,
     options: Object.fromEntries(
-      Object.entries(accepted).map(([name, spec]) => [
+      Object.entries(accepted).map(([name, declared]) => [
         name,
-        name === "help" ? { type: spec.type, short: "h" } : { type: spec.type },
+        name === "help" ? { type: declared.type, short: "h" } : { type: declared.type },
       ]),
     ),
     strict: false,
@@ -34,9 +34,9 @@ export function parseCommandArgs(argv: string[], command: Command): ParsedArgs {
   for (const token of tokens) {
     if (token.kind === "positional") positional.push(token.value);
     if (token.kind !== "option") continue;
-    const spec = Object.hasOwn(accepted, token.name) ? accepted[token.name] : undefined;
-    if (!spec) throw new UsageError(`unknown option ${token.rawName}`);
-    if (spec.type === "boolean") {
+    const declared = Object.hasOwn(accepted, token.name) ? accepted[token.name] : undefined;
+    if (!declared) throw new UsageError(`unknown option ${token.rawName}`);
+    if (declared.type === "boolean") {
       if (token.value !== undefined) throw new UsageError(`--${token.name} takes no value`);
       options[token.name] = true;
     } else {
@@ -47,8 +47,8 @@ export function parseCommandArgs(argv: string[], command: Command): ParsedArgs {
     }
   }
   if (options.help) return { positional, options };
-  for (const [name, spec] of Object.entries(accepted)) {
-    if (spec.required && options[name] === undefined) throw new UsageError(`missing --${name}`);
+  for (const [name, declared] of Object.entries(accepted)) {
+    if (declared.required && options[name] === undefined) throw new UsageError(`missing --${name}`);
   }
   checkPositional(positional, command);
   return { positional, options };
