@@ -2,8 +2,8 @@
 import { optionsOf } from "./args.ts";
 import type { Command, OptionSpec } from "./command.ts";
 
-function optionForm(name: string, spec: OptionSpec): string {
-  return spec.type === "boolean" ? `--${name}` : `--${name} <${spec.value ?? "value"}>`;
+function optionForm(name: string, declared: OptionSpec): string {
+  return declared.type === "boolean" ? `--${name}` : `--${name} <${declared.value ?? "value"}>`;
 }
 
 /** e.g. "shop list <collection> [--order-by <field>] [--desc]" */
@@ -11,8 +11,8 @@ export function usageLine(command: Command): string {
   const parts = [
     ...command.params.map((p) => `<${p}>`),
     ...(command.optionalParams ?? []).map((p) => `[<${p}>]`),
-    ...Object.entries(command.options ?? {}).map(([name, spec]) =>
-      spec.required ? optionForm(name, spec) : `[${optionForm(name, spec)}]`,
+    ...Object.entries(command.options ?? {}).map(([name, declared]) =>
+      declared.required ? optionForm(name, declared) : `[${optionForm(name, declared)}]`,
     ),
   ];
   return ["shop", command.name, ...parts].join(" ");
@@ -20,9 +20,9 @@ export function usageLine(command: Command): string {
 
 /** `shop <command> --help`: usage, what it does, and every option with its line. */
 export function commandHelp(command: Command): string {
-  const options = Object.entries(optionsOf(command)).map(([name, spec]) => [
-    name === "help" ? "-h, --help" : optionForm(name, spec),
-    spec.help,
+  const options = Object.entries(optionsOf(command)).map(([name, declared]) => [
+    name === "help" ? "-h, --help" : optionForm(name, declared),
+    declared.help,
   ]);
   const width = Math.max(...options.map(([form]) => form!.length));
   return [
