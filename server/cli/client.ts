@@ -81,7 +81,7 @@ export class ShopClient {
   }
 
   /** Staff accounts of the console, for `shop staff`. */
-  staffAccounts<T>(op: "list" | "add" | "remove" | "reset", body: object): Promise<T> {
+  staffAccounts<T>(op: "list" | "add" | "remove" | "reset" | "role", body: object): Promise<T> {
     return this.post(`/api/staff/accounts/${op}`, body);
   }
 
@@ -89,8 +89,8 @@ export class ShopClient {
   importLines(collection: string, lines: { n: number; text: string }[]): Promise<ImportReport> {
     return this.post("/api/staff/import", { collection, lines });
   }
-  exportLines(collection: string): Promise<{ lines: string[] }> {
-    return this.post("/api/staff/export", { collection });
+  exportLines(collection: string, withPasswords = false): Promise<{ lines: string[] }> {
+    return this.post("/api/staff/export", { collection, ...(withPasswords ? { withPasswords } : {}) });
   }
 
   /** A consistent copy of the database while it runs, for `shop backup`. */

@@ -6,9 +6,10 @@ import { randomBytes } from "node:crypto";
 import { hashPassword, spendVerification, verifyPassword } from "../accounts/passwords.ts";
 import { AttemptLimiter, FAILURE_RULES, type LimitKey } from "../accounts/rateLimit.ts";
 import { networkOf, plainAddress } from "../addresses.ts";
-import type { StaffRole } from "../callers.ts";
-import type { Engine, JsonObject } from "../engine/types.ts";
+import type { StaffCaller, StaffRole } from "../callers.ts";
+import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
+import { recordAudit } from "./audit.ts";
 import type { StaffSessions } from "./sessions.ts";
 
 export const STAFF_COLLECTION = "sys_staff";
@@ -45,6 +46,11 @@ export function checkRole(role: unknown): StaffRole {
 function seconds(value: unknown): number | null {
   const s = (value as { $time?: unknown } | null)?.$time;
   return typeof s === "number" ? s : null;
+}
+
+/** What the audit log keeps of an account: never its password nor the password's hash. */
+function shownFields(data: JsonObject): JsonObject {
+  return { login: data.login ?? null, role: data.role ?? null, mustChange: data.mustChange === true };
 }
 
 function accountOf(data: JsonObject): StaffAccount | null {
@@ -85,34 +91,91 @@ export class StaffAccounts {
   }
 
   /** Creates the account; answers its one-time password, shown once. */
-  async add(login: string, role: StaffRole): Promise<string> {
+  async add(login: string, role: StaffRole, by: StaffCaller): Promise<string> {
     const password = oneTimePassword();
     const pass = await hashPassword(password);
     const now = { $time: this.engine.now() };
-    const added = await this.engine.transaction((tx) =>
-      tx.insert(STAFF_COLLECTION, login, { login, role, pass, mustChange: true, createdAt: now }),
-    );
-    if (!added) throw new ShopError("account_exists", `There is already a staff account ${login}`);
+    await this.engine.transaction(async (tx) => {
+      const added = await tx.insert(STAFF_COLLECTION, login, {
+        login,
+        role,
+        pass,
+        mustChange: true,
+        createdAt: now,
+      });
+      if (!added) throw new ShopError("account_exists", `There is already a staff account ${login}`);
+      await this.audit(tx, by, "add", login, null, { login, role, mustChange: true });
+    });
     return password;
   }
 
-  async remove(login: string): Promise<void> {
-    const gone = await this.engine.transaction((tx) => tx.delete(STAFF_COLLECTION, login));
-    if (!gone) throw new ShopError("no_account", `There is no staff account ${login}`);
+  /** Deletes the account and ends its sessions; never the caller's own, nor the last owner. */
+  async remove(login: string, by: StaffCaller): Promise<void> {
+    if (by.who === login) throw new ShopError("conflict", "You cannot remove your own account");
+    await this.engine.transaction(async (tx) => {
+      const data = await this.existing(tx, login);
+      if (data.role === "owner") await this.keepAnOwner(tx, login);
+      await tx.delete(STAFF_COLLECTION, login);
+      await this.audit(tx, by, "remove", login, shownFields(data), null);
+    });
     await this.sessions.revokeAll(login);
   }
 
   /** A new one-time password; every session of the account ends. */
-  async reset(login: string): Promise<string> {
+  async reset(login: string, by: StaffCaller): Promise<string> {
     const password = oneTimePassword();
     const pass = await hashPassword(password);
     await this.engine.transaction(async (tx) => {
-      const data = await tx.get(STAFF_COLLECTION, login);
-      if (!data) throw new ShopError("no_account", `There is no staff account ${login}`);
-      await tx.put(STAFF_COLLECTION, login, { ...data, pass, mustChange: true });
+      const data = await this.existing(tx, login);
+      const next = { ...data, pass, mustChange: true };
+      await tx.put(STAFF_COLLECTION, login, next);
+      await this.audit(tx, by, "reset", login, shownFields(data), shownFields(next));
     });
     await this.sessions.revokeAll(login);
     return password;
+  }
+
+  /** Gives the account another role; the caller keeps their own, and the shop keeps an owner. */
+  async setRole(login: string, role: StaffRole, by: StaffCaller): Promise<void> {
+    if (by.who === login) throw new ShopError("conflict", "You cannot change your own role");
+    await this.engine.transaction(async (tx) => {
+      const data = await this.existing(tx, login);
+      if (data.role === role) return;
+      if (data.role === "owner") await this.keepAnOwner(tx, login);
+      const next = { ...data, role };
+      await tx.put(STAFF_COLLECTION, login, next);
+      await this.audit(tx, by, "role", login, shownFields(data), shownFields(next));
+    });
+  }
+
+  private async existing(tx: Tx, login: string): Promise<JsonObject> {
+    const data = LOGIN_FORM.test(login) ? await tx.get(STAFF_COLLECTION, login) : null;
+    if (!data) throw new ShopError("no_account", `There is no staff account ${login}`);
+    return data;
+  }
+
+  /** Refuses to take away the owner role from the only account that has it. */
+  private async keepAnOwner(tx: Tx, leaving: string): Promise<void> {
+    const owners = await tx.query({ collection: STAFF_COLLECTION, where: { field: "role", value: "owner" } });
+    if (!owners.some((row) => row.id !== leaving)) {
+      throw new ShopError("conflict", `${leaving} is the shop's last owner: add another owner first`);
+    }
+  }
+
+  private audit(
+    tx: Tx,
+    by: StaffCaller,
+    action: string,
+    login: string,
+    before: JsonObject | null,
+    after: JsonObject | null,
+  ): Promise<void> {
+    return recordAudit(
+      tx,
+      by,
+      { action, collection: "staff", record: login, before, after },
+      this.engine.now(),
+    );
   }
 
   /** Checks the password under the attempt limits; answers the account. */

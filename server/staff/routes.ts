@@ -9,7 +9,7 @@ import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
 import type { PagePolicies } from "../security/headers.ts";
 import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
-import { readAudit, recordAudit } from "./audit.ts";
+import { readAudit } from "./audit.ts";
 import { ConsoleAuth } from "./consoleAuth.ts";
 import { adjustPoints, customerPage } from "./customers.ts";
 import { staffLive } from "./liveQueue.ts";
@@ -136,43 +136,29 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     const body = bodyOf(req.body);
     const login = checkLogin(body.login);
     const role = checkRole(body.role ?? "staff");
-    const password = await accounts.add(login, role);
-    await audited(caller, "add", login, null, { login, role });
-    return { login, role, password };
+    return { login, role, password: await accounts.add(login, role, caller) };
   });
 
   app.post("/api/staff/accounts/remove", async (req) => {
     const caller = await staff(req, true);
-    const login = checkLogin(bodyOf(req.body).login);
-    const before = await accounts.get(login);
-    await accounts.remove(login);
-    await audited(caller, "remove", login, before && { login, role: before.role }, null);
+    await accounts.remove(checkLogin(bodyOf(req.body).login), caller);
     return { ok: true };
   });
 
   app.post("/api/staff/accounts/reset", async (req) => {
     const caller = await staff(req, true);
     const login = checkLogin(bodyOf(req.body).login);
-    const password = await accounts.reset(login);
-    await audited(caller, "reset", login, null, null);
-    return { login, password };
+    return { login, password: await accounts.reset(login, caller) };
   });
 
-  const audited = (
-    caller: StaffCaller,
-    action: string,
-    login: string,
-    before: object | null,
-    after: object | null,
-  ) =>
-    engine.transaction((tx) =>
-      recordAudit(
-        tx,
-        caller,
-        { action, collection: "staff", record: login, before: before as never, after: after as never },
-        engine.now(),
-      ),
-    );
+  app.post("/api/staff/accounts/role", async (req) => {
+    const caller = await staff(req, true);
+    const body = bodyOf(req.body);
+    const login = checkLogin(body.login);
+    const role = checkRole(body.role);
+    await accounts.setRole(login, role, caller);
+    return { login, role };
+  });
 
   // ------------------------------------------------------------ the queue, the audit log
 
@@ -269,7 +255,9 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   app.post("/api/staff/export", async (req) => {
     await staff(req, true);
-    return { lines: await exportLines(engine, checkTransferCollection(bodyOf(req.body).collection)) };
+    const body = bodyOf(req.body);
+    const collection = checkTransferCollection(body.collection);
+    return { lines: await exportLines(engine, collection, { withPasswords: body.withPasswords === true }) };
   });
 
   // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup).

@@ -126,8 +126,19 @@ export async function importLines(
   return report;
 }
 
-/** The collection, one line a document, in the form an import reads. */
-export async function exportLines(engine: Engine, collection: string): Promise<string[]> {
+/**
+ * The collection, one line a document, in the form an import reads. Accounts leave without their
+ * password verifiers unless asked for by name (an owner's full copy for another service).
+ */
+export async function exportLines(
+  engine: Engine,
+  collection: string,
+  opts: { withPasswords?: boolean } = {},
+): Promise<string[]> {
   const rows = await engine.query({ collection });
-  return rows.map((row) => JSON.stringify({ id: row.id, fields: row.data }));
+  const strip = collection === USERS && opts.withPasswords !== true;
+  return rows.map((row) => {
+    const { pass: _secret, ...rest } = row.data;
+    return JSON.stringify({ id: row.id, fields: strip ? rest : row.data });
+  });
 }

@@ -3,74 +3,23 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CSRF_HEADER, STAFF_COOKIE } from "../../server/staff/consoleAuth.ts";
+import { type ConsoleSession, consoleClient } from "../support/consoleClient.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { PHONE_A } from "./fixtures.ts";
 
-interface Console {
-  cookie: string;
-  csrf: string;
-}
-
 describe("the staff console's service", () => {
   let server: TestServer;
-  let owner: Console;
-  let clerk: Console;
+  let owner: ConsoleSession;
+  let clerk: ConsoleSession;
   let customerToken: string;
-
-  const call = async (
-    method: "GET" | "POST",
-    url: string,
-    opts: { as?: Console; csrf?: string | null; bearer?: string; body?: object } = {},
-  ) => {
-    const headers: Record<string, string> = {};
-    if (opts.as) headers.cookie = `${STAFF_COOKIE}=${opts.as.cookie}`;
-    const csrf = opts.csrf === undefined ? opts.as?.csrf : opts.csrf;
-    if (csrf) headers[CSRF_HEADER] = csrf;
-    if (opts.bearer) headers.authorization = `Bearer ${opts.bearer}`;
-    const res = await server.app.inject({
-      method,
-      url,
-      headers,
-      ...(method === "POST" ? { payload: opts.body ?? {} } : {}),
-    });
-    return res;
-  };
-
-  const addAccount = async (login: string, role: string) => {
-    const res = await call("POST", "/api/staff/accounts/add", {
-      bearer: server.staffToken,
-      body: { login, role },
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    return res.json().password as string;
-  };
-
-  const signIn = async (login: string, password: string): Promise<Console & { mustChange: boolean }> => {
-    const res = await call("POST", "/api/staff/sign-in", { body: { login, password } });
-    expect(res.statusCode, res.body).toBe(200);
-    const setCookie = String(res.headers["set-cookie"]);
-    const cookie = new RegExp(`${STAFF_COOKIE}=([^;]+)`).exec(setCookie)![1]!;
-    return { cookie, csrf: res.json().csrf, mustChange: res.json().mustChange };
-  };
-
-  /** A new account signed in with its own password, past the one-time one. */
-  const ready = async (login: string, role: string): Promise<Console> => {
-    const once = await addAccount(login, role);
-    const first = await signIn(login, once);
-    const res = await call("POST", "/api/staff/password", {
-      as: first,
-      body: { current: once, next: `${login}-secret-1` },
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    const cookie = new RegExp(`${STAFF_COOKIE}=([^;]+)`).exec(String(res.headers["set-cookie"]))![1]!;
-    return { cookie, csrf: res.json().csrf };
-  };
+  const { call, addAccount, signIn, ready } = consoleClient(() => server);
 
   beforeAll(async () => {
     server = await startTestServer();
     owner = await ready("rafiq", "owner");
     clerk = await ready("nila", "staff");
     customerToken = await server.issueSession(PHONE_A);
+    for (const login of ["to-reset", "to-promote", "to-remove"]) await addAccount(login, "staff");
     await server.engine.transaction((tx) =>
       tx.put("users", PHONE_A, { name: "Rahim", phone: PHONE_A, pass: "x" }),
     );
@@ -166,6 +115,37 @@ describe("the staff console's service", () => {
       { anon: 401, customer: 403, staff: 403, owner: 200 },
     ],
     ["backup", "POST", "/api/staff/backup", {}, { anon: 401, customer: 403, staff: 403, owner: 200 }],
+    [
+      "import",
+      "POST",
+      "/api/staff/import",
+      {
+        collection: "products",
+        lines: [{ n: 1, text: '{"id":"950","fields":{"id":950,"name":"I","price":5}}' }],
+      },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    [
+      "reset",
+      "POST",
+      "/api/staff/accounts/reset",
+      { login: "to-reset" },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    [
+      "role",
+      "POST",
+      "/api/staff/accounts/role",
+      { login: "to-promote", role: "owner" },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
+    [
+      "remove",
+      "POST",
+      "/api/staff/accounts/remove",
+      { login: "to-remove" },
+      { anon: 401, customer: 403, staff: 403, owner: 200 },
+    ],
     ["chat", "POST", "/api/chat/list", {}, { anon: 403, customer: 403, staff: 200, owner: 200 }],
   );
 
@@ -178,10 +158,21 @@ describe("the staff console's service", () => {
     expect(staff.statusCode, `staff ${staff.body}`).toBe(expected.staff);
     const own = await call(method, url, {
       as: owner,
-      body: "login" in body ? { ...body, login: `o${Date.now()}` } : body,
+      body: url.endsWith("/add") ? { ...body, login: `o${Date.now()}` } : body,
     });
     expect(own.statusCode, `owner ${own.body}`).toBe(expected.owner);
   });
+
+  it.each(ENDPOINTS.filter(([, method, url]) => method === "POST" && url.startsWith("/api/staff/")))(
+    "refuses %s to the owner without the CSRF token or with a wrong one",
+    async (_name, method, url, body) => {
+      for (const csrf of [null, "wrong", clerk.csrf]) {
+        const res = await call(method, url, { as: owner, csrf, body });
+        expect(res.statusCode, String(csrf)).toBe(403);
+        expect(res.json().error.message).toMatch(/CSRF/);
+      }
+    },
+  );
 
   it("refuses a change without the CSRF token or with a wrong one, and a customer's token as the cookie", async () => {
     const body = { collection: "products", id: "901", fields: { id: 901, name: "Y", price: 2 } };
@@ -195,6 +186,16 @@ describe("the staff console's service", () => {
     expect(other.statusCode).toBe(403);
     const asCookie = await call("POST", "/api/staff/orders", { as: { cookie: customerToken, csrf: "x" } });
     expect(asCookie.statusCode).toBe(401);
+  });
+
+  it("exports accounts to the console without their password verifiers unless asked for by name", async () => {
+    const exported = async (body: object) =>
+      (await call("POST", "/api/staff/export", { as: owner, body: { collection: "users", ...body } })).json()
+        .lines as string[];
+    const plain = (await exported({})).map((l) => JSON.parse(l));
+    expect(plain.find((u) => u.id === PHONE_A)?.fields).toEqual({ name: "Rahim", phone: PHONE_A });
+    const full = (await exported({ withPasswords: true })).map((l) => JSON.parse(l));
+    expect(full.find((u) => u.id === PHONE_A)?.fields.pass).toBe("x");
   });
 
   it("throttles failed sign-ins of a login from one address without locking the account out", async () => {

@@ -1,9 +1,9 @@
-// `shop staff add|list|remove|reset`: the console's staff accounts. `add` and `reset` print a
+// `shop staff add|list|remove|reset|role`: the console's staff accounts. `add` and `reset` print a
 // one-time password, shown this once, which the account must change at its first sign-in.
 import type { Command } from "../command.ts";
 import { UsageError } from "../errors.ts";
 
-const ACTIONS = ["add", "list", "remove", "reset"] as const;
+const ACTIONS = ["add", "list", "remove", "reset", "role"] as const;
 
 interface ShownAccount {
   login: string;
@@ -19,24 +19,33 @@ function time(seconds: number | null): string {
 export const staff: Command = {
   name: "staff",
   summary:
-    "the console's staff accounts: add <login> --role owner|staff, list, remove <login>, reset <login>",
+    "the console's staff accounts: add <login> --role owner|staff, list, remove <login>, reset <login>, role <login> --role owner|staff",
   details:
     "add <login> --role owner|staff: a new account; prints its one-time password (changed at first sign-in).\n" +
     "list: every account with its role and last sign-in.\n" +
     "remove <login>: deletes the account and ends its sessions.\n" +
-    "reset <login>: a new one-time password; ends the account's sessions.",
-  params: ["add|list|remove|reset"],
+    "reset <login>: a new one-time password; ends the account's sessions.\n" +
+    "role <login> --role owner|staff: gives the account another role.\n" +
+    "The shop's last owner can be neither removed nor made staff.",
+  params: ["add|list|remove|reset|role"],
   optionalParams: ["login"],
   options: {
-    role: { type: "string", value: "owner|staff", help: "the new account's role (add; staff unless given)" },
+    role: {
+      type: "string",
+      value: "owner|staff",
+      help: "the account's role (add: staff unless given; role: needed)",
+    },
   },
   async run(args, ctx) {
     const [action, login] = args.positional as [string, string | undefined];
     if (!ACTIONS.includes(action as (typeof ACTIONS)[number])) {
-      throw new UsageError(`expected add, list, remove or reset, not ${JSON.stringify(action)}`);
+      throw new UsageError(`expected add, list, remove, reset or role, not ${JSON.stringify(action)}`);
     }
     const role = args.options.role;
-    if (role !== undefined && action !== "add") throw new UsageError("--role goes with staff add only");
+    if (role !== undefined && action !== "add" && action !== "role")
+      throw new UsageError("--role goes with staff add and staff role only");
+    if (role !== undefined && role !== "owner" && role !== "staff")
+      throw new UsageError("--role is owner or staff");
     if (action === "list") {
       if (login !== undefined) throw new UsageError("staff list takes no more arguments");
       const { accounts } = await ctx.client().staffAccounts<{ accounts: ShownAccount[] }>("list", {});
@@ -49,8 +58,6 @@ export const staff: Command = {
     }
     if (login === undefined) throw new UsageError(`staff ${action} needs the login`);
     if (action === "add") {
-      if (role !== undefined && role !== "owner" && role !== "staff")
-        throw new UsageError("--role is owner or staff");
       const added = await ctx
         .client()
         .staffAccounts<{ login: string; role: string; password: string }>("add", {
@@ -59,6 +66,12 @@ export const staff: Command = {
         });
       ctx.out(`added ${added.login} (${added.role}); one-time password: ${added.password}`);
       ctx.out("It is shown only now; it must be changed at the first sign-in at /staff/.");
+      return;
+    }
+    if (action === "role") {
+      if (role === undefined) throw new UsageError("staff role needs --role owner|staff");
+      await ctx.client().staffAccounts("role", { login, role });
+      ctx.out(`${login} is now ${role}`);
       return;
     }
     if (action === "remove") {

@@ -42,13 +42,6 @@ export const importCommand: Command = {
   },
 };
 
-/** An exported account without its password verifier. */
-function withoutPass(line: string): string {
-  const { id, fields } = JSON.parse(line) as { id: string; fields: Record<string, unknown> };
-  const { pass: _secret, ...rest } = fields;
-  return JSON.stringify({ id, fields: rest });
-}
-
 export const exportCommand: Command = {
   name: "export",
   summary: "print a collection as JSON lines, in the form import reads",
@@ -68,8 +61,7 @@ export const exportCommand: Command = {
     if (withPasswords && typeof out !== "string") {
       throw new UsageError("--with-passwords needs --out <file>: password verifiers are never printed");
     }
-    const { lines } = await ctx.client().exportLines(collection);
-    const shown = collection === "users" && !withPasswords ? lines.map(withoutPass) : lines;
+    const { lines: shown } = await ctx.client().exportLines(collection, withPasswords);
     if (typeof out !== "string") {
       for (const line of shown) ctx.out(line);
       return;
