@@ -101,11 +101,12 @@ function startWriteQueue(app: StartingApp): unknown {
   core.react(account, () => writes.setAccount(account()));
   core.onEnd(core.ports.connectivity.onOnline(() => writes.nudge()));
   core.onEnd(() => writes.stop());
-  // The order book hears of its queued writes: its code is here before the queue sends any.
-  return app.loadOrders().then(
+  // The order book and the cart hear of their queued writes: their code is here before the queue
+  // sends any.
+  return Promise.all([app.loadOrders(), app.cart.loadLists()]).then(
     () => writes.start(),
     (error: unknown) => {
-      core.ports.log.warn("the order book could not be loaded", error);
+      core.ports.log.warn("the order book or the cart could not be loaded", error);
       return writes.start();
     },
   );

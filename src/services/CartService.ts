@@ -1,91 +1,63 @@
 // The signed-in customer's cart and wishlist: held in the app's state, stored in the documents
 // carts/<phone> and wishlists/<phone>, and kept in step with them both ways. Every change is
 // written through the write queue as the whole list based on the stored version, and applied again
-// on the stored list when another phone changed it meanwhile (./cart/syncedList.ts); both
-// documents are watched, so a change made elsewhere shows at once. ShopApp's start-up loads them
-// once and again on every change of the signed-in phone.
-import { newDocumentId } from "../../common/ids.ts";
+// on the stored list when another phone changed it meanwhile (./cart/syncedList.ts, whose code
+// comes after the first frame); both documents are watched, so a change made elsewhere shows at
+// once. ShopApp's start-up loads them once and again on every change of the signed-in phone.
 import type { CurrentLine } from "../../common/orderCheck.ts";
-import type { CartItem, OrderItem, Product, ProductId } from "../../common/records.ts";
+import type { OrderItem, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
-import {
-  CARTS,
-  cartDocument,
-  decodeCartLines,
-  decodeWishlistIds,
-  WISHLISTS,
-  wishlistDocument,
-} from "../store/cartCodec.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
-import { mergeLines, newLine } from "./cart/lines.ts";
-import {
-  applyCartChange,
-  applyWishChange,
-  type CartChange,
-  cartChangesOf,
-  type WishChange,
-  wishChangesOf,
-} from "./cart/listChanges.ts";
-import { orderedLinesOf } from "./cart/orderedLines.ts";
-import { SyncedList } from "./cart/syncedList.ts";
+import { type CartLists, cartListsFactory } from "./cart/cartListsSlot.ts";
 import type { Navigation } from "./Navigation.ts";
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
 export const CART_NOT_SAVED_TOAST = "Cart save হয়নি — আবার চেষ্টা করুন";
 
 export class CartService {
-  private readonly cart: SyncedList<CartItem, CartChange>;
-  private readonly wishlist: SyncedList<ProductId, WishChange>;
+  private lists: CartLists | null = null;
+  private listsLoading: Promise<CartLists> | null = null;
+  /** Loads and changes asked for before the lists' code arrived, run in their order on its arrival. */
+  private waiting: { work: (lists: CartLists) => void; failed: (error: unknown) => void }[] = [];
 
   constructor(
     private readonly core: AppCore,
     private readonly uses: { navigation: Navigation; writes: Writes },
   ) {
-    const log = core.ports.log;
-    const events = {
-      syncChanged: () => this.syncChanged(),
-      refused: () => uses.navigation.showToast(CART_NOT_SAVED_TOAST),
-    };
-    this.cart = new SyncedList(
-      core,
-      {
-        origin: "cart",
-        collection: CARTS,
-        what: "the cart",
-        patch: (cart) => ({ cart }),
-        decode: (doc) => mergeLines([], decodeCartLines(doc, log)),
-        apply: applyCartChange,
-        changesOf: cartChangesOf,
-        document: cartDocument,
-      },
-      uses.writes,
-      events,
-    );
-    this.wishlist = new SyncedList(
-      core,
-      {
-        origin: "wishlist",
-        collection: WISHLISTS,
-        what: "the wishlist",
-        patch: (wishlist) => ({ wishlist }),
-        decode: (doc) => decodeWishlistIds(doc, log),
-        apply: applyWishChange,
-        changesOf: wishChangesOf,
-        document: wishlistDocument,
-      },
-      uses.writes,
-      events,
-    );
+    // Built at once when their code is here already (a test's import); else by loadLists.
+    if (cartListsFactory()) this.buildLists();
+  }
+
+  /**
+   * The lists' code (syncing, changes, documents) is fetched by the start-up right after the first
+   * frame, or by the first change: home draws only the lists' contents, which are state. A failed
+   * fetch is tried again by the next call.
+   */
+  loadLists(): Promise<CartLists> {
+    this.listsLoading ??= this.lists
+      ? Promise.resolve(this.lists)
+      : import("./cart/cartLists.ts").then(
+          () => this.buildLists(),
+          (error: unknown) => {
+            this.listsLoading = null;
+            throw error;
+          },
+        );
+    return this.listsLoading;
   }
 
   /**
    * Both lists from the documents of the signed-in phone (else of the user saved on the device),
    * each read on its own; with no phone both are empty. Resolves when both reads have settled.
    */
-  async loadCartAndWishlist(): Promise<void> {
-    const phone = this.signedInPhone() ?? this.savedUserPhone();
-    await Promise.all([this.cart.load(phone), this.wishlist.load(phone)]);
+  loadCartAndWishlist(): Promise<void> {
+    // In its place among the changes: those made after it are applied on what it reads.
+    return new Promise((resolve, reject) => {
+      this.withLists((lists) => {
+        lists.load(this.signedInPhone() ?? this.savedUserPhone()).then(resolve, reject);
+      }, reject);
+    });
   }
 
   /** The toast does not wait for the write; with nobody signed in only the sign-in dialog opens. */
@@ -101,22 +73,22 @@ export class CartService {
       );
       return;
     }
-    this.cart.change({ ref: newDocumentId(), add: newLine(product, size, quantity) }, phone);
+    this.withLists((lists) => lists.add(product, size, quantity, phone));
     this.uses.navigation.showToast(ADDED_TO_CART_TOAST);
   }
 
   removeFromCart(key: string): void {
-    this.cart.change({ ref: newDocumentId(), remove: key }, this.signedInPhone());
+    const phone = this.signedInPhone();
+    this.withLists((lists) => lists.remove(key, phone));
   }
 
   /** Never below 1; a step down at 1 still writes the list. */
   changeQuantity(key: string, step: 1 | -1): void {
     const line = this.core.state.cart.find((l) => l.key === key);
     if (!line) return;
-    this.cart.change(
-      { ref: newDocumentId(), set: key, qty: Math.max(1, line.qty + step) },
-      this.signedInPhone(),
-    );
+    const quantity = Math.max(1, line.qty + step);
+    const phone = this.signedInPhone();
+    this.withLists((lists) => lists.setQuantity(key, quantity, phone));
   }
 
   /**
@@ -124,25 +96,26 @@ export class CartService {
    * reached the database; otherwise the stored lines come back at the next load).
    */
   emptyCart(write: boolean): void {
-    this.cart.change({ ref: newDocumentId(), clear: true }, write ? this.signedInPhone() : null);
+    const phone = write ? this.signedInPhone() : null;
+    this.withLists((lists) => lists.clear(phone));
   }
 
   /** An order the shop refused gives its lines back to the cart. */
   returnOrderedLines(items: readonly OrderItem[]): void {
-    const lines = orderedLinesOf(items, this.core.state.productList);
-    this.cart.change({ ref: newDocumentId(), addAll: lines }, this.signedInPhone());
+    const phone = this.signedInPhone();
+    this.withLists((lists) => lists.returnOrdered(items, phone));
   }
 
   /** An order kept offline reached the shop: its lines leave the cart that still held them. */
   removeOrderedLines(items: readonly OrderItem[]): void {
-    const taken = items.map((item) => ({ key: `${item.id}-${item.size}`, qty: item.qty }));
-    this.cart.change({ ref: newDocumentId(), take: taken }, this.signedInPhone());
+    const phone = this.signedInPhone();
+    this.withLists((lists) => lists.takeOrdered(items, phone));
   }
 
   /** The shop's current names and prices replace those of the cart's matching lines. */
   repriceLines(current: readonly CurrentLine[]): void {
-    const reprice = current.map(({ id, size, name, price }) => ({ id, size, name, price }));
-    this.cart.change({ ref: newDocumentId(), reprice }, this.signedInPhone());
+    const phone = this.signedInPhone();
+    this.withLists((lists) => lists.reprice(current, phone));
   }
 
   toggleWishlist(id: ProductId): void {
@@ -151,7 +124,8 @@ export class CartService {
       this.uses.navigation.openSignIn("login");
       return;
     }
-    this.wishlist.change({ ref: newDocumentId(), wish: id, on: !this.isWished(id) }, phone);
+    const on = !this.isWished(id);
+    this.withLists((lists) => lists.wish(id, on, phone));
   }
 
   isWished(id: ProductId): boolean {
@@ -164,8 +138,41 @@ export class CartService {
     return wished.size === 0 ? [] : this.core.state.productList.filter((p) => wished.has(p.id));
   }
 
+  /** Runs `work` now when the lists' code is here, else on its arrival, in the order of the calls. */
+  private withLists(
+    work: (lists: CartLists) => void,
+    failed = (error: unknown) => this.changeLost(error),
+  ): void {
+    if (this.lists) {
+      work(this.lists);
+      return;
+    }
+    this.waiting.push({ work, failed });
+    this.loadLists().catch((error: unknown) => {
+      for (const waiting of this.waiting.splice(0)) waiting.failed(error);
+    });
+  }
+
+  private changeLost(error: unknown): void {
+    this.core.ports.log.warn("the cart's code could not be loaded; a change is lost", error);
+    this.uses.navigation.showToast(CART_NOT_SAVED_TOAST);
+  }
+
+  private buildLists(): CartLists {
+    if (this.lists) return this.lists;
+    const factory = cartListsFactory();
+    if (!factory) throw new Error("the cart is used before its code was loaded");
+    const lists = factory(this.core, this.uses.writes, {
+      syncChanged: () => this.syncChanged(),
+      refused: () => this.uses.navigation.showToast(CART_NOT_SAVED_TOAST),
+    });
+    this.lists = lists;
+    for (const waiting of this.waiting.splice(0)) waiting.work(lists);
+    return lists;
+  }
+
   private syncChanged(): void {
-    const syncing = this.cart?.syncing === true || this.wishlist?.syncing === true;
+    const syncing = this.lists?.syncing === true;
     if (this.core.state.listsSyncing !== syncing) this.core.update({ listsSyncing: syncing });
   }
 

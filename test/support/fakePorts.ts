@@ -26,6 +26,7 @@ import { MemoryAccountApi } from "./memoryAccountApi.ts";
 // Loaded here, so the app's later imports of them (after its first frame) answer at once in tests.
 import "../../src/store/writeQueue/WriteQueue.ts";
 import "../../src/services/orderServices.ts";
+import "../../src/services/cart/cartLists.ts";
 import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
 

@@ -1,0 +1,40 @@
+// Where the cart's and wishlist's list code hands itself to CartService once it is loaded. The
+// code itself (./cartLists.ts, with the syncing and the list changes) is fetched after the first
+// frame; this small slot is all the home screen's first download carries of it.
+import type { CurrentLine } from "../../../common/orderCheck.ts";
+import type { OrderItem, Product, ProductId } from "../../../common/records.ts";
+import type { AppCore } from "../../app/core.ts";
+import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
+
+/** The customer's two lists, each change made for the phone given (none: in memory only). */
+export interface CartLists {
+  /** Whether changes of this device wait for the service's answer. */
+  readonly syncing: boolean;
+  load(phone: string | null): Promise<void>;
+  add(product: Product, size: string, quantity: number, phone: string | null): void;
+  remove(key: string, phone: string | null): void;
+  setQuantity(key: string, quantity: number, phone: string | null): void;
+  clear(phone: string | null): void;
+  returnOrdered(items: readonly OrderItem[], phone: string | null): void;
+  takeOrdered(items: readonly OrderItem[], phone: string | null): void;
+  reprice(current: readonly CurrentLine[], phone: string | null): void;
+  wish(id: ProductId, on: boolean, phone: string | null): void;
+}
+
+export type CartListsFactory = (
+  core: AppCore,
+  writes: Writes,
+  events: { syncChanged(): void; refused(): void },
+) => CartLists;
+
+let loadedFactory: CartListsFactory | null = null;
+
+/** Called by the lists' module as it is evaluated. */
+export function provideCartLists(factory: CartListsFactory): void {
+  loadedFactory = factory;
+}
+
+/** The factory once its module has been evaluated, or null before. */
+export function cartListsFactory(): CartListsFactory | null {
+  return loadedFactory;
+}
