@@ -5,15 +5,19 @@ import { type Me, signOut, useSession, whoAmI } from "./api.ts";
 import { Catalogue } from "./Catalogue.tsx";
 import { ChatInbox } from "./ChatInbox.tsx";
 import { Customers } from "./Customers.tsx";
+import { DataTransfer } from "./DataTransfer.tsx";
 import { LiveHub } from "./live.ts";
 import { Notify } from "./Notify.tsx";
 import { Queue } from "./Queue.tsx";
 import { Reviews } from "./Reviews.tsx";
 import { ChangePassword, SignIn } from "./SignIn.tsx";
+import { StaffList } from "./StaffList.tsx";
 import { T } from "./texts.ts";
 
-type Tab = "orders" | "catalogue" | "customers" | "chat" | "reviews" | "notify" | "audit";
+type Tab = "orders" | "catalogue" | "customers" | "chat" | "reviews" | "notify" | "audit" | "staff" | "data";
 const STAFF_TABS: Tab[] = ["orders", "catalogue", "chat", "customers", "reviews", "notify"];
+/** The owner's alone; the service refuses their requests to anyone else. */
+const OWNER_TABS: Tab[] = ["audit", "staff", "data"];
 
 export function Console() {
   const [me, setMe] = useState<Me | null | undefined>(undefined);
@@ -36,7 +40,8 @@ export function Console() {
   if (me === undefined) return <div class="c-loading">…</div>;
   if (me === null) return <SignIn onSignedIn={signedIn} />;
   if (me.mustChange || !live) return <ChangePassword onChanged={signedIn} />;
-  const tabs: Tab[] = me.role === "owner" ? [...STAFF_TABS, "audit"] : STAFF_TABS;
+  const owner = me.role === "owner";
+  const tabs: Tab[] = owner ? [...STAFF_TABS, ...OWNER_TABS] : STAFF_TABS;
   return (
     <div class="c-shell">
       <header class="c-top">
@@ -67,10 +72,12 @@ export function Console() {
         {tab === "orders" && <Queue live={live} />}
         {tab === "catalogue" && <Catalogue />}
         {tab === "chat" && <ChatInbox live={live} />}
-        {tab === "customers" && <Customers owner={me.role === "owner"} />}
+        {tab === "customers" && <Customers owner={owner} />}
         {tab === "reviews" && <Reviews />}
         {tab === "notify" && <Notify />}
-        {tab === "audit" && <AuditLog />}
+        {owner && tab === "audit" && <AuditLog />}
+        {owner && tab === "staff" && <StaffList me={me.login} />}
+        {owner && tab === "data" && <DataTransfer />}
       </main>
     </div>
   );

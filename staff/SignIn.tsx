@@ -1,7 +1,9 @@
 // Signing in, and replacing the one-time password before anything else.
+import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { changePassword, type Me, signIn } from "./api.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 function Field(props: {
   label: string;
@@ -10,41 +12,61 @@ function Field(props: {
   onInput: (v: string) => void;
   auto?: string;
 }) {
-  const onInput = (e: Event) => props.onInput((e.target as HTMLInputElement).value);
-  const common = { value: props.value, autoComplete: props.auto, onInput };
-  return props.type === "password" ? (
+  return (
     <label class="c-field">
       <span>{props.label}</span>
-      <input type="password" {...common} />
+      <input
+        // The typings keep text and password inputs apart; either is a plain input here.
+        type={(props.type ?? "text") as "text"}
+        value={props.value}
+        autoComplete={props.auto}
+        onInput={(e) => props.onInput((e.target as HTMLInputElement).value)}
+      />
     </label>
-  ) : (
-    <label class="c-field">
-      <span>{props.label}</span>
-      <input type="text" {...common} />
-    </label>
+  );
+}
+
+/** One card of the way in: its fields, the error line and a submit button that waits for the answer. */
+function EntryForm(props: {
+  title: string;
+  note?: string;
+  submitLabel: string;
+  /** What is wrong with the fields before anything is sent; "" when nothing is. */
+  problem?: () => string;
+  send: () => Promise<Me>;
+  onDone: (me: Me) => void;
+  children: ComponentChildren;
+}) {
+  const { busy, error, setError, run } = useAction();
+  const submit = (e: Event) => {
+    e.preventDefault();
+    const problem = props.problem?.() ?? "";
+    if (problem) return setError(problem);
+    void run(async () => props.onDone(await props.send()));
+  };
+  return (
+    <form class="c-card c-sign-in" onSubmit={submit}>
+      <h1>{props.title}</h1>
+      {props.note && <p class="c-muted">{props.note}</p>}
+      {props.children}
+      {error && <p class="c-error">{error}</p>}
+      <button type="submit" class="c-primary" disabled={busy}>
+        {busy ? T.signingIn : props.submitLabel}
+      </button>
+    </form>
   );
 }
 
 export function SignIn(props: { onSignedIn: (me: Me) => void }) {
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    setBusy(true);
-    setError("");
-    try {
-      props.onSignedIn(await signIn(login, password));
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <form class="c-card c-sign-in" onSubmit={submit}>
-      <h1>{T.signInTitle}</h1>
+    <EntryForm
+      title={T.signInTitle}
+      submitLabel={T.signIn}
+      send={() => signIn(login, password)}
+      onDone={props.onSignedIn}
+    >
       <Field label={T.login} value={login} onInput={setLogin} auto="username" />
       <Field
         label={T.password}
@@ -53,11 +75,7 @@ export function SignIn(props: { onSignedIn: (me: Me) => void }) {
         onInput={setPassword}
         auto="current-password"
       />
-      {error && <p class="c-error">{error}</p>}
-      <button type="submit" class="c-primary" disabled={busy}>
-        {busy ? T.signingIn : T.signIn}
-      </button>
-    </form>
+    </EntryForm>
   );
 }
 
@@ -65,32 +83,18 @@ export function ChangePassword(props: { onChanged: (me: Me) => void }) {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [again, setAgain] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    if (next !== again) return setError(T.mismatch);
-    setBusy(true);
-    setError("");
-    try {
-      props.onChanged(await changePassword(current, next));
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <form class="c-card c-sign-in" onSubmit={submit}>
-      <h1>{T.changeTitle}</h1>
-      <p class="c-muted">{T.changeNote}</p>
+    <EntryForm
+      title={T.changeTitle}
+      note={T.changeNote}
+      submitLabel={T.save}
+      problem={() => (next === again ? "" : T.mismatch)}
+      send={() => changePassword(current, next)}
+      onDone={props.onChanged}
+    >
       <Field label={T.current} type="password" value={current} onInput={setCurrent} auto="current-password" />
       <Field label={T.next} type="password" value={next} onInput={setNext} auto="new-password" />
       <Field label={T.again} type="password" value={again} onInput={setAgain} auto="new-password" />
-      {error && <p class="c-error">{error}</p>}
-      <button type="submit" class="c-primary" disabled={busy}>
-        {busy ? T.signingIn : T.save}
-      </button>
-    </form>
+    </EntryForm>
   );
 }

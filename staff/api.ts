@@ -112,3 +112,49 @@ export async function uploadPicture(file: Blob): Promise<{ url: string; sizes: R
   });
   return answer(res);
 }
+
+// ------------------------------------------------------------ the owner's: staff accounts, data
+
+export interface StaffAccount {
+  login: string;
+  role: "owner" | "staff";
+  mustChange: boolean;
+  createdAt: number | null;
+  lastSignInAt: number | null;
+}
+
+export const staffAccounts = {
+  list: () => post<{ accounts: StaffAccount[] }>("/api/staff/accounts/list"),
+  add: (login: string, role: string) =>
+    post<{ login: string; role: string; password: string }>("/api/staff/accounts/add", { login, role }),
+  reset: (login: string) => post<{ login: string; password: string }>("/api/staff/accounts/reset", { login }),
+  role: (login: string, role: string) => post("/api/staff/accounts/role", { login, role }),
+  remove: (login: string) => post("/api/staff/accounts/remove", { login }),
+};
+
+export interface ImportReport {
+  added: number;
+  skipped: number;
+  errors: { line: number; message: string }[];
+}
+
+export const transfer = {
+  importLines: (collection: string, lines: { n: number; text: string }[]) =>
+    post<ImportReport>("/api/staff/import", { collection, lines }),
+  exportLines: (collection: string, withPasswords: boolean) =>
+    post<{ lines: string[] }>("/api/staff/export", {
+      collection,
+      ...(withPasswords ? { withPasswords } : {}),
+    }),
+  /** The service's consistent copy of the database, as a file to keep. */
+  async backup(): Promise<Blob> {
+    const res = await fetch("/api/staff/backup", {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "content-type": "application/json", "x-csrf-token": csrf },
+      body: "{}",
+    });
+    if (!res.ok) return answer<never>(res);
+    return res.blob();
+  },
+};

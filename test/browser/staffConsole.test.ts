@@ -2,11 +2,11 @@
 // CLI signs in and replaces its one-time password; a customer's order placed in another browser
 // appears in the queue within a second; confirming it moves the customer's tracker; the editor's
 // price change, stock switch and picture upload reach the shop; the audit log shows the change.
-import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
-import { openPhone, screenshot, shopForThisFile } from "./harness.ts";
+import { screenshot, shopForThisFile } from "./harness.ts";
+import { consoleSignedIn, noOverflow } from "./staffDesk.ts";
 
 const file = shopForThisFile();
 let desks = 0;
@@ -21,32 +21,14 @@ async function newCustomer(): Promise<SessionAnswer> {
   return (await response.json()) as SessionAnswer;
 }
 
-async function consoleSignedIn(width: number, height: number): Promise<Page> {
+const signedIn = (width: number, height: number) => {
   desks += 1;
-  const login = `owner${desks}`;
-  const added = await file.shop.cli(["staff", "add", login, "--role", "owner"]);
-  expect(added.code, added.stderr).toBe(0);
-  const once = /one-time password: (\S+)/.exec(added.stdout)![1]!;
-  const { page, errors } = await openPhone(`${file.shop.url}/staff/`, { width, height });
-  await page.getByLabel("Login").fill(login);
-  await page.getByLabel("Password").fill(once);
-  await page.getByRole("button", { name: "Sign In করুন" }).click();
-  await page.getByText("নতুন Password দিন").waitFor();
-  await page.getByLabel("এখনকার password").fill(once);
-  await page.getByLabel("নতুন password", { exact: true }).fill("shop-owner-pass");
-  await page.getByLabel("আবার নতুন password").fill("shop-owner-pass");
-  await page.getByRole("button", { name: "Save করুন" }).click();
-  await page.locator(".c-queue").waitFor();
-  expect(errors).toEqual([]);
-  return page;
-}
-
-const noOverflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+  return consoleSignedIn(file, `owner${desks}`, "owner", { width, height });
+};
 
 describe("the staff console", () => {
   it("shows a customer's new order within a second and moves the customer's tracker", async () => {
-    const desk = await consoleSignedIn(1280, 800);
+    const desk = await signedIn(1280, 800);
     const customer = await newCustomer();
     const { page: shopper } = await file.phone({
       storage: { mrv_user: JSON.stringify(customer.user), mrv_session: customer.token },
@@ -91,7 +73,7 @@ describe("the staff console", () => {
   });
 
   it("edits a product: a new price and picture, the stock switch live in the open app, the audit log", async () => {
-    const desk = await consoleSignedIn(390, 844);
+    const desk = await signedIn(390, 844);
     const { page: shopper } = await file.phone({ keepOthers: true });
     await shopper.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
     await desk.getByRole("button", { name: "🛍 Catalogue" }).click();
@@ -142,7 +124,7 @@ describe("the staff console", () => {
   });
 
   it("draws the queue and an order at 390 by 844 without overflow", async () => {
-    const desk = await consoleSignedIn(390, 844);
+    const desk = await signedIn(390, 844);
     await desk.locator(".c-order-row").first().waitFor();
     await screenshot(desk, "staff-queue-390");
     expect(await noOverflow(desk)).toBe(true);

@@ -1,0 +1,178 @@
+// The owner's data page: import a JSON-lines file from the device, export a collection as one,
+// and download a backup of the running shop. Restoring is the CLI's, with the service stopped.
+import { useState } from "preact/hooks";
+import { type ImportReport, transfer } from "./api.ts";
+import { T } from "./texts.ts";
+import { download, importFile, sizeText, today } from "./transferFiles.ts";
+import { useAction } from "./useAction.ts";
+
+const COLLECTIONS = [
+  "users",
+  "products",
+  "categories",
+  "stock",
+  "orders",
+  "loyalty",
+  "carts",
+  "wishlists",
+  "notifications",
+  "chats",
+];
+
+function CollectionField(props: { id: string; value: string; onInput: (v: string) => void }) {
+  return (
+    <label class="c-field">
+      <span>{T.collection}</span>
+      <input
+        list="c-collections"
+        id={props.id}
+        autoCapitalize="off"
+        spellcheck={false}
+        value={props.value}
+        onInput={(e) => props.onInput((e.target as HTMLInputElement).value.trim())}
+      />
+    </label>
+  );
+}
+
+/** Under a form: its failure in red, or what it did in green. */
+function Outcome(props: { error: string; done: string }) {
+  if (props.error) return <p class="c-error">{props.error}</p>;
+  return props.done ? <p class="c-ok">{props.done}</p> : null;
+}
+
+function ImportForm() {
+  const [collection, setCollection] = useState("users");
+  const [file, setFile] = useState<File | null>(null);
+  const [progress, setProgress] = useState("");
+  const [report, setReport] = useState<ImportReport | null>(null);
+  const { busy, error, run } = useAction();
+  const submit = (e: Event) => {
+    e.preventDefault();
+    if (!file) return;
+    setProgress("");
+    setReport(null);
+    void run(async () => {
+      const text = await file.text();
+      setReport(await importFile(collection, text, (done, total) => setProgress(`${done}/${total}`)));
+    });
+  };
+  return (
+    <form class="c-card" onSubmit={submit}>
+      <h2>{T.importTitle}</h2>
+      <p class="c-muted c-small">{T.importNote}</p>
+      <CollectionField id="c-import-collection" value={collection} onInput={setCollection} />
+      <label class="c-upload">
+        {file ? `📄 ${file.name} · ${sizeText(file.size)}` : T.chooseFile}
+        <input
+          type="file"
+          accept=".jsonl,.json,.ndjson,.txt,application/json,text/plain"
+          onChange={(e) => {
+            setFile((e.target as HTMLInputElement).files?.[0] ?? null);
+            setReport(null);
+          }}
+        />
+      </label>
+      <button type="submit" class="c-primary" disabled={!file || !collection || busy}>
+        {busy ? `${T.importing} ${progress}` : T.importRun}
+      </button>
+      <Outcome error={error} done="" />
+      {report && (
+        <div class="c-report">
+          <p class={report.errors.length ? "c-warn" : "c-ok"}>
+            {T.imported(report.added, report.skipped, report.errors.length)}
+          </p>
+          {report.errors.length > 0 && (
+            <ul class="c-refused">
+              {report.errors.map((e) => (
+                <li key={e.line}>
+                  <strong>{T.refusedLine(e.line)}</strong>: {e.message}
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </form>
+  );
+}
+
+function ExportForm() {
+  const [collection, setCollection] = useState("products");
+  const [withPasswords, setWithPasswords] = useState(false);
+  const [done, setDone] = useState("");
+  const { busy, error, run } = useAction();
+  const accounts = collection === "users";
+  const submit = (e: Event) => {
+    e.preventDefault();
+    setDone("");
+    void run(async () => {
+      const { lines } = await transfer.exportLines(collection, accounts && withPasswords);
+      const body = lines.map((line) => `${line}\n`).join("");
+      download(`${collection}-${today()}.jsonl`, new Blob([body], { type: "application/x-ndjson" }));
+      setDone(T.exported(lines.length));
+    });
+  };
+  return (
+    <form class="c-card" onSubmit={submit}>
+      <h2>{T.exportTitle}</h2>
+      <CollectionField id="c-export-collection" value={collection} onInput={setCollection} />
+      {accounts && (
+        <label class="c-check">
+          <input
+            type="checkbox"
+            checked={withPasswords}
+            onChange={(e) => setWithPasswords((e.target as HTMLInputElement).checked)}
+          />
+          <span>{T.withPasswords}</span>
+        </label>
+      )}
+      <button type="submit" class="c-secondary" disabled={busy || !collection}>
+        {T.exportRun}
+      </button>
+      <Outcome error={error} done={done} />
+    </form>
+  );
+}
+
+function BackupForm() {
+  const [done, setDone] = useState("");
+  const { busy, error, run } = useAction();
+  const take = () => {
+    setDone("");
+    void run(async () => {
+      const copy = await transfer.backup();
+      download(`shop-backup-${today()}.backup`, copy);
+      setDone(T.backedUp(sizeText(copy.size)));
+    });
+  };
+  return (
+    <section class="c-card">
+      <h2>{T.backupTitle}</h2>
+      <p class="c-muted c-small">{T.backupNote}</p>
+      <button type="button" class="c-secondary" disabled={busy} onClick={take}>
+        {busy ? T.backingUp : T.backupRun}
+      </button>
+      <Outcome error={error} done={done} />
+      <p class="c-muted c-small c-restore">
+        {T.restoreNote}: <code class="c-mono">{T.restoreCommand}</code>
+      </p>
+    </section>
+  );
+}
+
+export function DataTransfer() {
+  return (
+    <section class="c-data">
+      <h2>{T.dataTitle}</h2>
+      <datalist id="c-collections">
+        {COLLECTIONS.map((c) => (
+          <option key={c} value={c} />
+        ))}
+      </datalist>
+      <ImportForm />
+      <ExportForm />
+      <BackupForm />
+    </section>
+  );
+}
