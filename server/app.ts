@@ -62,6 +62,8 @@ export interface ServerOptions {
   accountOptions?: unknown;
   /** Web Push: the VAPID keys and where pushes may go; without it /api/push is not served. */
   push?: PushOptions;
+  /** Days the audit log keeps an entry (365 unless given). */
+  auditRetentionDays?: number;
   /** The data folder: the console's uploaded pictures are kept in its pictures/ folder. */
   dataDir?: string;
 }
@@ -165,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     picturesDir: opts.dataDir === undefined ? undefined : join(opts.dataDir, "pictures"),
     staticDir: opts.staticDir,
     policies,
+    auditRetentionDays: opts.auditRetentionDays,
   });
   if (page) {
     await app.register(serveApp, {

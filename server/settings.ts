@@ -211,6 +211,12 @@ export const settingsTable = {
     "days after sign-in after which a customer's session ends however much it is used",
     positiveDays,
   ),
+  auditRetentionDays: setting(
+    "AUDIT_RETENTION_DAYS",
+    "365",
+    "days the console's audit log keeps an entry; older ones are removed by the periodic sweep",
+    positiveDays,
+  ),
   liveSocketsPerAddress: setting(
     "LIVE_SOCKETS_PER_ADDRESS",
     "100",

@@ -27,6 +27,8 @@ export interface StartShopOptions {
   /** How many proxy hops to believe, or the proxies' addresses (see ServerOptions). */
   trustProxy?: TrustProxy;
   sessionLifetime?: SessionLifetime;
+  /** Days the audit log keeps an entry. */
+  auditRetentionDays?: number;
   /** Live connections per client address and per customer account. */
   liveLimits?: LiveLimits;
   /** The built app; defaults to dist/. */
@@ -93,6 +95,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       dataDir: options.dataDir,
       ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),
       ...(options.liveLimits ? { liveLimits: options.liveLimits } : {}),
+      ...(options.auditRetentionDays ? { auditRetentionDays: options.auditRetentionDays } : {}),
       accountOptions: {
         dataDir: options.dataDir,
         smtpUrl: options.smtpUrl,

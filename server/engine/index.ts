@@ -26,4 +26,14 @@ export async function openEngine(options: EngineOptions): Promise<Engine> {
   return openSqliteEngine(join(options.dataDir, SQLITE_FILE_NAME), log);
 }
 
-export type { Change, Engine, EngineQuery, JsonObject, RecordedAnswer, StoredRow, Tx } from "./types.ts";
+export type {
+  Change,
+  Engine,
+  EngineQuery,
+  JsonObject,
+  PageRange,
+  QueryPage,
+  RecordedAnswer,
+  StoredRow,
+  Tx,
+} from "./types.ts";

@@ -9,7 +9,7 @@ import { ChangeFeed } from "./changeFeed.ts";
 import { DUMP_HEADER } from "./dump.ts";
 import { EngineClosedError } from "./errors.ts";
 import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
-import { buildPostgresQuery } from "./postgresQuery.ts";
+import { buildPostgresCount, buildPostgresPage, buildPostgresQuery } from "./postgresQuery.ts";
 import type {
   Change,
   DocumentKey,
@@ -17,6 +17,8 @@ import type {
   EngineQuery,
   JsonObject,
   KeyedRow,
+  PageRange,
+  QueryPage,
   RecordedAnswer,
   StoredRow,
   Tx,
@@ -66,6 +68,22 @@ async function getDocument(run: RunSql, collection: string, id: string): Promise
   const row = result.rows[0];
   // bigint arrives as text; versions stay far below 2^53.
   return row ? { id, data: row.data, version: Number(row.version) } : null;
+}
+
+async function queryPage(run: RunSql, q: EngineQuery, range: PageRange): Promise<QueryPage> {
+  const built = buildPostgresPage(q, range);
+  const result = await run<{ id: string; data: JsonObject; version: string; total: string }>(
+    built.text,
+    built.values,
+  );
+  const rows = result.rows.map((row) => ({ id: row.id, data: row.data, version: Number(row.version) }));
+  const first = result.rows[0];
+  if (first) return { rows, total: Number(first.total) };
+  if (range.offset === 0 && range.limit > 0) return { rows, total: 0 };
+  // Past the last row there is no row to carry the count: ask for it alone.
+  const count = buildPostgresCount(q);
+  const counted = await run<{ total: string }>(count.text, count.values);
+  return { rows, total: Number(counted.rows[0]?.total ?? 0) };
 }
 
 async function queryDocuments(run: RunSql, q: EngineQuery): Promise<StoredRow[]> {
@@ -256,6 +274,10 @@ class PostgresEngine implements Engine {
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
     return queryDocuments(this.runOnPool, q);
+  }
+
+  queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
+    return queryPage(this.runOnPool, q, range);
   }
 
   /** A logical dump: every document as read in one snapshot, one JSON line each. */

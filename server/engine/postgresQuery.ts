@@ -2,8 +2,8 @@
 // parameters. The order is the one of compareValues (common/valueOrder.ts):
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // COLLATE "C" compares UTF-8 bytes, which is code point order.
-import { checkQuery } from "./queryCheck.ts";
-import type { EngineQuery } from "./types.ts";
+import { checkQuery, checkRange } from "./queryCheck.ts";
+import type { EngineQuery, PageRange } from "./types.ts";
 
 export interface PostgresQuery {
   text: string;
@@ -37,4 +37,23 @@ export function buildPostgresQuery(q: EngineQuery): PostgresQuery {
   const d = q.orderBy.direction === "desc" ? "DESC" : "ASC";
   text += ` AND data ? ${field}::text ORDER BY ${RANK} ${d}, ${NUMBER} ${d}, ${TEXT} ${d}, id COLLATE "C" ${d}`;
   return { text: text.replaceAll("$F", field), values };
+}
+
+/** The query's page, each row carrying the count of the whole query (computed before the limit). */
+export function buildPostgresPage(q: EngineQuery, range: PageRange): PostgresQuery {
+  checkRange(range);
+  const whole = buildPostgresQuery(q);
+  const values = [...whole.values, String(range.limit), String(range.offset)];
+  const n = whole.values.length;
+  const text = whole.text.replace(
+    /^SELECT id, data, version\b/,
+    "SELECT id, data, version, count(*) OVER () AS total",
+  );
+  return { text: `${text} LIMIT $${n + 1}::bigint OFFSET $${n + 2}::bigint`, values };
+}
+
+/** How many documents the query matches. */
+export function buildPostgresCount(q: EngineQuery): PostgresQuery {
+  const whole = buildPostgresQuery(q);
+  return { text: `SELECT count(*) AS total FROM (${whole.text}) AS matched`, values: whole.values };
 }

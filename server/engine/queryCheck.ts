@@ -2,7 +2,7 @@
 // parameters; the name check keeps JSON paths trivially quotable and refuses anything odd early.
 import { COLLECTION_NAME, QUERY_FIELD_NAME } from "../../common/wire.ts";
 import { EngineQueryError } from "./errors.ts";
-import type { EngineQuery } from "./types.ts";
+import type { EngineQuery, PageRange } from "./types.ts";
 
 export function checkQuery(q: EngineQuery): void {
   if (!COLLECTION_NAME.test(q.collection)) throw new EngineQueryError("invalid collection name");
@@ -23,5 +23,17 @@ export function checkQuery(q: EngineQuery): void {
 function checkFieldName(field: string): void {
   if (typeof field !== "string" || !QUERY_FIELD_NAME.test(field)) {
     throw new EngineQueryError(`invalid query field name ${JSON.stringify(String(field).slice(0, 40))}`);
+  }
+}
+
+/** A page's offset and limit: whole numbers, 0 or more (a limit of 0 only counts). */
+export function checkRange(range: PageRange): void {
+  for (const [name, value] of [
+    ["offset", range.offset],
+    ["limit", range.limit],
+  ] as const) {
+    if (!Number.isSafeInteger(value) || value < 0) {
+      throw new EngineQueryError(`${name} must be a whole number, 0 or more`);
+    }
   }
 }

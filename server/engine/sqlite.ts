@@ -7,7 +7,16 @@ import { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
 import { GroupCommit } from "./sqliteGroupCommit.ts";
 import { ensureSchema, SqliteStatements } from "./sqliteStatements.ts";
-import type { Change, Engine, EngineQuery, JsonObject, StoredRow, Tx } from "./types.ts";
+import type {
+  Change,
+  Engine,
+  EngineQuery,
+  JsonObject,
+  PageRange,
+  QueryPage,
+  StoredRow,
+  Tx,
+} from "./types.ts";
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -46,6 +55,11 @@ class SqliteEngine implements Engine {
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
     return this.reads.query(q);
+  }
+
+  async queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
+    // A read transaction keeps the page and a separate count on one snapshot (WAL).
+    return this.readDb.transaction(() => this.reads.page(q, range))();
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

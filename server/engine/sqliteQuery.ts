@@ -62,6 +62,30 @@ function orderSql(direction: Direction): string {
   return `ORDER BY ${RANK} ${d}, ${VALUE} ${d}, id ${d}`;
 }
 
+/**
+ * The query's page: the same rows in the same order from @offset, at most @limit, each carrying
+ * the count of the whole query (computed before the limit, in the same statement).
+ */
+export function buildSqlitePage(q: EngineQuery): SqliteQuery {
+  const whole = buildSqliteQuery(q);
+  return {
+    key: `page:${whole.key}`,
+    sql: `${whole.sql.replace(/^SELECT id, data, version\b/, "SELECT id, data, version, count(*) OVER () AS total")}
+      LIMIT @limit OFFSET @offset`,
+    params: whole.params,
+  };
+}
+
+/** How many documents the query matches. */
+export function buildSqliteCount(q: EngineQuery): SqliteQuery {
+  const whole = buildSqliteQuery(q);
+  return {
+    key: `count:${whole.key}`,
+    sql: `SELECT count(*) AS total FROM (${whole.sql})`,
+    params: whole.params,
+  };
+}
+
 export function buildSqliteQuery(q: EngineQuery): SqliteQuery {
   checkQuery(q);
   const params: Record<string, string | number> = { collection: q.collection };

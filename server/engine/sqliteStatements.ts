@@ -1,7 +1,8 @@
 // Prepared statements on one SQLite connection. Every value goes in as a bound parameter.
 import type Database from "better-sqlite3";
-import { buildSqliteQuery } from "./sqliteQuery.ts";
-import type { EngineQuery, JsonObject, RecordedAnswer, StoredRow } from "./types.ts";
+import { checkRange } from "./queryCheck.ts";
+import { buildSqliteCount, buildSqlitePage, buildSqliteQuery, type SqliteQuery } from "./sqliteQuery.ts";
+import type { EngineQuery, JsonObject, PageRange, QueryPage, RecordedAnswer, StoredRow } from "./types.ts";
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -83,15 +84,41 @@ export class SqliteStatements {
     return this.deleteStmt.run(collection, id).changes > 0;
   }
 
-  query(q: EngineQuery): StoredRow[] {
-    const built = buildSqliteQuery(q);
+  private prepared(built: SqliteQuery): Database.Statement {
     let stmt = this.queries.get(built.key);
     if (!stmt) {
       stmt = this.db.prepare(built.sql);
       this.queries.set(built.key, stmt);
     }
-    const rows = stmt.all(built.params) as { id: string; data: string; version: number }[];
+    return stmt;
+  }
+
+  query(q: EngineQuery): StoredRow[] {
+    const built = buildSqliteQuery(q);
+    const rows = this.prepared(built).all(built.params) as { id: string; data: string; version: number }[];
     return rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version }));
+  }
+
+  /** Run inside a transaction when it must be one moment with other reads (see queryPage). */
+  page(q: EngineQuery, range: PageRange): QueryPage {
+    checkRange(range);
+    const built = buildSqlitePage(q);
+    const rows = this.prepared(built).all({ ...built.params, ...range }) as {
+      id: string;
+      data: string;
+      version: number;
+      total: number;
+    }[];
+    // Past the last row there is no row to carry the count: ask for it alone.
+    const total =
+      rows[0]?.total ??
+      (range.offset === 0 && range.limit > 0
+        ? 0
+        : (this.prepared(buildSqliteCount(q)).get(built.params) as { total: number }).total);
+    return {
+      rows: rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version })),
+      total,
+    };
   }
 
   recallAnswer(key: string): RecordedAnswer | null {

@@ -30,6 +30,18 @@ export interface EngineQuery {
   where?: { field: string; value: EqualityValue };
 }
 
+/** Which part of a query's answer to give: from offset (0 the first), at most limit documents. */
+export interface PageRange {
+  offset: number;
+  limit: number;
+}
+
+/** One page of a query's documents, and how many documents the whole query matches. */
+export interface QueryPage {
+  rows: StoredRow[];
+  total: number;
+}
+
 /** One committed change; data null (and version 0) means the document was deleted. */
 export interface Change {
   collection: string;
@@ -70,11 +82,17 @@ export interface Tx {
 }
 
 export interface Engine {
-  readonly kind: "sqlite" | "postgres";
+  /** "memory": the tests' stand-in (test/support/memoryEngine.ts). */
+  readonly kind: "sqlite" | "postgres" | "memory";
   read(collection: string, id: string): Promise<JsonObject | null>;
   /** The document with its version. */
   readRow(collection: string, id: string): Promise<StoredRow | null>;
   query(q: EngineQuery): Promise<StoredRow[]>;
+  /**
+   * One page of the query's documents in the query's order, read in the database (only the page
+   * leaves it), with the number the whole query matches, both of one moment. A limit of 0 counts.
+   */
+  queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage>;
   /**
    * Runs fn atomically. When the promise resolves, the writes are durable (they survive
    * kill -9 and power loss). A throw rolls back every write of fn and rejects with that error.

@@ -7,6 +7,9 @@ import type { StaffCaller } from "../callers.ts";
 import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 
 export const AUDIT_COLLECTION = "sys_audit";
+/** How long an entry is kept unless the settings say otherwise (AUDIT_RETENTION_DAYS). */
+export const AUDIT_RETENTION_DAYS = 365;
+const PRUNE_BATCH = 500;
 
 export interface AuditEntry {
   id: string;
@@ -109,4 +112,24 @@ export async function readAudit(
   const more = entries.length > filter.limit;
   if (more) entries.length = filter.limit;
   return { entries, next: more ? entries[entries.length - 1]!.id : null };
+}
+
+/**
+ * Removes the entries written before the time (seconds), oldest first a batch at a time, so a year
+ * of entries is never read at once; answers how many went.
+ */
+export async function pruneAudit(engine: Engine, before: number): Promise<number> {
+  const oldestFirst = { collection: AUDIT_COLLECTION, orderBy: { field: "at", direction: "asc" as const } };
+  let removed = 0;
+  for (;;) {
+    const { rows } = await engine.queryPage(oldestFirst, { offset: 0, limit: PRUNE_BATCH });
+    const expired = rows.filter((row) => typeof row.data.at === "number" && row.data.at < before);
+    if (expired.length === 0) return removed;
+    removed += await engine.transaction(async (tx) => {
+      let n = 0;
+      for (const row of expired) if (await tx.delete(AUDIT_COLLECTION, row.id)) n++;
+      return n;
+    });
+    if (expired.length < rows.length || rows.length < PRUNE_BATCH) return removed;
+  }
 }

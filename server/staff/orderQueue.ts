@@ -1,10 +1,13 @@
 // The console's order queue: one page of orders at a time, newest first, by status and by a search
 // of the phone, the name or the order id. Only the page travels to the console.
-import type { Engine, JsonObject, StoredRow } from "../engine/types.ts";
+import { ORDER_STATUSES } from "../../common/records.ts";
+import type { Engine, EngineQuery, JsonObject, StoredRow } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
-import { statusOf } from "../orders/status.ts";
 
 export const QUEUE_PAGE_MAX = 100;
+const ORDERS = "orders";
+/** Orders a search reads at a time. */
+const SEARCH_BATCH = 500;
 
 export interface QueueRequest {
   status: string | null;
@@ -24,7 +27,7 @@ export interface QueuePage {
   orders: QueueOrder[];
   /** Matching orders in all. */
   total: number;
-  /** Orders per status over the whole book, for the filter's badges. */
+  /** Orders per status over the whole book (statuses with none left out), for the filter's badges. */
   counts: Record<string, number>;
 }
 
@@ -55,19 +58,12 @@ export function queueRequestOf(body: Record<string, unknown>): QueueRequest {
   };
 }
 
-/** When the order was placed: its `date` (the server's time at placement). */
-function placedAt(row: StoredRow): number {
-  const t = ((row.data.date ?? row.data.createdAt) as { $time?: unknown } | undefined)?.$time;
-  return typeof t === "number" ? t : 0;
-}
-
 /** Digits of a phone as typed ("017-1111 1111" finds 01711111111). */
 function digitsOf(text: unknown): string {
   return typeof text === "string" ? text.replace(/\D/g, "") : "";
 }
 
 function matches(row: StoredRow, search: string): boolean {
-  if (search === "") return true;
   const needle = search.toLowerCase();
   if (row.id.toLowerCase().startsWith(needle)) return true;
   const digits = search.replace(/\D/g, "");
@@ -81,21 +77,53 @@ function matches(row: StoredRow, search: string): boolean {
   return name.includes(needle);
 }
 
-export async function queuePage(engine: Engine, req: QueueRequest): Promise<QueuePage> {
-  const rows = await engine.query({ collection: "orders" });
-  const counts: Record<string, number> = {};
-  const matching: StoredRow[] = [];
-  for (const row of rows) {
-    const status = statusOf(row.data.status);
-    counts[status] = (counts[status] ?? 0) + 1;
-    if (req.status !== null && status !== req.status) continue;
-    if (matches(row, req.search)) matching.push(row);
-  }
-  matching.sort((a, b) => placedAt(b) - placedAt(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  const page = matching.slice(req.offset, req.offset + req.limit);
+/** The book newest first (by `date`, the server's time at placement), of one status or all. */
+function bookQuery(status: string | null): EngineQuery {
   return {
-    orders: page.map((row) => ({ id: row.id, version: row.version, fields: row.data })),
-    total: matching.length,
+    collection: ORDERS,
+    ...(status === null ? {} : { where: { field: "status", value: status } }),
+    orderBy: { field: "date", direction: "desc" },
+  };
+}
+
+/** A search looks at every order of the filter, a batch at a time, keeping only the page's matches. */
+async function searchPage(engine: Engine, req: QueueRequest): Promise<{ rows: StoredRow[]; total: number }> {
+  const q = bookQuery(req.status);
+  const rows: StoredRow[] = [];
+  let total = 0;
+  for (let offset = 0; ; offset += SEARCH_BATCH) {
+    const batch = await engine.queryPage(q, { offset, limit: SEARCH_BATCH });
+    for (const row of batch.rows) {
+      if (!matches(row, req.search)) continue;
+      if (total >= req.offset && rows.length < req.limit) rows.push(row);
+      total++;
+    }
+    if (batch.rows.length < SEARCH_BATCH) return { rows, total };
+  }
+}
+
+export async function queuePage(engine: Engine, req: QueueRequest): Promise<QueuePage> {
+  // The page, the total and the badges' counts are each read by the database; only the page's
+  // orders leave it.
+  const [page, ...perStatus] = await Promise.all([
+    req.search === ""
+      ? engine.queryPage(bookQuery(req.status), { offset: req.offset, limit: req.limit })
+      : searchPage(engine, req),
+    ...ORDER_STATUSES.map((status) =>
+      engine.queryPage(
+        { collection: ORDERS, where: { field: "status", value: status } },
+        { offset: 0, limit: 0 },
+      ),
+    ),
+  ]);
+  const counts: Record<string, number> = {};
+  ORDER_STATUSES.forEach((status, i) => {
+    const n = perStatus[i]!.total;
+    if (n > 0) counts[status] = n;
+  });
+  return {
+    orders: page.rows.map((row) => ({ id: row.id, version: row.version, fields: row.data })),
+    total: page.total,
     counts,
   };
 }

@@ -9,7 +9,7 @@ import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
 import type { PagePolicies } from "../security/headers.ts";
 import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
-import { readAudit } from "./audit.ts";
+import { AUDIT_RETENTION_DAYS, pruneAudit, readAudit } from "./audit.ts";
 import { ConsoleAuth } from "./consoleAuth.ts";
 import { adjustPoints, customerPage } from "./customers.ts";
 import { staffLive } from "./liveQueue.ts";
@@ -34,6 +34,8 @@ export interface StaffRoutesOptions {
   /** The built app (dist/), whose staff/index.html is the console's page. */
   staticDir?: string | undefined;
   policies?: PagePolicies | undefined;
+  /** Audit entries older than this many days are removed by the sweep. */
+  auditRetentionDays?: number | undefined;
 }
 
 export const CONSOLE_PAGE = "staff/index.html";
@@ -75,6 +77,8 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
   const { accounts, auth, sessions } = opts;
   const { engine } = app.shop;
   app.shop.sweeper.register("staff sessions", () => sessions.sweep());
+  const auditDays = opts.auditRetentionDays ?? AUDIT_RETENTION_DAYS;
+  app.shop.sweeper.register("audit log", () => pruneAudit(engine, engine.now() - auditDays * 86_400));
 
   /** Any staff caller: a console session (with its CSRF token) or the staff token. */
   const staff = async (req: FastifyRequest, owner = false): Promise<StaffCaller> => {

@@ -158,6 +158,7 @@ describe("a failure inside the service", () => {
       readRow: () =>
         Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
       query: (q) => engine.query(q),
+      queryPage: (q, range) => engine.queryPage(q, range),
       transaction: (fn) => engine.transaction(fn),
       onChange: (listener) => engine.onChange(listener),
       now: () => engine.now(),

@@ -1,4 +1,5 @@
-// One contract for both storage engines, run against a real SQLite file and a real PostgreSQL.
+// One contract for the storage engines, run against a real SQLite file, a real PostgreSQL and the
+// tests' in-memory engine.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,11 +13,11 @@ import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "../../server/engine/types.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
-import { type EngineMaker, postgresMaker, sqliteMaker } from "./engineMakers.ts";
+import { type EngineMaker, memoryMaker, postgresMaker, sqliteMaker } from "./engineMakers.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
-const makers: EngineMaker[] = [sqliteMaker(), postgresMaker()];
+const makers: EngineMaker[] = [sqliteMaker(), postgresMaker(), memoryMaker()];
 
 function ids(rows: StoredRow[]): string[] {
   return rows.map((row) => row.id);
@@ -257,6 +258,85 @@ describe.each(makers)("$kind engine", (maker) => {
         expect(await engine.query({ collection: "things" })).toHaveLength(Object.keys(values).length + 2);
       },
     );
+  });
+
+  describe("pages of a query", () => {
+    // Orders as the queue reads them: by status, newest first; o6 and o7 tie on the date.
+    const orders: Record<string, JsonObject> = {
+      o1: { status: "pending", date: { $time: 10 } },
+      o2: { status: "shipped", date: { $time: 20 } },
+      o3: { status: "pending", date: { $time: 30 } },
+      o4: { status: "pending", date: { $time: 40 } },
+      o5: { status: "pending" },
+      o6: { status: "pending", date: { $time: 50 } },
+      o7: { status: "pending", date: { $time: 50 } },
+      o8: { status: "delivered", date: { $time: 60 } },
+    };
+    const pending = {
+      collection: "orders",
+      where: { field: "status", value: "pending" },
+      orderBy: { field: "date", direction: "desc" as const },
+    };
+
+    beforeEach(async () => {
+      await putAll("orders", orders);
+      await putAll("other", { x: { status: "pending", date: { $time: 99 } } });
+    });
+
+    it.each<[string, number, number, string[]]>([
+      ["the first page", 0, 2, ["o7", "o6"]],
+      ["the next page", 2, 2, ["o4", "o3"]],
+      ["a short last page", 4, 2, ["o1"]],
+      ["past the end", 10, 2, []],
+      ["only the count", 0, 0, []],
+      ["only the count, past the end", 9, 0, []],
+    ])(
+      "gives %s in the query's order, with the whole query's count",
+      async (_name, offset, limit, expected) => {
+        const page = await engine.queryPage(pending, { offset, limit });
+        expect(ids(page.rows)).toEqual(expected);
+        expect(page.total).toBe(5);
+      },
+    );
+
+    it("pages exactly as the whole query reads, with versions", async () => {
+      await engine.transaction((tx) => tx.put("orders", "o3", { status: "pending", date: { $time: 30 } }));
+      for (const q of [
+        pending,
+        { collection: "orders" },
+        { collection: "orders", orderBy: { field: "date", direction: "asc" as const } },
+      ]) {
+        const whole = await engine.query(q);
+        const pages: StoredRow[] = [];
+        for (let offset = 0; offset < whole.length + 3; offset += 3) {
+          const page = await engine.queryPage(q, { offset, limit: 3 });
+          expect(page.total).toBe(whole.length);
+          pages.push(...page.rows);
+        }
+        expect(pages).toEqual(whole);
+      }
+      expect((await engine.queryPage(pending, { offset: 3, limit: 1 })).rows[0]).toMatchObject({
+        id: "o3",
+        version: 2,
+      });
+    });
+
+    it("counts nothing in an empty collection", async () => {
+      expect(await engine.queryPage({ collection: "empty" }, { offset: 0, limit: 5 })).toEqual({
+        rows: [],
+        total: 0,
+      });
+    });
+
+    it.each([
+      { offset: -1, limit: 2 },
+      { offset: 0, limit: 1.5 },
+      { offset: Number.NaN, limit: 2 },
+      { offset: 0, limit: "2; DROP TABLE documents" as unknown as number },
+    ])("refuses the range %j", async (range) => {
+      await expect(engine.queryPage(pending, range)).rejects.toThrow(/whole number/);
+      expect(await engine.query({ collection: "orders" })).toHaveLength(8);
+    });
   });
 
   describe("transactions", () => {

@@ -1,4 +1,5 @@
-// Both storage engines on a fresh database per test, for the engine tests.
+// The storage engines on a fresh database per test, for the engine tests: SQLite, PostgreSQL and
+// the tests' in-memory stand-in.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import pg from "pg";
 import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
 import type { Engine, JsonObject } from "../../server/engine/types.ts";
+import { MemoryDatabase, MemoryEngine } from "../support/memoryEngine.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 
 export interface EngineMaker {
@@ -71,6 +73,24 @@ export function postgresMaker(): EngineMaker {
       } finally {
         await client.end();
       }
+    },
+  };
+}
+
+/** The in-memory engine; it has no older stored form, so storeWithoutVersions is not for it. */
+export function memoryMaker(): EngineMaker {
+  let db = new MemoryDatabase();
+  return {
+    kind: "memory",
+    async open() {
+      return new MemoryEngine(db);
+    },
+    async reset() {
+      db = new MemoryDatabase();
+    },
+    async cleanup() {},
+    async storeWithoutVersions() {
+      throw new Error("the in-memory engine never stored documents without versions");
     },
   };
 }

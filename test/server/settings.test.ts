@@ -32,6 +32,7 @@ describe("loadSettings", () => {
       logLevel: "info",
       sessionIdleDays: 90,
       sessionMaxDays: 365,
+      auditRetentionDays: 365,
       liveSocketsPerAddress: 100,
       liveSocketsPerAccount: 10,
     });
@@ -50,6 +51,7 @@ describe("loadSettings", () => {
       TRUST_PROXY: "2",
       SESSION_IDLE_DAYS: "30",
       SESSION_MAX_DAYS: "180",
+      AUDIT_RETENTION_DAYS: "90",
       LIVE_SOCKETS_PER_ADDRESS: "40",
       LIVE_SOCKETS_PER_ACCOUNT: "4",
     });
@@ -63,6 +65,7 @@ describe("loadSettings", () => {
       trustProxy: 2,
       sessionIdleDays: 30,
       sessionMaxDays: 180,
+      auditRetentionDays: 90,
       liveSocketsPerAddress: 40,
       liveSocketsPerAccount: 4,
     });
@@ -84,6 +87,7 @@ describe("loadSettings", () => {
     ["TRUST_PROXY", "127.0.0.1,proxy.local"],
     ["SESSION_IDLE_DAYS", "0"],
     ["SESSION_MAX_DAYS", "a year"],
+    ["AUDIT_RETENTION_DAYS", "0"],
     ["LIVE_SOCKETS_PER_ADDRESS", "-1"],
     ["LOG_LEVEL", "loud"],
     ["SHOP_STAFF_TOKEN", "short"],

@@ -23,7 +23,10 @@ export interface TestServerOptions {
   accountOptions?: unknown;
   /** More service options as they are (proxies, live limits, session lifetime). */
   service?: Partial<
-    Pick<ServerOptions, "trustProxy" | "liveLimits" | "livePingIntervalMs" | "sessionLifetime">
+    Pick<
+      ServerOptions,
+      "trustProxy" | "liveLimits" | "livePingIntervalMs" | "sessionLifetime" | "auditRetentionDays"
+    >
   >;
   /** Web Push settings; without them /api/push is not served. */
   push?: PushOptions;

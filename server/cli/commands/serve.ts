@@ -32,6 +32,7 @@ export async function serveShop(
     staffToken: settings.staffToken,
     trustProxy: settings.trustProxy,
     sessionLifetime: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
+    auditRetentionDays: settings.auditRetentionDays,
     liveLimits: { perAddress: settings.liveSocketsPerAddress, perAccount: settings.liveSocketsPerAccount },
     logLevel: settings.logLevel,
     // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
