@@ -1,4 +1,5 @@
 // The staff CLI's connection to the running service: POST /api/db/<op> with the staff token.
+import { type FileHandle, open, rm } from "node:fs/promises";
 import type { OutboxAnswer } from "../../common/accounts.ts";
 import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
 import type {
@@ -33,6 +34,8 @@ export interface PushAnswer {
 }
 
 const TIMEOUT_MS = 15_000;
+/** A batch of accounts waits for its password hashes behind the customers' sign-ins. */
+const IMPORT_TIMEOUT_MS = 5 * 60_000;
 
 export class ShopClient {
   constructor(
@@ -87,37 +90,68 @@ export class ShopClient {
 
   /** Bringing documents in and out, for `shop import` and `shop export`. */
   importLines(collection: string, lines: { n: number; text: string }[]): Promise<ImportReport> {
-    return this.post("/api/staff/import", { collection, lines });
+    return this.post("/api/staff/import", { collection, lines }, IMPORT_TIMEOUT_MS);
   }
   exportLines(collection: string, withPasswords = false): Promise<{ lines: string[] }> {
     return this.post("/api/staff/export", { collection, ...(withPasswords ? { withPasswords } : {}) });
   }
 
-  /** A consistent copy of the database while it runs, for `shop backup`. */
-  async backup(): Promise<Buffer> {
-    let response: Response;
+  /**
+   * A consistent copy of the database while it runs, for `shop backup`, written as it arrives into
+   * a new file readable by its owner alone; the file is removed when the copy breaks off.
+   */
+  async backupTo(file: string): Promise<number> {
+    let out: FileHandle;
     try {
-      response = await fetch(`${this.baseUrl}/api/staff/backup`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
-        body: "{}",
-      });
-    } catch {
-      throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+      out = await open(file, "wx", 0o600);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new CliError(
+        code === "EEXIST" ? `${file} exists already: name a new file` : `cannot write ${file}: ${code}`,
+      );
     }
-    if (!response.ok) return answerOf<never>(response.status, await response.text(), this.baseUrl);
-    return Buffer.from(await response.arrayBuffer());
+    let written = 0;
+    try {
+      let response: Response;
+      try {
+        response = await fetch(`${this.baseUrl}/api/staff/backup`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
+          body: "{}",
+        });
+      } catch {
+        throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+      }
+      if (!response.ok || !response.body) {
+        return answerOf<never>(response.status, await response.text(), this.baseUrl);
+      }
+      try {
+        for await (const chunk of response.body) {
+          await out.write(chunk);
+          written += chunk.length;
+        }
+        await out.sync();
+      } catch {
+        throw new CliError(`the backup from ${this.baseUrl} broke off; nothing was kept`);
+      }
+      await out.close();
+      return written;
+    } catch (err) {
+      await out.close().catch(() => {});
+      await rm(file, { force: true });
+      throw err;
+    }
   }
 
   private call<T>(op: string, body: object): Promise<T> {
     return this.post(`/api/db/${op}`, body);
   }
 
-  private async post<T>(path: string, body: object): Promise<T> {
+  private async post<T>(path: string, body: object, timeoutMs = TIMEOUT_MS): Promise<T> {
     // A timer of our own (AbortSignal.timeout's is unref'd): it keeps the process alive, so a request
     // that the service drops mid-way ends in an error rather than a silent exit.
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       let response: Response;
       try {

@@ -1,20 +1,35 @@
-// The two forms of a backup, and reading either back: a SQLite database file (SQLite's online
-// backup) or a logical dump, a header line and then one {"c","i","v","d"} line per document.
-import { open, readFile } from "node:fs/promises";
+// The two forms of a backup, and reading either back a row at a time: a SQLite database file
+// (SQLite's online backup) or a logical dump, a header line and then one {"c","i","v","d"} line per
+// document. Neither is ever read whole into memory.
+import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import { createInterface } from "node:readline";
 import Database from "better-sqlite3";
-import type { JsonObject } from "./types.ts";
+import type { JsonObject, RecordedAnswer } from "./types.ts";
 
 export const DUMP_HEADER = JSON.stringify({ tavrelleDump: 1 });
 const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
 
-export interface BackupRow {
-  collection: string;
-  id: string;
-  data: JsonObject;
+/** A document with the version it had, or an answer recorded under an idempotency key. */
+export type BackupRow =
+  | { kind: "document"; collection: string; id: string; data: JsonObject; version: number }
+  | ({ kind: "answer"; key: string } & RecordedAnswer);
+
+/** A backup that cannot be read back; the message says where and why. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BackupError";
+  }
 }
 
 async function startsWithSqliteMagic(path: string): Promise<boolean> {
-  const file = await open(path, "r");
+  let file: Awaited<ReturnType<typeof open>>;
+  try {
+    file = await open(path, "r");
+  } catch (err) {
+    throw new BackupError(`cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  }
   try {
     const head = Buffer.alloc(SQLITE_MAGIC.length);
     const { bytesRead } = await file.read(head, 0, head.length, 0);
@@ -24,39 +39,79 @@ async function startsWithSqliteMagic(path: string): Promise<boolean> {
   }
 }
 
-/** Every document a backup holds, whichever form it has; throws on a file that is neither. */
-export async function readBackup(path: string): Promise<BackupRow[]> {
-  if (await startsWithSqliteMagic(path)) {
-    const db = new Database(path, { readonly: true, fileMustExist: true });
-    try {
-      const check = db.pragma("quick_check", { simple: true });
-      if (check !== "ok") throw new Error(`the backup's database is damaged: ${String(check)}`);
-      const rows = db.prepare("SELECT collection, id, data FROM documents ORDER BY collection, id").all() as {
-        collection: string;
-        id: string;
-        data: string;
-      }[];
-      return rows.map((r) => ({
-        collection: r.collection,
-        id: r.id,
-        data: JSON.parse(r.data) as JsonObject,
-      }));
-    } finally {
-      db.close();
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function isVersion(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+async function* sqliteRows(path: string): AsyncGenerator<BackupRow> {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw new BackupError(`the backup's database is damaged: ${String(check)}`);
+    const tables = new Set(
+      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+    );
+    if (!tables.has("documents")) throw new BackupError("the SQLite file is not a backup of this shop");
+    const documents = db
+      .prepare("SELECT collection, id, data, version FROM documents ORDER BY collection, id")
+      .iterate() as IterableIterator<{ collection: string; id: string; data: string; version: number }>;
+    for (const row of documents) {
+      const data = JSON.parse(row.data) as unknown;
+      if (!isObject(data) || !isVersion(row.version)) {
+        throw new BackupError(`${row.collection}/${row.id} in the backup is not a document`);
+      }
+      yield {
+        kind: "document",
+        collection: row.collection,
+        id: row.id,
+        data: data as JsonObject,
+        version: row.version,
+      };
     }
+    if (!tables.has("idempotency_keys")) return;
+    const answers = db
+      .prepare("SELECT key, request, answer, stored_at FROM idempotency_keys ORDER BY key")
+      .iterate() as IterableIterator<{ key: string; request: string; answer: string; stored_at: number }>;
+    for (const a of answers) {
+      yield { kind: "answer", key: a.key, request: a.request, answer: a.answer, storedAt: a.stored_at };
+    }
+  } finally {
+    db.close();
   }
-  const lines = (await readFile(path, "utf8")).split("\n").filter((line) => line !== "");
-  if (lines[0] !== DUMP_HEADER) throw new Error("the file is neither a shop backup nor a shop dump");
-  return lines.slice(1).map((line, i) => {
-    const row = JSON.parse(line) as { c?: unknown; i?: unknown; d?: unknown };
-    if (
-      typeof row.c !== "string" ||
-      typeof row.i !== "string" ||
-      row.d === null ||
-      typeof row.d !== "object"
-    ) {
-      throw new Error(`line ${i + 2} of the dump is not a document`);
+}
+
+async function* dumpRows(path: string): AsyncGenerator<BackupRow> {
+  const lines = createInterface({ input: createReadStream(path, { encoding: "utf8" }), crlfDelay: Infinity });
+  let n = 0;
+  for await (const line of lines) {
+    n++;
+    if (n === 1) {
+      if (line !== DUMP_HEADER) throw new BackupError("the file is neither a shop backup nor a shop dump");
+      continue;
     }
-    return { collection: row.c, id: row.i, data: row.d as JsonObject };
-  });
+    if (line === "") continue;
+    let row: unknown;
+    try {
+      row = JSON.parse(line);
+    } catch {
+      throw new BackupError(`line ${n} of the dump is not JSON (is the file cut short?)`);
+    }
+    const { c, i, v, d } = isObject(row) ? row : {};
+    if (typeof c !== "string" || typeof i !== "string" || !isObject(d) || !isVersion(v ?? 1)) {
+      throw new BackupError(`line ${n} of the dump is not a document`);
+    }
+    yield { kind: "document", collection: c, id: i, data: d as JsonObject, version: (v ?? 1) as number };
+  }
+  if (n === 0) throw new BackupError("the file is neither a shop backup nor a shop dump");
+}
+
+/** Every row a backup holds, whichever form it has, one at a time; throws BackupError on a bad file. */
+export async function backupRows(path: string): Promise<AsyncGenerator<BackupRow>> {
+  return (await startsWithSqliteMagic(path)) ? sqliteRows(path) : dumpRows(path);
 }

@@ -1,8 +1,8 @@
 // The console's endpoints under /api/staff/: signing in and out, the one-time password, staff
 // accounts (the owner, or the staff token for the CLI), the order queue, the audit log, picture
-// uploads and the live socket; the pictures at /pictures/ and the console's page at /staff/.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// uploads, bringing data in and out (transferRoutes.ts) and the live socket; the pictures at
+// /pictures/ and the console's page at /staff/.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { StaffCaller } from "../callers.ts";
@@ -17,13 +17,7 @@ import { queuePage, queueRequestOf } from "./orderQueue.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { reviewPage, setReviewHidden } from "./reviews.ts";
 import { StaffSessions } from "./sessions.ts";
-import {
-  checkTransferCollection,
-  exportLines,
-  IMPORT_MAX_LINES,
-  type ImportLine,
-  importLines,
-} from "./transfer.ts";
+import { transferRoutes } from "./transferRoutes.ts";
 
 export interface StaffRoutesOptions {
   sessions: StaffSessions;
@@ -237,50 +231,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ bringing data in and out (owner)
 
-  app.post("/api/staff/import", async (req) => {
-    const caller = await staff(req, true);
-    const body = bodyOf(req.body);
-    const collection = checkTransferCollection(body.collection);
-    const lines = body.lines;
-    const wellFormed =
-      Array.isArray(lines) &&
-      lines.length <= IMPORT_MAX_LINES &&
-      lines.every(
-        (l) =>
-          l !== null &&
-          typeof l === "object" &&
-          Number.isSafeInteger((l as ImportLine).n) &&
-          typeof (l as ImportLine).text === "string",
-      );
-    if (!wellFormed)
-      throw new ShopError("bad_request", `"lines" must be up to ${IMPORT_MAX_LINES} {n, text} entries`);
-    return importLines(engine, caller, collection, lines as ImportLine[]);
-  });
-
-  app.post("/api/staff/export", async (req) => {
-    await staff(req, true);
-    const body = bodyOf(req.body);
-    const collection = checkTransferCollection(body.collection);
-    return { lines: await exportLines(engine, collection, { withPasswords: body.withPasswords === true }) };
-  });
-
-  // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup).
-  app.post("/api/staff/backup", async (req, reply) => {
-    await staff(req, true);
-    if (!engine.backup) throw new ShopError("unavailable", "This database cannot be backed up from here");
-    const folder = await mkdtemp(join(tmpdir(), "shop-backup-"));
-    try {
-      const path = join(folder, "backup");
-      await engine.backup(path);
-      const bytes = await readFile(path);
-      return reply
-        .type("application/octet-stream")
-        .header("content-disposition", 'attachment; filename="shop-backup"')
-        .send(bytes);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
-  });
+  await transferRoutes(app, (req) => staff(req, true));
 
   // ------------------------------------------------------------ pictures
 

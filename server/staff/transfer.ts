@@ -1,8 +1,11 @@
-// Bringing documents in and out: one {"id": …, "fields": {…}} a line. An import checks every line
-// on its own: a line that fails is reported with its number and nothing of it is stored; a document
-// that already exists is left as it is, so running the same file again adds nothing. Accounts whose
-// `pass` is in the older Base64 form (the password itself, readable by anyone) are stored hashed.
-import { decodeFields, encodeFields } from "../../common/values.ts";
+// Bringing documents in: one {"id": …, "fields": {…}} a line, taken a bounded batch at a time, so a
+// file of any length never sits in memory. Every line is checked on its own: a line that fails is
+// reported with its number and nothing of it is stored; a document that already exists is left as
+// it is and named in the report (with whether the line would have changed it), so running the same
+// file again adds nothing. Accounts whose `pass` is in the older Base64 form (the password itself,
+// readable by anyone) are stored hashed.
+import { trimText } from "../../common/accounts.ts";
+import { decodeFields, encodeFields, type JsonValue } from "../../common/values.ts";
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { StaffCaller } from "../callers.ts";
@@ -11,10 +14,20 @@ import { ShopError } from "../errors.ts";
 import { checkReachable } from "../rules.ts";
 import { recordAudit } from "./audit.ts";
 
+/** Lines one request of {collection, lines} may carry. */
 export const IMPORT_MAX_LINES = 5_000;
+/** Ids and refused lines a report lists at most; the counts cover them all. */
+export const REPORT_LIST_MAX = 100;
+export const REPORT_ERRORS_MAX = 1_000;
+/** Lines checked against the stored documents and written in one transaction. */
+const LINES_PER_BATCH = 200;
 const USERS = "users";
 const CURRENT_FORM = /^\$scrypt\$/;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** Hashes of one import at once: customers signing in meanwhile keep their share of the hashing. */
+const HASHES_AT_ONCE = 2;
+const BUSY_RETRIES = 120;
+const BUSY_WAIT_MS = 250;
 
 export interface ImportLine {
   /** The line's number in its file, 1 for the first. */
@@ -24,9 +37,21 @@ export interface ImportLine {
 
 export interface ImportReport {
   added: number;
-  /** Lines whose document was there already. */
+  /** Lines whose document was there already; it was left as it is. */
   skipped: number;
+  /** The skipped documents' ids, the first REPORT_LIST_MAX of them. */
+  skippedIds: string[];
+  /** Of the skipped, those stored with other contents than the line's. */
+  differing: number;
+  differingIds: string[];
+  /** Lines that failed their checks (nothing of them stored). */
+  refused: number;
+  /** The refused lines, the first REPORT_ERRORS_MAX of them. */
   errors: { line: number; message: string }[];
+}
+
+export function emptyReport(): ImportReport {
+  return { added: 0, skipped: 0, skippedIds: [], differing: 0, differingIds: [], refused: 0, errors: [] };
 }
 
 /** The collections that may be brought in or out: every client collection, and the accounts. */
@@ -42,20 +67,21 @@ function legacyPassword(pass: string): string | null {
   const bytes = Buffer.from(pass, "base64");
   const text = new TextDecoder("utf-8", { fatal: true });
   try {
-    return text.decode(bytes).trim();
+    return trimText(text.decode(bytes));
   } catch {
     return null;
   }
 }
 
 interface ParsedLine {
+  n: number;
   id: string;
   data: JsonObject;
   /** Set for an account whose password is still to be hashed. */
   password?: string;
 }
 
-function parseLine(collection: string, text: string): ParsedLine {
+function parseLine(collection: string, text: string): Omit<ParsedLine, "n"> {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -75,12 +101,147 @@ function parseLine(collection: string, text: string): ParsedLine {
   if (typeof data.name !== "string" || data.name.trim() === "") throw new Error("an account needs a name");
   const pass = data.pass;
   if (typeof pass !== "string" || pass === "") throw new Error("an account needs its pass");
-  if (CURRENT_FORM.test(pass))
-    return { id, data: { ...data, phone: typeof data.phone === "string" ? data.phone : id } };
+  const account = { ...data, phone: typeof data.phone === "string" ? data.phone : id };
+  if (CURRENT_FORM.test(pass)) return { id, data: account };
   const password = legacyPassword(pass);
   if (password === null) throw new Error("pass is neither a current password hash nor Base64 text");
   if (password.length < 1) throw new Error("the Base64 pass holds an empty password");
-  return { id, data: { ...data, phone: typeof data.phone === "string" ? data.phone : id }, password };
+  return { id, data: account, password };
+}
+
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameJson(v, b[i]))
+    );
+  }
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameJson(a[k], b[k]))
+  );
+}
+
+/**
+ * Whether the stored document has other contents than the line. An older-form password is not
+ * compared (telling would take a slow hash per line); its account's other fields are.
+ */
+function differs(stored: JsonObject, line: Omit<ParsedLine, "n">): boolean {
+  if (line.password === undefined) return !sameJson(stored, line.data);
+  const { pass: _stored, ...storedRest } = stored;
+  const { pass: _line, ...lineRest } = line.data;
+  return !sameJson(storedRest, lineRest);
+}
+
+async function whileBusy<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof ShopError && err.code === "unavailable") || attempt >= BUSY_RETRIES) throw err;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_WAIT_MS));
+    }
+  }
+}
+
+async function eachLimited<T>(items: readonly T[], limit: number, run: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await run(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** One import, fed a batch of lines at a time; its report grows with each. */
+export class ImportRun {
+  readonly report = emptyReport();
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly caller: StaffCaller,
+    private readonly collection: string,
+  ) {}
+
+  refuse(line: number, message: string): void {
+    this.report.refused++;
+    if (this.report.errors.length < REPORT_ERRORS_MAX) this.report.errors.push({ line, message });
+  }
+
+  private skip(id: string, differing: boolean): void {
+    const r = this.report;
+    r.skipped++;
+    if (r.skippedIds.length < REPORT_LIST_MAX) r.skippedIds.push(id);
+    if (!differing) return;
+    r.differing++;
+    if (r.differingIds.length < REPORT_LIST_MAX) r.differingIds.push(id);
+  }
+
+  /** Imports the lines, LINES_PER_BATCH at a time. */
+  async add(lines: readonly ImportLine[]): Promise<void> {
+    for (let at = 0; at < lines.length; at += LINES_PER_BATCH) {
+      await this.batch(lines.slice(at, at + LINES_PER_BATCH));
+    }
+  }
+
+  private async batch(lines: readonly ImportLine[]): Promise<void> {
+    const { collection, engine } = this;
+    // The first line of an id in the batch counts; a later one meets it as already there.
+    const fresh = new Map<string, ParsedLine>();
+    for (const line of lines) {
+      if (line.text.trim() === "") continue;
+      let parsed: Omit<ParsedLine, "n">;
+      try {
+        parsed = parseLine(collection, line.text);
+      } catch (err) {
+        this.refuse(line.n, (err as Error).message);
+        continue;
+      }
+      const first = fresh.get(parsed.id);
+      if (first) this.skip(parsed.id, differs(first.data, parsed));
+      else fresh.set(parsed.id, { n: line.n, ...parsed });
+    }
+    if (fresh.size === 0) return;
+    // Looked at before the slow hashes, so a second run costs no hashing.
+    const stored = await engine.transaction((tx) =>
+      tx.getMany([...fresh.keys()].map((id) => ({ collection, id }))),
+    );
+    for (const row of stored) {
+      this.skip(row.id, differs(row.data, fresh.get(row.id)!));
+      fresh.delete(row.id);
+    }
+    const toAdd = [...fresh.values()];
+    await eachLimited(toAdd, HASHES_AT_ONCE, async (line) => {
+      if (line.password === undefined) return;
+      const pass = await whileBusy(() => hashPassword(line.password!));
+      line.data = { ...line.data, pass };
+    });
+    const now = engine.now();
+    const outcome = await engine.transaction(async (tx) => {
+      const added: string[] = [];
+      const raced: { id: string; differing: boolean }[] = [];
+      for (const line of toAdd) {
+        if (!(await tx.insert(collection, line.id, line.data))) {
+          // Written by someone else since the look above.
+          const current = await tx.get(collection, line.id);
+          raced.push({ id: line.id, differing: current !== null && differs(current, line) });
+          continue;
+        }
+        const { pass: _secret, ...shown } = line.data;
+        const after = collection === USERS ? shown : line.data;
+        await recordAudit(
+          tx,
+          this.caller,
+          { action: "import", collection, record: line.id, before: null, after },
+          now,
+        );
+        added.push(line.id);
+      }
+      return { added, raced };
+    });
+    this.report.added += outcome.added.length;
+    for (const { id, differing } of outcome.raced) this.skip(id, differing);
+  }
 }
 
 export async function importLines(
@@ -89,41 +250,30 @@ export async function importLines(
   collection: string,
   lines: ImportLine[],
 ): Promise<ImportReport> {
-  const report: ImportReport = { added: 0, skipped: 0, errors: [] };
-  for (const line of lines) {
-    if (line.text.trim() === "") continue;
-    let parsed: ParsedLine;
-    try {
-      parsed = parseLine(collection, line.text);
-    } catch (err) {
-      report.errors.push({ line: line.n, message: (err as Error).message });
-      continue;
+  const run = new ImportRun(engine, caller, collection);
+  await run.add(lines);
+  return run.report;
+}
+
+/** An import read from a stream of text (a JSON-lines file), numbered from its first line. */
+export async function importText(
+  engine: Engine,
+  caller: StaffCaller,
+  collection: string,
+  lines: AsyncIterable<string>,
+): Promise<ImportReport> {
+  const run = new ImportRun(engine, caller, collection);
+  let batch: ImportLine[] = [];
+  let n = 0;
+  for await (const text of lines) {
+    batch.push({ n: ++n, text });
+    if (batch.length >= LINES_PER_BATCH) {
+      await run.add(batch);
+      batch = [];
     }
-    // Looked at before the slow hash, so a second run costs no hashing.
-    if (await engine.read(collection, parsed.id)) {
-      report.skipped++;
-      continue;
-    }
-    const data =
-      parsed.password === undefined
-        ? parsed.data
-        : { ...parsed.data, pass: await hashPassword(parsed.password) };
-    const added = await engine.transaction(async (tx) => {
-      if (!(await tx.insert(collection, parsed.id, data))) return false;
-      const { pass: _secret, ...shown } = data;
-      const after = collection === USERS ? shown : data;
-      await recordAudit(
-        tx,
-        caller,
-        { action: "import", collection, record: parsed.id, before: null, after },
-        engine.now(),
-      );
-      return true;
-    });
-    if (added) report.added++;
-    else report.skipped++;
   }
-  return report;
+  await run.add(batch);
+  return run.report;
 }
 
 /**

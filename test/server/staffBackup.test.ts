@@ -1,12 +1,14 @@
 // shop backup while writers run, and shop restore into an empty data folder or database: the
-// restored documents are the backup's moment exactly (each writer transaction whole or absent).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// restored documents are the backup's moment exactly (each writer transaction whole or absent),
+// each at the version it had; a restore that fails part-way leaves the target empty.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli/main.ts";
+import { DUMP_HEADER } from "../../server/engine/dump.ts";
 import { openEngine } from "../../server/engine/index.ts";
-import type { Engine } from "../../server/engine/types.ts";
+import type { Engine, StoredRow } from "../../server/engine/types.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 import { startTestServer } from "../support/testServer.ts";
 
@@ -35,6 +37,7 @@ async function writeUntil(engine: Engine, stop: () => boolean): Promise<number> 
     const i = n;
     await engine.transaction(async (tx) => {
       await tx.put("products", `p${i}`, { id: i, name: `Product ${i}`, price: 100 + i });
+      // One more version of the counter per transaction: its version is what it counts.
       await tx.put("stock", "counter", { written: i });
     });
   }
@@ -47,7 +50,22 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
     const file = join(tempDir(), "shop.backup");
     let stopped = false;
     let written = 0;
+    let untouched: { collection: string; rows: StoredRow[] }[] = [];
     try {
+      // Documents with versions past 1, which the writers then leave alone.
+      for (let v = 0; v < 3; v++) {
+        await server.engine.transaction(async (tx) => {
+          await tx.put("categories", "shirts", { name: "Shirts", v });
+          await tx.put("notifications", `n${v}`, { title: "অফার 🎉", v });
+          await tx.put("notifications", "n0", { title: "অফার 🎉", again: v });
+        });
+      }
+      untouched = await Promise.all(
+        ["categories", "notifications"].map(async (collection) => ({
+          collection,
+          rows: await server.engine.query({ collection }),
+        })),
+      );
       const writers = writeUntil(server.engine, () => stopped);
       await new Promise((r) => setTimeout(r, 150));
       const env = { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken };
@@ -72,18 +90,71 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       ...("DATABASE_URL" in target ? { databaseUrl: target.DATABASE_URL } : {}),
     });
     try {
-      const counter = (await engine.read("stock", "counter"))?.written as number;
-      const products = await engine.query({ collection: "products" });
+      const counterRow = await engine.readRow("stock", "counter");
+      const counter = counterRow?.data.written as number;
+      const products = (await engine.query({ collection: "products" })).filter((row) =>
+        /^p\d+$/.test(row.id),
+      );
       expect(counter).toBeGreaterThan(0);
       expect(counter).toBeLessThanOrEqual(written);
+      expect(counterRow?.version).toBe(counter);
       expect(products.length).toBe(counter);
-      expect((await engine.read("products", `p${counter}`))?.price).toBe(100 + counter);
+      expect((await engine.readRow("products", `p${counter}`))?.data.price).toBe(100 + counter);
+      expect((await engine.readRow("categories", "shirts"))?.version).toBe(3);
+      for (const { collection, rows } of untouched) {
+        expect(await engine.query({ collection }), collection).toEqual(rows);
+      }
     } finally {
       await engine.close();
     }
     const again = await cli(target, "restore", file);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/empty/);
+  });
+});
+
+describe.each(["sqlite", "postgres"] as const)("a restore into %s that fails part-way", (engineKind) => {
+  it("leaves the target empty and says why", async () => {
+    // 1,200 documents, more than one batch, then a line cut short: the last of a broken copy.
+    const file = join(tempDir(), "cut.dump");
+    const rows = Array.from({ length: 1_200 }, (_, i) =>
+      JSON.stringify({ c: "products", i: `p${i}`, v: 2, d: { id: i, name: `P${i}` } }),
+    );
+    writeFileSync(
+      file,
+      `${[DUMP_HEADER, ...rows, '{"c":"products","i":"p1200","v":1,"d":{"na'].join("\n")}\n`,
+    );
+    const target =
+      engineKind === "sqlite"
+        ? { SHOP_DATA_DIR: tempDir() }
+        : { DATABASE_URL: await freshPostgresUrl(), SHOP_DATA_DIR: tempDir() };
+    const result = await cli(target, "restore", file);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain("line 1202 of the dump is not JSON");
+    expect(result.err).toContain("nothing was restored");
+    if (engineKind === "sqlite") expect(readdirSync(target.SHOP_DATA_DIR)).toEqual([]);
+    const engine = await openEngine({
+      dataDir: target.SHOP_DATA_DIR,
+      ...("DATABASE_URL" in target ? { databaseUrl: target.DATABASE_URL } : {}),
+    });
+    try {
+      expect(await engine.queryPage({ collection: "products" }, { offset: 0, limit: 0 })).toEqual({
+        rows: [],
+        total: 0,
+      });
+    } finally {
+      await engine.close();
+    }
+    // The same backup whole restores, every document at its version.
+    writeFileSync(file, `${[DUMP_HEADER, ...rows].join("\n")}\n`);
+    const whole = await cli(
+      engineKind === "sqlite"
+        ? { SHOP_DATA_DIR: tempDir() }
+        : { ...target, DATABASE_URL: await freshPostgresUrl() },
+      "restore",
+      file,
+    );
+    expect(whole.out).toBe("restored 1200 documents, each at its version");
   });
 });
 

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli/main.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
-describe("shop import and shop export", () => {
+describe.each(["sqlite", "postgres", "memory"] as const)("shop import and shop export on %s", (engine) => {
   let server: TestServer;
   const dir = mkdtempSync(join(tmpdir(), "shop-import-"));
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ engine });
   });
   afterAll(async () => {
     await server.close();
@@ -66,6 +66,7 @@ describe("shop import and shop export", () => {
 
     const again = await shop("import", "users", file);
     expect(again.err).toContain("users: 0 added, 2 already there, 3 refused");
+    expect(again.out).toContain("already there, left as they are: 01712345678, rina@example.com");
     expect((await server.engine.read("users", "01712345678"))?.pass).toBe(karim?.pass);
   });
 

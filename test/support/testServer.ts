@@ -10,9 +10,11 @@ import { buildServer, type ServerOptions } from "../../server/app.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine } from "../../server/engine/types.ts";
 import type { PushOptions } from "../../server/push/routes.ts";
+import { MemoryEngine } from "./memoryEngine.ts";
 
 export interface TestServerOptions {
-  engine?: "sqlite" | "postgres";
+  /** "memory": the tests' in-memory engine. */
+  engine?: "sqlite" | "postgres" | "memory";
   /** A PostgreSQL database to use as is (e.g. shared by two services); implies engine "postgres". */
   databaseUrl?: string;
   staticDir?: string;
@@ -50,7 +52,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     const { freshPostgresUrl } = await import("./postgres.ts");
     databaseUrl = await freshPostgresUrl();
   }
-  const engine = await openEngine({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+  const engine =
+    opts.engine === "memory"
+      ? new MemoryEngine()
+      : await openEngine({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const staffToken = randomBytes(24).toString("base64url");
   const app = await buildServer({
     engine,

@@ -1,13 +1,36 @@
 // `shop import <collection> <file.jsonl>` and `shop export <collection>`: one {"id","fields"} a line.
-// An import reports each line that fails by its number (nothing of it is stored) and leaves
-// documents that exist alone, so running it again adds nothing.
-import { readFile, writeFile } from "node:fs/promises";
+// An import reads its file a line at a time and sends it in batches, so a file of any length
+// never sits in memory. It reports each line that fails by its number (nothing of it is stored)
+// and names the documents that exist already (left as they are), so running it again adds nothing.
+import { createReadStream } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { MAX_BODY_BYTES } from "../../../common/wire.ts";
 import { loadSettings } from "../../settings.ts";
+import { linesOf } from "../../staff/jsonLines.ts";
+import { emptyReport, type ImportLine, type ImportReport, REPORT_LIST_MAX } from "../../staff/transfer.ts";
 import type { Command } from "../command.ts";
 import { CliError, UsageError } from "../errors.ts";
 
-/** Lines sent in one request: well under the service's body limit for ordinary documents. */
+/** Lines sent in one request: under the service's body limit for ordinary documents. */
 const LINES_PER_REQUEST = 200;
+/** Accounts cost a slow hash each: fewer a request, so each answers well within its time. */
+const ACCOUNT_LINES_PER_REQUEST = 20;
+/** Characters of lines one request carries (escaped in JSON, a line may grow). */
+const REQUEST_TEXT_MAX = Math.floor(MAX_BODY_BYTES * 0.6);
+
+function addInto(total: ImportReport, part: ImportReport): void {
+  total.added += part.added;
+  total.skipped += part.skipped;
+  total.differing += part.differing;
+  total.refused += part.refused;
+  const room = (list: string[]) => Math.max(0, REPORT_LIST_MAX - list.length);
+  total.skippedIds.push(...part.skippedIds.slice(0, room(total.skippedIds)));
+  total.differingIds.push(...part.differingIds.slice(0, room(total.differingIds)));
+}
+
+function named(ids: string[], count: number): string {
+  return `${ids.join(", ")}${count > ids.length ? ` … and ${count - ids.length} more` : ""}`;
+}
 
 export const importCommand: Command = {
   name: "import",
@@ -15,29 +38,50 @@ export const importCommand: Command = {
   details:
     "users: an account whose pass is the older Base64 form is stored hashed.\n" +
     "A line that fails its checks is reported with its number and nothing of it is stored;\n" +
-    "documents that exist already are left as they are, so a second run adds nothing.",
+    "documents that exist already are left as they are and named, so a second run adds nothing.",
   params: ["collection", "file.jsonl"],
   async run(args, ctx) {
     const [collection, file] = args.positional as [string, string];
-    let text: string;
+    const perRequest = collection === "users" ? ACCOUNT_LINES_PER_REQUEST : LINES_PER_REQUEST;
+    const total = emptyReport();
+    let batch: ImportLine[] = [];
+    let batchText = 0;
+    const send = async () => {
+      if (batch.length === 0) return;
+      const report = await ctx.client().importLines(collection, batch);
+      for (const e of report.errors) ctx.err(`line ${e.line}: ${e.message}`);
+      addInto(total, report);
+      batch = [];
+      batchText = 0;
+    };
     try {
-      text = await readFile(file, "utf8");
+      for await (const line of linesOf(createReadStream(file), { maxLine: REQUEST_TEXT_MAX })) {
+        if (line.text === null) {
+          ctx.err(`line ${line.n}: longer than ${REQUEST_TEXT_MAX} characters, too long to send`);
+          total.refused++;
+          continue;
+        }
+        if (batchText + line.text.length > REQUEST_TEXT_MAX) await send();
+        batch.push({ n: line.n, text: line.text });
+        batchText += line.text.length;
+        if (batch.length >= perRequest) await send();
+      }
     } catch (err) {
-      throw new CliError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === undefined) throw err;
+      throw new CliError(`cannot read ${file}: ${code}`);
     }
-    const lines = text.split(/\r?\n/).map((line, i) => ({ n: i + 1, text: line }));
-    let added = 0;
-    let skipped = 0;
-    const errors: { line: number; message: string }[] = [];
-    for (let at = 0; at < lines.length; at += LINES_PER_REQUEST) {
-      const report = await ctx.client().importLines(collection, lines.slice(at, at + LINES_PER_REQUEST));
-      added += report.added;
-      skipped += report.skipped;
-      errors.push(...report.errors);
+    await send();
+    if (total.skipped > 0)
+      ctx.out(`already there, left as they are: ${named(total.skippedIds, total.skipped)}`);
+    if (total.differing > 0) {
+      ctx.out(
+        `of those, stored with other contents than the file's: ${named(total.differingIds, total.differing)}`,
+      );
     }
-    for (const e of errors) ctx.err(`line ${e.line}: ${e.message}`);
-    const summary = `${collection}: ${added} added, ${skipped} already there, ${errors.length} refused`;
-    if (errors.length > 0) throw new CliError(summary);
+    const differing = total.differing > 0 ? ` (${total.differing} with other contents)` : "";
+    const summary = `${collection}: ${total.added} added, ${total.skipped} already there${differing}, ${total.refused} refused`;
+    if (total.refused > 0) throw new CliError(summary);
     ctx.out(summary);
   },
 };
@@ -87,16 +131,8 @@ export const backupCommand: Command = {
   params: ["file"],
   async run(args, ctx) {
     const [file] = args.positional as [string];
-    const bytes = await ctx.client().backup();
-    try {
-      await writeFile(file, bytes, { mode: 0o600, flag: "wx" });
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      throw new CliError(
-        code === "EEXIST" ? `${file} exists already: name a new file` : `cannot write ${file}: ${code}`,
-      );
-    }
-    ctx.out(`backup written to ${file} (${bytes.length} bytes)`);
+    const bytes = await ctx.client().backupTo(file);
+    ctx.out(`backup written to ${file} (${bytes} bytes)`);
   },
 };
 
@@ -104,20 +140,22 @@ export const restoreCommand: Command = {
   name: "restore",
   summary: "load a backup into an empty data folder (SHOP_DATA_DIR) or empty database (DATABASE_URL)",
   details:
-    "Run it with the service stopped; start the service afterwards. It refuses a folder or database that holds data.",
+    "Run it with the service stopped; start the service afterwards. It refuses a folder or database that holds data.\n" +
+    "Every document comes back at its version; it is all or nothing: a restore that fails leaves the target empty.",
   params: ["file"],
   async run(args, ctx) {
     const [file] = args.positional as [string];
     const settings = loadSettings(ctx.env);
     const { restoreBackup } = await import("../../staff/backup.ts");
     try {
-      const count = await restoreBackup(file, {
+      const counts = await restoreBackup(file, {
         dataDir: settings.dataDir,
         ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
       });
-      ctx.out(`restored ${count} documents`);
+      const answers = counts.answers > 0 ? ` and ${counts.answers} recorded answers` : "";
+      ctx.out(`restored ${counts.documents} documents${answers}, each at its version`);
     } catch (err) {
-      throw new CliError(`restore refused: ${(err as Error).message}`);
+      throw new CliError(`restore failed: ${(err as Error).message}; nothing was restored`);
     }
   },
 };

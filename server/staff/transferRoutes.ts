@@ -1,0 +1,119 @@
+// The owner's endpoints for bringing data in and out: import (a batch of numbered lines as JSON, or
+// a whole JSON-lines file as the body, read a batch at a time), export, and a backup sent as it is read.
+import { createReadStream } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { StaffCaller } from "../callers.ts";
+import { ShopError } from "../errors.ts";
+import { linesOf, StreamTooLong } from "./jsonLines.ts";
+import {
+  checkTransferCollection,
+  exportLines,
+  IMPORT_MAX_LINES,
+  type ImportLine,
+  ImportRun,
+  importLines,
+} from "./transfer.ts";
+
+/** A JSON-lines file sent whole as the body: `POST /api/staff/import?collection=…`. */
+export const JSON_LINES_TYPE = "application/x-ndjson";
+/** A file sent whole may be this long; it is read a batch at a time, never held. */
+export const IMPORT_FILE_MAX_BYTES = 512 * 1024 * 1024;
+/** A line longer than this cannot be a document (their stored form stops at a megabyte). */
+const IMPORT_LINE_MAX = 1_100_000;
+const LINES_PER_STEP = 200;
+
+function objectBody(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    throw new ShopError("bad_request", "The request body must be a JSON object");
+  }
+  return body as Record<string, unknown>;
+}
+
+function numberedLines(lines: unknown): ImportLine[] {
+  const wellFormed =
+    Array.isArray(lines) &&
+    lines.length <= IMPORT_MAX_LINES &&
+    lines.every(
+      (l) =>
+        l !== null &&
+        typeof l === "object" &&
+        Number.isSafeInteger((l as ImportLine).n) &&
+        typeof (l as ImportLine).text === "string",
+    );
+  if (!wellFormed)
+    throw new ShopError("bad_request", `"lines" must be up to ${IMPORT_MAX_LINES} {n, text} entries`);
+  return lines as ImportLine[];
+}
+
+export async function transferRoutes(
+  app: FastifyInstance,
+  owner: (req: FastifyRequest) => Promise<StaffCaller>,
+): Promise<void> {
+  const { engine } = app.shop;
+
+  await app.register(async (scope) => {
+    // The body stays a stream: the import reads it as it goes.
+    scope.addContentTypeParser(JSON_LINES_TYPE, (_req, payload, done) => done(null, payload));
+    scope.post("/api/staff/import", async (req) => {
+      const caller = await owner(req);
+      if (req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase() !== JSON_LINES_TYPE) {
+        const body = objectBody(req.body);
+        const collection = checkTransferCollection(body.collection);
+        return importLines(engine, caller, collection, numberedLines(body.lines));
+      }
+      const collection = checkTransferCollection((req.query as { collection?: unknown }).collection);
+      const run = new ImportRun(engine, caller, collection);
+      let step: ImportLine[] = [];
+      try {
+        for await (const line of linesOf(req.body as Readable, {
+          maxLine: IMPORT_LINE_MAX,
+          maxBytes: IMPORT_FILE_MAX_BYTES,
+        })) {
+          if (line.text === null) run.refuse(line.n, `longer than ${IMPORT_LINE_MAX} characters`);
+          else step.push({ n: line.n, text: line.text });
+          if (step.length >= LINES_PER_STEP) {
+            await run.add(step);
+            step = [];
+          }
+        }
+      } catch (err) {
+        if (err instanceof StreamTooLong) throw new ShopError("too_large", err.message);
+        throw err;
+      }
+      await run.add(step);
+      return run.report;
+    });
+  });
+
+  app.post("/api/staff/export", async (req) => {
+    await owner(req);
+    const body = objectBody(req.body);
+    const collection = checkTransferCollection(body.collection);
+    return { lines: await exportLines(engine, collection, { withPasswords: body.withPasswords === true }) };
+  });
+
+  // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup) as it is read.
+  app.post("/api/staff/backup", async (req, reply) => {
+    await owner(req);
+    if (!engine.backup) throw new ShopError("unavailable", "This database cannot be backed up from here");
+    const folder = await mkdtemp(join(tmpdir(), "shop-backup-"));
+    const removeFolder = () => rm(folder, { recursive: true, force: true });
+    try {
+      const path = join(folder, "backup");
+      await engine.backup(path);
+      const file = createReadStream(path);
+      file.once("close", () => void removeFolder());
+      return reply
+        .type("application/octet-stream")
+        .header("content-disposition", 'attachment; filename="shop-backup"')
+        .send(file);
+    } catch (err) {
+      await removeFolder();
+      throw err;
+    }
+  });
+}

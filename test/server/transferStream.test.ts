@@ -1,0 +1,112 @@
+// Imports read a batch at a time, on every engine: a file sent whole as the body or by the CLI in
+// batches, refused lines by number with nothing of them stored, documents already there named (and
+// those with other contents told apart), and nothing added twice, across batch boundaries.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCli } from "../../server/cli/main.ts";
+import { AUDIT_COLLECTION } from "../../server/staff/audit.ts";
+import { JSON_LINES_TYPE } from "../../server/staff/transferRoutes.ts";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+
+const line = (id: string, fields: object) => JSON.stringify({ id, fields });
+
+/** 450 stock lines: a broken one at 301 (after the first batch), the id of line 10 again at 420. */
+function stockFile(): string[] {
+  const lines = Array.from({ length: 450 }, (_, i) => line(`p${i + 1}`, { inStock: i % 2 === 0 }));
+  lines[300] = '{"id": "p301", "fields": {"inStock": tru';
+  lines[419] = line("p10", { inStock: true });
+  return lines;
+}
+
+describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engine", (engineKind) => {
+  let server: TestServer;
+  const dir = mkdtempSync(join(tmpdir(), "shop-import-stream-"));
+  beforeAll(async () => {
+    server = await startTestServer({ engine: engineKind });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const shop = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(argv, {
+      env: { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken },
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+    });
+    return { code, out: out.join("\n"), err: err.join("\n") };
+  };
+  const upload = (collection: string, body: string) =>
+    server.app.inject({
+      method: "POST",
+      url: `/api/staff/import?collection=${collection}`,
+      headers: { authorization: `Bearer ${server.staffToken}`, "content-type": JSON_LINES_TYPE },
+      payload: body,
+    });
+
+  it("takes a whole file as the body, reports by line number and names what was there", async () => {
+    const res = await upload("stock", `${stockFile().join("\r\n")}\n`);
+    expect(res.statusCode).toBe(200);
+    const report = res.json();
+    expect(report).toMatchObject({ added: 448, skipped: 1, differing: 1, refused: 1 });
+    expect(report.errors).toEqual([{ line: 301, message: "not valid JSON" }]);
+    expect(report.skippedIds).toEqual(["p10"]);
+    expect(report.differingIds).toEqual(["p10"]);
+    expect(await server.engine.read("stock", "p301")).toBeNull();
+    expect(await server.engine.readRow("stock", "p10")).toMatchObject({
+      data: { inStock: false },
+      version: 1,
+    });
+    const audited = await server.engine.queryPage(
+      { collection: AUDIT_COLLECTION, where: { field: "collection", value: "stock" } },
+      { offset: 0, limit: 0 },
+    );
+    expect(audited.total).toBe(448);
+
+    const again = (await upload("stock", stockFile().join("\n"))).json();
+    expect(again).toMatchObject({ added: 0, skipped: 449, differing: 1, refused: 1 });
+    expect(again.skippedIds).toHaveLength(100);
+    expect(again.skippedIds.slice(0, 3)).toEqual(["p1", "p2", "p3"]);
+    expect(again.differingIds).toEqual(["p10"]);
+  });
+
+  it("refuses a body for a collection kept by the service, and a caller who is not the owner", async () => {
+    expect((await upload("sys_staff", line("x", {}))).statusCode).toBe(403);
+    const anonymous = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/import?collection=stock",
+      headers: { "content-type": JSON_LINES_TYPE },
+      payload: line("anon", { inStock: true }),
+    });
+    expect(anonymous.statusCode).toBe(401);
+    expect(await server.engine.read("stock", "anon")).toBeNull();
+  });
+
+  it("sends a file in batches from the CLI, naming the documents left as they were", async () => {
+    const file = join(dir, "stock.jsonl");
+    writeFileSync(
+      file,
+      stockFile()
+        .map((l) => l.replace(/"p/g, '"c'))
+        .join("\n"),
+    );
+    const first = await shop("import", "stock", file);
+    expect(first.code).toBe(1);
+    expect(first.err).toContain("line 301: not valid JSON");
+    expect(first.err).toContain("stock: 448 added, 1 already there (1 with other contents), 1 refused");
+    expect(first.out).toContain("already there, left as they are: c10");
+
+    const again = await shop("import", "stock", file);
+    expect(again.err).toContain("stock: 0 added, 449 already there (1 with other contents), 1 refused");
+    expect(again.out).toMatch(/already there, left as they are: c1, c2, .* … and 349 more/);
+    expect(again.out).toContain("stored with other contents than the file's: c10");
+    expect((await server.engine.queryPage({ collection: "stock" }, { offset: 0, limit: 0 })).total).toBe(
+      448 * 2,
+    );
+  });
+});
