@@ -1,5 +1,5 @@
 // The console's frame: sign-in (and the one-time password's change), then the tabs.
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { AuditLog } from "./AuditLog.tsx";
 import { type Me, signOut, useSession, whoAmI } from "./api.ts";
 import { Catalogue } from "./Catalogue.tsx";
@@ -22,6 +22,7 @@ const OWNER_TABS: Tab[] = ["audit", "staff", "data"];
 export function Console() {
   const [me, setMe] = useState<Me | null | undefined>(undefined);
   const [tab, setTab] = useState<Tab>("orders");
+  const tabStrip = useRef<HTMLElement>(null);
   const signedIn = (next: Me | null) => {
     useSession(next);
     setMe(next);
@@ -36,6 +37,14 @@ export function Console() {
   // One live socket while signed in, shared by the tabs.
   const live = useMemo(() => (ready ? new LiveHub() : null), [ready]);
   useEffect(() => () => live?.close(), [live]);
+  // On a phone the strip scrolls sideways: the open tab stays in sight, after a turn of the phone too.
+  useEffect(() => {
+    const keepInSight = () =>
+      tabStrip.current?.querySelector(".is-on")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    keepInSight();
+    window.addEventListener("resize", keepInSight);
+    return () => window.removeEventListener("resize", keepInSight);
+  }, [tab, live]);
 
   if (me === undefined) return <div class="c-loading">…</div>;
   if (me === null) return <SignIn onSignedIn={signedIn} />;
@@ -46,7 +55,7 @@ export function Console() {
     <div class="c-shell">
       <header class="c-top">
         <span class="c-brand">Tavrelle BD</span>
-        <nav class="c-tabs">
+        <nav class="c-tabs" ref={tabStrip}>
           {tabs.map((t) => (
             <button
               type="button"

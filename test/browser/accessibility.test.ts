@@ -1,8 +1,8 @@
 // Every customer screen and dialog checked with axe-core in Debian's chromium: no serious or
 // critical violation. Each check names the screen, so a failure says where to look.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { seriousFindings } from "./axe.ts";
 import { shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
@@ -18,28 +18,6 @@ beforeAll(async () => {
   const { user, token } = (await answer.json()) as { user: object; token: string };
   signedIn = { mrv_user: JSON.stringify(user), mrv_session: token };
 });
-
-interface Finding {
-  rule: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical findings on the page as it is now. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  // Transitions and the toast's fade settle before the page is judged.
-  await page.waitForTimeout(450);
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? "",
-      help: v.help,
-      targets: v.nodes.slice(0, 6).map((n) => n.target.join(" ")),
-    }));
-}
 
 async function phoneOnHome(storage: Record<string, string>): Promise<Page> {
   const { page } = await file.phone({ storage });

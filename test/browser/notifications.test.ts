@@ -1,9 +1,9 @@
 // The notification screens in Debian's chromium against the running service: a `shop notify`
 // appears live with the unread badge, opening a card reads it, the detail's date and button,
 // and both screens at 360x740 and 390x844 with nothing overflowing.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { seriousFindings } from "./axe.ts";
 import { screenshot, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
@@ -14,15 +14,6 @@ async function homePhone(width = 390, height = 844): Promise<Page> {
   await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
   await page.waitForSelector(".pc");
   return page;
-}
-
-/** axe-core's serious and critical findings on the page as it is now, by rule and target. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const badge = (page: Page) => page.locator(".bb-button", { hasText: "Notifs" }).locator(".bb-badge");

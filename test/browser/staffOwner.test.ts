@@ -4,6 +4,7 @@
 // neither page.
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { seriousFindings } from "./axe.ts";
 import { openPhone, screenshot, shopForThisFile } from "./harness.ts";
 import { consoleSignedIn, noOverflow, signInFirstTime } from "./staffDesk.ts";
 
@@ -38,6 +39,7 @@ describe("the owner's pages", () => {
     expect(signIn.status).toBe(200);
     await screenshot(desk, "staff-data-390");
     expect(await noOverflow(desk)).toBe(true);
+    expect(await seriousFindings(desk), "data page").toEqual([]);
 
     const exporter = desk.locator("form", { hasText: "Export (.jsonl)" });
     await exporter.getByLabel("Collection").fill("users");
@@ -71,6 +73,7 @@ describe("the owner's pages", () => {
     expect(await desk.locator(".c-account", { hasText: "malik" }).getByRole("button").count()).toBe(0);
     await screenshot(desk, "staff-accounts-1280");
     expect(await noOverflow(desk)).toBe(true);
+    expect(await seriousFindings(desk), "staff page").toEqual([]);
     await desk.setViewportSize({ width: 390, height: 844 });
     await screenshot(desk, "staff-accounts-390");
     expect(await noOverflow(desk)).toBe(true);

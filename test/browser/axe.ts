@@ -1,0 +1,25 @@
+// axe-core's judgement of a page in the browser tests: the serious and critical findings only.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical findings on the page as it is now, by rule and target. */
+export async function seriousFindings(page: Page): Promise<Finding[]> {
+  // Transitions and the toast's fade settle before the page is judged.
+  await page.waitForTimeout(450);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? "",
+      help: v.help,
+      targets: v.nodes.slice(0, 6).map((n) => n.target.join(" ")),
+    }));
+}
