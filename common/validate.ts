@@ -1,5 +1,6 @@
 // Checks of records that arrive from outside, shared by the app and the data service. Each check
 // is pure: it answers either the typed record or the list of problems found, in plain words.
+import { ORDER_FIELDS } from "./orderFields.ts";
 import { AREA_LABELS, areaFromLabel } from "./pricing.ts";
 import type { CartRecord, OrderDocument, WishlistRecord } from "./records.ts";
 import { ServerTime, Timestamp } from "./values.ts";
@@ -101,22 +102,6 @@ export function validateWishlist(record: unknown): Checked<WishlistRecord> {
   return p.done(() => record as unknown as WishlistRecord);
 }
 
-const ORDER_FIELDS = [
-  "name",
-  "phone",
-  "address",
-  "email",
-  "items",
-  "payment",
-  "shipping",
-  "area",
-  "subtotal",
-  "total",
-  "status",
-  "source",
-  "userPhone",
-  "date",
-] as const;
 const ORDER_TEXT_FIELDS = ["name", "phone", "address", "email", "payment", "userPhone"] as const;
 const ORDER_ITEM_FIELDS = ["id", "name", "price", "qty", "size", "image"] as const;
 

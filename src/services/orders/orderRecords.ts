@@ -1,6 +1,7 @@
 // The order in its three forms: as the checkout assembles it, as it is sent (the same fields in
 // one fixed order, so a re-send under the same key is the very same request), and as the device
 // keeps it in its list.
+import { ORDER_SENT_FIELDS } from "../../../common/orderFields.ts";
 import type { LocalOrder, OrderDocument } from "../../../common/records.ts";
 import { serverTime, Timestamp, type WriteFields } from "../../../common/values.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
@@ -11,26 +12,10 @@ export const LOYALTY = "loyalty";
 /** An order as the checkout assembles it: everything but the date. */
 export type NewOrder = Omit<OrderDocument, "date">;
 
-const SENT_FIELDS = [
-  "name",
-  "phone",
-  "address",
-  "email",
-  "items",
-  "payment",
-  "shipping",
-  "area",
-  "subtotal",
-  "total",
-  "status",
-  "source",
-  "userPhone",
-] as const;
-
 /** The fields sent to `orders`, from the new order or from its device entry. */
 export function sentFields(order: NewOrder | LocalOrder): WriteFields {
   const fields: WriteFields = {};
-  for (const field of SENT_FIELDS) fields[field] = structuredClone(order[field]) as WriteFields[string];
+  for (const field of ORDER_SENT_FIELDS) fields[field] = structuredClone(order[field]) as WriteFields[string];
   fields.date = serverTime;
   return fields;
 }
@@ -38,7 +23,7 @@ export function sentFields(order: NewOrder | LocalOrder): WriteFields {
 /** Just the order's own fields, without anything the device adds. */
 export function orderOf(entry: LocalOrder): NewOrder {
   const order = {} as Record<string, unknown>;
-  for (const field of SENT_FIELDS) order[field] = entry[field];
+  for (const field of ORDER_SENT_FIELDS) order[field] = entry[field];
   return order as unknown as NewOrder;
 }
 
