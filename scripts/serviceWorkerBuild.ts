@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY } from "../common/push.ts";
+import { KEPT_PAGE_CACHE } from "../src/app/keptPageCache.ts";
 import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../src/app/pushMessages.ts";
 
 const SOURCE = resolve("src/sw/serviceWorker.js");
@@ -43,6 +44,7 @@ export function serviceWorker(): Plugin {
         PUSH_RECEIVED,
         PUSH_TAPPED,
         PUSH_TAP_PARAM,
+        PAGE_CACHE: KEPT_PAGE_CACHE,
       };
       const head = Object.entries(constants)
         .map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`)

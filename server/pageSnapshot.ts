@@ -6,6 +6,7 @@
 import { decodeProducts, productIdFrom } from "../common/catalogueCodec.ts";
 import { PAGE_SNAPSHOT_ELEMENT_ID, type PageSnapshot, type SnapshotRead } from "../common/pageSnapshot.ts";
 import type { Product } from "../common/records.ts";
+import { scriptSafeJson } from "../common/scriptSafeJson.ts";
 import { decodeFields, type Fields, type FieldValue } from "../common/values.ts";
 import type { WireDocument } from "../common/wire.ts";
 import { ANONYMOUS } from "./callers.ts";
@@ -85,14 +86,6 @@ function firstRowPictures(snapshot: PageSnapshot | null): string[] {
   return firstShownProducts(products)
     .map((p) => p.images?.[0])
     .filter((url): url is string => typeof url === "string" && url !== "");
-}
-
-/** JSON that cannot end its script element or be read as markup, whatever texts it holds. */
-function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value).replace(
-    /[<>&\u2028\u2029]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
 }
 
 function escapeAttribute(text: string): string {

@@ -9,7 +9,7 @@ import { browserPushChannel } from "./app/browserPushChannel.ts";
 import { ShopApp } from "./app/ShopApp.ts";
 import { settings } from "./config/settings.ts";
 import { HttpDocumentStore } from "./store/httpStore.ts";
-import { lazyAccountApi } from "./store/lazyAccountApi.ts";
+import { lazyPort } from "./store/lazyPort.ts";
 import { PrefetchedReads } from "./store/prefetchedReads.ts";
 
 /** The latest moment, after the script runs, at which the typeface is fetched. */
@@ -49,10 +49,9 @@ const storeLog = consoleLog("[shop store]");
 const prefetched = PrefetchedReads.fromPage(document, storeLog);
 const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: storeLog, prefetched });
 const push = browserPushChannel(window, serviceUrl);
-const accounts = lazyAccountApi(() =>
-  import("./store/httpAccountApi.ts").then(
-    ({ HttpAccountApi }) => new HttpAccountApi({ baseUrl: serviceUrl }),
-  ),
+// The accounts' code comes with the first sign-in, sign-out or profile save.
+const accounts = lazyPort(() =>
+  import("./store/httpAccountApi.ts").then((http) => new http.HttpAccountApi({ baseUrl: serviceUrl })),
 );
 const app = new ShopApp(createBrowserPorts(store, accounts, push));
 const root = document.getElementById("root")!;

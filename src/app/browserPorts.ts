@@ -1,7 +1,6 @@
 // The ports as the browser (or the native shell's WebView) provides them.
 import type { AccountApi } from "../ports/AccountApi.ts";
 import type { DocumentStore } from "../ports/DocumentStore.ts";
-import type { PendingWriteStorage } from "../ports/PendingWrites.ts";
 import type { PushChannel } from "../ports/PushChannel.ts";
 import type {
   Clock,
@@ -14,21 +13,8 @@ import type {
   ShellHooks,
   Viewport,
 } from "../ports/ports.ts";
+import { lazyPort } from "../store/lazyPort.ts";
 import { detectNativeShell } from "./nativeShell.ts";
-
-/** The IndexedDB code is fetched on the write queue's first use of it, after the first frame. */
-function lazyIndexedDbWrites(factory: IDBFactory | undefined): PendingWriteStorage {
-  let storage: Promise<PendingWriteStorage> | null = null;
-  const loaded = () =>
-    (storage ??= import("../store/writeQueue/indexedDbWrites.ts").then(({ indexedDbWrites }) =>
-      indexedDbWrites(factory),
-    ));
-  return {
-    load: () => loaded().then((writes) => writes.load()),
-    put: (write) => loaded().then((writes) => writes.put(write)),
-    remove: (seq) => loaded().then((writes) => writes.remove(seq)),
-  };
-}
 
 /** Reaching `window.localStorage` itself throws where storage is switched off; so does every call. */
 function browserLocalStore(win: Window): LocalStore {
@@ -127,7 +113,12 @@ export function createBrowserPorts(
 ): Ports {
   return {
     store,
-    pendingWrites: lazyIndexedDbWrites(win.indexedDB),
+    // The IndexedDB code comes with the write queue's first use.
+    pendingWrites: lazyPort(() =>
+      import("../store/writeQueue/indexedDbWrites.ts").then((writes) =>
+        writes.indexedDbWrites(win.indexedDB),
+      ),
+    ),
     connectivity: browserConnectivity(win),
     accounts,
     local: browserLocalStore(win),
@@ -143,5 +134,9 @@ export function createBrowserPorts(
     viewport: browserViewport(win),
     hooks: win as unknown as ShellHooks,
     push,
+    // The kept pages' code comes with the first live change of the catalogue.
+    keptCatalogue: lazyPort(() =>
+      import("./serviceWorker.ts").then((worker) => worker.keptPages(win.caches)),
+    ),
   };
 }

@@ -37,5 +37,7 @@ export function pagePorts(store: DocumentStore, log: DiagnosticLog, now: number)
     viewport: { scrollOffset: () => 0, scrollToTop() {}, scrollToElement: () => false },
     hooks: {},
     push: unusable("push"),
+    // The page it draws is the copy: nothing is kept apart from it.
+    keptCatalogue: { keep: () => Promise.resolve() },
   };
 }

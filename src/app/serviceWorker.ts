@@ -3,6 +3,9 @@
 import type { DiagnosticLog } from "../ports/ports.ts";
 import { whenIdle } from "../screens/lazyView.ts";
 
+// The pages the worker keeps for an offline start come with the same code (browserPorts.ts).
+export { keptPages } from "./keptPages.ts";
+
 export function registerServiceWorker(log: DiagnosticLog): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
   const register = () =>

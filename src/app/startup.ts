@@ -50,7 +50,7 @@ export const STARTUP_TASKS: readonly StartupTask[] = [
   { name: "push", run: async (app) => (await app.loadPush()).startPush() },
   { name: "pull-to-refresh", run: (app) => app.pull.attach() },
   { name: "stock subscription", run: (app) => app.core.onEnd(app.catalogue.watchStock()) },
-  { name: "cart prices", run: async (app) => app.core.onEnd(await app.catalogue.followCartProducts()) },
+  { name: "catalogue changes", run: async (app) => app.core.onEnd(await app.catalogue.followCatalogue()) },
   {
     name: "notification feed",
     run: async (app) => app.core.onEnd((await app.loadNotifications()).startNotificationFeed()),

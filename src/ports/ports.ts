@@ -4,6 +4,7 @@
 import type { Product } from "../../common/records.ts";
 import type { AccountApi } from "./AccountApi.ts";
 import type { DocumentStore } from "./DocumentStore.ts";
+import type { KeptCatalogue } from "./KeptCatalogue.ts";
 import type { PendingWriteStorage } from "./PendingWrites.ts";
 import type { PushChannel } from "./PushChannel.ts";
 
@@ -106,4 +107,6 @@ export interface Ports {
   hooks: ShellHooks;
   /** The device's push service. */
   push: PushChannel;
+  /** The catalogue kept on the device for a start without the network. */
+  keptCatalogue: KeptCatalogue;
 }

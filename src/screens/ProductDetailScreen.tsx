@@ -9,6 +9,7 @@ import { offersSizeGuide, sizesOf } from "../services/catalogue/productDetail.ts
 import { ImageGallery } from "../widgets/ImageGallery.tsx";
 import { ProductInfoTabs } from "../widgets/ProductInfoTabs.tsx";
 import { fiveStarRow } from "../widgets/stars.ts";
+import { PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
 import type { ViewProps } from "./lazyView.ts";
 import "./ProductDetailScreen.css";
 
@@ -117,7 +118,11 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
       </div>
 
       <div class="pd-actions" data-bottom-chrome>
-        {catalogue.isOutOfStock(product.id) ? (
+        {app.state.removedProductIds.has(product.id) ? (
+          <button class="pd-out" disabled>
+            {PRODUCT_GONE_TEXT}
+          </button>
+        ) : catalogue.isOutOfStock(product.id) ? (
           <button class="pd-out" disabled>
             🚫 স্টক নেই
           </button>

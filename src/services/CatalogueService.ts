@@ -1,5 +1,5 @@
-// The catalogue: products and categories read once at start-up, stock followed live, and the
-// operations of the home and product detail screens.
+// The catalogue: products and categories read at start-up and then followed live, stock followed
+// live, and the operations of the home and product detail screens.
 
 import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../../common/catalogueCodec.ts";
 import type { Category, Product, ProductId } from "../../common/records.ts";
@@ -68,11 +68,14 @@ export class CatalogueService {
     return stop;
   }
 
-  /** Follows the catalogue records of the cart's products (names, prices, removal) for the run. */
-  /** Its code is fetched by the start-up, after the first frame. */
-  async followCartProducts(): Promise<WatchHandle> {
-    const { followCartProducts } = await import("./catalogue/cartProducts.ts");
-    return followCartProducts(this.core);
+  /**
+   * Follows, for the run, the records of the cart's products (names, prices, removal) and, once
+   * loaded, the products and categories: a change the staff make shows in the open app at once.
+   * Its code is fetched by the start-up, after the first frame.
+   */
+  async followCatalogue(): Promise<WatchHandle> {
+    const { followCatalogue } = await import("./catalogue/liveCatalogue.ts");
+    return followCatalogue(this.core, this.loadCatalogue());
   }
 
   isOutOfStock(id: ProductId): boolean {

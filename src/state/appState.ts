@@ -79,6 +79,8 @@ export interface AppState {
   categoryList: Category[];
   outOfStockIds: ReadonlySet<ProductId>;
   selectedCategory: string;
+  /** Products taken off the catalogue while the app runs (an open detail screen says so). */
+  removedProductIds: ReadonlySet<ProductId>;
   currentProduct: Product | null;
   chosenSize: string;
   chosenQuantity: number;
@@ -158,6 +160,7 @@ export function initialState(stored: {
     categoryList: builtInCategories,
     outOfStockIds: new Set(),
     selectedCategory: "all",
+    removedProductIds: new Set(),
     currentProduct: null,
     chosenSize: "",
     chosenQuantity: 1,

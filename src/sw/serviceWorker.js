@@ -5,10 +5,9 @@
 // A new version installs in the background and waits: it takes over only when no window of the
 // old one is open any more, that is at the next start of the app, never in the middle of a checkout.
 
-/* global PRECACHE, VERSION, CHANNEL_TITLE_KEY, CHANNEL_BODY_KEY, PUSH_RECEIVED, PUSH_TAPPED, PUSH_TAP_PARAM */
+/* global PRECACHE, VERSION, CHANNEL_TITLE_KEY, CHANNEL_BODY_KEY, PUSH_RECEIVED, PUSH_TAPPED, PUSH_TAP_PARAM, PAGE_CACHE */
 
 const SHELL_CACHE = `shell-${VERSION}`;
-const PAGE_CACHE = "pages";
 const PICTURE_CACHE = "pictures";
 /** The picture cache's cap; the least recently used pictures go first. */
 const PICTURE_CAP_BYTES = 60 * 1024 * 1024;

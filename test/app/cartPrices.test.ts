@@ -60,13 +60,14 @@ describe("live catalogue prices in the cart", () => {
 
   it("follows only the products in the cart", async () => {
     const { app, store } = await cartOf([storedLine(shirt(), "M", 1)]);
-    expect(store.watchCount("products")).toBe(1);
+    // The catalogue's own watch, and one per product in the cart.
+    expect(store.watchCount("products")).toBe(2);
     app.cart.addToCart(wallet(), "", 1);
     await store.settle();
-    expect(store.watchCount("products")).toBe(2);
+    expect(store.watchCount("products")).toBe(3);
     app.cart.removeFromCart("7-M");
     await store.settle();
-    expect(store.watchCount("products")).toBe(1);
+    expect(store.watchCount("products")).toBe(2);
     expect([...app.state.currentProducts.keys()]).toEqual([9]);
   });
 });

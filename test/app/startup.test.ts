@@ -230,6 +230,10 @@ describe("start-up", () => {
       calls.push("catalogue");
       return Promise.reject(new Error("offline"));
     });
+    vi.spyOn(app.catalogue, "followCatalogue").mockImplementation(async () => {
+      calls.push("catalogue changes");
+      return () => {};
+    });
     vi.spyOn(app.catalogue, "watchStock").mockImplementation(() => {
       calls.push("stock");
       throw new Error("socket refused");
@@ -240,7 +244,7 @@ describe("start-up", () => {
     });
     app.start();
     app.start(); // a second call starts nothing twice
-    expect(calls).toEqual(["cart", "catalogue", "stock", "back"]);
+    expect(calls).toEqual(["cart", "catalogue", "stock", "catalogue changes", "back"]);
     expect(ports.hooks.__currentScreen).toBe("home");
     expect(ports.clock.pendingCount).toBe(2); // the splash timer and the poll
     return Promise.resolve().then(() => {

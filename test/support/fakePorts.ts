@@ -27,6 +27,8 @@ import { MemoryAccountApi } from "./memoryAccountApi.ts";
 import "../../src/store/writeQueue/WriteQueue.ts";
 import "../../src/services/orderServices.ts";
 import "../../src/services/cart/cartLists.ts";
+import "../../src/services/catalogue/liveCatalogue.ts";
+import { MemoryKeptCatalogue } from "./memoryKeptCatalogue.ts";
 import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
 
@@ -374,6 +376,7 @@ export interface FakePorts extends Ports {
   viewport: FakeViewport;
   hooks: ShellHooks;
   push: FakePushChannel;
+  keptCatalogue: MemoryKeptCatalogue;
 }
 
 /**
@@ -403,6 +406,7 @@ export function makeFakePorts<O extends Partial<Ports> = Record<never, never>>(
     viewport: new FakeViewport(),
     hooks: {} as ShellHooks,
     push: new FakePushChannel(),
+    keptCatalogue: new MemoryKeptCatalogue(),
   };
   return { ...base, ...overrides } as Omit<FakePorts, keyof O> & O;
 }

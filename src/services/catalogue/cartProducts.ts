@@ -1,12 +1,11 @@
 // The catalogue records of the products in the cart, followed live: when the staff change a
-// product's name or price, or take it off the catalogue, the cart's lines show it at once (and the
-// loaded catalogue takes the new record too). One equality watch per product in the cart, since a
-// product document may have any id and holds its number in the field `id`.
+// product's name or price, or take it off the catalogue, the cart's lines show it at once (the
+// catalogue itself follows its own watch, ./liveCatalogue.ts). One equality watch per product in
+// the cart, since a product document may have any id and holds its number in the field `id`.
 import { decodeProducts } from "../../../common/catalogueCodec.ts";
 import type { Product, ProductId } from "../../../common/records.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
-import type { AppState } from "../../state/appState.ts";
 
 /** Starts following; the returned function ends every watch. */
 export function followCartProducts(core: AppCore): () => void {
@@ -16,15 +15,7 @@ export function followCartProducts(core: AppCore): () => void {
     if (!watches.has(id)) return;
     const currentProducts = new Map(core.state.currentProducts);
     currentProducts.set(id, product);
-    const patch: Partial<AppState> = { currentProducts };
-    const list = core.state.productList;
-    const at = product ? list.findIndex((p) => p.id === id) : -1;
-    if (product && at >= 0 && JSON.stringify(list[at]) !== JSON.stringify(product)) {
-      const productList = [...list];
-      productList[at] = product;
-      patch.productList = productList;
-    }
-    core.update(patch);
+    core.update({ currentProducts });
   };
 
   const follow = () => {

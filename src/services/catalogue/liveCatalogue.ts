@@ -1,0 +1,101 @@
+// The catalogue followed live: the records of the cart's products (./cartProducts.ts) from the
+// start, and once the catalogue is loaded one watch on the products and one on the categories,
+// over the live connection the app already holds. The service sends only the documents that
+// change; each delivery is compared with the versions last seen, just the changed documents go
+// into the state (./catalogueChanges.ts), and when the state changed, the copy the device keeps
+// for an offline start takes the read as it answers now.
+import { encodeFields } from "../../../common/values.ts";
+import type { WatchTarget } from "../../../common/wire.ts";
+import type { AppCore } from "../../app/core.ts";
+import type { StoredDocument } from "../../ports/DocumentStore.ts";
+import { followCartProducts } from "./cartProducts.ts";
+import { applyCategories, applyProductChanges, changedSince, type ProductEntry } from "./catalogueChanges.ts";
+
+type OrderedTarget = Extract<WatchTarget, { kind: "ordered" }>;
+
+/** The same queries as the load's, so a delivery holds exactly what a fresh load would read. */
+export const PRODUCT_WATCH: OrderedTarget = {
+  kind: "ordered",
+  collection: "products",
+  field: "id",
+  direction: "asc",
+};
+export const CATEGORY_WATCH: OrderedTarget = {
+  kind: "ordered",
+  collection: "categories",
+  field: "order",
+  direction: "asc",
+};
+
+function asList(result: StoredDocument | StoredDocument[]): StoredDocument[] {
+  return Array.isArray(result) ? result : [];
+}
+
+/** Follows products and categories; the returned function ends both watches. */
+function followProductsAndCategories(core: AppCore): () => void {
+  const { store, log, keptCatalogue } = core.ports;
+  const products = new Map<string, ProductEntry>();
+  const categories = new Map<string, { version: number }>();
+
+  const keep = (target: OrderedTarget, docs: readonly StoredDocument[]) => {
+    const { collection, field, direction } = target;
+    const wire = docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields), version: doc.version }));
+    keptCatalogue
+      .keep({ collection, field, direction, docs: wire })
+      .catch((error: unknown) =>
+        log.warn(`the kept copy of ${collection} could not be brought up to date`, error),
+      );
+  };
+  const lost = (collection: string) => (error: unknown) =>
+    log.warn(`${collection} are no longer followed live`, error);
+
+  const stopProducts = store.watch(
+    PRODUCT_WATCH,
+    (result) => {
+      const docs = asList(result);
+      const first = products.size === 0;
+      const changed = changedSince(products, docs);
+      // Nothing new and as many documents as known: the very documents last seen.
+      if (changed.length === 0 && docs.length === products.size) return;
+      const shown = applyProductChanges(core, products, docs, changed);
+      // The first delivery only tells what the load did not know; later ones are changes.
+      if (shown || !first) keep(PRODUCT_WATCH, docs);
+    },
+    lost("products"),
+  );
+  const stopCategories = store.watch(
+    CATEGORY_WATCH,
+    (result) => {
+      const docs = asList(result);
+      const first = categories.size === 0;
+      const changed = changedSince(categories, docs);
+      if (changed.length === 0 && docs.length === categories.size) return;
+      categories.clear();
+      for (const doc of docs) categories.set(doc.id, { version: doc.version });
+      if (applyCategories(core, docs) || !first) keep(CATEGORY_WATCH, docs);
+    },
+    lost("categories"),
+  );
+  return () => {
+    stopProducts();
+    stopCategories();
+  };
+}
+
+/**
+ * Starts following the cart's products at once and the catalogue once `loaded` has settled (so
+ * that its first delivery is compared with what the load brought); the returned function ends all.
+ */
+export function followCatalogue(core: AppCore, loaded: Promise<void>): () => void {
+  const stopCart = followCartProducts(core);
+  let stopCatalogue: (() => void) | null = null;
+  let ended = false;
+  void loaded.then(() => {
+    if (!ended) stopCatalogue = followProductsAndCategories(core);
+  });
+  return () => {
+    ended = true;
+    stopCart();
+    stopCatalogue?.();
+  };
+}
