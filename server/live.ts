@@ -15,6 +15,7 @@ import { moduleLog } from "./log.ts";
 import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
 import { checkQuery, checkRead } from "./rules.ts";
 import { isEndedSession, SESSIONS_COLLECTION } from "./sessions.ts";
+import { countDown, countUp, SocketBook } from "./socketBook.ts";
 
 export const PING_INTERVAL_MS = 30_000;
 /** Close code of a connection past the limit of its address or account (as HTTP's 429). */
@@ -117,23 +118,18 @@ function releaseUpgradeRequest(ws: WebSocket, raw: IncomingMessage): void {
   tcp._httpMessage?.detachSocket(tcp);
 }
 
-function countUp(map: Map<string, number>, key: string): number {
-  const n = (map.get(key) ?? 0) + 1;
-  map.set(key, n);
-  return n;
-}
-
-function countDown(map: Map<string, number>, key: string): void {
-  const n = (map.get(key) ?? 1) - 1;
-  if (n <= 0) map.delete(key);
-  else map.set(key, n);
-}
-
 export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promise<void> {
   const limits = opts.limits ?? DEFAULT_LIVE_LIMITS;
 
-  const sockets = new Set<LiveSocket>();
-  const perAddress = new Map<string, number>();
+  // A socket that answered nothing since the last ping is gone; the app-level ping lets the
+  // browser, which cannot see ping frames, notice a dead connection too.
+  const book = new SocketBook<LiveSocket>(app, {
+    pingIntervalMs: opts.pingIntervalMs ?? PING_INTERVAL_MS,
+    ping: (socket) => socket.send({ t: "ping" }),
+    forget: (socket) => forget(socket),
+    stop: () => stopChanges(),
+  });
+  const sockets = book.sockets;
   const perAccount = new Map<string, number>();
   opts.counts?.((): LiveCounts => {
     let watches = 0;
@@ -177,7 +173,7 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
       socket.account = account;
       if (account !== null && countUp(perAccount, account) > limits.perAccount) {
         socket.ws.close(TOO_MANY_CONNECTIONS, "too many live connections for this account");
-        closed(socket);
+        book.closed(socket);
         return;
       }
     }
@@ -267,11 +263,10 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
     );
   }
 
-  function closed(socket: LiveSocket): void {
-    if (!sockets.delete(socket)) return;
+  /** The live part of forgetting a socket; the book has already let it go. */
+  function forget(socket: LiveSocket): void {
     for (const n of [...socket.subs.keys()]) endSub(socket, n);
     if (socket.caller.kind === "customer") bySession.get(socket.caller.session)?.delete(socket);
-    countDown(perAddress, socket.address);
     if (socket.account !== null) countDown(perAccount, socket.account);
     socket.account = null;
   }
@@ -279,51 +274,18 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
   app.get("/api/live", { websocket: true }, (ws, req) => {
     const address = app.shop.clientAddress(req);
     releaseUpgradeRequest(ws, req.raw);
-    if ((perAddress.get(address) ?? 0) >= limits.perAddress) {
+    if (book.openFrom(address) >= limits.perAddress) {
       ws.on("error", () => {});
       ws.close(TOO_MANY_CONNECTIONS, "too many live connections from this address");
       return;
     }
     const socket = new LiveSocket(ws, req.raw.socket, address);
-    countUp(perAddress, address);
-    sockets.add(socket);
-    ws.on("message", (data, isBinary) => {
-      socket.alive = true;
+    book.add(socket, (data, isBinary) => {
       if (isBinary) {
         socket.sendError(-1, new ShopError("bad_request", "Messages must be JSON text"));
         return;
       }
       handle(socket, data.toString());
     });
-    ws.on("pong", () => {
-      socket.alive = true;
-    });
-    ws.on("close", () => closed(socket));
-    ws.on("error", () => closed(socket));
-  });
-
-  // A socket that answered nothing since the last ping is gone; the app-level ping lets the
-  // browser, which cannot see ping frames, notice a dead connection too.
-  const pinger = setInterval(() => {
-    for (const socket of sockets) {
-      if (!socket.alive) {
-        socket.ws.terminate();
-        closed(socket);
-        continue;
-      }
-      socket.alive = false;
-      socket.ws.ping();
-      socket.send({ t: "ping" });
-    }
-  }, opts.pingIntervalMs ?? PING_INTERVAL_MS);
-  pinger.unref();
-
-  app.addHook("preClose", async () => {
-    clearInterval(pinger);
-    stopChanges();
-    for (const socket of [...sockets]) {
-      closed(socket);
-      socket.ws.close(1001, "service stopping");
-    }
   });
 }

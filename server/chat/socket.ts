@@ -20,6 +20,7 @@ import { ShopError, toShopError } from "../errors.ts";
 import { DEFAULT_LIVE_LIMITS, TOO_MANY_CONNECTIONS } from "../live.ts";
 import type { SlidingWindowLimiter } from "../rateLimit.ts";
 import { checkRead } from "../rules.ts";
+import { SocketBook } from "../socketBook.ts";
 import { type Conversations, type Customer, conversationOf } from "./conversations.ts";
 import { chatTextRefusal } from "./text.ts";
 
@@ -73,8 +74,12 @@ function sendError(socket: ChatSocket, err: unknown): void {
 export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions): Promise<void> {
   const { conversations } = opts;
   const byConversation = new Map<string, Set<ChatSocket>>();
-  const sockets = new Set<ChatSocket>();
-  const perAddress = new Map<string, number>();
+  const book = new SocketBook<ChatSocket>(app, {
+    pingIntervalMs: PING_INTERVAL_MS,
+    ping: (socket) => send(socket, { t: "ping" }),
+    forget: (socket) => leave(socket),
+    stop: () => stopChanges(),
+  });
 
   function deliver(socket: ChatSocket, data: JsonObject): void {
     const fresh = conversationOf(socket.conversationId!, data).messages.filter((m) => m.n > socket.lastSent);
@@ -183,22 +188,12 @@ export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions):
     throw new ShopError("bad_request", 'A message\'s "t" must be "hello", "join" or "send"');
   }
 
-  function closed(socket: ChatSocket): void {
-    if (!sockets.delete(socket)) return;
-    leave(socket);
-    const left = (perAddress.get(socket.address) ?? 1) - 1;
-    if (left > 0) perAddress.set(socket.address, left);
-    else perAddress.delete(socket.address);
-  }
-
   app.get(CHAT_SOCKET_PATH, { websocket: true }, (ws, req) => {
     const address = app.shop.clientAddress(req);
-    const open = perAddress.get(address) ?? 0;
-    if (open >= CHAT_SOCKETS_PER_ADDRESS) {
+    if (book.openFrom(address) >= CHAT_SOCKETS_PER_ADDRESS) {
       ws.close(TOO_MANY_CONNECTIONS, "too many chat connections from this address");
       return;
     }
-    perAddress.set(address, open + 1);
     const socket: ChatSocket = {
       ws,
       address,
@@ -208,9 +203,7 @@ export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions):
       alive: true,
       queue: Promise.resolve(),
     };
-    sockets.add(socket);
-    ws.on("message", (data, isBinary) => {
-      socket.alive = true;
+    book.add(socket, (data, isBinary) => {
       const text = data.toString();
       if (isBinary || Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
         sendError(socket, new ShopError("bad_request", "Messages must be short JSON text"));
@@ -223,33 +216,5 @@ export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions):
         }),
       );
     });
-    ws.on("pong", () => {
-      socket.alive = true;
-    });
-    ws.on("close", () => closed(socket));
-    ws.on("error", () => closed(socket));
-  });
-
-  const pinger = setInterval(() => {
-    for (const socket of sockets) {
-      if (!socket.alive) {
-        socket.ws.terminate();
-        closed(socket);
-        continue;
-      }
-      socket.alive = false;
-      socket.ws.ping();
-      send(socket, { t: "ping" });
-    }
-  }, PING_INTERVAL_MS);
-  pinger.unref();
-
-  app.addHook("preClose", async () => {
-    clearInterval(pinger);
-    stopChanges();
-    for (const socket of [...sockets]) {
-      closed(socket);
-      socket.ws.close(1001, "service stopping");
-    }
   });
 }

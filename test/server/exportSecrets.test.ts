@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli/main.ts";
+import { cliEnv, runShop } from "../support/shopCli.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 let server: TestServer;
@@ -23,16 +23,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function shop(on: TestServer, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, {
-    env: { SHOP_URL: on.url, SHOP_STAFF_TOKEN: on.staffToken },
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-  });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const shop = (on: TestServer, ...argv: string[]) => runShop(cliEnv(on), ...argv);
 
 describe("exporting accounts", () => {
   it("prints them without their password verifiers", async () => {

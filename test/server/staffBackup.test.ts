@@ -5,11 +5,11 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli/main.ts";
 import { DUMP_HEADER } from "../../server/engine/dump.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, StoredRow } from "../../server/engine/types.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
+import { runShop } from "../support/shopCli.ts";
 import { startTestServer } from "../support/testServer.ts";
 
 const dirs: string[] = [];
@@ -22,12 +22,7 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function cli(env: NodeJS.ProcessEnv, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, { env, out: (t) => out.push(t), err: (t) => err.push(t) });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const cli = runShop;
 
 /** Each transaction adds one document and counts it, so a torn copy shows as a count that differs. */
 async function writeUntil(engine: Engine, stop: () => boolean): Promise<number> {

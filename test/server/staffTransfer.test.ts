@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli/main.ts";
+import { cliEnv, runShop } from "../support/shopCli.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 describe.each(["sqlite", "postgres", "memory"] as const)("shop import and shop export on %s", (engine) => {
@@ -19,16 +19,7 @@ describe.each(["sqlite", "postgres", "memory"] as const)("shop import and shop e
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const shop = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runCli(argv, {
-      env: { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken },
-      out: (t) => out.push(t),
-      err: (t) => err.push(t),
-    });
-    return { code, out: out.join("\n"), err: err.join("\n") };
-  };
+  const shop = (...argv: string[]) => runShop(cliEnv(server), ...argv);
   const signIn = (identifier: string, password: string) =>
     server.app.inject({ method: "POST", url: "/api/account/signin", payload: { identifier, password } });
   const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");

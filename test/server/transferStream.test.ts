@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli/main.ts";
 import { AUDIT_COLLECTION } from "../../server/staff/audit.ts";
 import { JSON_LINES_TYPE } from "../../server/staff/transferRoutes.ts";
+import { cliEnv, runShop } from "../support/shopCli.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 const line = (id: string, fields: object) => JSON.stringify({ id, fields });
@@ -31,16 +31,7 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const shop = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runCli(argv, {
-      env: { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken },
-      out: (t) => out.push(t),
-      err: (t) => err.push(t),
-    });
-    return { code, out: out.join("\n"), err: err.join("\n") };
-  };
+  const shop = (...argv: string[]) => runShop(cliEnv(server), ...argv);
   const upload = (collection: string, body: string) =>
     server.app.inject({
       method: "POST",
