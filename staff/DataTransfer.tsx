@@ -3,8 +3,12 @@
 import { useState } from "preact/hooks";
 import { type ImportReport, transfer } from "./api.ts";
 import { T } from "./texts.ts";
-import { download, importFile, sizeText, today } from "./transferFiles.ts";
+import { download, sizeText, today } from "./transferFiles.ts";
 import { useAction } from "./useAction.ts";
+
+/** The first ids, and how many more there are. */
+const named = (ids: string[], count: number) =>
+  `${ids.join(", ")}${count > ids.length ? ` ${T.andMore(count - ids.length)}` : ""}`;
 
 const COLLECTIONS = [
   "users",
@@ -44,18 +48,13 @@ function Outcome(props: { error: string; done: string }) {
 function ImportForm() {
   const [collection, setCollection] = useState("users");
   const [file, setFile] = useState<File | null>(null);
-  const [progress, setProgress] = useState("");
   const [report, setReport] = useState<ImportReport | null>(null);
   const { busy, error, run } = useAction();
   const submit = (e: Event) => {
     e.preventDefault();
     if (!file) return;
-    setProgress("");
     setReport(null);
-    void run(async () => {
-      const text = await file.text();
-      setReport(await importFile(collection, text, (done, total) => setProgress(`${done}/${total}`)));
-    });
+    void run(async () => setReport(await transfer.importFile(collection, file)));
   };
   return (
     <form class="c-card" onSubmit={submit}>
@@ -74,14 +73,17 @@ function ImportForm() {
         />
       </label>
       <button type="submit" class="c-primary" disabled={!file || !collection || busy}>
-        {busy ? `${T.importing} ${progress}` : T.importRun}
+        {busy ? T.importing : T.importRun}
       </button>
       <Outcome error={error} done="" />
       {report && (
         <div class="c-report">
-          <p class={report.errors.length ? "c-warn" : "c-ok"}>
-            {T.imported(report.added, report.skipped, report.errors.length)}
+          <p class={report.refused ? "c-warn" : "c-ok"}>
+            {T.imported(report.added, report.skipped, report.refused)}
           </p>
+          {report.differing > 0 && (
+            <p class="c-muted c-small">{T.differing(named(report.differingIds, report.differing))}</p>
+          )}
           {report.errors.length > 0 && (
             <ul class="c-refused">
               {report.errors.map((e) => (
@@ -89,6 +91,9 @@ function ImportForm() {
                   <strong>{T.refusedLine(e.line)}</strong>: {e.message}
                 </li>
               ))}
+              {report.refused > report.errors.length && (
+                <li>{T.moreRefused(report.refused - report.errors.length)}</li>
+              )}
             </ul>
           )}
         </div>

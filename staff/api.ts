@@ -134,13 +134,28 @@ export const staffAccounts = {
 
 export interface ImportReport {
   added: number;
+  /** Documents there already, left as they are (the first ids of them). */
   skipped: number;
+  skippedIds: string[];
+  /** Of those, the ones stored with other contents than the file's. */
+  differing: number;
+  differingIds: string[];
+  refused: number;
+  /** The refused lines by number (the first of them, when very many). */
   errors: { line: number; message: string }[];
 }
 
 export const transfer = {
-  importLines: (collection: string, lines: { n: number; text: string }[]) =>
-    post<ImportReport>("/api/staff/import", { collection, lines }),
+  /** Sends the chosen file as it is; the service reads it a batch of lines at a time. */
+  async importFile(collection: string, file: Blob): Promise<ImportReport> {
+    const res = await fetch(`/api/staff/import?collection=${encodeURIComponent(collection)}`, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "content-type": "application/x-ndjson", "x-csrf-token": csrf },
+      body: file,
+    });
+    return answer(res);
+  },
   exportLines: (collection: string, withPasswords: boolean) =>
     post<{ lines: string[] }>("/api/staff/export", {
       collection,

@@ -150,7 +150,9 @@ export const T = {
   imported: (added: number, skipped: number, refused: number) =>
     `✓ ${added} টি import হয়েছে · ${skipped} টি আগেই ছিল · ${refused} টি নেওয়া হয়নি`,
   refusedLine: (line: number) => `Line ${line}`,
-  lineTooLong: "লাইনটি অনেক বড় — shop import দিয়ে আনুন",
+  differing: (ids: string) => `আগে থেকে থাকাগুলোর মধ্যে এগুলো file এর থেকে আলাদা (বদলানো হয়নি): ${ids}`,
+  moreRefused: (n: number) => `… আরও ${n} টি লাইন নেওয়া হয়নি`,
+  andMore: (n: number) => `… আরও ${n} টি`,
   exportTitle: "⬇ Export (.jsonl)",
   withPasswords: "Password hash সহ (শুধু অন্য service এ নেওয়ার জন্য — file টি গোপন রাখুন)",
   exportRun: "Export download করুন",

@@ -37,6 +37,16 @@ describe("the owner's pages", () => {
       body: JSON.stringify({ identifier: "01755556666", password: "rina-pass" }),
     });
     expect(signIn.status).toBe(200);
+    // The same file again adds nothing; a document stored otherwise than the file has it is named.
+    await importer.getByRole("button", { name: "Import করুন" }).click();
+    await importer.getByText("✓ 0 টি import হয়েছে · 2 টি আগেই ছিল · 1 টি নেওয়া হয়নি").waitFor();
+    await importer.locator('input[type="file"]').setInputFiles({
+      name: "changed.jsonl",
+      mimeType: "application/json",
+      buffer: Buffer.from(OLD_ACCOUNTS.replace('"Karim"', '"Karim Uddin"')),
+    });
+    await importer.getByRole("button", { name: "Import করুন" }).click();
+    await importer.getByText(/এগুলো file এর থেকে আলাদা \(বদলানো হয়নি\): 01711112222$/).waitFor();
     await screenshot(desk, "staff-data-390");
     expect(await noOverflow(desk)).toBe(true);
     expect(await seriousFindings(desk), "data page").toEqual([]);
