@@ -1,11 +1,12 @@
 // The open app follows the catalogue live in Debian's chromium against the running service: a
 // price change and a product marked sold out through the service's API show on the home grid
 // without a reload, a new product joins the grid, and a product taken off the catalogue while its
-// detail screen is open stays on screen marked as gone.
+// detail screen is open stays on screen marked as gone; the page kept for offline starts takes
+// the change too.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
-import { screenshot, shopForThisFile } from "./harness.ts";
+import { type PhoneOptions, screenshot, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
 
@@ -33,7 +34,7 @@ const card = (page: Page, name: string) => page.locator(".pc", { hasText: name }
 let customers = 0;
 
 /** A phone whose customer signed in before, so no sign-in dialog covers the home screen. */
-async function homePhone() {
+async function homePhone(options: PhoneOptions = {}) {
   customers += 1;
   const response = await fetch(`${file.shop.url}/api/account/register`, {
     method: "POST",
@@ -44,6 +45,7 @@ async function homePhone() {
   const session = (await response.json()) as SessionAnswer;
   const phone = await file.phone({
     storage: { mrv_user: JSON.stringify(session.user), mrv_session: session.token },
+    ...options,
   });
   await phone.page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
   return phone;
@@ -114,5 +116,28 @@ describe("the catalogue in an open app", () => {
     await page.locator(".home").waitFor();
     expect(await page.locator(".pc", { hasText: name }).count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("keeps the change in the page kept for offline starts: an offline reload shows it", async () => {
+    const { page, context } = await homePhone({ serviceWorkers: "allow" });
+    const kept = (text: string) =>
+      page.evaluate(async (wanted) => {
+        const stored = await (await caches.open("pages")).match("/");
+        return !!navigator.serviceWorker.controller && !!stored && (await stored.text()).includes(wanted);
+      }, text);
+    const name = await productName("4");
+    await expect.poll(() => kept(name), { timeout: 20_000, interval: 200 }).toBe(true);
+
+    await staff("patch", { collection: "products", id: "4", fields: { price: 444 } });
+    await expect
+      .poll(() => card(page, name).locator(".pc-price").textContent(), { timeout: 3000 })
+      .toBe("৳444");
+    await expect.poll(() => kept('"price":444'), { timeout: 3000 }).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload({ waitUntil: "load" });
+    await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    expect(await card(page, name).locator(".pc-price").textContent()).toBe("৳444");
+    await context.setOffline(false);
   });
 });
