@@ -18,9 +18,3 @@ export const ORDER_SENT_FIELDS = [
   "source",
   "userPhone",
 ] as const satisfies readonly (keyof OrderDocument)[];
-
-/** The fields a new order may hold. */
-export const ORDER_FIELDS = [
-  ...ORDER_SENT_FIELDS,
-  "date",
-] as const satisfies readonly (keyof OrderDocument)[];

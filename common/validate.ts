@@ -1,6 +1,6 @@
 // Checks of records that arrive from outside, shared by the app and the data service. Each check
 // is pure: it answers either the typed record or the list of problems found, in plain words.
-import { ORDER_FIELDS } from "./orderFields.ts";
+import { ORDER_SENT_FIELDS } from "./orderFields.ts";
 import { AREA_LABELS, areaFromLabel } from "./pricing.ts";
 import type { CartRecord, OrderDocument, WishlistRecord } from "./records.ts";
 import { ServerTime, Timestamp } from "./values.ts";
@@ -118,7 +118,8 @@ export interface PlacedOrder {
 export function validateNewOrder(record: unknown): Checked<PlacedOrder> {
   const p = new Problems();
   if (!isMap(record)) return { ok: false, problems: ["an order must be a map of fields"] };
-  p.onlyFields(record, ORDER_FIELDS, "the order");
+  // The fields sent and the date; built here, so the app's first download goes without the list.
+  p.onlyFields(record, [...ORDER_SENT_FIELDS, "date"], "the order");
   for (const field of ORDER_TEXT_FIELDS) p.expect(isText(record[field]), `${field} must be text`);
   const areas = Object.values(AREA_LABELS).map((label) => `"${label}"`);
   p.expect(isText(record.area) && areaFromLabel(record.area) !== null, `area must be ${areas.join(" or ")}`);
