@@ -25,6 +25,7 @@ import {
   type WrittenResponse,
 } from "../common/wire.ts";
 import type { Caller } from "./callers.ts";
+import { DocumentExists } from "./engine/errors.ts";
 import type { Engine, JsonObject, StoredRow, Tx } from "./engine/types.ts";
 import { ShopError, VersionConflict } from "./errors.ts";
 import { answerOnce, idempotentRequest } from "./idempotency.ts";
@@ -131,22 +132,29 @@ export class Documents {
   ): Promise<CreateResponse> {
     checkReachable(collection);
     const once = idempotentRequest(ctx.caller, idempotencyKey, ["create", collection, encodeFields(fields)]);
-    return answerOnce(this.engine, once, async (tx) => {
-      for (let attempt = 0; attempt < CREATE_ATTEMPTS; attempt++) {
-        const id = newDocumentId();
-        const change = {
-          op: "create",
-          collection,
-          id,
-          incoming: fields,
-          existing: null,
-          next: fields,
-        } as const;
-        const applied = await this.apply(tx, ctx, change, "insert", null, undefined);
-        if (applied.version > 0) return { id, version: applied.version, ...applied.settled };
+    // An id already taken fails the whole transaction (the engine may learn of it only at a
+    // later statement): it runs again under another id.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await answerOnce(this.engine, once, async (tx) => {
+          const id = newDocumentId();
+          const change = {
+            op: "create",
+            collection,
+            id,
+            incoming: fields,
+            existing: null,
+            next: fields,
+          } as const;
+          const applied = await this.apply(tx, ctx, change, "add", null, undefined);
+          return { id, version: applied.version, ...applied.settled };
+        });
+      } catch (error) {
+        if (!(error instanceof DocumentExists)) throw error;
+        if (attempt >= CREATE_ATTEMPTS)
+          throw new ShopError("conflict", "Could not find a free document id; try again");
       }
-      throw new ShopError("conflict", "Could not find a free document id; try again");
-    });
+    }
   }
 
   async delete(
@@ -177,14 +185,13 @@ export class Documents {
 
   /**
    * Runs the rules on the change, checks the precondition, and stores what the rules permit.
-   * Answers the stored version (0 when an insert found its id taken: the caller tries another)
-   * and what the rules settled alongside.
+   * Answers the stored version and what the rules settled alongside.
    */
   private async apply(
     tx: Tx,
     ctx: RequestContext,
     change: ProposedChange,
-    how: "put" | "patch" | "insert",
+    how: "put" | "patch" | "add",
     row: StoredRow | null,
     ifVersion: number | undefined,
   ): Promise<{ version: number; settled: Omit<CreateResponse, "id" | "version"> }> {
@@ -211,8 +218,8 @@ export class Documents {
       throw new ShopError("too_large", `A document may take at most ${MAX_DOCUMENT_BYTES} bytes`);
     }
     let version = 1;
-    if (how === "insert") {
-      if (!(await tx.insert(collection, id, stored))) return { version: 0, settled: {} };
+    if (how === "add") {
+      await tx.add(collection, id, stored);
     } else {
       version = await tx.put(collection, id, stored);
     }

@@ -15,3 +15,11 @@ export class EngineClosedError extends Error {
     this.name = "EngineClosedError";
   }
 }
+
+/** A document added under an id that is already taken; the write may run again under another. */
+export class DocumentExists extends Error {
+  constructor() {
+    super("a document with this id already exists");
+    this.name = "DocumentExists";
+  }
+}

@@ -7,19 +7,17 @@ import pg from "pg";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { DUMP_HEADER } from "./dump.ts";
-import { EngineClosedError } from "./errors.ts";
-import { CHANGE_CHANNEL, ChangeListener, changePayloads } from "./postgresNotify.ts";
-import { buildPostgresCount, buildPostgresPage, buildPostgresQuery } from "./postgresQuery.ts";
+import { DocumentExists, EngineClosedError } from "./errors.ts";
+import { ChangeListener, changePayloads } from "./postgresNotify.ts";
+import { buildPostgresCount, buildPostgresPage } from "./postgresQuery.ts";
+import { getDocument, PostgresTx, queryDocuments, type RunSql } from "./postgresTx.ts";
 import type {
   Change,
-  DocumentKey,
   Engine,
   EngineQuery,
   JsonObject,
-  KeyedRow,
   PageRange,
   QueryPage,
-  RecordedAnswer,
   StoredRow,
   Tx,
 } from "./types.ts";
@@ -45,30 +43,10 @@ const SCHEMA = `
 const SCHEMA_LOCK = 7_240_115;
 /** serialization_failure and deadlock_detected: the transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
+const UNIQUE_VIOLATION = "23505";
 const MAX_ATTEMPTS = 40;
 const RETRY_BASE_MS = 2;
 const RETRY_MAX_MS = 100;
-
-/**
- * Runs one statement: on the pool for plain reads, on the transaction's connection in a tx. A
- * named statement is parsed and planned once per connection, then only bound and run.
- */
-type RunSql = <R extends pg.QueryResultRow>(
-  text: string,
-  values: unknown[],
-  name?: string,
-) => Promise<pg.QueryResult<R>>;
-
-async function getDocument(run: RunSql, collection: string, id: string): Promise<StoredRow | null> {
-  const result = await run<{ data: JsonObject; version: string }>(
-    "SELECT data, version FROM documents WHERE collection = $1 AND id = $2",
-    [collection, id],
-    "shop_get",
-  );
-  const row = result.rows[0];
-  // bigint arrives as text; versions stay far below 2^53.
-  return row ? { id, data: row.data, version: Number(row.version) } : null;
-}
 
 async function queryPage(run: RunSql, q: EngineQuery, range: PageRange): Promise<QueryPage> {
   const built = buildPostgresPage(q, range);
@@ -86,145 +64,14 @@ async function queryPage(run: RunSql, q: EngineQuery, range: PageRange): Promise
   return { rows, total: Number(counted.rows[0]?.total ?? 0) };
 }
 
-async function queryDocuments(run: RunSql, q: EngineQuery): Promise<StoredRow[]> {
-  const built = buildPostgresQuery(q);
-  const result = await run<{ id: string; data: JsonObject; version: string }>(built.text, built.values);
-  return result.rows.map((row) => ({ id: row.id, data: row.data, version: Number(row.version) }));
-}
-
-/** The tx of one attempt; it stops working once fn has settled, and remembers a failed statement. */
-class PostgresTx implements Tx {
-  readonly changes: Change[] = [];
-  failure: unknown = null;
-  private open = true;
-
-  constructor(private readonly client: pg.PoolClient) {}
-
-  finish(): void {
-    this.open = false;
-  }
-
-  private readonly run: RunSql = async <R extends pg.QueryResultRow>(
-    text: string,
-    values: unknown[],
-    name?: string,
-  ) => {
-    if (!this.open) throw new Error("transaction already finished; await every tx call inside fn");
-    try {
-      return await this.client.query<R>({ text, values, name });
-    } catch (error) {
-      // After a failed statement PostgreSQL turns COMMIT into ROLLBACK: fn must not "succeed".
-      this.failure ??= error;
-      throw error;
-    }
-  };
-
-  async get(collection: string, id: string): Promise<JsonObject | null> {
-    return (await getDocument(this.run, collection, id))?.data ?? null;
-  }
-
-  getRow(collection: string, id: string): Promise<StoredRow | null> {
-    return getDocument(this.run, collection, id);
-  }
-
-  async getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
-    const result = await this.run<{ collection: string; id: string; data: JsonObject; version: string }>(
-      `SELECT d.collection, d.id, d.data, d.version
-       FROM unnest($1::text[], $2::text[]) AS k(collection, id)
-       JOIN documents d ON d.collection = k.collection COLLATE "C" AND d.id = k.id COLLATE "C"`,
-      [keys.map((key) => key.collection), keys.map((key) => key.id)],
-      "shop_get_many",
-    );
-    return result.rows.map((row) => ({
-      collection: row.collection,
-      id: row.id,
-      data: row.data,
-      version: Number(row.version),
-    }));
-  }
-
-  async put(collection: string, id: string, data: JsonObject): Promise<number> {
-    const text = JSON.stringify(data);
-    const result = await this.run<{ version: string }>(
-      `INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)
-       ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, version = documents.version + 1
-       RETURNING version`,
-      [collection, id, text],
-      "shop_put",
-    );
-    const version = Number(result.rows[0]!.version);
-    this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version });
-    return version;
-  }
-
-  async delete(collection: string, id: string): Promise<boolean> {
-    const result = await this.run(
-      "DELETE FROM documents WHERE collection = $1 AND id = $2",
-      [collection, id],
-      "shop_delete",
-    );
-    const existed = (result.rowCount ?? 0) > 0;
-    if (existed) this.changes.push({ collection, id, data: null, version: 0 });
-    return existed;
-  }
-
-  async insert(collection: string, id: string, data: JsonObject): Promise<boolean> {
-    const text = JSON.stringify(data);
-    const result = await this.run(
-      "INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING",
-      [collection, id, text],
-      "shop_insert",
-    );
-    const created = result.rowCount === 1;
-    if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });
-    return created;
-  }
-
-  query(q: EngineQuery): Promise<StoredRow[]> {
-    return queryDocuments(this.run, q);
-  }
-
-  async recallAnswer(key: string): Promise<RecordedAnswer | null> {
-    const result = await this.run<{ request: string; answer: string; stored_at: string }>(
-      "SELECT request, answer, stored_at FROM idempotency_keys WHERE key = $1",
-      [key],
-      "shop_recall_answer",
-    );
-    const row = result.rows[0];
-    return row ? { request: row.request, answer: row.answer, storedAt: Number(row.stored_at) } : null;
-  }
-
-  async recordAnswer(key: string, answer: RecordedAnswer): Promise<boolean> {
-    const result = await this.run(
-      `INSERT INTO idempotency_keys (key, request, answer, stored_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT DO NOTHING`,
-      [key, answer.request, answer.answer, answer.storedAt],
-      "shop_record_answer",
-    );
-    return result.rowCount === 1;
-  }
-
-  async forgetAnswersBefore(seconds: number): Promise<number> {
-    const result = await this.run("DELETE FROM idempotency_keys WHERE stored_at < $1", [seconds]);
-    return result.rowCount ?? 0;
-  }
-}
-
-/**
- * COMMIT, preceded by the notifications in the same simple-protocol message (which takes no
- * parameters: the payloads go in as escaped literals). A failing statement skips the rest, so
- * nothing commits without its notices.
- */
-function commitWithNotices(client: pg.PoolClient, payloads: readonly string[]): string {
-  const channel = client.escapeLiteral(CHANGE_CHANNEL);
-  const notices = payloads.map(
-    (payload) => `SELECT pg_notify(${channel}, ${client.escapeLiteral(payload)});`,
-  );
-  return `${notices.join("")}COMMIT`;
-}
-
 function isRetryable(error: unknown): boolean {
   return RETRYABLE.has((error as { code?: string } | null)?.code ?? "");
+}
+
+/** Only add writes without ON CONFLICT, so a clash on the documents' key is an added id already taken. */
+function isTakenId(error: unknown): boolean {
+  const failed = error as { code?: string; constraint?: string } | null;
+  return failed?.code === UNIQUE_VIOLATION && failed.constraint === "documents_pkey";
 }
 
 function sleep(ms: number): Promise<void> {
@@ -326,7 +173,6 @@ class PostgresEngine implements Engine {
     const tx = new PostgresTx(client);
     let broken: Error | undefined;
     try {
-      await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
       let value: T;
       try {
         value = await fn(tx);
@@ -334,16 +180,18 @@ class PostgresEngine implements Engine {
         tx.finish();
       }
       if (tx.failure) throw tx.failure;
-      // Sent inside the transaction, so other instances hear of exactly the committed changes;
-      // in the one round trip of the COMMIT.
-      await client.query(commitWithNotices(client, changePayloads(this.origin, tx.changes)));
+      // The notices are sent inside the transaction, so other instances hear of exactly the
+      // committed changes; they, the writes still waiting and COMMIT take one round trip.
+      await tx.commit(changePayloads(this.origin, tx.changes));
       this.feed.emit(tx.changes);
       return value;
     } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
+      if (tx.sent) {
+        await client.query("ROLLBACK").catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+      }
+      throw tx.added && isTakenId(error) ? new DocumentExists() : error;
     } finally {
       client.release(broken);
     }

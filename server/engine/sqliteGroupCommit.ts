@@ -5,7 +5,7 @@
 // writes of those before it.
 import type Database from "better-sqlite3";
 import type { ChangeFeed } from "./changeFeed.ts";
-import { EngineClosedError } from "./errors.ts";
+import { DocumentExists, EngineClosedError } from "./errors.ts";
 import type { SqliteStatements } from "./sqliteStatements.ts";
 import type {
   Change,
@@ -76,6 +76,10 @@ class SqliteTx implements Tx {
     return version;
   }
 
+  async store(collection: string, id: string, data: JsonObject): Promise<void> {
+    await this.put(collection, id, data);
+  }
+
   async delete(collection: string, id: string): Promise<boolean> {
     this.check();
     const existed = this.statements.delete(collection, id);
@@ -89,6 +93,10 @@ class SqliteTx implements Tx {
     const created = this.statements.insert(collection, id, text);
     if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });
     return created;
+  }
+
+  async add(collection: string, id: string, data: JsonObject): Promise<void> {
+    if (!(await this.insert(collection, id, data))) throw new DocumentExists();
   }
 
   async query(q: EngineQuery): Promise<StoredRow[]> {

@@ -68,10 +68,22 @@ export interface Tx {
   getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]>;
   /** Replaces (or creates) the whole document; answers its new version. */
   put(collection: string, id: string, data: JsonObject): Promise<number>;
+  /**
+   * Replaces (or creates) the whole document, without answering its version: the engine may send
+   * the write with the transaction's next statement or its commit, where a failure still fails
+   * the whole transaction.
+   */
+  store(collection: string, id: string, data: JsonObject): Promise<void>;
   /** True when a document was there. */
   delete(collection: string, id: string): Promise<boolean>;
   /** Creates the document (at version 1) only if it is absent; false when it already exists. */
   insert(collection: string, id: string, data: JsonObject): Promise<boolean>;
+  /**
+   * Creates the document (at version 1). When the id is taken the transaction fails with
+   * DocumentExists, possibly only at its next statement or its commit (the engine may send the
+   * write with them), so a caller that picks ids runs the whole transaction again with another.
+   */
+  add(collection: string, id: string, data: JsonObject): Promise<void>;
   query(q: EngineQuery): Promise<StoredRow[]>;
   /** The answer recorded under the key (already scoped to its caller), or null. */
   recallAnswer(key: string): Promise<RecordedAnswer | null>;

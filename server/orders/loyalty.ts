@@ -9,7 +9,7 @@ export async function balanceOf(tx: Tx, phone: string): Promise<number> {
   return loyaltyBalance(await tx.get(LOYALTY_COLLECTION, phone));
 }
 
-/** Stores the record whole, with this transaction's time. */
+/** Stores the record whole, with this transaction's time (sent with the transaction's next statement). */
 export async function setBalance(tx: Tx, phone: string, points: number, now: number): Promise<void> {
-  await tx.put(LOYALTY_COLLECTION, phone, { points, phone, updatedAt: { $time: now } });
+  await tx.store(LOYALTY_COLLECTION, phone, { points, phone, updatedAt: { $time: now } });
 }

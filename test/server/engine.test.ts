@@ -8,6 +8,7 @@ import pg from "pg";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import { decodeValue, type JsonValue } from "../../common/values.ts";
+import { DocumentExists } from "../../server/engine/errors.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
@@ -388,6 +389,73 @@ describe.each(makers)("$kind engine", (maker) => {
     });
   });
 
+  describe("writes sent with the next statement", () => {
+    it("stores without answering: the next read sees it, the commit keeps it, the change has its version", async () => {
+      await engine.transaction((tx) => tx.put("loyalty", "017", { points: 1 }));
+      const seen: Change[] = [];
+      engine.onChange((changes) => seen.push(...changes));
+      const read = await engine.transaction(async (tx) => {
+        await tx.store("loyalty", "017", { points: 2 });
+        await tx.store("loyalty", "018", { points: 3 });
+        return tx.getMany([
+          { collection: "loyalty", id: "017" },
+          { collection: "loyalty", id: "018" },
+        ]);
+      });
+      expect(read.map((row) => [row.id, row.data, row.version]).sort()).toEqual([
+        ["017", { points: 2 }, 2],
+        ["018", { points: 3 }, 1],
+      ]);
+      await engine.transaction((tx) => tx.store("loyalty", "017", { points: 4 }));
+      expect(await engine.readRow("loyalty", "017")).toEqual({ id: "017", data: { points: 4 }, version: 3 });
+      await waitFor(() => seen.length === 3);
+      expect(seen.map((change) => [change.id, change.version])).toEqual([
+        ["017", 2],
+        ["018", 1],
+        ["017", 3],
+      ]);
+    });
+
+    it("adds a document at version 1; a taken id fails the transaction with DocumentExists, undoing it all", async () => {
+      await engine.transaction((tx) => tx.add("orders", "o1", { n: 1 }));
+      expect(await engine.readRow("orders", "o1")).toEqual({ id: "o1", data: { n: 1 }, version: 1 });
+      const taken = engine.transaction(async (tx) => {
+        await tx.store("loyalty", "017", { points: 9 });
+        await tx.add("orders", "o1", { n: 2 });
+        await tx.add("orders", "o2", { n: 3 });
+        return tx.getMany([{ collection: "products", id: "1" }]);
+      });
+      await expect(taken).rejects.toBeInstanceOf(DocumentExists);
+      expect(await engine.read("orders", "o1")).toEqual({ n: 1 });
+      expect(await engine.read("orders", "o2")).toBeNull();
+      expect(await engine.read("loyalty", "017")).toBeNull();
+    });
+
+    it("keeps ids and texts that look like SQL, quotes or placeholders exactly", async () => {
+      const odd = ["'; DROP TABLE documents; --", "$1 $2", "E'\\x'", "q \" \\ '", "অর্ডার 😀"];
+      await engine.transaction(async (tx) => {
+        for (const [i, id] of odd.entries()) {
+          await tx.add("orders", id, { id, text: odd[(i + 1) % odd.length]! });
+          await tx.store("notes", id, { list: odd });
+        }
+      });
+      const rows = await engine.transaction((tx) =>
+        tx.getMany(
+          odd.flatMap((id) => [
+            { collection: "orders", id },
+            { collection: "notes", id },
+          ]),
+        ),
+      );
+      expect(rows).toHaveLength(odd.length * 2);
+      for (const [i, id] of odd.entries()) {
+        expect(await engine.read("orders", id)).toEqual({ id, text: odd[(i + 1) % odd.length] });
+        expect(await engine.read("notes", id)).toEqual({ list: odd });
+      }
+      expect(ids(await engine.query({ collection: "orders" })).sort()).toEqual([...odd].sort());
+    });
+  });
+
   describe("changes", () => {
     it("emits committed changes with their data, after the commit", async () => {
       const seen: Change[] = [];
@@ -522,6 +590,23 @@ describe("postgres engine across instances", () => {
     engine.onChange((changes) => seen.push(...changes));
     return seen;
   }
+
+  it("fails the whole transaction, announcing nothing, when a write sent with the commit is refused", async () => {
+    const a = await instance();
+    const b = await instance();
+    const seenByB = record(b);
+    const seenByA = record(a);
+    // jsonb refuses \u0000: the database turns the store down only when the commit carries it.
+    const refused = a.transaction(async (tx) => {
+      await tx.put("orders", "o1", { status: "pending" });
+      await tx.store("loyalty", "017", { note: "a\u0000b" });
+    });
+    await expect(refused).rejects.toMatchObject({ code: "22P05" });
+    expect(await a.read("orders", "o1")).toBeNull();
+    await a.transaction((tx) => tx.put("orders", "o2", { status: "pending" }));
+    await waitFor(() => seenByB.length === 1);
+    expect([...seenByA, ...seenByB].map((change) => change.id)).toEqual(["o2", "o2"]);
+  });
 
   it("delivers a write on one instance to the other with its data, and to itself once", async () => {
     const a = await instance();

@@ -4,7 +4,7 @@
 // resolves, and committed changes reach every engine opened on the same MemoryDatabase.
 import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import { decodeValue, type FieldValue, type JsonValue } from "../../common/values.ts";
-import { EngineClosedError } from "../../server/engine/errors.ts";
+import { DocumentExists, EngineClosedError } from "../../server/engine/errors.ts";
 import { checkQuery, checkRange } from "../../server/engine/queryCheck.ts";
 import type {
   Change,
@@ -112,6 +112,10 @@ class MemoryTx implements Tx {
     return version;
   }
 
+  async store(collection: string, id: string, data: JsonObject): Promise<void> {
+    await this.put(collection, id, data);
+  }
+
   async delete(collection: string, id: string): Promise<boolean> {
     this.check();
     if (!this.current(collection, id)) return false;
@@ -124,6 +128,10 @@ class MemoryTx implements Tx {
     if (this.current(collection, id)) return false;
     this.staged.set(keyOf(collection, id), { collection, id, entry: { data: copy(data), version: 1 } });
     return true;
+  }
+
+  async add(collection: string, id: string, data: JsonObject): Promise<void> {
+    if (!(await this.insert(collection, id, data))) throw new DocumentExists();
   }
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
