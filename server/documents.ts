@@ -80,7 +80,7 @@ export class Documents {
   ): Promise<WrittenResponse> {
     checkReachable(collection);
     const op = merge ? "merge" : "write";
-    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, [
+    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, () => [
       op,
       collection,
       id,
@@ -106,7 +106,7 @@ export class Documents {
     conditions: WriteConditions = {},
   ): Promise<WrittenResponse> {
     checkReachable(collection);
-    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, [
+    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, () => [
       "patch",
       collection,
       id,
@@ -131,7 +131,11 @@ export class Documents {
     idempotencyKey?: string,
   ): Promise<CreateResponse> {
     checkReachable(collection);
-    const once = idempotentRequest(ctx.caller, idempotencyKey, ["create", collection, encodeFields(fields)]);
+    const once = idempotentRequest(ctx.caller, idempotencyKey, () => [
+      "create",
+      collection,
+      encodeFields(fields),
+    ]);
     // An id already taken fails the whole transaction (the engine may learn of it only at a
     // later statement): it runs again under another id.
     for (let attempt = 1; ; attempt++) {
@@ -164,7 +168,7 @@ export class Documents {
     conditions: WriteConditions = {},
   ): Promise<OkResponse> {
     checkDelete(ctx.caller, collection);
-    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, [
+    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, () => [
       "delete",
       collection,
       id,

@@ -30,16 +30,19 @@ function callerScope(caller: Caller): string {
   return caller.kind;
 }
 
-/** The record under which one request's answer is kept; null without a key. */
+/**
+ * The record under which one request's answer is kept; null without a key. The request's form is
+ * asked for only when there is a key (a write without one does not pay for its fingerprint).
+ */
 export function idempotentRequest(
   caller: Caller,
   idempotencyKey: string | undefined,
-  request: unknown,
+  request: () => unknown,
 ): IdempotentRequest | null {
   if (idempotencyKey === undefined) return null;
   return {
     key: sha256(`${callerScope(caller)}\u0000${idempotencyKey}`),
-    request: sha256(JSON.stringify(request)),
+    request: sha256(JSON.stringify(request())),
   };
 }
 

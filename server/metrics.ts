@@ -90,20 +90,29 @@ export class ServiceMetrics {
   /** The engine, with the time of each database call recorded. */
   timed(engine: Engine): Engine {
     const database = this.database;
+    // Made once per method, not at every use: the engine's methods are looked up on every call.
+    const methods = new Map<PropertyKey, unknown>();
+    const wrap = (prop: PropertyKey, method: (...a: unknown[]) => unknown): unknown => {
+      if (typeof prop !== "string" || !TIMED.has(prop)) return method.bind(engine);
+      const observe = database.labels({ op: prop });
+      return (...args: unknown[]) => {
+        const started = performance.now();
+        const done = () => observe.observe((performance.now() - started) / 1000);
+        const result = method.apply(engine, args) as Promise<unknown>;
+        result.then(done, done);
+        return result;
+      };
+    };
     return new Proxy(engine, {
       get(target, prop, receiver) {
         const value = Reflect.get(target, prop, receiver);
         if (typeof value !== "function") return value;
-        if (typeof prop !== "string" || !TIMED.has(prop)) return value.bind(target);
-        return (...args: unknown[]) => {
-          const end = database.startTimer({ op: prop });
-          const done = () => {
-            end();
-          };
-          const result = (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-          result.then(done, done);
-          return result;
-        };
+        let method = methods.get(prop);
+        if (method === undefined) {
+          method = wrap(prop, value as (...a: unknown[]) => unknown);
+          methods.set(prop, method);
+        }
+        return method;
       },
     });
   }

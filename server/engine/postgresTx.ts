@@ -60,11 +60,20 @@ export async function queryDocuments(run: RunSql, q: EngineQuery): Promise<Store
   return result.rows.map((row) => ({ id: row.id, data: row.data, version: Number(row.version) }));
 }
 
+/**
+ * The driver's literal for a text. Text without a quote or a backslash has nothing to escape, and
+ * the driver would only put quotes around it: that is done here without its character-by-character
+ * copy, which made most of a placement's garbage (an order's JSON is rarely anything else).
+ */
+export function textLiteral(text: string): string {
+  return text.includes("'") || text.includes("\\") ? pg.escapeLiteral(text) : `'${text}'`;
+}
+
 /** A value as an escaped SQL literal; undefined for one that cannot be sent that way. */
 function literal(value: unknown): string | undefined {
   if (typeof value === "string") {
     // The simple protocol ends its text at a NUL; such a value goes as a parameter instead.
-    return value.includes("\u0000") ? undefined : pg.escapeLiteral(value);
+    return value.includes("\u0000") ? undefined : textLiteral(value);
   }
   if (typeof value === "number") return Number.isSafeInteger(value) ? String(value) : undefined;
   if (Array.isArray(value)) {
@@ -168,8 +177,8 @@ export class PostgresTx implements Tx {
    * transaction did not commit.
    */
   async commit(payloads: readonly string[]): Promise<void> {
-    const channel = pg.escapeLiteral(CHANGE_CHANNEL);
-    const notices = payloads.map((payload) => `SELECT pg_notify(${channel}, ${pg.escapeLiteral(payload)})`);
+    const channel = textLiteral(CHANGE_CHANNEL);
+    const notices = payloads.map((payload) => `SELECT pg_notify(${channel}, ${textLiteral(payload)})`);
     const results = await this.sendPending([...notices, "COMMIT"]);
     const tag = results[results.length - 1]?.command;
     if (tag !== "COMMIT") throw new Error(`the transaction did not commit (${tag ?? "no answer"})`);
