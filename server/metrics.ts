@@ -90,8 +90,9 @@ export class ServiceMetrics {
   /** The engine, with the time of each database call recorded. */
   timed(engine: Engine): Engine {
     const database = this.database;
-    // Made once per method, not at every use: the engine's methods are looked up on every call.
-    const methods = new Map<PropertyKey, unknown>();
+    // Made once per method (again only if the method is replaced), not at every look-up: the
+    // engine's methods are looked up on every call.
+    const methods = new Map<PropertyKey, { method: unknown; wrapped: unknown }>();
     const wrap = (prop: PropertyKey, method: (...a: unknown[]) => unknown): unknown => {
       if (typeof prop !== "string" || !TIMED.has(prop)) return method.bind(engine);
       const observe = database.labels({ op: prop });
@@ -107,12 +108,12 @@ export class ServiceMetrics {
       get(target, prop, receiver) {
         const value = Reflect.get(target, prop, receiver);
         if (typeof value !== "function") return value;
-        let method = methods.get(prop);
-        if (method === undefined) {
-          method = wrap(prop, value as (...a: unknown[]) => unknown);
-          methods.set(prop, method);
+        let known = methods.get(prop);
+        if (known === undefined || known.method !== value) {
+          known = { method: value, wrapped: wrap(prop, value as (...a: unknown[]) => unknown) };
+          methods.set(prop, known);
         }
-        return method;
+        return known.wrapped;
       },
     });
   }
