@@ -49,7 +49,9 @@ export async function restoreIntoSqlite(
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // Built under another name: a service started meanwhile never opens half a database.
   const building = join(dataDir, `.restoring-${SQLITE_FILE_NAME}`);
+  // A broken earlier attempt's file and journal go first: SQLite would play an old journal back.
   await rm(building, { force: true });
+  await rm(`${building}-journal`, { force: true });
   const db = new Database(building);
   const counts = counter();
   try {

@@ -39,6 +39,8 @@ async function writeUntil(engine: Engine, stop: () => boolean): Promise<number> 
   return n;
 }
 
+const answer = { request: "write products/p1", answer: '{"ok":true,"version":4}', storedAt: 1_700_000_000 };
+
 describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engineKind) => {
   it("copies the documents consistently under write load and restores them into an empty store only", async () => {
     const server = await startTestServer({ engine: engineKind });
@@ -55,6 +57,7 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
           await tx.put("notifications", "n0", { title: "অফার 🎉", again: v });
         });
       }
+      await server.engine.transaction((tx) => tx.recordAnswer("caller:key-1", answer));
       untouched = await Promise.all(
         ["categories", "notifications"].map(async (collection) => ({
           collection,
@@ -96,6 +99,9 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       expect(products.length).toBe(counter);
       expect((await engine.readRow("products", `p${counter}`))?.data.price).toBe(100 + counter);
       expect((await engine.readRow("categories", "shirts"))?.version).toBe(3);
+      // A SQLite backup keeps the answers recorded for re-sent writes (a dump holds documents only).
+      const recalled = await engine.transaction((tx) => tx.recallAnswer("caller:key-1"));
+      expect(recalled).toEqual(engineKind === "sqlite" ? answer : null);
       for (const { collection, rows } of untouched) {
         expect(await engine.query({ collection }), collection).toEqual(rows);
       }
