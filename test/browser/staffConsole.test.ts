@@ -1,7 +1,8 @@
 // The staff console in Debian's chromium against the running service: an account made with the
 // CLI signs in and replaces its one-time password; a customer's order placed in another browser
 // appears in the queue within a second; confirming it moves the customer's tracker; the editor's
-// price change, stock switch and picture upload reach the shop; the audit log shows the change.
+// price change, stock switch and picture upload show in an open app; the audit log shows the
+// change; a customer's chat message reaches the open inbox and the reply their chat page.
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
@@ -74,8 +75,12 @@ describe("the staff console", () => {
 
   it("edits a product: a new price and picture, the stock switch live in the open app, the audit log", async () => {
     const desk = await signedIn(390, 844);
-    const { page: shopper } = await file.phone({ keepOthers: true });
+    const login = `owner${desks}`;
+    const { page: shopper, errors: shopperErrors } = await file.phone({ keepOthers: true });
     await shopper.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await shopper.locator(".si-later").click();
+    // Marks this very page: a reload would lose it.
+    await shopper.evaluate(() => Object.assign(window, { __sameLoad: true }));
     await desk.getByRole("button", { name: "🛍 Catalogue" }).click();
     const first = desk.locator(".c-product").first();
     await first.waitFor();
@@ -96,7 +101,16 @@ describe("the staff console", () => {
     await desk
       .locator(".c-upload input")
       .setInputFiles({ name: "camera.jpg", mimeType: "image/jpeg", buffer: picture });
-    await expect.poll(() => desk.locator(".c-picture img").count()).toBeGreaterThan(0);
+    const pictures = desk.locator(".c-picture");
+    await expect
+      .poll(() => pictures.last().locator("img").getAttribute("src"))
+      .toMatch(/^\/pictures\/[0-9a-f]{20}-860\.webp$/);
+    // The new picture goes first, so it is the one the product's card shows.
+    for (let at = (await pictures.count()) - 1; at > 0; at -= 1) {
+      await pictures.nth(at).getByRole("button", { name: "↑" }).click();
+    }
+    const uploaded = (await pictures.first().locator("img").getAttribute("src"))!;
+    expect(uploaded).toMatch(/^\/pictures\/[0-9a-f]{20}-860\.webp$/);
     await screenshot(desk, "staff-editor-390");
     expect(await noOverflow(desk)).toBe(true);
     await desk.getByRole("button", { name: "Save করুন" }).click();
@@ -108,19 +122,77 @@ describe("the staff console", () => {
       body: JSON.stringify({ collection: "products", id: "1" }),
     }).then((r) => r.json() as Promise<{ fields: { price: number; images: string[] } }>);
     expect(product.fields.price).toBe(1234);
-    const uploaded = product.fields.images.at(-1)!;
-    expect(uploaded).toMatch(/^\/pictures\/[0-9a-f]{20}-860\.webp$/);
-    // The open app reads products at its start: after a reload it shows the new price and picture.
-    await shopper.reload();
-    await shopper.locator(".pc", { hasText: "৳1234" }).first().waitFor({ timeout: 10_000 });
+    expect(product.fields.images[0]).toBe(uploaded);
+    // The open app follows the catalogue: its card takes the new price and picture without a reload,
+    // and the picture is the service's own file.
+    const card = shopper.locator(".pc", { hasText: name }).first();
+    await expect.poll(() => card.locator(".pc-price").textContent(), { timeout: 3000 }).toBe("৳1234");
+    await expect
+      .poll(() => card.locator(".pc-pic img").getAttribute("src"), { timeout: 3000 })
+      .toBe(uploaded);
+    await card.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => card.locator(".pc-pic img").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(860);
+    const sameLoad = await shopper.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad);
+    expect(sameLoad).toBe(true);
+    await screenshot(shopper, "shop-new-picture-390");
+    expect(shopperErrors).toEqual([]);
 
     await desk.getByRole("button", { name: "‹ বন্ধ করুন" }).click();
     await desk.getByRole("button", { name: "📜 Audit" }).click();
     const entry = desk.locator(".c-entry", { hasText: "products/1" }).first();
     await entry.waitFor();
     await expect.poll(() => entry.locator("tr", { hasText: "price" }).textContent()).toContain("1234");
-    expect(await entry.textContent()).toContain("owner2 · write");
+    expect(await entry.textContent()).toContain(`${login} · write`);
     expect(await noOverflow(desk)).toBe(true);
+  });
+
+  it("shows a customer's chat message live in the inbox, and the staff reply on the customer's chat page", async () => {
+    const desk = await signedIn(1280, 800);
+    await desk.getByRole("button", { name: "💬 Chat" }).click();
+    await desk.locator(".c-chat").waitFor();
+    const answer = await fetch(`${file.shop.url}/api/account/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: "Nasrin Akter", identifier: "01912345678", password: "secret-pass-1" }),
+    });
+    const nasrin = (await answer.json()) as SessionAnswer;
+    const { page: shopper } = await file.phone({
+      storage: { mrv_user: JSON.stringify(nasrin.user), mrv_session: nasrin.token },
+      keepOthers: true,
+    });
+    await shopper.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await shopper.locator(".bb-button", { hasText: "Chat" }).click();
+    const chat = (await (await shopper.waitForSelector("iframe.chat-frame")).contentFrame())!;
+    await chat.waitForSelector(".chat-compose:not([hidden])");
+    await chat.fill("#chat-text", "লাল শাড়িটা কি M size এ আছে?");
+    await chat.press("#chat-text", "Enter");
+    await chat.locator(".msg-customer", { hasText: "লাল শাড়িটা কি M size এ আছে?" }).waitFor();
+
+    // The inbox was open before the message: it arrives without a reload, marked unread.
+    const row = desk.locator(".c-chat .c-order-row", { hasText: "Nasrin Akter" });
+    await row.waitFor({ timeout: 1000 });
+    expect(await row.textContent()).toContain("লাল শাড়িটা কি M size এ আছে?");
+    await row.locator(".c-count", { hasText: "1 নতুন" }).waitFor();
+    await screenshot(desk, "staff-chat-1280");
+    await row.click();
+    await desk.locator(".c-msg", { hasText: "লাল শাড়িটা কি M size এ আছে?" }).waitFor();
+    await desk.getByLabel("উত্তর লিখুন…").fill("জি আপু, M size আছে 👍");
+    await desk.getByRole("button", { name: "পাঠান" }).click();
+    await desk.locator(".c-msg.is-staff", { hasText: "জি আপু, M size আছে 👍" }).waitFor();
+    expect(await desk.getByLabel("উত্তর লিখুন…").inputValue()).toBe("");
+    await chat.locator(".msg-staff", { hasText: "জি আপু, M size আছে 👍" }).waitFor({ timeout: 1000 });
+
+    // A second message comes into the open conversation live.
+    await chat.fill("#chat-text", "ধন্যবাদ!");
+    await chat.press("#chat-text", "Enter");
+    await desk.locator(".c-msg:not(.is-staff)", { hasText: "ধন্যবাদ!" }).waitFor({ timeout: 1000 });
+    await screenshot(desk, "staff-chat-open-1280");
+    await desk.setViewportSize({ width: 390, height: 844 });
+    await screenshot(desk, "staff-chat-open-390");
+    expect(await noOverflow(desk)).toBe(true);
+    await desk.context().close();
   });
 
   it("draws the queue and an order at 390 by 844 without overflow", async () => {
