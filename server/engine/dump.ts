@@ -1,6 +1,7 @@
 // The two forms of a backup, and reading either back a row at a time: a SQLite database file
-// (SQLite's online backup) or a logical dump, a header line and then one {"c","i","v","d"} line per
-// document. Neither is ever read whole into memory.
+// (SQLite's online backup) or a logical dump: a header line, one {"c","i","v","d"} line per document,
+// one {"k","q","a","t"} line per recorded answer, and an end line with the counts, without which a
+// dump is taken for one cut short. Neither form is ever read whole into memory.
 import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
 import { createInterface } from "node:readline";
@@ -8,12 +9,24 @@ import Database from "better-sqlite3";
 import type { JsonObject, RecordedAnswer } from "./types.ts";
 
 export const DUMP_HEADER = JSON.stringify({ tavrelleDump: 1 });
+const END_KEY = "tavrelleDumpEnd";
 const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
 
 /** A document with the version it had, or an answer recorded under an idempotency key. */
 export type BackupRow =
   | { kind: "document"; collection: string; id: string; data: JsonObject; version: number }
   | ({ kind: "answer"; key: string } & RecordedAnswer);
+
+/** What a dump holds: documents per collection, and recorded answers. */
+export interface DumpCounts {
+  documents: Record<string, number>;
+  answers: number;
+}
+
+/** A dump's last line. */
+export function dumpEnd(counts: DumpCounts): string {
+  return JSON.stringify({ [END_KEY]: counts });
+}
 
 /** A backup that cannot be read back; the message says where and why. */
 export class BackupError extends Error {
@@ -86,9 +99,25 @@ async function* sqliteRows(path: string): AsyncGenerator<BackupRow> {
   }
 }
 
+interface ReadCounts {
+  documents: Map<string, number>;
+  answers: number;
+}
+
+function sameCounts(read: ReadCounts, told: unknown): boolean {
+  if (!isObject(told) || told.answers !== read.answers || !isObject(told.documents)) return false;
+  const toldDocuments = Object.entries(told.documents);
+  return (
+    toldDocuments.length === read.documents.size &&
+    toldDocuments.every(([collection, n]) => read.documents.get(collection) === n)
+  );
+}
+
 async function* dumpRows(path: string): AsyncGenerator<BackupRow> {
   const lines = createInterface({ input: createReadStream(path, { encoding: "utf8" }), crlfDelay: Infinity });
+  const read: ReadCounts = { documents: new Map(), answers: 0 };
   let n = 0;
+  let ended = false;
   for await (const line of lines) {
     n++;
     if (n === 1) {
@@ -96,19 +125,48 @@ async function* dumpRows(path: string): AsyncGenerator<BackupRow> {
       continue;
     }
     if (line === "") continue;
+    if (ended) throw new BackupError(`line ${n} of the dump comes after its end line`);
     let row: unknown;
     try {
       row = JSON.parse(line);
     } catch {
       throw new BackupError(`line ${n} of the dump is not JSON (is the file cut short?)`);
     }
-    const { c, i, v, d } = isObject(row) ? row : {};
-    if (typeof c !== "string" || typeof i !== "string" || !isObject(d) || !isVersion(v ?? 1)) {
+    if (!isObject(row)) throw new BackupError(`line ${n} of the dump is not a document`);
+    if (END_KEY in row) {
+      if (!sameCounts(read, row[END_KEY])) {
+        throw new BackupError(`the dump's end line (line ${n}) counts other rows than the dump holds`);
+      }
+      ended = true;
+      continue;
+    }
+    if ("k" in row) {
+      const { k, q, a, t } = row;
+      if (
+        typeof k !== "string" ||
+        typeof q !== "string" ||
+        typeof a !== "string" ||
+        !Number.isSafeInteger(t)
+      ) {
+        throw new BackupError(`line ${n} of the dump is not a recorded answer`);
+      }
+      read.answers++;
+      yield { kind: "answer", key: k, request: q, answer: a, storedAt: t as number };
+      continue;
+    }
+    const { c, i, v, d } = row;
+    if (typeof c !== "string" || typeof i !== "string" || !isObject(d) || !isVersion(v)) {
       throw new BackupError(`line ${n} of the dump is not a document`);
     }
-    yield { kind: "document", collection: c, id: i, data: d as JsonObject, version: (v ?? 1) as number };
+    read.documents.set(c, (read.documents.get(c) ?? 0) + 1);
+    yield { kind: "document", collection: c, id: i, data: d as JsonObject, version: v };
   }
   if (n === 0) throw new BackupError("the file is neither a shop backup nor a shop dump");
+  if (!ended) {
+    throw new BackupError(
+      `the dump stops after line ${n} without its end line: the copy was cut short (or made before dumps had one)`,
+    );
+  }
 }
 
 /** Every row a backup holds, whichever form it has, one at a time; throws BackupError on a bad file. */

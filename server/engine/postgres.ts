@@ -2,14 +2,13 @@
 // transaction is SERIALIZABLE on one pooled connection and runs again when PostgreSQL aborts it
 // for a conflict, which makes it as atomic as the SQLite engine's one-at-a-time transactions.
 import { randomUUID } from "node:crypto";
-import { writeFile } from "node:fs/promises";
 import pg from "pg";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
-import { DUMP_HEADER } from "./dump.ts";
 import { DocumentExists, EngineClosedError } from "./errors.ts";
 import { ChangeListener, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresCount, buildPostgresPage } from "./postgresQuery.ts";
+import { documentsAfter, writePostgresDump } from "./postgresReadOut.ts";
 import { getDocument, PostgresTx, queryDocuments, type RunSql } from "./postgresTx.ts";
 import type {
   Change,
@@ -127,26 +126,14 @@ class PostgresEngine implements Engine {
     return queryPage(this.runOnPool, q, range);
   }
 
-  /** A logical dump: every document as read in one snapshot, one JSON line each. */
+  /** A logical dump: every document and recorded answer of one snapshot, written as it is read. */
   async backup(path: string): Promise<void> {
-    const client = await this.pool.connect();
-    let rows: { collection: string; id: string; version: string; data: JsonObject }[];
-    try {
-      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      ({ rows } = await client.query(
-        "SELECT collection, id, version, data FROM documents ORDER BY collection, id",
-      ));
-      await client.query("COMMIT");
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-    const lines = rows.map((r) =>
-      JSON.stringify({ c: r.collection, i: r.id, v: Number(r.version), d: r.data }),
-    );
-    await writeFile(path, `${[DUMP_HEADER, ...lines].join("\n")}\n`, { mode: 0o600 });
+    await writePostgresDump(this.pool, path);
+  }
+
+  /** Up to limit documents of the collection after the id, in id order (an export's batches). */
+  readAfter(collection: string, after: string | null, limit: number): Promise<StoredRow[]> {
+    return documentsAfter(this.runOnPool, collection, after, limit);
   }
 
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

@@ -62,6 +62,10 @@ class SqliteEngine implements Engine {
     return this.readDb.transaction(() => this.reads.page(q, range))();
   }
 
+  async readAfter(collection: string, after: string | null, limit: number): Promise<StoredRow[]> {
+    return this.reads.after(collection, after, limit);
+  }
+
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.writer.run(fn);
   }

@@ -42,6 +42,7 @@ export class SqliteStatements {
   private readonly recallStmt;
   private readonly recordStmt;
   private readonly forgetStmt;
+  private readonly afterStmt;
   private readonly queries = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
@@ -64,6 +65,10 @@ export class SqliteStatements {
       "INSERT INTO idempotency_keys (key, request, answer, stored_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
     );
     this.forgetStmt = db.prepare<[number]>("DELETE FROM idempotency_keys WHERE stored_at < ?");
+    // Ids are never empty, so "" stands for "from the first".
+    this.afterStmt = db.prepare<[string, string, number], { id: string; data: string; version: number }>(
+      "SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?",
+    );
   }
 
   get(collection: string, id: string): StoredRow | null {
@@ -96,6 +101,13 @@ export class SqliteStatements {
   query(q: EngineQuery): StoredRow[] {
     const built = buildSqliteQuery(q);
     const rows = this.prepared(built).all(built.params) as { id: string; data: string; version: number }[];
+    return rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version }));
+  }
+
+  /** Documents of the collection after the id, in id order (the primary key's). */
+  after(collection: string, after: string | null, limit: number): StoredRow[] {
+    checkRange({ offset: 0, limit });
+    const rows = this.afterStmt.all(collection, after ?? "", limit);
     return rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version }));
   }
 

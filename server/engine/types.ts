@@ -106,6 +106,12 @@ export interface Engine {
    */
   queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage>;
   /**
+   * Up to limit documents of the collection whose ids sort after `after` (null: from the first),
+   * in id order: a collection read a batch at a time, each batch on its own. Every document there
+   * throughout is met once; one added or removed meanwhile may or may not be.
+   */
+  readAfter(collection: string, after: string | null, limit: number): Promise<StoredRow[]>;
+  /**
    * Runs fn atomically. When the promise resolves, the writes are durable (they survive
    * kill -9 and power loss). A throw rolls back every write of fn and rejects with that error.
    * fn must await only its tx: transactions run one after another (SQLite) or hold a
@@ -128,8 +134,9 @@ export interface Engine {
    */
   check(): Promise<{ fanOut: boolean }>;
   /**
-   * A consistent copy of every document while the shop runs, written to the file: SQLite's online
-   * backup (a database file), or on PostgreSQL a logical dump (JSON lines) read in one snapshot.
+   * A consistent copy of every document while the shop runs, written to the new file: SQLite's
+   * online backup (a database file), or on PostgreSQL a logical dump (JSON lines, see dump.ts)
+   * read in one snapshot and written as it is read.
    */
   backup?(path: string): Promise<void>;
   /** Waits for writes in progress, then closes. */

@@ -159,6 +159,7 @@ describe("a failure inside the service", () => {
         Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
       query: (q) => engine.query(q),
       queryPage: (q, range) => engine.queryPage(q, range),
+      readAfter: (collection, after, limit) => engine.readAfter(collection, after, limit),
       transaction: (fn) => engine.transaction(fn),
       onChange: (listener) => engine.onChange(listener),
       now: () => engine.now(),

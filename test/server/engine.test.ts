@@ -340,6 +340,31 @@ describe.each(makers)("$kind engine", (maker) => {
     });
   });
 
+  describe("a collection in batches", () => {
+    it("reads every document once in id order, with versions, in batches after the last id", async () => {
+      // Ids where UTF-16 order and code point order differ (the emoji against U+FFFD).
+      const docs = Object.fromEntries(
+        ["b", "A", "a10", "a9", "অ", "😀", "\ufffd", "z'--", "a"].map((id, n) => [id, { n }]),
+      );
+      await putAll("things", docs);
+      await putAll("other", { a0: { n: 0 } });
+      await engine.transaction((tx) => tx.put("things", "a9", { n: 3, again: true }));
+      const batches: StoredRow[][] = [];
+      for (let after: string | null = null; ; ) {
+        const batch = await engine.readAfter("things", after, 4);
+        if (batch.length === 0) break;
+        batches.push(batch);
+        after = batch.at(-1)!.id;
+      }
+      expect(batches.map((b) => b.length)).toEqual([4, 4, 1]);
+      expect(batches.flat()).toEqual(await engine.query({ collection: "things" }));
+      expect(ids(batches.flat())).toEqual(["A", "a", "a10", "a9", "b", "z'--", "অ", "\ufffd", "😀"]);
+      expect(batches.flat().find((row) => row.id === "a9")?.version).toBe(2);
+      expect(await engine.readAfter("empty", null, 5)).toEqual([]);
+      await expect(engine.readAfter("things", null, -1)).rejects.toThrow(/whole number/);
+    });
+  });
+
   describe("transactions", () => {
     it("rolls back every write of a transaction that throws, and only that one", async () => {
       await engine.transaction((tx) => tx.put("stock", "1", { inStock: true }));

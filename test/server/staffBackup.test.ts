@@ -1,11 +1,11 @@
 // shop backup while writers run, and shop restore into an empty data folder or database: the
 // restored documents are the backup's moment exactly (each writer transaction whole or absent),
 // each at the version it had; a restore that fails part-way leaves the target empty.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { DUMP_HEADER } from "../../server/engine/dump.ts";
+import { DUMP_HEADER, dumpEnd } from "../../server/engine/dump.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, StoredRow } from "../../server/engine/types.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
@@ -99,11 +99,25 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       expect(products.length).toBe(counter);
       expect((await engine.readRow("products", `p${counter}`))?.data.price).toBe(100 + counter);
       expect((await engine.readRow("categories", "shirts"))?.version).toBe(3);
-      // A SQLite backup keeps the answers recorded for re-sent writes (a dump holds documents only).
-      const recalled = await engine.transaction((tx) => tx.recallAnswer("caller:key-1"));
-      expect(recalled).toEqual(engineKind === "sqlite" ? answer : null);
+      // Both forms keep the answers recorded for re-sent writes.
+      expect(await engine.transaction((tx) => tx.recallAnswer("caller:key-1"))).toEqual(answer);
       for (const { collection, rows } of untouched) {
         expect(await engine.query({ collection }), collection).toEqual(rows);
+      }
+      if (engineKind === "postgres") {
+        // The dump ends with the counts of what it holds, which the restore checked.
+        const lastLine = readFileSync(file, "utf8").trimEnd().split("\n").at(-1) ?? "";
+        expect(JSON.parse(lastLine)).toEqual({
+          tavrelleDumpEnd: {
+            documents: expect.objectContaining({
+              products: (await engine.query({ collection: "products" })).length,
+              stock: 1,
+              categories: 1,
+              notifications: 3,
+            }),
+            answers: 1,
+          },
+        });
       }
     } finally {
       await engine.close();
@@ -115,47 +129,68 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
 });
 
 describe.each(["sqlite", "postgres"] as const)("a restore into %s that fails part-way", (engineKind) => {
-  it("leaves the target empty and says why", async () => {
-    // 1,200 documents, more than one batch, then a line cut short: the last of a broken copy.
+  // 1,200 documents (more than one batch) and a recorded answer, as a dump writes them.
+  const rows = Array.from({ length: 1_200 }, (_, i) =>
+    JSON.stringify({ c: "products", i: `p${i}`, v: 2, d: { id: i, name: `P${i}` } }),
+  );
+  const answerLine = JSON.stringify({
+    k: "caller:key-1",
+    q: answer.request,
+    a: answer.answer,
+    t: answer.storedAt,
+  });
+  const end = dumpEnd({ documents: { products: 1_200 }, answers: 1 });
+  const target = async () =>
+    engineKind === "sqlite"
+      ? { SHOP_DATA_DIR: tempDir() }
+      : { DATABASE_URL: await freshPostgresUrl(), SHOP_DATA_DIR: tempDir() };
+
+  it.each([
+    {
+      copy: "cut inside its last line",
+      lines: [...rows, answerLine, '{"c":"products","i":"p1200","v":1,"d":{"na'],
+      why: "line 1203 of the dump is not JSON",
+    },
+    { copy: "cut exactly at a line break", lines: [...rows.slice(0, 700)], why: "without its end line" },
+    {
+      copy: "with an end line counting other rows",
+      lines: [...rows.slice(1), answerLine, end],
+      why: "counts other rows than the dump holds",
+    },
+    {
+      copy: "with lines after its end",
+      lines: [...rows, answerLine, end, rows[0]!],
+      why: "after its end line",
+    },
+  ])("refuses a dump $copy and leaves the target empty", async ({ lines, why }) => {
     const file = join(tempDir(), "cut.dump");
-    const rows = Array.from({ length: 1_200 }, (_, i) =>
-      JSON.stringify({ c: "products", i: `p${i}`, v: 2, d: { id: i, name: `P${i}` } }),
-    );
-    writeFileSync(
-      file,
-      `${[DUMP_HEADER, ...rows, '{"c":"products","i":"p1200","v":1,"d":{"na'].join("\n")}\n`,
-    );
-    const target =
-      engineKind === "sqlite"
-        ? { SHOP_DATA_DIR: tempDir() }
-        : { DATABASE_URL: await freshPostgresUrl(), SHOP_DATA_DIR: tempDir() };
-    const result = await cli(target, "restore", file);
+    writeFileSync(file, `${[DUMP_HEADER, ...lines].join("\n")}\n`);
+    const into = await target();
+    const result = await cli(into, "restore", file);
     expect(result.code).toBe(1);
-    expect(result.err).toContain("line 1202 of the dump is not JSON");
+    expect(result.err).toContain(why);
     expect(result.err).toContain("nothing was restored");
-    if (engineKind === "sqlite") expect(readdirSync(target.SHOP_DATA_DIR)).toEqual([]);
+    if (engineKind === "sqlite") expect(readdirSync(into.SHOP_DATA_DIR)).toEqual([]);
     const engine = await openEngine({
-      dataDir: target.SHOP_DATA_DIR,
-      ...("DATABASE_URL" in target ? { databaseUrl: target.DATABASE_URL } : {}),
+      dataDir: into.SHOP_DATA_DIR,
+      ...("DATABASE_URL" in into ? { databaseUrl: into.DATABASE_URL } : {}),
     });
     try {
       expect(await engine.queryPage({ collection: "products" }, { offset: 0, limit: 0 })).toEqual({
         rows: [],
         total: 0,
       });
+      expect(await engine.transaction((tx) => tx.recallAnswer("caller:key-1"))).toBeNull();
     } finally {
       await engine.close();
     }
-    // The same backup whole restores, every document at its version.
-    writeFileSync(file, `${[DUMP_HEADER, ...rows].join("\n")}\n`);
-    const whole = await cli(
-      engineKind === "sqlite"
-        ? { SHOP_DATA_DIR: tempDir() }
-        : { ...target, DATABASE_URL: await freshPostgresUrl() },
-      "restore",
-      file,
-    );
-    expect(whole.out).toBe("restored 1200 documents, each at its version");
+  });
+
+  it("restores the same dump whole, every document at its version", async () => {
+    const file = join(tempDir(), "whole.dump");
+    writeFileSync(file, `${[DUMP_HEADER, ...rows, answerLine, end].join("\n")}\n`);
+    const whole = await cli(await target(), "restore", file);
+    expect(whole.out).toBe("restored 1200 documents and 1 recorded answers, each at its version");
   });
 });
 

@@ -223,6 +223,12 @@ export class MemoryEngine implements Engine {
     return { rows: copy(rows.slice(range.offset, range.offset + range.limit)), total: rows.length };
   }
 
+  async readAfter(collection: string, after: string | null, limit: number): Promise<StoredRow[]> {
+    checkRange({ offset: 0, limit });
+    const rows = answer(this.rowsOf(collection), { collection });
+    return copy(rows.filter((row) => after === null || compareCodePoints(row.id, after) > 0).slice(0, limit));
+  }
+
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new EngineClosedError());
     const run = this.db.tail.then(async () => {
