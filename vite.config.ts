@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { PAGE_SNAPSHOT_ELEMENT_ID, PAGE_SNAPSHOT_REST_ATTRIBUTE } from "./common/pageSnapshot.ts";
 import { svgDataUrl } from "./common/svgDataUrl.ts";
 import { serviceWorker } from "./scripts/serviceWorkerBuild.ts";
 import { BUILT_SETTINGS_FILE, type BuiltAppSettings } from "./server/builtAppSettings.ts";
@@ -90,7 +91,9 @@ function runAppAfterFirstFrame(): Plugin {
         if (!entry || !manifest) throw new Error("the page has no module script or manifest to add later");
         const script = runner
           .replace('"__APP_SCRIPT__"', () => JSON.stringify(entry[1]))
-          .replace('"__MANIFEST__"', () => JSON.stringify(manifest[1]));
+          .replace('"__MANIFEST__"', () => JSON.stringify(manifest[1]))
+          .replace('"__SNAPSHOT_ID__"', () => JSON.stringify(PAGE_SNAPSHOT_ELEMENT_ID))
+          .replace('"__REST_ATTRIBUTE__"', () => JSON.stringify(PAGE_SNAPSHOT_REST_ATTRIBUTE));
         return html
           .replace(entry[0], "")
           .replace(manifest[0], "")

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
+import { PAGE_CATALOGUE_PATH } from "../common/pageSnapshot.ts";
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY } from "../common/push.ts";
 import { KEPT_PAGE_CACHE } from "../src/app/keptPageCache.ts";
 import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../src/app/pushMessages.ts";
@@ -39,6 +40,7 @@ export function serviceWorker(): Plugin {
       const constants = {
         PRECACHE: precache,
         VERSION: version,
+        PAGE_CATALOGUE: PAGE_CATALOGUE_PATH,
         CHANNEL_TITLE_KEY,
         CHANNEL_BODY_KEY,
         PUSH_RECEIVED,

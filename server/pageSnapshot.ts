@@ -1,10 +1,18 @@
 // The app's page as the service sends it: the build's index.html with the answers of the app's
-// first catalogue reads embedded, read from the database as the page is served, and the pictures
-// of the home grid's first row asked for at once. The home screen then draws the catalogue
-// without a round trip. Only public collections are read, as an anonymous caller, so nothing of
-// a customer ever goes into the page.
+// first catalogue reads embedded (as much as its first frame shows; the whole answers are the page's
+// catalogue file), read from the database as the page is served, and the pictures of the home
+// grid's first row asked for at once. The home screen then draws the catalogue without a read of
+// its own. Only public collections are read, as an anonymous caller, so nothing of a customer ever
+// goes into the page.
 import { decodeProducts, productIdFrom } from "../common/catalogueCodec.ts";
-import { PAGE_SNAPSHOT_ELEMENT_ID, type PageSnapshot, type SnapshotRead } from "../common/pageSnapshot.ts";
+import {
+  FIRST_FRAME_PRODUCTS,
+  PAGE_CATALOGUE_PATH,
+  PAGE_SNAPSHOT_ELEMENT_ID,
+  PAGE_SNAPSHOT_REST_ATTRIBUTE,
+  type PageSnapshot,
+  type SnapshotRead,
+} from "../common/pageSnapshot.ts";
 import type { Product } from "../common/records.ts";
 import { scriptSafeJson } from "../common/scriptSafeJson.ts";
 import { decodeFields, type Fields, type FieldValue } from "../common/values.ts";
@@ -56,36 +64,56 @@ export async function readPageSnapshot(
 }
 
 /**
- * The products the home grid shows first, as the app orders them (numeric id, the database's
- * order among equal ids, inactive and unreadable products left out), without decoding the
- * whole catalogue for two cards.
+ * The products the home grid shows first with their documents, as the app orders them (numeric
+ * id, the database's order among equal ids, inactive and unreadable products left out), without
+ * decoding the whole catalogue for a few cards.
  */
-function firstShownProducts(read: SnapshotRead): Product[] {
+function firstShown(read: SnapshotRead, count: number): { doc: WireDocument; product: Product }[] {
   const candidates = read.docs
     .map((doc) => ({ doc, id: productIdFrom(doc.fields.id as FieldValue | undefined) }))
     .filter((c): c is { doc: WireDocument; id: number } => c.id !== null && c.doc.fields.active !== false)
     .sort((a, b) => a.id - b.id);
-  const shown: Product[] = [];
+  const shown: { doc: WireDocument; product: Product }[] = [];
   for (const { doc } of candidates) {
-    if (shown.length === FIRST_ROW_CARDS) break;
+    if (shown.length === count) break;
     let fields: Fields;
     try {
       fields = decodeFields(doc.fields);
     } catch {
       continue; // the app cannot read such a document either
     }
-    shown.push(...decodeProducts([{ id: doc.id, fields }], QUIET_LOG));
+    for (const product of decodeProducts([{ id: doc.id, fields }], QUIET_LOG)) shown.push({ doc, product });
   }
   return shown;
 }
 
+const isProductsRead = (read: SnapshotRead) => read.collection === "products" && read.field === "id";
+
 /** The first pictures of the first row's products (those that have one). */
 function firstRowPictures(snapshot: PageSnapshot | null): string[] {
-  const products = snapshot?.reads.find((r) => r.collection === "products" && r.field === "id");
+  const products = snapshot?.reads.find(isProductsRead);
   if (!products) return [];
-  return firstShownProducts(products)
-    .map((p) => p.images?.[0])
+  return firstShown(products, FIRST_ROW_CARDS)
+    .map(({ product }) => product.images?.[0])
     .filter((url): url is string => typeof url === "string" && url !== "");
+}
+
+/**
+ * What the page itself carries of the start-up reads: the products its first frame shows (in the
+ * database's order), marked partial when the catalogue holds more, and the other reads whole. The
+ * whole answers are the page's catalogue file: on a slow line the page, without the rest of a
+ * large catalogue, is painted a round trip or more sooner.
+ */
+export function firstFrameSnapshot(snapshot: PageSnapshot | null): PageSnapshot | null {
+  if (!snapshot) return null;
+  return {
+    reads: snapshot.reads.map((read) => {
+      if (!isProductsRead(read)) return read;
+      const shown = new Set(firstShown(read, FIRST_FRAME_PRODUCTS).map(({ doc }) => doc));
+      if (shown.size === read.docs.length) return read;
+      return { ...read, docs: read.docs.filter((doc) => shown.has(doc)), partial: true };
+    }),
+  };
 }
 
 function escapeAttribute(text: string): string {
@@ -107,7 +135,7 @@ const EMPTY_ROOT = '<div id="root"></div>';
 /**
  * The rest of the page after `pageStart`: preloads of the first row's pictures the page does not
  * carry, the app's first frame (markup drawn by the app's own views) in its root element, and the
- * snapshot.
+ * snapshot (see `firstFrameSnapshot`), naming the catalogue file when it carries only a part.
  */
 export function pageEnd(
   template: string,
@@ -124,7 +152,10 @@ export function pageEnd(
     rest = rest.replace(EMPTY_ROOT, () => `<div id="root">${firstFrame.markup}</div>`);
   }
   if (!snapshot) return preloads + rest;
-  const element = `<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}">${scriptSafeJson(snapshot)}</script>\n`;
+  const restFile = snapshot.reads.some((read) => read.partial)
+    ? ` ${PAGE_SNAPSHOT_REST_ATTRIBUTE}="${PAGE_CATALOGUE_PATH}"`
+    : "";
+  const element = `<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}"${restFile}>${scriptSafeJson(snapshot)}</script>\n`;
   // Placed last in the body, after the first frame.
   const at = rest.lastIndexOf("</body>");
   return at < 0 ? preloads + rest + element : preloads + rest.slice(0, at) + element + rest.slice(at);

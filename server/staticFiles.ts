@@ -1,16 +1,19 @@
 // The built app at /: hashed files under /assets/ are cached for a year, everything else is
 // revalidated, and unknown page paths get the app's page so its own navigation works. The page
-// itself is made per request (see pageSnapshot.ts), streamed, and never cached.
+// itself is made per request (see pageSnapshot.ts), streamed, and never cached; its catalogue file
+// is made per request too, and revalidated by its ETag.
+import { createHash } from "node:crypto";
 import { relative, sep } from "node:path";
 import { PassThrough, type Transform } from "node:stream";
 import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { PAGE_CATALOGUE_PATH } from "../common/pageSnapshot.ts";
 import { BuildFiles } from "./buildFiles.ts";
 import { type NotFoundFallback, ShopError } from "./errors.ts";
 import type { FirstFrame } from "./firstFrame.ts";
 import { INLINE_PICTURE_MAX_BYTES, inlineSmallPictures } from "./inlinePictures.ts";
-import { pageEnd, pageStart, readPageSnapshot } from "./pageSnapshot.ts";
+import { firstFrameSnapshot, pageEnd, pageStart, readPageSnapshot } from "./pageSnapshot.ts";
 import { inlineStyleSheets } from "./pageStyles.ts";
 import { inlineParts } from "./security/contentPolicy.ts";
 import type { PagePolicies } from "./security/headers.ts";
@@ -86,8 +89,22 @@ export class AppPage {
       frame === null
         ? null
         : await inlineSmallPictures(frame, (path) => this.files.text(path, INLINE_PICTURE_MAX_BYTES));
-    body.end(pageEnd(template, snapshot, carried));
+    body.end(pageEnd(template, firstFrameSnapshot(snapshot), carried));
     return reply;
+  }
+
+  /**
+   * The page's catalogue file: the start-up reads whole, as the database answers them now. Asked
+   * again, it is answered "not modified" while the catalogue is unchanged, and the service worker
+   * keeps the last one for a start without a connection.
+   */
+  async sendCatalogue(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const snapshot = await readPageSnapshot(req.server.shop.documents, req.ip, req.log);
+    const json = JSON.stringify(snapshot ?? { reads: [] });
+    const tag = `"${createHash("sha256").update(json).digest("base64url").slice(0, 32)}"`;
+    reply.header("cache-control", REVALIDATE).header("etag", tag).type("application/json; charset=utf-8");
+    const known = (req.headers["if-none-match"] ?? "").split(",").map((t) => t.trim().replace(/^W\//, ""));
+    return known.includes(tag) ? reply.code(304).send() : reply.send(json);
   }
 }
 
@@ -117,6 +134,7 @@ export async function serveApp(app: FastifyInstance, opts: ServeAppOptions): Pro
   const page = (req: FastifyRequest, reply: FastifyReply) => opts.page.send(req, reply);
   app.get("/", page);
   app.get("/index.html", page);
+  app.get(PAGE_CATALOGUE_PATH, (req, reply) => opts.page.sendCatalogue(req, reply));
   const chat = opts.chatPage;
   app.get(chat.path, (_req, reply) => {
     if (!chat.enabled) throw new ShopError("not_found", "The shop's own chat is off");

@@ -1,11 +1,12 @@
 // The catalogue kept on the device as the browser keeps it: the pages the service worker stored
-// for starts without the network (../sw/serviceWorker.js), each carrying the catalogue's snapshot.
+// for starts without the network (../sw/serviceWorker.js), each carrying the catalogue's snapshot,
+// and the pages' catalogue file with the whole reads.
 // What the app hears live is written into those pages' snapshots, one change after the other, so
 // that an offline start shows the catalogue as the app last saw it. The worker replaces the pages with
 // fresh ones at every start with a connection.
-import type { SnapshotRead } from "../../common/pageSnapshot.ts";
+import { PAGE_CATALOGUE_PATH, type SnapshotRead } from "../../common/pageSnapshot.ts";
 import type { KeptCatalogue } from "../ports/KeptCatalogue.ts";
-import { keepInPage } from "../store/keptSnapshot.ts";
+import { keepInCatalogueFile, keepInPage } from "../store/keptSnapshot.ts";
 import { KEPT_PAGE_CACHE } from "./keptPageCache.ts";
 
 /** Headers that described the stored body, not the one written in its place. */
@@ -17,8 +18,11 @@ async function keepInKeptPages(caches: CacheStorage, read: SnapshotRead): Promis
   const cache = await caches.open(KEPT_PAGE_CACHE);
   for (const request of await cache.keys()) {
     const response = await cache.match(request);
-    if (!response?.ok || !(response.headers.get("content-type") ?? "").includes("text/html")) continue;
-    const page = keepInPage(await response.text(), read);
+    if (!response?.ok) continue;
+    const isCatalogueFile = new URL(request.url).pathname === PAGE_CATALOGUE_PATH;
+    if (!isCatalogueFile && !(response.headers.get("content-type") ?? "").includes("text/html")) continue;
+    const text = await response.text();
+    const page = isCatalogueFile ? keepInCatalogueFile(text, read) : keepInPage(text, read);
     if (page === null) continue;
     const headers = new Headers(response.headers);
     for (const name of BODY_HEADERS) headers.delete(name);

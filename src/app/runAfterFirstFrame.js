@@ -1,11 +1,14 @@
-// Written into the page (see vite.config.ts): fetches and runs the app's script, and links the web
-// app manifest, once the page's first frame, which the service draws into the page, is on screen
-// with its pictures: on a slow line nothing competes with the page itself until then, and on a
-// slow phone the script's work never holds up the first paint. A page with nothing drawn, or a
-// hidden one, runs it at once.
+// Written into the page (see vite.config.ts): fetches and runs the app's script, links the web app
+// manifest and fetches the rest of the catalogue (when the page's snapshot names a catalogue file)
+// once the page's first frame, which the service draws into the page, is on screen with its
+// pictures: on a slow line nothing competes with the page itself until then, and on a slow phone
+// the script's work never holds up the first paint. A page with nothing drawn, or a hidden one,
+// runs it at once.
 (() => {
   const APP_SCRIPT = "__APP_SCRIPT__";
   const MANIFEST = "__MANIFEST__";
+  const SNAPSHOT_ID = "__SNAPSHOT_ID__";
+  const REST_ATTRIBUTE = "__REST_ATTRIBUTE__";
   /** The longest the app waits for the first frame's pictures to be painted. */
   const LONGEST_WAIT_MS = 500;
   let started = false;
@@ -19,6 +22,16 @@
     manifest.rel = "manifest";
     manifest.href = MANIFEST;
     document.head.appendChild(manifest);
+    // The rest of the catalogue, when the page carries only its first cards, comes alongside.
+    const rest = document.getElementById(SNAPSHOT_ID)?.getAttribute(REST_ATTRIBUTE);
+    if (rest) {
+      const preload = document.createElement("link");
+      preload.rel = "preload";
+      preload.as = "fetch";
+      preload.crossOrigin = "anonymous";
+      preload.href = rest;
+      document.head.appendChild(preload);
+    }
     const script = document.createElement("script");
     script.type = "module";
     script.crossOrigin = "";

@@ -98,17 +98,27 @@ export class HttpDocumentStore implements DocumentStore {
 
   async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
     checkTarget({ kind: "ordered", collection, field, direction });
-    const early = this.prefetched?.take(collection, field, direction);
-    if (early && !this.closed) {
+    const early = await this.prefetched?.take(collection, field, direction);
+    if (early?.whole && !this.closed) {
       try {
-        return queryResult(early);
+        return queryResult(early.docs);
       } catch (error) {
         this.log.warn("the page's answer could not be read; reading it again", error);
       }
     }
-    const answer = await this.request<QueryResponse>("query", { collection, orderBy: { field, direction } });
-    if (!Array.isArray(answer.docs)) throw badResponse("no documents in the answer");
-    return queryResult(answer.docs);
+    try {
+      const answer = await this.request<QueryResponse>("query", {
+        collection,
+        orderBy: { field, direction },
+      });
+      if (!Array.isArray(answer.docs)) throw badResponse("no documents in the answer");
+      return queryResult(answer.docs);
+    } catch (error) {
+      // The page's first documents, which its first frame showed, rather than none.
+      if (!early || early.whole || this.closed) throw error;
+      this.log.warn("the rest of the page's answer could not be read; it shows its first documents", error);
+      return queryResult(early.docs);
+    }
   }
 
   async writeDocument(

@@ -7,15 +7,32 @@ function sameRead(a: Omit<SnapshotRead, "docs">, b: Omit<SnapshotRead, "docs">):
   return a.collection === b.collection && a.field === b.field && a.direction === b.direction;
 }
 
-/** The snapshot with the read in place of the one it held (added when it held none). */
+/**
+ * The snapshot with the read in place of the one it held (added when it held none). A read a page
+ * carries only in part stays as it is: the whole read goes into the page's catalogue file.
+ */
 export function keepInSnapshot(snapshot: PageSnapshot, read: SnapshotRead): PageSnapshot {
   const held = snapshot.reads.some((r) => sameRead(r, read));
   return {
-    reads: held ? snapshot.reads.map((r) => (sameRead(r, read) ? read : r)) : [...snapshot.reads, read],
+    reads: held
+      ? snapshot.reads.map((r) => (sameRead(r, read) && !r.partial ? read : r))
+      : [...snapshot.reads, read],
   };
 }
 
-const ELEMENT_START = `<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}">`;
+/** The kept catalogue file (the whole start-up reads) with the read in it, or null when unreadable. */
+export function keepInCatalogueFile(json: string, read: SnapshotRead): string | null {
+  let snapshot: PageSnapshot;
+  try {
+    snapshot = JSON.parse(json) as PageSnapshot;
+  } catch {
+    return null;
+  }
+  return Array.isArray(snapshot?.reads) ? JSON.stringify(keepInSnapshot(snapshot, read)) : null;
+}
+
+/** The snapshot element's start tag, which may name the page's catalogue file. */
+const ELEMENT_START = new RegExp(`<script type="application/json" id="${PAGE_SNAPSHOT_ELEMENT_ID}"[^>]*>`);
 const ELEMENT_END = "</script>";
 
 /**
@@ -24,9 +41,9 @@ const ELEMENT_END = "</script>";
  * snapshot's JSON holds no "<", so the first end tag after it closes its element.
  */
 export function keepInPage(page: string, read: SnapshotRead): string | null {
-  const start = page.indexOf(ELEMENT_START);
-  if (start < 0) return null;
-  const from = start + ELEMENT_START.length;
+  const start = ELEMENT_START.exec(page);
+  if (!start) return null;
+  const from = start.index + start[0].length;
   const end = page.indexOf(ELEMENT_END, from);
   if (end < 0) return null;
   let snapshot: PageSnapshot;

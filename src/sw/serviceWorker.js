@@ -1,11 +1,12 @@
 // The app's service worker, served as /sw.js with the build's precache list written in front of it
-// (see swBuild.ts): it keeps the app shell, its typefaces and the first-frame page so that the app
-// opens without a connection, keeps pictures up to a size cap, and shows or hands on pushes.
+// (see swBuild.ts): it keeps the app shell, its typefaces, the first-frame page and the page's
+// catalogue file so that the app opens without a connection, keeps pictures up to a size cap, and
+// shows or hands on pushes.
 //
 // A new version installs in the background and waits: it takes over only when no window of the
 // old one is open any more, that is at the next start of the app, never in the middle of a checkout.
 
-/* global PRECACHE, VERSION, CHANNEL_TITLE_KEY, CHANNEL_BODY_KEY, PUSH_RECEIVED, PUSH_TAPPED, PUSH_TAP_PARAM, PAGE_CACHE */
+/* global PRECACHE, VERSION, PAGE_CATALOGUE, CHANNEL_TITLE_KEY, CHANNEL_BODY_KEY, PUSH_RECEIVED, PUSH_TAPPED, PUSH_TAP_PARAM, PAGE_CACHE */
 
 const SHELL_CACHE = `shell-${VERSION}`;
 const PICTURE_CACHE = "pictures";
@@ -22,8 +23,11 @@ self.addEventListener("install", (event) => {
     (async () => {
       const shell = await caches.open(SHELL_CACHE);
       await shell.addAll(PRECACHE.map((url) => new Request(url, { cache: "reload" })));
-      const page = await fetch(new Request(START_URL, { cache: "reload" }));
-      if (page.ok) await (await caches.open(PAGE_CACHE)).put(START_URL, page);
+      const pages = await caches.open(PAGE_CACHE);
+      for (const url of [START_URL, PAGE_CATALOGUE]) {
+        const response = await fetch(new Request(url, { cache: "reload" }));
+        if (response.ok) await pages.put(url, response);
+      }
     })(),
   );
 });
@@ -47,6 +51,8 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (request.mode === "navigate" && url.origin === self.location.origin) {
     event.respondWith(page(event));
+  } else if (url.origin === self.location.origin && url.pathname === PAGE_CATALOGUE) {
+    event.respondWith(networkFirst(event, null));
   } else if (url.origin === self.location.origin && PRECACHE.includes(url.pathname)) {
     event.respondWith(fromShell(request));
   } else if (request.destination === "image" && url.origin === self.location.origin) {
@@ -57,7 +63,15 @@ self.addEventListener("fetch", (event) => {
 });
 
 /** Network first, so the page carries today's catalogue; the last one kept when offline or slow. */
-async function page(event) {
+function page(event) {
+  return networkFirst(event, START_URL);
+}
+
+/**
+ * The answer from the network, kept for next time; the one kept last when offline or slow, or
+ * else the one kept for `fallbackUrl` (the start page for any page of the app).
+ */
+async function networkFirst(event, fallbackUrl) {
   const url = new URL(event.request.url);
   const key = url.pathname;
   const cache = await caches.open(PAGE_CACHE);
@@ -71,7 +85,7 @@ async function page(event) {
     try {
       return await network;
     } catch {
-      return (await cache.match(START_URL)) || Response.error();
+      return (fallbackUrl && (await cache.match(fallbackUrl))) || Response.error();
     }
   }
   const late = new Promise((resolve) => setTimeout(() => resolve(null), PAGE_WAIT_MS));

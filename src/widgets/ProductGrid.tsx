@@ -3,6 +3,7 @@
 // drawn, changing their texts and pictures in place. Both keep a category switch on a catalogue
 // of a thousand products quick on a cheap phone.
 import { Component, createRef } from "preact";
+import { FIRST_FRAME_PRODUCTS } from "../../common/pageSnapshot.ts";
 import type { Product, ProductId } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { ProductCard } from "./ProductCard.tsx";
@@ -17,8 +18,11 @@ export interface ProductGridProps {
   listKey?: string;
 }
 
-/** Cards drawn at first (the two rows a phone shows) and added per step as the end nears. */
-export const FIRST_CARDS = 4;
+/**
+ * Cards drawn at first (the two rows a phone shows; all the page carries of a long catalogue) and
+ * added per step as the end nears.
+ */
+export const FIRST_CARDS = FIRST_FRAME_PRODUCTS;
 const MORE_CARDS = 6;
 /** Cards whose pictures load at once: the two rows that can be in view without scrolling. */
 const EAGER_CARDS = 4;

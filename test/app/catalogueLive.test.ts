@@ -4,7 +4,7 @@ import type { PageSnapshot } from "../../common/pageSnapshot.ts";
 import { encodeFields, type WriteFields } from "../../common/values.ts";
 import type { WireDocument } from "../../common/wire.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
-import { keepInPage, keepInSnapshot } from "../../src/store/keptSnapshot.ts";
+import { keepInCatalogueFile, keepInPage, keepInSnapshot } from "../../src/store/keptSnapshot.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 import { MemoryKeptCatalogue, pageWith } from "../support/memoryKeptCatalogue.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";
@@ -232,5 +232,21 @@ describe("the kept page's snapshot", () => {
     expect(changed).not.toContain(name);
     expect(new MemoryKeptCatalogue(changed).snapshot()!.reads[0]!.docs[0]!.fields.name).toBe(name);
     expect(changed.endsWith("</script>\n</body></html>")).toBe(true);
+  });
+
+  it("keeps the whole read in the catalogue file and the page's first products as they are", () => {
+    const first = { ...products([doc("a", { id: 1 })]), partial: true as const };
+    const page = pageWith({ reads: [first, categories] }).replace(
+      'id="shop-prefetch">',
+      'id="shop-prefetch" data-rest="/api/page-catalogue">',
+    );
+    const live = products([doc("a", { id: 1, name: "Renamed" }), doc("b", { id: 2 })]);
+    const changedPage = keepInPage(page, live)!;
+    expect(changedPage).toContain('data-rest="/api/page-catalogue"');
+    expect(new MemoryKeptCatalogue(changedPage).snapshot()!.reads[0]).toEqual(first);
+    const file = JSON.stringify({ reads: [products([doc("a", { id: 1 })]), categories] });
+    const changedFile = JSON.parse(keepInCatalogueFile(file, live)!) as PageSnapshot;
+    expect(changedFile.reads).toEqual([live, categories]);
+    expect(keepInCatalogueFile("<html>", live)).toBeNull();
   });
 });

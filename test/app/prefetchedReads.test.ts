@@ -25,11 +25,19 @@ function recordingLog() {
   return { warnings, log: { warn: (message: string) => warnings.push(message), info() {} } };
 }
 
-/** A store whose network answers every query with one document named "From the network". */
-function storeWith(json: string | null) {
+/**
+ * A store whose network answers every query with one document named "From the network" (or fails
+ * when `offline`), over the page's snapshot `json` and its catalogue file (`rest`).
+ */
+function storeWith(
+  json: string | null,
+  rest: { url: string; fetchFile: (url: string) => Promise<string> } | null = null,
+  offline = false,
+) {
   const queries: unknown[] = [];
   const fetch = (async (_url: string, init: RequestInit) => {
     queries.push(JSON.parse(init.body as string));
+    if (offline) throw new TypeError("Failed to fetch");
     const docs = [{ id: "n", fields: { id: 1, name: "From the network" } }];
     return new Response(JSON.stringify({ docs }), { status: 200 });
   }) as unknown as typeof globalThis.fetch;
@@ -38,7 +46,8 @@ function storeWith(json: string | null) {
     baseUrl: "https://shop.example",
     fetch,
     log,
-    prefetched: new PrefetchedReads(json, log),
+    timeoutMs: 1000,
+    prefetched: new PrefetchedReads(json, log, rest?.url ?? null, rest?.fetchFile),
   });
   return { store, queries, warnings };
 }
@@ -105,9 +114,10 @@ describe("reads answered from the page", () => {
     expect(warnings).toHaveLength(1);
   });
 
-  it("takes the snapshot out of the page as it reads it", () => {
+  it("takes the snapshot out of the page as it reads it", async () => {
     const element = {
       textContent: JSON.stringify(snapshot),
+      getAttribute: () => null,
       removed: false,
       remove() {
         this.removed = true;
@@ -116,10 +126,10 @@ describe("reads answered from the page", () => {
     const page = { getElementById: (id: string) => (id === "shop-prefetch" ? element : null) };
     const reads = PrefetchedReads.fromPage(page as unknown as Document, recordingLog().log);
     expect(element.removed).toBe(true);
-    expect(reads.take("products", "id", "asc")).toEqual(embeddedProducts);
-    expect(reads.take("products", "id", "asc")).toBeUndefined();
+    expect(await reads.take("products", "id", "asc")).toEqual({ docs: embeddedProducts, whole: true });
+    expect(await reads.take("products", "id", "asc")).toBeUndefined();
     const none = PrefetchedReads.fromPage({ getElementById: () => null } as unknown as Document, console);
-    expect(none.take("products", "id", "asc")).toBeUndefined();
+    expect(await none.take("products", "id", "asc")).toBeUndefined();
   });
 
   it("gives the app its catalogue from the page, loaded by the catalogue's own rules", async () => {
@@ -153,5 +163,71 @@ describe("reads answered from the page", () => {
       [10, "Ten"],
     ]);
     expect(app.state.categoryList.map((c) => c.id)).toEqual(["watch"]);
+  });
+});
+
+describe("a page that carries only the first products", () => {
+  const firstOnly: PageSnapshot = {
+    reads: [{ ...snapshot.reads[0]!, docs: embeddedProducts.slice(0, 1), partial: true }, snapshot.reads[1]!],
+  };
+  const whole: PageSnapshot = {
+    reads: [
+      {
+        ...snapshot.reads[0]!,
+        docs: [...embeddedProducts, { id: "c", fields: { id: 3, name: "From the file" } }],
+      },
+      snapshot.reads[1]!,
+    ],
+  };
+
+  it("completes the products from the page's catalogue file, fetched once as the page is read", async () => {
+    const asked: string[] = [];
+    const fetchFile = async (url: string) => {
+      asked.push(url);
+      return JSON.stringify(whole);
+    };
+    const { store, queries } = storeWith(JSON.stringify(firstOnly), {
+      url: "/api/page-catalogue",
+      fetchFile,
+    });
+    expect(asked).toEqual(["/api/page-catalogue"]);
+    expect(names(await store.readOrdered("products", "id", "asc"))).toEqual([
+      "From the page",
+      "Second",
+      "From the file",
+    ]);
+    // The page's own whole answer is taken from the page.
+    expect(await store.readOrdered("categories", "order", "asc")).toEqual({ docs: [], empty: true });
+    expect(queries).toEqual([]);
+    expect(asked).toHaveLength(1);
+  });
+
+  const unreachable = async () => {
+    throw new TypeError("Failed to fetch");
+  };
+  it.each([
+    ["cannot be fetched", unreachable],
+    ["is not JSON", async () => "<html>"],
+    ["holds the products only in part", async () => JSON.stringify(firstOnly)],
+  ])("reads the products from the service when the catalogue file %s", async (_case, fetchFile) => {
+    const { store, queries, warnings } = storeWith(JSON.stringify(firstOnly), { url: "/c", fetchFile });
+    expect(names(await store.readOrdered("products", "id", "asc"))).toEqual(["From the network"]);
+    expect(queries).toHaveLength(1);
+    expect(warnings.length).toBeLessThanOrEqual(1);
+  });
+
+  it("shows the page's first products when neither the file nor the service answers", async () => {
+    const { store, warnings } = storeWith(
+      JSON.stringify(firstOnly),
+      { url: "/c", fetchFile: unreachable },
+      true,
+    );
+    expect(names(await store.readOrdered("products", "id", "asc"))).toEqual(["From the page"]);
+    expect(warnings).toEqual([
+      "the page's catalogue file could not be fetched",
+      "the rest of the page's answer could not be read; it shows its first documents",
+    ]);
+    // Only once: a later read is the service's answer or its failure.
+    await expect(store.readOrdered("products", "id", "asc")).rejects.toThrow();
   });
 });

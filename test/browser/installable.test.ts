@@ -136,9 +136,11 @@ describe("the installed app", () => {
     const { shop, phone, page } = await installedPhone();
     const names = await page.locator(".pc-name").allTextContents();
     expect(names.length).toBeGreaterThan(0);
+    const count = await page.locator(".products-count").textContent();
+    expect(Number.parseInt(count ?? "", 10)).toBeGreaterThan(4); // more than the page itself carries
     expect(await page.locator(".offline-mark").count()).toBe(0);
     await shop.stop();
-    // The service gone: the page, its scripts and the catalogue it carried come from the worker.
+    // The service gone: the page, its scripts and the catalogue file come from the worker.
     await page.reload({ waitUntil: "load" });
     await page.waitForSelector(".pc");
     await phone.context.setOffline(true);
@@ -146,6 +148,7 @@ describe("the installed app", () => {
     await page.waitForSelector(".pc");
     expect((await page.locator(".pc-name").allTextContents()).slice(0, 4)).toEqual(names.slice(0, 4));
     await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    expect(await page.locator(".products-count").textContent()).toBe(count);
     expect(await page.locator(".offline-mark").textContent()).toBe("📴 Offline");
     await screenshot(page, "offline-home-390x844");
     await page.setViewportSize({ width: 360, height: 740 });

@@ -29,11 +29,15 @@ function recordCatalogueReads(page: Page): string[] {
 const firstCardName = (page: Page) => page.locator(".pc-name").first().textContent();
 
 describe("loading the home screen", () => {
-  it("draws the catalogue from the page without reading it again", async () => {
+  it("draws the catalogue from the page and its catalogue file without reading it again", async () => {
     let reads: string[] = [];
+    const files: string[] = [];
     const { page, errors } = await file.phone({
       beforeLoad: async (p) => {
         reads = recordCatalogueReads(p);
+        p.on("requestfinished", (request) => {
+          if (new URL(request.url()).pathname === "/api/page-catalogue") files.push(request.url());
+        });
       },
     });
     await page.waitForSelector(".pc");
@@ -43,6 +47,8 @@ describe("loading the home screen", () => {
     expect(await page.locator("#shop-prefetch").count()).toBe(0);
     await page.waitForTimeout(500);
     expect(reads).toEqual([]);
+    // Asked for once, by the page as the app's script is: the app's read takes that answer.
+    expect(files).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 

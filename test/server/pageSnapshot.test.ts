@@ -9,6 +9,7 @@ import type { Readable } from "node:stream";
 import { brotliDecompressSync, createBrotliDecompress, createGunzip } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "../../common/pageSnapshot.ts";
+import type { WireDocument } from "../../common/wire.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { pageEncoding } from "../../server/staticFiles.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
@@ -34,7 +35,7 @@ function product(id: number | string, extra: JsonObject = {}): JsonObject {
 
 /** The embedded snapshot of a page, read the way the browser reads the script element's text. */
 function snapshotOf(page: string): PageSnapshot | null {
-  const open = page.indexOf('<script type="application/json" id="shop-prefetch">');
+  const open = page.indexOf('<script type="application/json" id="shop-prefetch"');
   if (open < 0) return null;
   const start = page.indexOf(">", open) + 1;
   // The HTML parser ends a script element at the first "</script", whatever the JSON says.
@@ -87,15 +88,14 @@ describe("the app's page", () => {
       })
     ).json().docs;
 
-  it("embeds exactly what the app's start-up reads would answer now", async () => {
+  it("carries the products its first frame shows, and names the file of exactly what the start-up reads answer now", async () => {
     await put("products", "b", product(2));
     await put("products", "a", product("10"));
     await put("products", "c", product(3, { active: false }));
     await put("products", "no-id", { name: "left out" });
     await put("categories", "x", { id: "watch", label: "Watches", icon: "⌚", order: 2 });
     await put("categories", "y", { id: "all", label: "All", icon: "✦", order: 1 });
-    const snapshot = snapshotOf(await page());
-    expect(snapshot).toEqual({
+    const whole = {
       reads: [
         { collection: "products", field: "id", direction: "asc", docs: await queryAnswer("products", "id") },
         {
@@ -105,8 +105,54 @@ describe("the app's page", () => {
           docs: await queryAnswer("categories", "order"),
         },
       ],
-    });
+    };
+    const body = await page();
+    const snapshot = snapshotOf(body);
+    // The shown products (the hidden one and the one without an id are not), in the database's order.
+    const shown = whole.reads[0]!.docs.filter((d: WireDocument) => d.id === "a" || d.id === "b");
+    expect(shown).toHaveLength(2);
+    expect(snapshot).toEqual({ reads: [{ ...whole.reads[0]!, docs: shown, partial: true }, whole.reads[1]] });
     expect(snapshot!.reads[1]!.docs.map((d) => d.fields.id)).toEqual(["all", "watch"]);
+    expect(body).toContain(
+      '<script type="application/json" id="shop-prefetch" data-rest="/api/page-catalogue">',
+    );
+
+    const file = await server.app.inject({ method: "GET", url: "/api/page-catalogue" });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers["content-type"]).toMatch(/^application\/json/);
+    expect(file.headers["cache-control"]).toBe("no-cache");
+    expect(file.json()).toEqual(whole);
+  });
+
+  it('carries the first four of a long catalogue; its file is answered "not modified" until the catalogue changes', async () => {
+    for (let n = 12; n >= 1; n--) await put("products", `p${n}`, product(n));
+    const snapshot = snapshotOf(await page());
+    expect(snapshot!.reads[0]!.docs.map((d) => d.fields.id)).toEqual([1, 2, 3, 4]);
+    expect(snapshot!.reads[0]!.partial).toBe(true);
+    const file = (headers: Record<string, string> = {}) =>
+      server.app.inject({ method: "GET", url: "/api/page-catalogue", headers });
+    const first = await file();
+    expect(first.json().reads[0].docs).toHaveLength(12);
+    const tag = first.headers.etag as string;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    for (const known of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const again = await file({ "if-none-match": known });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe("");
+    }
+    await put("products", "p13", product(13));
+    const changed = await file({ "if-none-match": tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().reads[0].docs).toHaveLength(13);
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  it("carries the whole catalogue when its first frame shows all of it", async () => {
+    for (let n = 1; n <= 4; n++) await put("products", `p${n}`, product(n));
+    const body = await page();
+    expect(snapshotOf(body)!.reads[0]!.docs).toHaveLength(4);
+    expect(snapshotOf(body)!.reads[0]!.partial).toBeUndefined();
+    expect(body).not.toContain("data-rest");
   });
 
   it.each([

@@ -35,7 +35,7 @@ export class MemoryKeptCatalogue implements KeptCatalogue {
   /** The kept page's snapshot, as the app would read it at an offline start. */
   snapshot(): PageSnapshot | null {
     if (this.page === null) return null;
-    const start = this.page.indexOf(`id="${PAGE_SNAPSHOT_ELEMENT_ID}">`);
+    const start = this.page.indexOf(`id="${PAGE_SNAPSHOT_ELEMENT_ID}"`);
     if (start < 0) return null;
     const from = this.page.indexOf(">", start) + 1;
     return JSON.parse(this.page.slice(from, this.page.indexOf("</script>", from))) as PageSnapshot;
