@@ -11,6 +11,7 @@ import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
 import { TopBar } from "../widgets/TopBar.tsx";
 import { topModalLevel, useModalKeyboard } from "./modalLayers.ts";
 import type { ShopApp } from "./ShopApp.ts";
+import "./bengaliRuns.ts";
 import { Splash } from "./Splash.tsx";
 import { Toast } from "./Toast.tsx";
 import { useShopState } from "./useShopState.ts";

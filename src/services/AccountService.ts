@@ -1,8 +1,7 @@
 // Accounts on the device: the session kept from run to run, the dialogs' forms, the profile and
-// sign-out. Register, sign-in, reset and profile save load with the dialogs that run them
-// (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
+// sign-out. Register, sign-in, reset, the profile's points and its save load with the dialogs that
+// run them (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
 
-import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import type { SessionEndReason } from "../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../state/appState.ts";
@@ -100,11 +99,13 @@ export class AccountService {
     this.core.update((s) => ({ loyaltyPoints: points, profile: { ...s.profile, open: true } }));
   }
 
-  /** The balance as the service counts it; a failed read shows 0 points, whatever the network does. */
+  /** Read by the dialogs' code; when that cannot be fetched, the profile shows 0 points. */
   private async readPoints(phone: string): Promise<number> {
     try {
-      return loyaltyBalance((await this.core.ports.store.readDocument("loyalty", phone)).fields);
+      this.operations ??= loadOperations();
+      return (await this.operations).readLoyaltyPoints(this.core, phone);
     } catch (error) {
+      this.operations = null;
       this.core.ports.log.warn("reading the loyalty points failed", error);
       return 0;
     }

@@ -121,7 +121,9 @@ describe("no serious or critical accessibility violation on the order and inform
     await page.waitForSelector(".shop[data-drawer-open='false']");
     expect(await seriousFindings(page), "about").toEqual([]);
     await page.locator(".bottom-bar button", { hasText: "Chat" }).click();
-    await page.waitForSelector("iframe.chat-frame");
+    // Judged with the chat page drawn in its frame (axe looks into the frame too).
+    const frame = (await (await page.waitForSelector("iframe.chat-frame")).contentFrame())!;
+    await frame.waitForSelector(".chat-compose:not([hidden])");
     expect(await seriousFindings(page), "chat").toEqual([]);
   });
 });

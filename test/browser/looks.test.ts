@@ -1,7 +1,7 @@
 // What a customer sees on a phone, measured in Debian's chromium against the built app: the bars'
 // frosted glass, the demo reviews agreeing with the stars shown, and the layout faults that only a
 // real browser shows.
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type PhoneOptions, shopForThisFile } from "./harness.ts";
 
@@ -54,7 +54,7 @@ describe("demo reviews", () => {
  * Visible controls smaller than 44 × 44 px, outside inert layers. A product card's name button
  * stands for the card, which takes the tap anywhere on it.
  */
-function smallTargets(page: Page): Promise<string[]> {
+function smallTargets(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("button, a[href], input, textarea, select")]
       .filter((element) => !element.closest("[inert]"))
@@ -96,7 +96,7 @@ describe("tap targets", () => {
 });
 
 describe("tap targets of the order and information screens", () => {
-  it("are at least 44 × 44 px on the checkout, success, orders, an order, About and notifications", async () => {
+  it("are at least 44 × 44 px on the checkout, success, orders, an order, About, notifications and the chat", async () => {
     const answer = await fetch(`${file.shop.url}/api/account/register`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -133,6 +133,11 @@ describe("tap targets of the order and information screens", () => {
     await page.locator(".bottom-bar button", { hasText: "Notifs" }).click();
     await page.waitForSelector(".notif-card");
     expect(await smallTargets(page), "notifications").toEqual([]);
+    await page.locator(".bottom-bar button", { hasText: "Chat" }).click();
+    const frame = (await (await page.waitForSelector("iframe.chat-frame")).contentFrame())!;
+    await frame.waitForSelector(".chat-compose:not([hidden])");
+    expect(await smallTargets(page), "chat").toEqual([]);
+    expect(await smallTargets(frame), "the chat page in its frame").toEqual([]);
   });
 });
 

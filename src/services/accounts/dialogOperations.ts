@@ -1,4 +1,5 @@
-// The operations the account dialogs run: register, sign in, reset by code, save the profile.
+// The operations the account dialogs run: register, sign in, reset by code, the profile's points
+// and its save.
 // They load with the dialogs (not with the home screen): each reads the form in the app's state,
 // runs the checks, asks the service, and reports through the form's error text or message.
 import {
@@ -10,6 +11,7 @@ import {
   type SessionAnswer,
   trimText,
 } from "../../../common/accounts.ts";
+import { loyaltyBalance } from "../../../common/validate.ts";
 import type { AppCore } from "../../app/core.ts";
 import { type SessionEndReason, StoreError, sessionEndReason } from "../../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../../state/appState.ts";
@@ -19,6 +21,16 @@ import type { DeviceSession } from "./deviceSession.ts";
 import { CODE_GONE, errorText, failureText, refusalText, TEXTS } from "./messages.ts";
 
 export const PROFILE_CLOSE_MS = 1200;
+
+/** The balance as the service counts it; a failed read shows 0 points, whatever the network does. */
+export async function readLoyaltyPoints(core: AppCore, phone: string): Promise<number> {
+  try {
+    return loyaltyBalance((await core.ports.store.readDocument("loyalty", phone)).fields);
+  } catch (error) {
+    core.ports.log.warn("reading the loyalty points failed", error);
+    return 0;
+  }
+}
 
 /** What the operations need of AccountService. */
 export interface AccountContext {
