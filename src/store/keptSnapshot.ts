@@ -8,14 +8,20 @@ function sameRead(a: Omit<SnapshotRead, "docs">, b: Omit<SnapshotRead, "docs">):
 }
 
 /**
- * The snapshot with the read in place of the one it held (added when it held none). A read a page
- * carries only in part stays as it is: the whole read goes into the page's catalogue file.
+ * What a page carrying only a part of a read keeps of it: the documents it held as they are now
+ * (those gone, gone); the whole read goes into the page's catalogue file.
  */
+function keptPart(held: SnapshotRead, read: SnapshotRead): SnapshotRead {
+  const now = new Map(read.docs.map((doc) => [doc.id, doc]));
+  return { ...held, docs: held.docs.flatMap((doc) => now.get(doc.id) ?? []) };
+}
+
+/** The snapshot with the read in place of the one it held (added when it held none). */
 export function keepInSnapshot(snapshot: PageSnapshot, read: SnapshotRead): PageSnapshot {
   const held = snapshot.reads.some((r) => sameRead(r, read));
   return {
     reads: held
-      ? snapshot.reads.map((r) => (sameRead(r, read) && !r.partial ? read : r))
+      ? snapshot.reads.map((r) => (!sameRead(r, read) ? r : r.partial ? keptPart(r, read) : read))
       : [...snapshot.reads, read],
   };
 }

@@ -234,8 +234,8 @@ describe("the kept page's snapshot", () => {
     expect(changed.endsWith("</script>\n</body></html>")).toBe(true);
   });
 
-  it("keeps the whole read in the catalogue file and the page's first products as they are", () => {
-    const first = { ...products([doc("a", { id: 1 })]), partial: true as const };
+  it("keeps the whole read in the catalogue file, and in the page only its first products as they are now", () => {
+    const first = { ...products([doc("a", { id: 1 }), doc("z", { id: 26 })]), partial: true as const };
     const page = pageWith({ reads: [first, categories] }).replace(
       'id="shop-prefetch">',
       'id="shop-prefetch" data-rest="/api/page-catalogue">',
@@ -243,7 +243,11 @@ describe("the kept page's snapshot", () => {
     const live = products([doc("a", { id: 1, name: "Renamed" }), doc("b", { id: 2 })]);
     const changedPage = keepInPage(page, live)!;
     expect(changedPage).toContain('data-rest="/api/page-catalogue"');
-    expect(new MemoryKeptCatalogue(changedPage).snapshot()!.reads[0]).toEqual(first);
+    // Product 26 is gone; product 2, new, is left to the file.
+    expect(new MemoryKeptCatalogue(changedPage).snapshot()!.reads[0]).toEqual({
+      ...first,
+      docs: [doc("a", { id: 1, name: "Renamed" })],
+    });
     const file = JSON.stringify({ reads: [products([doc("a", { id: 1 })]), categories] });
     const changedFile = JSON.parse(keepInCatalogueFile(file, live)!) as PageSnapshot;
     expect(changedFile.reads).toEqual([live, categories]);
