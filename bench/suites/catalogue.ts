@@ -104,7 +104,51 @@ async function chipTapTimes(page: Page): Promise<TapTiming[]> {
   return timings;
 }
 
-async function measureChipTaps(url: string): Promise<TapTiming[]> {
+const LIVE_CHANGES = 10;
+
+/**
+ * Staff price changes through the service's API while the home grid shows, at 4x CPU slowdown:
+ * from before the write's request to the first card's new price on screen (after the frame that
+ * shows it), the write, the live delivery and the app's redraw together.
+ */
+async function livePriceChangeTimes(page: Page, shop: ShopHandle): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.locator(".cat-chip").first().tap();
+  const times: number[] = [];
+  for (let n = 0; n < LIVE_CHANGES; n++) {
+    const price = 5000 + n;
+    // A text, not a function: the bench's loader would name the helpers with code the page lacks.
+    const shown = page.evaluate(`new Promise((resolve) => {
+      const text = ${JSON.stringify(`৳${price}`)};
+      const seen = () => document.querySelector(".pc-price")?.textContent === text;
+      const done = () => requestAnimationFrame(() => resolve(Date.now()));
+      if (seen()) return done();
+      const watcher = new MutationObserver(() => {
+        if (seen()) { watcher.disconnect(); done(); }
+      });
+      watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+    })`) as Promise<number>;
+    await page.waitForTimeout(50); // the observer is in place
+    const start = Date.now();
+    const answer = await fetch(new URL("/api/db/patch", shop.url), {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${shop.staffToken}` },
+      body: JSON.stringify({ collection: "products", id: "p1", fields: { price } }),
+    });
+    if (!answer.ok) {
+      shown.catch(() => {}); // the page goes with the browser
+      throw new Error(`the price change was refused: ${answer.status} ${await answer.text()}`);
+    }
+    times.push((await shown) - start);
+    await page.waitForTimeout(300);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return times;
+}
+
+async function measureChipTaps(shop: ShopHandle): Promise<{ taps: TapTiming[]; live: number[] }> {
+  const url = shop.url;
   const userDataDir = mkdtempSync(join(tmpdir(), "bench-chromium-"));
   const browser = await chromium.launchPersistentContext(userDataDir, {
     executablePath: CHROMIUM,
@@ -124,7 +168,8 @@ async function measureChipTaps(url: string): Promise<TapTiming[]> {
       (n) => document.querySelector(".products-count")?.textContent === `${n} items`,
       PRODUCTS,
     );
-    return await chipTapTimes(page);
+    const taps = await chipTapTimes(page);
+    return { taps, live: await livePriceChangeTimes(page, shop) };
   } finally {
     await browser.close();
     rmSync(userDataDir, { recursive: true, force: true });
@@ -172,7 +217,7 @@ export async function run(): Promise<Record<string, string>> {
   try {
     await seedThousandProducts(shop);
     const url = shop.url;
-    const taps = await measureChipTaps(url);
+    const { taps, live } = await measureChipTaps(shop);
     const rerenders = taps.map((t) => t.rerender);
     const interactions = taps.map((t) => t.interaction);
     const runs: Awaited<ReturnType<typeof lighthouseLcp>>[] = [];
@@ -209,6 +254,9 @@ export async function run(): Promise<Record<string, string>> {
         { max: TAP_TARGET_MS },
       ),
       "chip tap re-render, worst": `${Math.round(Math.max(...rerenders))} ms`,
+      [`staff price change to the open home grid (1,000 products, 4x CPU), p50 / worst of ${live.length}`]: `${Math.round(
+        percentile(live, 50),
+      )} ms / ${Math.round(Math.max(...live))} ms`,
       "chip tap whole interaction (input delay included), p50 / worst": `${Math.round(
         percentile(interactions, 50),
       )} ms / ${Math.round(Math.max(...interactions))} ms`,
