@@ -202,11 +202,11 @@ export class Documents {
     const { collection, id, next } = change;
     const now = this.engine.now();
     let stored = storedForm(next, now);
-    let size = Buffer.byteLength(JSON.stringify(stored));
+    let text = JSON.stringify(stored);
     const plan = checkChange({
       ...change,
       caller: ctx.caller,
-      size,
+      size: Buffer.byteLength(text),
       clientAddress: ctx.clientAddress,
       force: ctx.force === true,
       takeReviewAllowance: this.takeReviewAllowance,
@@ -216,14 +216,14 @@ export class Documents {
     if (ifVersion !== undefined) checkPrecondition(ctx, collection, id, row, ifVersion);
     if (plan.fields !== next) {
       stored = storedForm(plan.fields, now);
-      size = Buffer.byteLength(JSON.stringify(stored));
+      text = JSON.stringify(stored);
     }
-    if (size > MAX_DOCUMENT_BYTES) {
+    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
       throw new ShopError("too_large", `A document may take at most ${MAX_DOCUMENT_BYTES} bytes`);
     }
     let version = 1;
     if (how === "add") {
-      await tx.add(collection, id, stored);
+      await tx.add(collection, id, stored, text);
     } else {
       version = await tx.put(collection, id, stored);
     }

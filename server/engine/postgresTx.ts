@@ -83,15 +83,23 @@ function literal(value: unknown): string | undefined {
   return undefined;
 }
 
+/** Our statements split at their $n (texts at even places, parameter numbers at odd ones). */
+const statementParts = new Map<string, string[]>();
+
 /** One of our own statements with its $n replaced by the values' literals; null when one cannot be. */
 function inlined(text: string, values: readonly unknown[]): string | null {
-  let failed = false;
-  const sql = text.replace(/\$(\d+)/g, (_, n: string) => {
-    const value = literal(values[Number(n) - 1]);
-    if (value === undefined) failed = true;
-    return value ?? "";
-  });
-  return failed ? null : sql;
+  let parts = statementParts.get(text);
+  if (parts === undefined) {
+    parts = text.split(/\$(\d+)/);
+    statementParts.set(text, parts);
+  }
+  let sql = parts[0]!;
+  for (let i = 1; i < parts.length; i += 2) {
+    const value = literal(values[Number(parts[i]) - 1]);
+    if (value === undefined) return null;
+    sql += value + parts[i + 1]!;
+  }
+  return sql;
 }
 
 /** A statement waiting to go with the next one, and what to do with its answer. */
@@ -238,8 +246,7 @@ export class PostgresTx implements Tx {
     return created;
   }
 
-  async add(collection: string, id: string, data: JsonObject): Promise<void> {
-    const text = JSON.stringify(data);
+  async add(collection: string, id: string, data: JsonObject, text = JSON.stringify(data)): Promise<void> {
     this.added = true;
     await this.later(ADD, [collection, id, text], "shop_add");
     this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });

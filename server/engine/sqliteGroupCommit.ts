@@ -87,16 +87,20 @@ class SqliteTx implements Tx {
     return existed;
   }
 
-  async insert(collection: string, id: string, data: JsonObject): Promise<boolean> {
+  async insert(
+    collection: string,
+    id: string,
+    data: JsonObject,
+    text = JSON.stringify(data),
+  ): Promise<boolean> {
     this.check();
-    const text = JSON.stringify(data);
     const created = this.statements.insert(collection, id, text);
     if (created) this.changes.push({ collection, id, data: JSON.parse(text) as JsonObject, version: 1 });
     return created;
   }
 
-  async add(collection: string, id: string, data: JsonObject): Promise<void> {
-    if (!(await this.insert(collection, id, data))) throw new DocumentExists();
+  async add(collection: string, id: string, data: JsonObject, text?: string): Promise<void> {
+    if (!(await this.insert(collection, id, data, text))) throw new DocumentExists();
   }
 
   async query(q: EngineQuery): Promise<StoredRow[]> {

@@ -82,8 +82,9 @@ export interface Tx {
    * Creates the document (at version 1). When the id is taken the transaction fails with
    * DocumentExists, possibly only at its next statement or its commit (the engine may send the
    * write with them), so a caller that picks ids runs the whole transaction again with another.
+   * text: the data's JSON, when the caller has made it already (it is not made twice).
    */
-  add(collection: string, id: string, data: JsonObject): Promise<void>;
+  add(collection: string, id: string, data: JsonObject, text?: string): Promise<void>;
   query(q: EngineQuery): Promise<StoredRow[]>;
   /** The answer recorded under the key (already scoped to its caller), or null. */
   recallAnswer(key: string): Promise<RecordedAnswer | null>;

@@ -130,7 +130,7 @@ class MemoryTx implements Tx {
     return true;
   }
 
-  async add(collection: string, id: string, data: JsonObject): Promise<void> {
+  async add(collection: string, id: string, data: JsonObject, _text?: string): Promise<void> {
     if (!(await this.insert(collection, id, data))) throw new DocumentExists();
   }
 
