@@ -2,6 +2,7 @@
 // against the shared price rule, the points in the same transaction): 50 customers ordering at
 // once, each placement durable, on SQLite and on PostgreSQL.
 import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { demoProducts } from "../../server/seed/products.ts";
 import { createFreshDatabase, startThrowawayPostgres } from "../../test/support/postgres.ts";
 import { customerAddress, postJson } from "../support/http.ts";
@@ -86,14 +87,35 @@ async function placements(figures: Figures, engine: string, databaseUrl?: string
   }
 }
 
+/** The settings that make a commit durable, refused unless they are all on. */
+async function durabilitySettings(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const settings: string[] = [];
+    for (const name of ["fsync", "synchronous_commit", "full_page_writes"]) {
+      const value = String((await client.query(`SHOW ${name}`)).rows[0]?.[name]);
+      if (value !== "on")
+        throw new Error(`PostgreSQL runs with ${name} = ${value}: commits would not be durable`);
+      settings.push(`${name} = ${value}`);
+    }
+    return settings.join(", ");
+  } finally {
+    await client.end();
+  }
+}
+
 export async function run(): Promise<Figures> {
   const figures: Figures = {};
   log("order placements on SQLite…");
   await placements(figures, "SQLite");
   log("order placements on PostgreSQL…");
-  const postgres = await startThrowawayPostgres();
+  // A cluster that flushes its WAL at every commit, as a production server does (the tests' own
+  // cluster does not): otherwise "durable" would hold on SQLite only.
+  const postgres = await startThrowawayPostgres({ durable: true });
   try {
     const url = await createFreshDatabase(postgres.url, randomBytes(4).toString("hex"));
+    log(`PostgreSQL: ${await durabilitySettings(url)}`);
     await placements(figures, "PostgreSQL", url);
   } finally {
     await postgres.stop();

@@ -61,7 +61,13 @@ async function runServerTool(binDir: string, tool: string, args: string[]): Prom
   }
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/**
+ * durable: the cluster flushes its WAL at every commit as a production server does (for benchmarks
+ * of durable writes); without it, the tests' faster cluster that may lose commits on a crash.
+ */
+export async function startThrowawayPostgres(
+  options: { durable?: boolean } = {},
+): Promise<ThrowawayPostgres> {
   const binDir = postgresBinDir();
   const root = mkdtempSync(join(tmpdir(), "shop-pg-"));
   const dataDir = join(root, "data");
@@ -80,14 +86,13 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     // The port is free when picked but may be taken before the server binds it: try a few.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
-      // Durability of a test cluster does not matter; speed does.
-      const options = [
+      // Durability of a test cluster does not matter; speed does (unless asked for).
+      const speedOverSafety = ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"];
+      const serverOptions = [
         "-c listen_addresses=127.0.0.1",
         `-c port=${port}`,
         `-c unix_socket_directories=${root}`,
-        "-c fsync=off",
-        "-c synchronous_commit=off",
-        "-c full_page_writes=off",
+        ...(options.durable ? [] : speedOverSafety),
         "-c max_connections=300",
       ].join(" ");
       try {
@@ -98,7 +103,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
           "-l",
           join(root, "log"),
           "-o",
-          options,
+          serverOptions,
           "start",
         ]);
       } catch (error) {
