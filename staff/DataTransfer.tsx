@@ -112,10 +112,9 @@ function ExportForm() {
     e.preventDefault();
     setDone("");
     void run(async () => {
-      const { lines } = await transfer.exportLines(collection, accounts && withPasswords);
-      const body = lines.map((line) => `${line}\n`).join("");
-      download(`${collection}-${today()}.jsonl`, new Blob([body], { type: "application/x-ndjson" }));
-      setDone(T.exported(lines.length));
+      const { file, count } = await transfer.exportFile(collection, accounts && withPasswords);
+      download(`${collection}-${today()}.jsonl`, file);
+      setDone(T.exported(count));
     });
   };
   return (

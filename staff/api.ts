@@ -156,11 +156,26 @@ export const transfer = {
     });
     return answer(res);
   },
-  exportLines: (collection: string, withPasswords: boolean) =>
-    post<{ lines: string[] }>("/api/staff/export", {
-      collection,
-      ...(withPasswords ? { withPasswords } : {}),
-    }),
+  /** The collection as a JSON-lines file, taken as the service sends it, and its documents' count. */
+  async exportFile(collection: string, withPasswords: boolean): Promise<{ file: Blob; count: number }> {
+    const res = await fetch("/api/staff/export", {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "content-type": "application/json", "x-csrf-token": csrf },
+      body: JSON.stringify({ collection, ...(withPasswords ? { withPasswords } : {}) }),
+    });
+    if (!res.ok || !res.body) return answer<never>(res);
+    const parts: Uint8Array[] = [];
+    let count = 0;
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      for (let at = value.indexOf(10); at !== -1; at = value.indexOf(10, at + 1)) count++;
+    }
+    return { file: new Blob(parts as BlobPart[], { type: "application/x-ndjson" }), count };
+  },
   /** The service's consistent copy of the database, as a file to keep. */
   async backup(): Promise<Blob> {
     const res = await fetch("/api/staff/backup", {

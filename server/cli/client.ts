@@ -1,5 +1,7 @@
 // The staff CLI's connection to the running service: POST /api/db/<op> with the staff token.
 import { type FileHandle, open, rm } from "node:fs/promises";
+import { Readable } from "node:stream";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { OutboxAnswer } from "../../common/accounts.ts";
 import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
 import type {
@@ -15,6 +17,7 @@ import type {
   WireError,
   WriteRequest,
 } from "../../common/wire.ts";
+import { linesOf } from "../staff/jsonLines.ts";
 import type { ImportReport } from "../staff/transfer.ts";
 import { CliError } from "./errors.ts";
 
@@ -34,6 +37,8 @@ export interface PushAnswer {
 }
 
 const TIMEOUT_MS = 15_000;
+/** An exported line is one stored document (at most a megabyte) with its id, escaped. */
+const EXPORT_LINE_MAX = 8 * 1024 * 1024;
 /** A batch of accounts waits for its password hashes behind the customers' sign-ins. */
 const IMPORT_TIMEOUT_MS = 5 * 60_000;
 
@@ -92,8 +97,34 @@ export class ShopClient {
   importLines(collection: string, lines: { n: number; text: string }[]): Promise<ImportReport> {
     return this.post("/api/staff/import", { collection, lines }, IMPORT_TIMEOUT_MS);
   }
-  exportLines(collection: string, withPasswords = false): Promise<{ lines: string[] }> {
-    return this.post("/api/staff/export", { collection, ...(withPasswords ? { withPasswords } : {}) });
+  /** The collection's lines as they arrive; a copy that breaks off ends in an error, never short. */
+  async *exportLines(collection: string, withPasswords = false): AsyncGenerator<string> {
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}/api/staff/export`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ collection, ...(withPasswords ? { withPasswords } : {}) }),
+      });
+    } catch {
+      throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
+    }
+    if (!response.ok || !response.body) {
+      return answerOf<never>(response.status, await response.text(), this.baseUrl);
+    }
+    const lines = linesOf(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), {
+      maxLine: EXPORT_LINE_MAX,
+    });
+    try {
+      for await (const line of lines) {
+        if (line.text === null)
+          throw new CliError(`line ${line.n} of the export is too long to be a document`);
+        if (line.text !== "") yield line.text;
+      }
+    } catch (err) {
+      if (err instanceof CliError) throw err;
+      throw new CliError(`the export from ${this.baseUrl} broke off`);
+    }
   }
 
   /**

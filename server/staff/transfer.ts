@@ -276,19 +276,31 @@ export async function importText(
   return run.report;
 }
 
+/** Documents read from the engine at once while exporting. */
+export const EXPORT_BATCH = 500;
+
 /**
- * The collection, one line a document, in the form an import reads. Accounts leave without their
- * password verifiers unless asked for by name (an owner's full copy for another service).
+ * The collection, one line a document in id order, in the form an import reads: read a batch at a
+ * time after the last id, so memory holds one batch however large the collection. Accounts leave
+ * without their password verifiers unless asked for by name (an owner's full copy for another
+ * service). Each batch is yielded as one text of lines, each ending with its break.
  */
-export async function exportLines(
+export async function* exportedBatches(
   engine: Engine,
   collection: string,
   opts: { withPasswords?: boolean } = {},
-): Promise<string[]> {
-  const rows = await engine.query({ collection });
+): AsyncGenerator<string> {
   const strip = collection === USERS && opts.withPasswords !== true;
-  return rows.map((row) => {
-    const { pass: _secret, ...rest } = row.data;
-    return JSON.stringify({ id: row.id, fields: strip ? rest : row.data });
-  });
+  for (let after: string | null = null; ; ) {
+    const rows = await engine.readAfter(collection, after, EXPORT_BATCH);
+    if (rows.length === 0) return;
+    let text = "";
+    for (const row of rows) {
+      const { pass: _secret, ...rest } = row.data;
+      text += `${JSON.stringify({ id: row.id, fields: strip ? rest : row.data })}\n`;
+    }
+    yield text;
+    if (rows.length < EXPORT_BATCH) return;
+    after = rows.at(-1)!.id;
+  }
 }

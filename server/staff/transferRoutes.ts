@@ -4,14 +4,14 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
 import { linesOf, StreamTooLong } from "./jsonLines.ts";
 import {
   checkTransferCollection,
-  exportLines,
+  exportedBatches,
   IMPORT_MAX_LINES,
   type ImportLine,
   ImportRun,
@@ -89,11 +89,21 @@ export async function transferRoutes(
     });
   });
 
-  app.post("/api/staff/export", async (req) => {
+  // The collection as JSON lines, sent a batch at a time as it is read.
+  app.post("/api/staff/export", async (req, reply) => {
     await owner(req);
     const body = objectBody(req.body);
     const collection = checkTransferCollection(body.collection);
-    return { lines: await exportLines(engine, collection, { withPasswords: body.withPasswords === true }) };
+    const batches = exportedBatches(engine, collection, { withPasswords: body.withPasswords === true });
+    // The first batch is read before the answer starts, so a read that fails is still a clear error;
+    // one failing later breaks the answer off, which the reader notices (no end of the chunked body).
+    const first = await batches.next();
+    const all = async function* () {
+      if (first.done) return;
+      yield first.value;
+      yield* batches;
+    };
+    return reply.type(JSON_LINES_TYPE).send(Readable.from(all()));
   });
 
   // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup) as it is read.

@@ -62,6 +62,7 @@ describe("the owner's pages", () => {
     const rina = exported.map((line) => JSON.parse(line)).find((doc) => doc.id === "01755556666");
     expect(rina.fields.name).toBe("Rina");
     expect(rina.fields).not.toHaveProperty("pass");
+    await exporter.getByText(`✓ ${exported.length} টি document download হয়েছে`).waitFor();
     await desk.getByText("restore <file>").waitFor();
 
     await desk.setViewportSize({ width: 1280, height: 800 });

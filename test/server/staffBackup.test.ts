@@ -125,6 +125,18 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
     const again = await cli(target, "restore", file);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/empty/);
+    if (engineKind === "sqlite") {
+      // A database file cut at a page boundary reads as damaged: SQLite's header holds its length.
+      const cut = join(tempDir(), "cut.backup");
+      const bytes = readFileSync(file);
+      expect(bytes.length).toBeGreaterThan(8 * 4096);
+      writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2 / 4096) * 4096));
+      const into = tempDir();
+      const refused = await cli({ SHOP_DATA_DIR: into }, "restore", cut);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/malformed|damaged/);
+      expect(readdirSync(into)).toEqual([]);
+    }
   });
 });
 

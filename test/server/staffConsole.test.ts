@@ -190,8 +190,9 @@ describe("the staff console's service", () => {
 
   it("exports accounts to the console without their password verifiers unless asked for by name", async () => {
     const exported = async (body: object) =>
-      (await call("POST", "/api/staff/export", { as: owner, body: { collection: "users", ...body } })).json()
-        .lines as string[];
+      (await call("POST", "/api/staff/export", { as: owner, body: { collection: "users", ...body } })).body
+        .trimEnd()
+        .split("\n");
     const plain = (await exported({})).map((l) => JSON.parse(l));
     expect(plain.find((u) => u.id === PHONE_A)?.fields).toEqual({ name: "Rahim", phone: PHONE_A });
     const full = (await exported({ withPasswords: true })).map((l) => JSON.parse(l));

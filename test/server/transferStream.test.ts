@@ -1,11 +1,12 @@
-// Imports read a batch at a time, on every engine: a file sent whole as the body or by the CLI in
+// Imports and exports read a batch at a time, on every engine: a file sent whole as the body or by the CLI in
 // batches, refused lines by number with nothing of them stored, documents already there named (and
 // those with other contents told apart), and nothing added twice, across batch boundaries.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUDIT_COLLECTION } from "../../server/staff/audit.ts";
+import { EXPORT_BATCH } from "../../server/staff/transfer.ts";
 import { JSON_LINES_TYPE } from "../../server/staff/transferRoutes.ts";
 import { cliEnv, runShop } from "../support/shopCli.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
@@ -64,6 +65,46 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     expect(again.skippedIds).toHaveLength(100);
     expect(again.skippedIds.slice(0, 3)).toEqual(["p1", "p2", "p3"]);
     expect(again.differingIds).toEqual(["p10"]);
+  });
+
+  it("exports more documents than one batch, each once in id order, and keeps no file of a copy broken off", async () => {
+    await server.engine.transaction(async (tx) => {
+      for (let i = 0; i < EXPORT_BATCH * 2 + 234; i++) {
+        await tx.put("products", `x${String(i).padStart(4, "0")}`, { n: i, name: "শার্ট 👕" });
+      }
+    });
+    const stored = await server.engine.query({ collection: "products" });
+    const whole = stored.map((row) => `${line(row.id, row.data)}\n`).join("");
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/export",
+      headers: { authorization: `Bearer ${server.staffToken}` },
+      payload: { collection: "products" },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain(JSON_LINES_TYPE);
+    expect(res.body).toBe(whole);
+    const file = join(dir, "products.jsonl");
+    expect((await shop("export", "products", "--out", file)).out).toBe(
+      `exported ${stored.length} documents to ${file}`,
+    );
+    expect(readFileSync(file, "utf8")).toBe(whole);
+
+    // A read failing after the first batch breaks the answer off: the CLI says so and keeps nothing.
+    const engine = server.engine;
+    const readAfter = engine.readAfter;
+    let reads = 0;
+    engine.readAfter = (...args) =>
+      ++reads === 2 ? Promise.reject(new Error("disk gone")) : readAfter.apply(engine, args);
+    try {
+      const broken = join(dir, "broken.jsonl");
+      const run = await shop("export", "products", "--out", broken);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain("broke off");
+      expect(existsSync(broken)).toBe(false);
+    } finally {
+      engine.readAfter = readAfter;
+    }
   });
 
   it("refuses a body for a collection kept by the service, and a caller who is not the owner", async () => {

@@ -3,7 +3,7 @@
 // never sits in memory. It reports each line that fails by its number (nothing of it is stored)
 // and names the documents that exist already (left as they are), so running it again adds nothing.
 import { createReadStream } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { type FileHandle, open, rm } from "node:fs/promises";
 import { MAX_BODY_BYTES } from "../../../common/wire.ts";
 import { loadSettings } from "../../settings.ts";
 import { linesOf } from "../../staff/jsonLines.ts";
@@ -15,6 +15,8 @@ import { CliError, UsageError } from "../errors.ts";
 const LINES_PER_REQUEST = 200;
 /** Accounts cost a slow hash each: fewer a request, so each answers well within its time. */
 const ACCOUNT_LINES_PER_REQUEST = 20;
+/** Text gathered before each write of an export's file. */
+const WRITE_CHUNK = 64 * 1024;
 /** Characters of lines one request carries (escaped in JSON, a line may grow). */
 const REQUEST_TEXT_MAX = Math.floor(MAX_BODY_BYTES * 0.6);
 
@@ -105,20 +107,41 @@ export const exportCommand: Command = {
     if (withPasswords && typeof out !== "string") {
       throw new UsageError("--with-passwords needs --out <file>: password verifiers are never printed");
     }
-    const { lines: shown } = await ctx.client().exportLines(collection, withPasswords);
+    const lines = ctx.client().exportLines(collection, withPasswords);
     if (typeof out !== "string") {
-      for (const line of shown) ctx.out(line);
+      for await (const line of lines) ctx.out(line);
       return;
     }
+    let file: FileHandle;
     try {
-      await writeFile(out, shown.map((line) => `${line}\n`).join(""), { mode: 0o600, flag: "wx" });
+      file = await open(out, "wx", 0o600);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       throw new CliError(
         code === "EEXIST" ? `${out} exists already: name a new file` : `cannot write ${out}: ${code}`,
       );
     }
-    ctx.out(`exported ${shown.length} documents to ${out}`);
+    let count = 0;
+    try {
+      let text = "";
+      for await (const line of lines) {
+        text += `${line}\n`;
+        count++;
+        if (text.length >= WRITE_CHUNK) {
+          await file.write(text);
+          text = "";
+        }
+      }
+      await file.write(text);
+      await file.sync();
+      await file.close();
+    } catch (err) {
+      // Half a collection must not pass for all of it.
+      await file.close().catch(() => {});
+      await rm(out, { force: true });
+      throw err;
+    }
+    ctx.out(`exported ${count} documents to ${out}`);
   },
 };
 
