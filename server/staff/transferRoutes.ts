@@ -103,7 +103,7 @@ export async function transferRoutes(
       yield first.value;
       yield* batches;
     };
-    return reply.type(JSON_LINES_TYPE).send(Readable.from(all()));
+    return reply.type(JSON_LINES_TYPE).send(Readable.from(all(), { highWaterMark: 1 }));
   });
 
   // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup) as it is read.
