@@ -129,7 +129,8 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       // A database file cut at a page boundary reads as damaged: SQLite's header holds its length.
       const cut = join(tempDir(), "cut.backup");
       const bytes = readFileSync(file);
-      expect(bytes.length).toBeGreaterThan(8 * 4096);
+      // The copy holds at least eight pages (more when it caught more writes), so half of it lacks some.
+      expect(bytes.length).toBeGreaterThanOrEqual(8 * 4096);
       writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2 / 4096) * 4096));
       const into = tempDir();
       const refused = await cli({ SHOP_DATA_DIR: into }, "restore", cut);
