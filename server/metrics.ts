@@ -8,7 +8,7 @@ import type { Engine } from "./engine/types.ts";
 import type { LiveCounts } from "./live.ts";
 
 /** Engine calls that are timed, by the name they carry in the figures. */
-const TIMED = new Set(["read", "readRow", "query", "transaction", "check"]);
+const TIMED = new Set(["read", "readRow", "readMany", "query", "countByText", "transaction", "check"]);
 
 export class ServiceMetrics {
   readonly registry = new Registry();

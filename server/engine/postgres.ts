@@ -7,14 +7,16 @@ import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { DocumentExists, EngineClosedError } from "./errors.ts";
 import { ChangeListener, changePayloads } from "./postgresNotify.ts";
-import { buildPostgresCount, buildPostgresPage } from "./postgresQuery.ts";
+import { buildPostgresCount, buildPostgresCountByText, buildPostgresPage } from "./postgresQuery.ts";
 import { documentsAfter, writePostgresDump } from "./postgresReadOut.ts";
-import { getDocument, PostgresTx, queryDocuments, type RunSql } from "./postgresTx.ts";
+import { getDocument, getDocuments, PostgresTx, queryDocuments, type RunSql } from "./postgresTx.ts";
 import type {
   Change,
+  DocumentKey,
   Engine,
   EngineQuery,
   JsonObject,
+  KeyedRow,
   PageRange,
   QueryPage,
   StoredRow,
@@ -124,6 +126,20 @@ class PostgresEngine implements Engine {
 
   queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
     return queryPage(this.runOnPool, q, range);
+  }
+
+  readMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
+    return getDocuments(this.runOnPool, keys);
+  }
+
+  async countByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+  ): Promise<Map<string, number>> {
+    const built = buildPostgresCountByText(collection, field, texts);
+    const result = await this.runOnPool<{ matched: string; n: string }>(built.text, built.values);
+    return new Map(result.rows.map((row) => [row.matched, Number(row.n)]));
   }
 
   /** A logical dump: every document and recorded answer of one snapshot, written as it is read. */

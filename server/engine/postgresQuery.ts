@@ -2,12 +2,12 @@
 // parameters. The order is the one of compareValues (common/valueOrder.ts):
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // COLLATE "C" compares UTF-8 bytes, which is code point order.
-import { checkQuery, checkRange } from "./queryCheck.ts";
+import { checkCountByText, checkQuery, checkRange } from "./queryCheck.ts";
 import type { EngineQuery, PageRange } from "./types.ts";
 
 export interface PostgresQuery {
   text: string;
-  values: string[];
+  values: (string | string[])[];
 }
 
 // $F is replaced by the parameter that holds the ordered field's name.
@@ -56,4 +56,20 @@ export function buildPostgresPage(q: EngineQuery, range: PageRange): PostgresQue
 export function buildPostgresCount(q: EngineQuery): PostgresQuery {
   const whole = buildPostgresQuery(q);
   return { text: `SELECT count(*) AS total FROM (${whole.text}) AS matched`, values: whole.values };
+}
+
+/** How many documents hold each of the texts in the field (texts compared as code points). */
+export function buildPostgresCountByText(
+  collection: string,
+  field: string,
+  texts: readonly string[],
+): PostgresQuery {
+  checkCountByText(collection, field, texts);
+  return {
+    text: `SELECT data ->> $2::text AS matched, count(*) AS n FROM documents
+      WHERE collection = $1 AND jsonb_typeof(data -> $2::text) = 'string'
+        AND (data ->> $2::text) COLLATE "C" = ANY ($3::text[])
+      GROUP BY 1`,
+    values: [collection, field, [...texts]],
+  };
 }

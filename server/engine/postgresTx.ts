@@ -54,6 +54,20 @@ export async function getDocument(run: RunSql, collection: string, id: string): 
   return row ? { id, data: row.data, version: Number(row.version) } : null;
 }
 
+export async function getDocuments(run: RunSql, keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
+  const result = await run<{ collection: string; id: string; data: JsonObject; version: string }>(
+    GET_MANY,
+    [keys.map((key) => key.collection), keys.map((key) => key.id)],
+    "shop_get_many",
+  );
+  return result.rows.map((row) => ({
+    collection: row.collection,
+    id: row.id,
+    data: row.data,
+    version: Number(row.version),
+  }));
+}
+
 export async function queryDocuments(run: RunSql, q: EngineQuery): Promise<StoredRow[]> {
   const built = buildPostgresQuery(q);
   const result = await run<{ id: string; data: JsonObject; version: string }>(built.text, built.values);
@@ -200,18 +214,8 @@ export class PostgresTx implements Tx {
     return getDocument(this.run, collection, id);
   }
 
-  async getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
-    const result = await this.run<{ collection: string; id: string; data: JsonObject; version: string }>(
-      GET_MANY,
-      [keys.map((key) => key.collection), keys.map((key) => key.id)],
-      "shop_get_many",
-    );
-    return result.rows.map((row) => ({
-      collection: row.collection,
-      id: row.id,
-      data: row.data,
-      version: Number(row.version),
-    }));
+  getMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
+    return getDocuments(this.run, keys);
   }
 
   async put(collection: string, id: string, data: JsonObject): Promise<number> {

@@ -37,3 +37,11 @@ export function checkRange(range: PageRange): void {
     }
   }
 }
+
+/** A count by a field's texts: the collection and field named as a query's, every value a text. */
+export function checkCountByText(collection: string, field: string, texts: readonly string[]): void {
+  checkQuery({ collection, where: { field, value: "" } });
+  if (!Array.isArray(texts) || !texts.every((text) => typeof text === "string")) {
+    throw new EngineQueryError("the values counted must be texts");
+  }
+}

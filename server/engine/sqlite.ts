@@ -9,9 +9,11 @@ import { GroupCommit } from "./sqliteGroupCommit.ts";
 import { ensureSchema, SqliteStatements } from "./sqliteStatements.ts";
 import type {
   Change,
+  DocumentKey,
   Engine,
   EngineQuery,
   JsonObject,
+  KeyedRow,
   PageRange,
   QueryPage,
   StoredRow,
@@ -55,6 +57,18 @@ class SqliteEngine implements Engine {
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
     return this.reads.query(q);
+  }
+
+  async readMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
+    return this.reads.getMany(keys);
+  }
+
+  async countByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+  ): Promise<Map<string, number>> {
+    return this.reads.countByText(collection, field, texts);
   }
 
   async queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {

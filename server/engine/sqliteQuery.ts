@@ -3,7 +3,7 @@
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // Texts compare with BINARY collation, which on UTF-8 is code point order.
 import type { Direction, EqualityValue } from "../../common/wire.ts";
-import { checkQuery } from "./queryCheck.ts";
+import { checkCountByText, checkQuery } from "./queryCheck.ts";
 import type { EngineQuery } from "./types.ts";
 
 /** Shape of a query: what the SQL text depends on (values are bound). */
@@ -110,4 +110,21 @@ export function buildSqliteQuery(q: EngineQuery): SqliteQuery {
       WHERE collection = @collection ${where}
     ) WHERE t IS NOT NULL ${orderSql(q.orderBy.direction)}`;
   return { key: `ordered:${q.orderBy.direction}:${kind}`, sql, params };
+}
+
+/** How many documents hold each of the texts in the field; the texts go in as one JSON list. */
+export function buildSqliteCountByText(
+  collection: string,
+  field: string,
+  texts: readonly string[],
+): SqliteQuery {
+  checkCountByText(collection, field, texts);
+  return {
+    key: "countByText",
+    sql: `SELECT json_extract(data, @path) AS matched, count(*) AS n FROM documents
+      WHERE collection = @collection AND json_type(data, @path) = 'text'
+        AND json_extract(data, @path) IN (SELECT value FROM json_each(@texts))
+      GROUP BY matched`,
+    params: { collection, path: fieldPath(field), texts: JSON.stringify(texts) },
+  };
 }

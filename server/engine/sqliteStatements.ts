@@ -1,8 +1,23 @@
 // Prepared statements on one SQLite connection. Every value goes in as a bound parameter.
 import type Database from "better-sqlite3";
 import { checkRange } from "./queryCheck.ts";
-import { buildSqliteCount, buildSqlitePage, buildSqliteQuery, type SqliteQuery } from "./sqliteQuery.ts";
-import type { EngineQuery, JsonObject, PageRange, QueryPage, RecordedAnswer, StoredRow } from "./types.ts";
+import {
+  buildSqliteCount,
+  buildSqliteCountByText,
+  buildSqlitePage,
+  buildSqliteQuery,
+  type SqliteQuery,
+} from "./sqliteQuery.ts";
+import type {
+  DocumentKey,
+  EngineQuery,
+  JsonObject,
+  KeyedRow,
+  PageRange,
+  QueryPage,
+  RecordedAnswer,
+  StoredRow,
+} from "./types.ts";
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -36,6 +51,7 @@ function parseRow(text: string): JsonObject {
 
 export class SqliteStatements {
   private readonly getStmt;
+  private readonly getManyStmt;
   private readonly putStmt;
   private readonly insertStmt;
   private readonly deleteStmt;
@@ -48,6 +64,14 @@ export class SqliteStatements {
   constructor(private readonly db: Database.Database) {
     this.getStmt = db.prepare<[string, string], { data: string; version: number }>(
       "SELECT data, version FROM documents WHERE collection = ? AND id = ?",
+    );
+    // The keys go in as one JSON list of [collection, id] pairs, each looked up by the primary key.
+    this.getManyStmt = db.prepare<
+      [string],
+      { collection: string; id: string; data: string; version: number }
+    >(
+      `SELECT d.collection, d.id, d.data, d.version FROM json_each(?) AS k
+       JOIN documents d ON d.collection = json_extract(k.value, '$[0]') AND d.id = json_extract(k.value, '$[1]')`,
     );
     this.putStmt = db.prepare<[string, string, string], { version: number }>(
       `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
@@ -74,6 +98,22 @@ export class SqliteStatements {
   get(collection: string, id: string): StoredRow | null {
     const row = this.getStmt.get(collection, id);
     return row ? { id, data: parseRow(row.data), version: row.version } : null;
+  }
+
+  getMany(keys: readonly DocumentKey[]): KeyedRow[] {
+    const pairs = JSON.stringify(keys.map((key) => [key.collection, key.id]));
+    return this.getManyStmt.all(pairs).map((row) => ({
+      collection: row.collection,
+      id: row.id,
+      data: parseRow(row.data),
+      version: row.version,
+    }));
+  }
+
+  countByText(collection: string, field: string, texts: readonly string[]): Map<string, number> {
+    const built = buildSqliteCountByText(collection, field, texts);
+    const rows = this.prepared(built).all(built.params) as { matched: string; n: number }[];
+    return new Map(rows.map((row) => [row.matched, row.n]));
   }
 
   /** Answers the document's new version. */

@@ -106,6 +106,13 @@ export interface Engine {
    * leaves it), with the number the whole query matches, both of one moment. A limit of 0 counts.
    */
   queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage>;
+  /** The documents of these keys that exist (of any collections), in one read. */
+  readMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]>;
+  /**
+   * How many documents of the collection hold each of these texts in the field, in one read; a
+   * text no document holds is left out of the answer.
+   */
+  countByText(collection: string, field: string, texts: readonly string[]): Promise<Map<string, number>>;
   /**
    * Up to limit documents of the collection whose ids sort after `after` (null: from the first),
    * in id order: a collection read a batch at a time, each batch on its own. Every document there

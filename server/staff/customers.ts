@@ -39,16 +39,20 @@ export async function customerPage(
   );
   users.sort((a, b) => (seconds(b.data.createdAt) ?? 0) - (seconds(a.data.createdAt) ?? 0));
   const page = users.slice(offset, offset + CUSTOMERS_PAGE);
-  const customers = await Promise.all(
-    page.map(async (row) => ({
-      phone: row.id,
-      name: typeof row.data.name === "string" ? row.data.name : "",
-      createdAt: seconds(row.data.createdAt),
-      points: loyaltyBalance(await engine.read(LOYALTY_COLLECTION, row.id)),
-      orders: (await engine.query({ collection: "orders", where: { field: "userPhone", value: row.id } }))
-        .length,
-    })),
-  );
+  const phones = page.map((row) => row.id);
+  // One read for the page's balances and one count of its orders, whatever the page's size.
+  const [balances, orderCounts] = await Promise.all([
+    engine.readMany(phones.map((id) => ({ collection: LOYALTY_COLLECTION, id }))),
+    engine.countByText("orders", "userPhone", phones),
+  ]);
+  const balanceOf = new Map(balances.map((row) => [row.id, row.data]));
+  const customers = page.map((row) => ({
+    phone: row.id,
+    name: typeof row.data.name === "string" ? row.data.name : "",
+    createdAt: seconds(row.data.createdAt),
+    points: loyaltyBalance(balanceOf.get(row.id) ?? null),
+    orders: orderCounts.get(row.id) ?? 0,
+  }));
   return { customers, total: users.length };
 }
 

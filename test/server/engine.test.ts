@@ -12,7 +12,14 @@ import { DocumentExists } from "../../server/engine/errors.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import { openPostgresEngine } from "../../server/engine/postgres.ts";
 import { openSqliteEngine } from "../../server/engine/sqlite.ts";
-import type { Change, Engine, JsonObject, StoredRow } from "../../server/engine/types.ts";
+import type {
+  Change,
+  DocumentKey,
+  Engine,
+  JsonObject,
+  KeyedRow,
+  StoredRow,
+} from "../../server/engine/types.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 import { type EngineMaker, memoryMaker, postgresMaker, sqliteMaker } from "./engineMakers.ts";
 
@@ -81,26 +88,34 @@ describe.each(makers)("$kind engine", (maker) => {
       expect(await engine.read("users", "u1")).toEqual({ v: 1 });
     });
 
-    it("reads the documents of several collections at once, leaving out the missing", async () => {
-      await engine.transaction(async (tx) => {
-        await tx.put("products", "1", { name: "Watch" });
-        await tx.put("products", "2", { name: "Ring" });
-        await tx.put("loyalty", "1", { points: 40 });
-        await tx.put("loyalty", "o'x \\", { points: 7 });
-      });
-      const rows = await engine.transaction((tx) =>
-        tx.getMany([
+    it.each<[string, (engine: Engine, keys: DocumentKey[]) => Promise<KeyedRow[]>]>([
+      ["in a transaction", (engine, keys) => engine.transaction((tx) => tx.getMany(keys))],
+      ["outside one", (engine, keys) => engine.readMany(keys)],
+    ])(
+      "reads the documents of several collections at once, leaving out the missing (%s)",
+      async (_, readMany) => {
+        await engine.transaction(async (tx) => {
+          await tx.put("products", "1", { name: "Watch" });
+          await tx.put("products", "2", { name: "Ring" });
+          await tx.put("loyalty", "1", { points: 40 });
+          await tx.put("loyalty", "o'x \\", { points: 7 });
+        });
+        const rows = await readMany(engine, [
           { collection: "products", id: "2" },
           { collection: "products", id: "9" },
           { collection: "loyalty", id: "1" },
           { collection: "loyalty", id: "o'x \\" },
           { collection: "carts", id: "1" },
-        ]),
-      );
-      const byKey = Object.fromEntries(rows.map((row) => [`${row.collection}/${row.id}`, row]));
-      expect(Object.keys(byKey).sort()).toEqual(["loyalty/1", "loyalty/o'x \\", "products/2"]);
-      expect(byKey["products/2"]).toMatchObject({ data: { name: "Ring" }, version: 1 });
-      expect(byKey["loyalty/1"]).toMatchObject({ data: { points: 40 }, version: 1 });
+        ]);
+        const byKey = Object.fromEntries(rows.map((row) => [`${row.collection}/${row.id}`, row]));
+        expect(Object.keys(byKey).sort()).toEqual(["loyalty/1", "loyalty/o'x \\", "products/2"]);
+        expect(byKey["products/2"]).toMatchObject({ data: { name: "Ring" }, version: 1 });
+        expect(byKey["loyalty/1"]).toMatchObject({ data: { points: 40 }, version: 1 });
+      },
+    );
+
+    it("reads no documents for no keys", async () => {
+      expect(await engine.readMany([])).toEqual([]);
     });
 
     it.each([
@@ -259,6 +274,43 @@ describe.each(makers)("$kind engine", (maker) => {
         expect(await engine.query({ collection: "things" })).toHaveLength(Object.keys(values).length + 2);
       },
     );
+  });
+
+  describe("counts by a field's texts", () => {
+    beforeEach(async () => {
+      await putAll("orders", {
+        a1: { userPhone: "01711111111" },
+        a2: { userPhone: "01711111111" },
+        a3: { userPhone: "01711111111", status: "cancelled" },
+        b1: { userPhone: "01822222222" },
+        // Not the text itself: another type, a longer text, another field, another collection.
+        n1: { userPhone: 1711111111 },
+        n2: { userPhone: "01711111111 " },
+        n3: { phone: "01711111111" },
+        q1: { userPhone: "o'x \\ 😀" },
+      });
+      await putAll("carts", { c1: { userPhone: "01711111111" } });
+    });
+
+    it("counts each text in one read, leaving out the texts nobody holds", async () => {
+      const counts = await engine.countByText("orders", "userPhone", [
+        "01711111111",
+        "01822222222",
+        "01933333333",
+        "o'x \\ 😀",
+      ]);
+      expect(Object.fromEntries(counts)).toEqual({ "01711111111": 3, "01822222222": 1, "o'x \\ 😀": 1 });
+      expect((await engine.countByText("orders", "userPhone", [])).size).toBe(0);
+    });
+
+    it.each<[string, string, string, unknown[]]>([
+      ["a bad collection", "orders; --", "userPhone", ["1"]],
+      ["a bad field", "orders", 'user"Phone', ["1"]],
+      ["a value that is not a text", "orders", "userPhone", [1]],
+    ])("refuses %s", async (_, collection, field, texts) => {
+      await expect(engine.countByText(collection, field, texts as string[])).rejects.toThrow();
+      expect(await engine.query({ collection: "orders" })).toHaveLength(8);
+    });
   });
 
   describe("pages of a query", () => {

@@ -5,7 +5,7 @@
 import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import { decodeValue, type FieldValue, type JsonValue } from "../../common/values.ts";
 import { DocumentExists, EngineClosedError } from "../../server/engine/errors.ts";
-import { checkQuery, checkRange } from "../../server/engine/queryCheck.ts";
+import { checkCountByText, checkQuery, checkRange } from "../../server/engine/queryCheck.ts";
 import type {
   Change,
   DocumentKey,
@@ -215,6 +215,30 @@ export class MemoryEngine implements Engine {
 
   async query(q: EngineQuery): Promise<StoredRow[]> {
     return copy(answer(this.rowsOf(q.collection), q));
+  }
+
+  async readMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
+    const rows: KeyedRow[] = [];
+    for (const { collection, id } of keys) {
+      const doc = this.db.documents.get(keyOf(collection, id));
+      if (doc) rows.push({ collection, id, data: copy(doc.data), version: doc.version });
+    }
+    return rows;
+  }
+
+  async countByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+  ): Promise<Map<string, number>> {
+    checkCountByText(collection, field, texts);
+    const wanted = new Set(texts);
+    const counts = new Map<string, number>();
+    for (const { data } of this.rowsOf(collection)) {
+      const value = Object.hasOwn(data, field) ? data[field] : undefined;
+      if (typeof value === "string" && wanted.has(value)) counts.set(value, (counts.get(value) ?? 0) + 1);
+    }
+    return counts;
   }
 
   async queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
