@@ -2,8 +2,10 @@
 // the fields it changed before and after.
 import { useEffect, useState } from "preact/hooks";
 import { type AuditEntry, audit } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { type JsonObject, shortTime } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 /** The top-level fields that differ, with their values before and after. */
 function changedFields(before: JsonObject | null, after: JsonObject | null): [string, string, string][] {
@@ -20,17 +22,15 @@ export function AuditLog() {
   const [filter, setFilter] = useState({ collection: "", record: "", who: "" });
   const [entries, setEntries] = useState<AuditEntry[]>([]);
   const [next, setNext] = useState<string | null>(null);
-  const [error, setError] = useState("");
+  const { error, run } = useAction();
 
   const load = (before?: string) => {
     const wanted = Object.fromEntries(Object.entries(filter).filter(([, v]) => v.trim() !== ""));
-    audit({ ...wanted, ...(before ? { before } : {}) })
-      .then((page) => {
-        setEntries((list) => (before ? [...list, ...page.entries] : page.entries));
-        setNext(page.next);
-        setError("");
-      })
-      .catch((err: Error) => setError(T.failed + err.message));
+    void run(async () => {
+      const page = await audit({ ...wanted, ...(before ? { before } : {}) });
+      setEntries((list) => (before ? [...list, ...page.entries] : page.entries));
+      setNext(page.next);
+    });
   };
   useEffect(() => load(), []);
 
@@ -61,7 +61,7 @@ export function AuditLog() {
           {T.filter}
         </button>
       </form>
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       <ul class="c-entries">
         {entries.map((e) => (
           <li class="c-card c-entry" key={e.id}>

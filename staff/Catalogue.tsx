@@ -3,38 +3,39 @@
 import { useEffect, useState } from "preact/hooks";
 import { type Doc, db } from "./api.ts";
 import { Categories } from "./Categories.tsx";
+import { Outcome } from "./Outcome.tsx";
 import { ProductEditor } from "./ProductEditor.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 export function Catalogue() {
   const [products, setProducts] = useState<Doc[]>([]);
   const [categories, setCategories] = useState<Doc[]>([]);
   const [outOfStock, setOutOfStock] = useState<Set<string>>(new Set());
   const [editing, setEditing] = useState<Doc | "new" | null>(null);
-  const [error, setError] = useState("");
+  const { error, run } = useAction();
 
-  const load = () => {
-    Promise.all([db.query("products", "id"), db.query("categories", "order"), db.query("stock")])
-      .then(([p, c, s]) => {
-        setProducts(p.docs);
-        setCategories(c.docs);
-        setOutOfStock(new Set(s.docs.filter((d) => d.fields.inStock === false).map((d) => d.id)));
-        setError("");
-      })
-      .catch((err: Error) => setError(T.failed + err.message));
+  const read = async () => {
+    const [p, c, s] = await Promise.all([
+      db.query("products", "id"),
+      db.query("categories", "order"),
+      db.query("stock"),
+    ]);
+    setProducts(p.docs);
+    setCategories(c.docs);
+    setOutOfStock(new Set(s.docs.filter((d) => d.fields.inStock === false).map((d) => d.id)));
   };
+  const load = () => void run(read);
   useEffect(load, []);
 
-  const toggleStock = async (product: Doc) => {
+  const toggleStock = (product: Doc) => {
     const id = String(num(product.fields.id));
     const inStock = outOfStock.has(id);
-    try {
+    void run(async () => {
       await db.write("stock", id, { inStock });
-      load();
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    }
+      await read();
+    });
   };
 
   if (editing !== null) {
@@ -60,7 +61,7 @@ export function Catalogue() {
           {T.addProduct}
         </button>
       </div>
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       <ul class="c-products">
         {products.map((p) => {
           const id = String(num(p.fields.id));
@@ -86,7 +87,7 @@ export function Catalogue() {
                 type="button"
                 class={out ? "c-chip c-stock is-out" : "c-chip c-stock"}
                 aria-pressed={!out}
-                onClick={() => void toggleStock(p)}
+                onClick={() => toggleStock(p)}
               >
                 {out ? `🚫 ${T.outOfStock}` : `✓ ${T.inStock}`}
               </button>

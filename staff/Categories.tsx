@@ -1,28 +1,27 @@
 // The categories: label, icon and place; a new one is added at the end.
 import { useState } from "preact/hooks";
 import { type Doc, db } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 export function Categories(props: { categories: Doc[]; onSaved: () => void }) {
-  const [error, setError] = useState("");
+  const { error, setError, run } = useAction();
   const [draft, setDraft] = useState({ id: "", label: "", icon: "" });
 
-  const save = async (doc: Doc, change: Record<string, string | number>) => {
-    try {
+  const save = (doc: Doc, change: Record<string, string | number>) =>
+    void run(async () => {
       await db.write("categories", doc.id, { ...doc.fields, ...change });
       props.onSaved();
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    }
-  };
-  const add = async (e: Event) => {
+    });
+  const add = (e: Event) => {
     e.preventDefault();
     const id = draft.id.trim().toLowerCase();
     if (!/^[a-z0-9-]{1,30}$/.test(id) || draft.label.trim() === "")
       return setError(`${T.failed}id: a-z, 0-9; label`);
     const order = Math.max(0, ...props.categories.map((c) => num(c.fields.order))) + 1;
-    try {
+    void run(async () => {
       await db.write("categories", id, {
         id,
         label: draft.label.trim(),
@@ -30,29 +29,26 @@ export function Categories(props: { categories: Doc[]; onSaved: () => void }) {
         order,
       });
       setDraft({ id: "", label: "", icon: "" });
-      setError("");
       props.onSaved();
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    }
+    });
   };
 
   return (
     <section class="c-card c-categories">
       <h2>{T.categories}</h2>
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       {props.categories.map((c) => (
         <div class="c-category" key={c.id}>
           <input
             class="c-icon-input"
             aria-label={T.icon}
             value={text(c.fields.icon)}
-            onChange={(e) => void save(c, { icon: (e.target as HTMLInputElement).value.trim() })}
+            onChange={(e) => save(c, { icon: (e.target as HTMLInputElement).value.trim() })}
           />
           <input
             aria-label={T.label}
             value={text(c.fields.label)}
-            onChange={(e) => void save(c, { label: (e.target as HTMLInputElement).value.trim() })}
+            onChange={(e) => save(c, { label: (e.target as HTMLInputElement).value.trim() })}
           />
           <span class="c-muted c-small">{text(c.fields.id)}</span>
           <input
@@ -60,7 +56,7 @@ export function Categories(props: { categories: Doc[]; onSaved: () => void }) {
             type="number"
             aria-label={T.order}
             value={num(c.fields.order)}
-            onChange={(e) => void save(c, { order: Number((e.target as HTMLInputElement).value) })}
+            onChange={(e) => save(c, { order: Number((e.target as HTMLInputElement).value) })}
           />
         </div>
       ))}

@@ -4,7 +4,9 @@ import { useEffect, useState } from "preact/hooks";
 import type { ChatConversation, ChatSummary } from "../common/chat.ts";
 import { post } from "./api.ts";
 import type { LiveHub } from "./live.ts";
+import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 function when(ms: number | null): string {
   return ms === null
@@ -22,16 +24,14 @@ export function ChatInbox(props: { live: LiveHub }) {
   const [list, setList] = useState<ChatSummary[]>([]);
   const [open, setOpen] = useState<ChatConversation | null>(null);
   const [text, setText] = useState("");
-  const [error, setError] = useState("");
+  const { error, run } = useAction();
 
-  const loadList = () =>
-    post<{ conversations: ChatSummary[] }>("/api/chat/list")
-      .then((a) => setList(a.conversations))
-      .catch((err: Error) => setError(T.failed + err.message));
-  const show = (id: string) =>
-    post<{ conversation: ChatConversation }>("/api/chat/show", { id })
-      .then((a) => setOpen(a.conversation))
-      .catch((err: Error) => setError(T.failed + err.message));
+  const readList = async () =>
+    setList((await post<{ conversations: ChatSummary[] }>("/api/chat/list")).conversations);
+  const read = async (id: string) =>
+    setOpen((await post<{ conversation: ChatConversation }>("/api/chat/show", { id })).conversation);
+  const loadList = () => run(readList);
+  const show = (id: string) => run(() => read(id));
 
   useEffect(() => {
     void loadList();
@@ -46,16 +46,14 @@ export function ChatInbox(props: { live: LiveHub }) {
     [open?.id],
   );
 
-  const send = async (e: Event) => {
+  const send = (e: Event) => {
     e.preventDefault();
     if (!open || text.trim() === "") return;
-    try {
+    void run(async () => {
       await post("/api/chat/reply", { id: open.id, text });
       setText("");
-      await show(open.id);
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    }
+      await read(open.id);
+    });
   };
 
   if (open) {
@@ -77,7 +75,7 @@ export function ChatInbox(props: { live: LiveHub }) {
             </li>
           ))}
         </ol>
-        {error && <p class="c-error">{error}</p>}
+        <Outcome error={error} />
         <form class="c-reply" onSubmit={send}>
           <textarea
             rows={2}
@@ -97,7 +95,7 @@ export function ChatInbox(props: { live: LiveHub }) {
 
   return (
     <section class="c-chat">
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       {list.length === 0 && <p class="c-muted c-empty">{T.chatNone}</p>}
       <ul class="c-orders">
         {list.map((c) => (

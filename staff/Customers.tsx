@@ -1,9 +1,11 @@
 // Customers: accounts newest first with their points and orders; the owner moves points with a reason.
 import { useEffect, useState } from "preact/hooks";
 import { type Doc, post, queue } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { StatusBadge } from "./Queue.tsx";
 import { num, shortTime, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 interface Customer {
   phone: string;
@@ -19,15 +21,15 @@ function CustomerView(props: { customer: Customer; owner: boolean; onBack: () =>
   const [points, setPoints] = useState(customer.points);
   const [change, setChange] = useState("");
   const [reason, setReason] = useState("");
-  const [note, setNote] = useState("");
+  const { error, done, run } = useAction();
   useEffect(() => {
     queue({ status: "all", search: customer.phone, offset: 0, limit: 50 })
       .then((p) => setOrders(p.orders.filter((o) => o.fields.userPhone === customer.phone)))
       .catch(() => {});
   }, [customer.phone]);
-  const adjust = async (e: Event) => {
+  const adjust = (e: Event) => {
     e.preventDefault();
-    try {
+    void run(async () => {
       const answer = await post<{ points: number }>("/api/staff/loyalty", {
         phone: customer.phone,
         change: Number(change),
@@ -36,10 +38,8 @@ function CustomerView(props: { customer: Customer; owner: boolean; onBack: () =>
       setPoints(answer.points);
       setChange("");
       setReason("");
-      setNote(T.done);
-    } catch (err) {
-      setNote(T.failed + (err as Error).message);
-    }
+      return T.done;
+    });
   };
   return (
     <section>
@@ -77,7 +77,7 @@ function CustomerView(props: { customer: Customer; owner: boolean; onBack: () =>
             </button>
           </form>
         )}
-        {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+        <Outcome error={error} done={done} />
       </div>
       <h2>
         {T.ordersCount} ({orders.length})
@@ -100,11 +100,11 @@ export function Customers(props: { owner: boolean }) {
   const [search, setSearch] = useState("");
   const [list, setList] = useState<Customer[]>([]);
   const [open, setOpen] = useState<Customer | null>(null);
-  const [error, setError] = useState("");
+  const { error, run } = useAction();
   useEffect(() => {
-    post<{ customers: Customer[] }>("/api/staff/customers", { search })
-      .then((a) => setList(a.customers))
-      .catch((err: Error) => setError(T.failed + err.message));
+    void run(async () => {
+      setList((await post<{ customers: Customer[] }>("/api/staff/customers", { search })).customers);
+    });
   }, [search, open]);
   if (open) return <CustomerView customer={open} owner={props.owner} onBack={() => setOpen(null)} />;
   return (
@@ -116,7 +116,7 @@ export function Customers(props: { owner: boolean }) {
         placeholder={T.customersSearch}
         onChange={(e) => setSearch((e.target as HTMLInputElement).value.trim())}
       />
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       <ul class="c-orders">
         {list.map((c) => (
           <li key={c.phone}>

@@ -2,6 +2,7 @@
 // and download a backup of the running shop. Restoring is the CLI's, with the service stopped.
 import { useState } from "preact/hooks";
 import { type ImportReport, transfer } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
 import { download, sizeText, today } from "./transferFiles.ts";
 import { useAction } from "./useAction.ts";
@@ -39,12 +40,6 @@ function CollectionField(props: { id: string; value: string; onInput: (v: string
   );
 }
 
-/** Under a form: its failure in red, or what it did in green. */
-function Outcome(props: { error: string; done: string }) {
-  if (props.error) return <p class="c-error">{props.error}</p>;
-  return props.done ? <p class="c-ok">{props.done}</p> : null;
-}
-
 function ImportForm() {
   const [collection, setCollection] = useState("users");
   const [file, setFile] = useState<File | null>(null);
@@ -75,7 +70,7 @@ function ImportForm() {
       <button type="submit" class="c-primary" disabled={!file || !collection || busy}>
         {busy ? T.importing : T.importRun}
       </button>
-      <Outcome error={error} done="" />
+      <Outcome error={error} />
       {report && (
         <div class="c-report">
           <p class={report.refused ? "c-warn" : "c-ok"}>
@@ -105,16 +100,14 @@ function ImportForm() {
 function ExportForm() {
   const [collection, setCollection] = useState("products");
   const [withPasswords, setWithPasswords] = useState(false);
-  const [done, setDone] = useState("");
-  const { busy, error, run } = useAction();
+  const { busy, error, done, run } = useAction();
   const accounts = collection === "users";
   const submit = (e: Event) => {
     e.preventDefault();
-    setDone("");
     void run(async () => {
       const { file, count } = await transfer.exportFile(collection, accounts && withPasswords);
       download(`${collection}-${today()}.jsonl`, file);
-      setDone(T.exported(count));
+      return T.exported(count);
     });
   };
   return (
@@ -140,14 +133,12 @@ function ExportForm() {
 }
 
 function BackupForm() {
-  const [done, setDone] = useState("");
-  const { busy, error, run } = useAction();
+  const { busy, error, done, run } = useAction();
   const take = () => {
-    setDone("");
     void run(async () => {
       const copy = await transfer.backup();
       download(`shop-backup-${today()}.backup`, copy);
-      setDone(T.backedUp(sizeText(copy.size)));
+      return T.backedUp(sizeText(copy.size));
     });
   };
   return (

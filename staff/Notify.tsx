@@ -1,23 +1,23 @@
 // A notification for every customer's feed, as `shop notify` writes it.
 import { useState } from "preact/hooks";
 import { post } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 const LINKS = ["", "home", "cart", "myorders", "wishlist", "notifications", "categories"];
 
 export function Notify() {
   const [form, setForm] = useState({ title: "", body: "", icon: "🔔", productId: "", link: "" });
   const [push, setPush] = useState(false);
-  const [note, setNote] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, done, run } = useAction();
   const field = (key: keyof typeof form) => (e: Event) =>
     setForm({ ...form, [key]: (e.target as HTMLInputElement).value });
-  const send = async (e: Event) => {
+  const send = (e: Event) => {
     e.preventDefault();
     if (form.title.trim() === "" || form.body.trim() === "")
-      return setNote(`${T.failed}${T.nTitle} + ${T.nBody}`);
-    setBusy(true);
-    try {
+      return setError(`${T.failed}${T.nTitle} + ${T.nBody}`);
+    void run(async () => {
       const fields: Record<string, unknown> = {
         title: form.title.trim(),
         body: form.body.trim(),
@@ -26,6 +26,7 @@ export function Notify() {
         createdAt: { $serverTime: true },
       };
       if (form.link !== "") fields.link = form.link;
+      let said: string;
       if (push) {
         // The service adds the feed record and sends the push to every registered device.
         const { createdAt: _time, productId, ...rest } = fields;
@@ -33,17 +34,14 @@ export function Notify() {
           ...rest,
           ...(productId ? { productId } : {}),
         });
-        setNote(T.nPushed(sent.sent, sent.failed));
+        said = T.nPushed(sent.sent, sent.failed);
       } else {
         await post("/api/db/create", { collection: "notifications", fields });
-        setNote(T.nSent);
+        said = T.nSent;
       }
       setForm({ title: "", body: "", icon: "🔔", productId: "", link: "" });
-    } catch (err) {
-      setNote(T.failed + (err as Error).message);
-    } finally {
-      setBusy(false);
-    }
+      return said;
+    });
   };
   return (
     <form class="c-card c-notify" onSubmit={send}>
@@ -84,7 +82,7 @@ export function Notify() {
         />
         <span>{T.nPush}</span>
       </label>
-      {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+      <Outcome error={error} done={done} />
       <button type="submit" class="c-primary" disabled={busy}>
         {T.nSend}
       </button>

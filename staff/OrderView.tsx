@@ -1,7 +1,6 @@
 // One order: the customer, the items with their pictures, the amounts, the payment with the
 // sender number and TRX id to check, the buttons that move it forward or cancel it, a correction
 // that moves it back only after a confirmation, and its packing slip for the printer.
-import { useState } from "preact/hooks";
 import {
   ORDER_STATUS_TABLE,
   PROGRESSION,
@@ -9,9 +8,11 @@ import {
   type StatusId,
 } from "../src/services/orders/statusTable.ts";
 import { type Doc, db } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { StatusBadge } from "./Queue.tsx";
 import { num, orderLines, paymentParts, shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 function Row(props: { label: string; value: string; strong?: boolean }) {
   if (props.value === "") return null;
@@ -29,8 +30,7 @@ function Row(props: { label: string; value: string; strong?: boolean }) {
 
 export function OrderView(props: { order: Doc; onBack: () => void; onChanged: () => void }) {
   const { id, fields } = props.order;
-  const [busy, setBusy] = useState(false);
-  const [note, setNote] = useState("");
+  const { busy, error, done, run } = useAction();
   const status = readStatus(fields.status);
   const at = PROGRESSION.indexOf(status as StatusId);
   const forward = at >= 0 ? PROGRESSION.slice(at + 1) : [];
@@ -38,19 +38,12 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
   const lines = orderLines(fields);
   const pay = paymentParts(text(fields.payment));
 
-  const move = async (to: StatusId, force = false) => {
-    setBusy(true);
-    setNote("");
-    try {
+  const move = (to: StatusId, force = false) =>
+    run(async () => {
       await db.patch("orders", id, { status: to }, force);
-      setNote(T.done);
       props.onChanged();
-    } catch (err) {
-      setNote(T.failed + (err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
+      return T.done;
+    });
   const correct = (to: StatusId) => {
     const ask = T.correctionAsk(
       ORDER_STATUS_TABLE[status as StatusId]?.label ?? status,
@@ -128,7 +121,7 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
               </select>
             </label>
           )}
-          {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+          <Outcome error={error} done={done} />
         </section>
         <section class="c-card">
           <h2>{T.payment}</h2>

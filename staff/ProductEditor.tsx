@@ -2,8 +2,10 @@
 // from the camera or the files is uploaded at once and added to the product's list.
 import { useState } from "preact/hooks";
 import { type Doc, db, uploadPicture } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { type JsonObject, num, text } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 interface Draft {
   name: string;
@@ -52,16 +54,13 @@ export function ProductEditor(props: {
   const base = props.product?.fields ?? { rating: 0, reviews: 0 };
   const id = props.product ? num(props.product.fields.id) : props.newId;
   const [draft, setDraft] = useState<Draft>(() => draftOf(base));
-  const [busy, setBusy] = useState(false);
-  const [note, setNote] = useState("");
+  const { busy, error, done, run } = useAction();
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
   const input = (key: keyof Draft) => (e: Event) => set(key, (e.target as HTMLInputElement).value as never);
 
-  const save = async (e: Event) => {
+  const save = (e: Event) => {
     e.preventDefault();
-    setBusy(true);
-    setNote("");
-    try {
+    void run(async () => {
       if (draft.name.trim() === "") throw new Error(`${T.name}?`);
       const price = taka(draft.price, T.price);
       const fields: JsonObject = {
@@ -83,31 +82,20 @@ export function ProductEditor(props: {
         images: draft.images,
       };
       await db.write("products", props.product?.id ?? String(id), fields);
-      setNote(T.done);
-    } catch (err) {
-      setNote(T.failed + (err as Error).message);
-    } finally {
-      setBusy(false);
-    }
+      return T.done;
+    });
   };
 
-  const upload = async (e: Event) => {
+  const upload = (e: Event) => {
     const inputEl = e.target as HTMLInputElement;
     const files = [...(inputEl.files ?? [])];
     inputEl.value = "";
-    setBusy(true);
-    setNote(T.uploading);
-    try {
+    void run(async () => {
       for (const file of files) {
         const stored = await uploadPicture(file);
         setDraft((d) => ({ ...d, images: [...d.images, stored.url] }));
       }
-      setNote("");
-    } catch (err) {
-      setNote(T.failed + (err as Error).message);
-    } finally {
-      setBusy(false);
-    }
+    }, T.uploading);
   };
 
   const moveUp = (i: number) =>
@@ -226,7 +214,7 @@ export function ProductEditor(props: {
         </section>
       </div>
       <div class="c-save">
-        {note && <p class={note.startsWith(T.failed) ? "c-error" : "c-ok"}>{note}</p>}
+        <Outcome error={error} done={done} />
         <button type="submit" class="c-primary" disabled={busy}>
           {T.saveProduct}
         </button>

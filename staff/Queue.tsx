@@ -6,8 +6,10 @@ import { ORDER_STATUS_TABLE, type StatusId, statusRow } from "../src/services/or
 import { type Doc, queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
+import { Outcome } from "./Outcome.tsx";
 import { num, shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 const PAGE = 20;
 const SOUND_KEY = "staff_sound";
@@ -42,20 +44,17 @@ export function Queue(props: { live: LiveHub }) {
   const [fresh, setFresh] = useState(0);
   const [sound, setSound] = useState(soundWanted);
   const [connected, setConnected] = useState(true);
-  const [error, setError] = useState("");
+  const { error, run } = useAction();
   const view = useRef({ status, search, offset, sound });
   view.current = { status, search, offset, sound };
 
-  const load = () => {
-    queue({ status, search, offset, limit: PAGE })
-      .then((page) => {
-        setOrders(page.orders);
-        setTotal(page.total);
-        setCounts(page.counts);
-        setError("");
-      })
-      .catch((err: Error) => setError(T.failed + err.message));
-  };
+  const load = () =>
+    void run(async () => {
+      const page = await queue({ status, search, offset, limit: PAGE });
+      setOrders(page.orders);
+      setTotal(page.total);
+      setCounts(page.counts);
+    });
   useEffect(load, [status, search, offset]);
 
   useEffect(
@@ -154,7 +153,7 @@ export function Queue(props: { live: LiveHub }) {
         ))}
       </div>
       {!connected && <p class="c-warn">{T.offline}</p>}
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       {orders.length === 0 && !error && <p class="c-muted c-empty">{T.none}</p>}
       <ul class="c-orders">
         {orders.map((o) => (

@@ -2,8 +2,10 @@
 // apps' live review lists follow.
 import { useEffect, useState } from "preact/hooks";
 import { db, post } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { type JsonObject, num, shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
+import { useAction } from "./useAction.ts";
 
 interface Review {
   product: string;
@@ -14,26 +16,19 @@ interface Review {
 
 export function Reviews() {
   const [list, setList] = useState<Review[]>([]);
-  const [error, setError] = useState("");
-  const load = () =>
-    post<{ reviews: Review[] }>("/api/staff/reviews")
-      .then((a) => setList(a.reviews))
-      .catch((err: Error) => setError(T.failed + err.message));
+  const { error, run } = useAction();
+  const read = async () => setList((await post<{ reviews: Review[] }>("/api/staff/reviews")).reviews);
   useEffect(() => {
-    void load();
+    void run(read);
   }, []);
-  const act = async (run: () => Promise<unknown>) => {
-    try {
-      await run();
-      setError("");
-      await load();
-    } catch (err) {
-      setError(T.failed + (err as Error).message);
-    }
-  };
+  const act = (change: () => Promise<unknown>) =>
+    run(async () => {
+      await change();
+      await read();
+    });
   return (
     <section>
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       {list.length === 0 && <p class="c-muted c-empty">{T.reviewsNone}</p>}
       <ul class="c-entries">
         {list.map((r) => (

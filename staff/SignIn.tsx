@@ -2,6 +2,7 @@
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { changePassword, type Me, signIn } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
@@ -49,7 +50,7 @@ function EntryForm(props: {
       <h1>{props.title}</h1>
       {props.note && <p class="c-muted">{props.note}</p>}
       {props.children}
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       <button type="submit" class="c-primary" disabled={busy}>
         {busy ? T.signingIn : props.submitLabel}
       </button>

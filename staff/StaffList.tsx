@@ -2,6 +2,7 @@
 // one-time password, change the role, remove one. A new password is shown this once only.
 import { useEffect, useState } from "preact/hooks";
 import { type StaffAccount, staffAccounts } from "./api.ts";
+import { Outcome } from "./Outcome.tsx";
 import { shortTime } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
@@ -116,7 +117,7 @@ function AddAccount(props: { onAdded: (shown: OneTime) => void }) {
       <button type="submit" class="c-primary" disabled={busy || login.trim() === ""}>
         {busy ? T.signingIn : T.addAccount}
       </button>
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
     </form>
   );
 }
@@ -124,33 +125,30 @@ function AddAccount(props: { onAdded: (shown: OneTime) => void }) {
 export function StaffList(props: { me: string }) {
   const [accounts, setAccounts] = useState<StaffAccount[]>([]);
   const [shown, setShown] = useState<OneTime | null>(null);
-  const [error, setError] = useState("");
-  const load = () =>
-    staffAccounts
-      .list()
-      .then((answer) => {
-        setAccounts(answer.accounts.sort((a, b) => a.login.localeCompare(b.login)));
-      })
-      .catch((err: Error) => setError(T.failed + err.message));
-  useEffect(() => void load(), []);
+  const { error, run } = useAction();
+  const read = async () => {
+    const answer = await staffAccounts.list();
+    setAccounts(answer.accounts.sort((a, b) => a.login.localeCompare(b.login)));
+  };
+  useEffect(() => void run(read), []);
 
-  const act = (ask: string, run: () => Promise<unknown>) => {
+  const act = (ask: string, change: () => Promise<unknown>) => {
     if (!window.confirm(ask)) return;
-    setError("");
-    run()
-      .then(load)
-      .catch((err: Error) => setError(T.failed + err.message));
+    void run(async () => {
+      await change();
+      await read();
+    });
   };
   const showPassword = (next: OneTime) => {
     setShown(next);
-    void load();
+    void run(read);
   };
 
   return (
     <section class="c-staff">
       <h2>{T.staffTitle}</h2>
       {shown && <OneTimePassword shown={shown} onDone={() => setShown(null)} />}
-      {error && <p class="c-error">{error}</p>}
+      <Outcome error={error} />
       <ul class="c-entries">
         {accounts.map((a) => (
           <AccountRow

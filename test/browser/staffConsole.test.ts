@@ -12,11 +12,11 @@ import { consoleSignedIn, noOverflow } from "./staffDesk.ts";
 const file = shopForThisFile();
 let desks = 0;
 
-async function newCustomer(): Promise<SessionAnswer> {
+async function newCustomer(name = "Sadia", identifier = "01819876543"): Promise<SessionAnswer> {
   const response = await fetch(`${file.shop.url}/api/account/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ name: "Sadia", identifier: "01819876543", password: "secret-pass-1" }),
+    body: JSON.stringify({ name, identifier, password: "secret-pass-1" }),
   });
   expect(response.status).toBe(200);
   return (await response.json()) as SessionAnswer;
@@ -152,12 +152,7 @@ describe("the staff console", () => {
     const desk = await signedIn(1280, 800);
     await desk.getByRole("button", { name: "💬 Chat" }).click();
     await desk.locator(".c-chat").waitFor();
-    const answer = await fetch(`${file.shop.url}/api/account/register`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ name: "Nasrin Akter", identifier: "01912345678", password: "secret-pass-1" }),
-    });
-    const nasrin = (await answer.json()) as SessionAnswer;
+    const nasrin = await newCustomer("Nasrin Akter", "01912345678");
     const { page: shopper } = await file.phone({
       storage: { mrv_user: JSON.stringify(nasrin.user), mrv_session: nasrin.token },
       keepOthers: true,
@@ -192,6 +187,12 @@ describe("the staff console", () => {
     await desk.setViewportSize({ width: 390, height: 844 });
     await screenshot(desk, "staff-chat-open-390");
     expect(await noOverflow(desk)).toBe(true);
+
+    // The customers page with each row's points and orders, at the laptop's width.
+    await desk.setViewportSize({ width: 1280, height: 800 });
+    await desk.getByRole("button", { name: "👥 Customers" }).click();
+    await desk.locator(".c-order-row", { hasText: "Nasrin Akter" }).waitFor();
+    await screenshot(desk, "staff-customers-1280");
     await desk.context().close();
   });
 
@@ -214,5 +215,32 @@ describe("the staff console", () => {
       await screenshot(desk, shot);
       expect(await noOverflow(desk), tab).toBe(true);
     }
+
+    // The form's line under it: what is missing, then what the send did.
+    const sendAll = desk.getByRole("button", { name: "🔔 সবাইকে পাঠান" });
+    await sendAll.click();
+    await desk.locator(".c-error", { hasText: "Error: Title + Message" }).waitFor();
+    await desk.getByLabel("Title").fill("ঈদ অফার 🎉");
+    await desk.getByLabel("Message").fill("সব T-Shirt এ ২০% ছাড়");
+    await sendAll.click();
+    await desk.locator(".c-ok", { hasText: "✓ Feed এ যোগ হয়েছে" }).waitFor();
+    expect(await desk.locator(".c-error").count()).toBe(0);
+    expect(await desk.getByLabel("Title").inputValue()).toBe("");
+    await screenshot(desk, "staff-notify-sent-390");
+
+    // A change the service refuses shows its reason; the same change done right says so.
+    await newCustomer("Mitu", "01612223344");
+    await desk.getByRole("button", { name: "👥 Customers" }).click();
+    await desk.locator(".c-order-row", { hasText: "01612223344" }).click();
+    await desk.getByLabel("কত (যেমন 50 বা -20)").fill("50");
+    await desk.getByLabel("কারণ").fill("x");
+    await desk.getByRole("button", { name: "Points বদলান" }).click();
+    await desk.locator(".c-error", { hasText: "Error: Give a reason" }).waitFor();
+    await desk.getByLabel("কারণ").fill("ঈদের উপহার");
+    await desk.getByRole("button", { name: "Points বদলান" }).click();
+    await desk.locator(".c-ok", { hasText: "✓ Save হয়েছে" }).waitFor();
+    expect(await desk.locator(".c-error").count()).toBe(0);
+    await screenshot(desk, "staff-customer-points-390");
+    expect(await noOverflow(desk)).toBe(true);
   });
 });
