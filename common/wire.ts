@@ -130,12 +130,18 @@ export interface WireError {
 // ---- WebSocket /api/live
 export type ClientMessage =
   | { t: "auth"; token: string | null }
-  | { t: "sub"; sub: number; target: WatchTarget }
+  /**
+   * known: the digest (./resultDigest.ts) of the result the client already holds for this target;
+   * when the service's first result has the same digest, it answers "unchanged" instead.
+   */
+  | { t: "sub"; sub: number; target: WatchTarget; known?: string }
   | { t: "unsub"; sub: number };
 
 export type ServerMessage =
   /** The full current result; for a document watch, docs holds the document or nothing. */
   | { t: "result"; sub: number; docs: WireDocument[] }
+  /** The first result is the one the client said it holds (its "known" digest): nothing is resent. */
+  | { t: "unchanged"; sub: number }
   /** One document changed; fields null means it was deleted or left the result. */
   | {
       t: "change";

@@ -1,11 +1,13 @@
 // GET /api/live: one WebSocket per app for every live watch. The first message authenticates
 // ({t:"auth", token}); tokens never travel in the address. Each watch is checked by the access
-// rules, answered with its full result, then with one short message per change.
+// rules, answered with its full result (or "unchanged" when the client's digest of the result it
+// holds matches), then with one short message per change.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
+import { MAX_DIGEST_LENGTH } from "../common/resultDigest.ts";
 import { MAX_WATCHES_PER_SOCKET, type ServerMessage, type WatchTarget } from "../common/wire.ts";
 import { ANONYMOUS, type Caller, type CallerResolver } from "./callers.ts";
 import type { Change } from "./engine/types.ts";
@@ -101,6 +103,15 @@ class LiveSocket implements WatchSocket {
     const e = toShopError(err);
     this.send({ t: "error", sub, code: e.code, message: e.message });
   }
+}
+
+/** A watch's "known" digest: absent (null) or a short text; anything else is bad input. */
+function knownDigest(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_DIGEST_LENGTH) {
+    throw new ShopError("bad_request", `"known" must be a result digest of at most ${MAX_DIGEST_LENGTH} characters`);
+  }
+  return value;
 }
 
 function subNumber(value: unknown): number | null {
@@ -220,15 +231,16 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
     }
   }
 
-  function subscribe(socket: LiveSocket, n: number, rawTarget: unknown): void {
+  function subscribe(socket: LiveSocket, n: number, rawTarget: unknown, rawKnown: unknown): void {
     endSub(socket, n); // a number used again replaces its earlier watch
     try {
       if (socket.subs.size >= MAX_WATCHES_PER_SOCKET) {
         throw new ShopError("bad_request", `A connection may hold at most ${MAX_WATCHES_PER_SOCKET} watches`);
       }
       const target = watchTargetOf(rawTarget);
+      const known = knownDigest(rawKnown);
       checkWatch(socket.caller, target);
-      const sub = new Subscription(socket, n);
+      const sub = new Subscription(socket, n, known);
       socket.subs.set(n, sub);
       index.join(sub, target);
     } catch (err) {
@@ -259,7 +271,7 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
       return;
     }
     void socket.authSettled.then(() =>
-      msg.t === "sub" ? subscribe(socket, n, msg.target) : endSub(socket, n),
+      msg.t === "sub" ? subscribe(socket, n, msg.target, msg.known) : endSub(socket, n),
     );
   }
 

@@ -17,6 +17,8 @@ export class Subscription {
   constructor(
     readonly socket: WatchSocket,
     readonly n: number,
+    /** The digest of the result the client already holds, if it sent one. */
+    readonly known: string | null = null,
   ) {}
   get target(): WatchTarget {
     return this.group!.target;

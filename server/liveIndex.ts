@@ -5,6 +5,7 @@
 // size of the result. Ordered and equality watches keep, per group, the ids currently in the
 // result: a document that stops matching is sent as removed only to groups that held it, and a
 // document that never matched is sent nowhere.
+import { resultDigest } from "../common/resultDigest.ts";
 import { inWatchResult } from "../common/watchMatch.ts";
 import type { WatchTarget } from "../common/wire.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "./engine/types.ts";
@@ -167,10 +168,17 @@ export class LiveIndex {
     if (sub.group) this.start(sub, rows);
   }
 
-  /** Sends the first result, then the changes held back while it was read. */
+  /**
+   * Sends the first result, then the changes held back while it was read. A client that already
+   * holds this very result (its digest matches) is told so in a few bytes instead.
+   */
   private start(sub: Subscription, rows: StoredRow[]): void {
-    const docs = rows.map((row) => ({ id: row.id, fields: row.data, version: row.version }));
-    sub.socket.sendRaw(JSON.stringify({ t: "result", sub: sub.n, docs }));
+    if (sub.known !== null && sub.known === resultDigest(rows)) {
+      sub.socket.sendRaw(JSON.stringify({ t: "unchanged", sub: sub.n }));
+    } else {
+      const docs = rows.map((row) => ({ id: row.id, fields: row.data, version: row.version }));
+      sub.socket.sendRaw(JSON.stringify({ t: "result", sub: sub.n, docs }));
+    }
     const held = sub.held ?? [];
     sub.held = null;
     for (const tail of held) sub.socket.sendRaw(changeHead(sub.n) + tail);

@@ -101,12 +101,15 @@ export interface DocumentStore {
   ): Promise<CreateResult>;
   /**
    * The callback runs with the first full result and after every change: a StoredDocument for a
-   * document watch, the full list for the others (ordered watches in their order).
+   * document watch, the full list for the others (ordered watches in their order). `known`: the
+   * result the caller already holds for this target (say, what a read just answered); when it is
+   * still current, the service confirms it in a few bytes and the first result is those documents.
    */
   watch(
     target: WatchTarget,
     onChange: (result: StoredDocument | StoredDocument[]) => void,
     onError?: (error: StoreError) => void,
+    known?: readonly StoredDocument[],
   ): WatchHandle;
   /** The session token sent with every call and watch; null for anonymous. */
   setSessionToken(token: string | null): void;

@@ -24,8 +24,15 @@ export type BadgeKind = "sale" | "new" | "other";
 
 const BADGE_KINDS: Record<string, BadgeKind> = { Sale: "sale", New: "new" };
 
+/** The documents the catalogue's load read, which its live watches start from. */
+export interface LoadedCatalogue {
+  products: readonly StoredDocument[] | null;
+  categories: readonly StoredDocument[] | null;
+}
+
 export class CatalogueService {
   private loading: Promise<void> | null = null;
+  private readonly loaded: LoadedCatalogue = { products: null, categories: null };
 
   constructor(
     private readonly core: AppCore,
@@ -45,6 +52,7 @@ export class CatalogueService {
     const { store, log } = this.core.ports;
     try {
       const products = await store.readOrdered("products", "id", "asc");
+      this.loaded.products = products.docs;
       const loaded = decodeProducts(products.docs, log);
       if (loaded.length > 0) {
         // The database orders numbers before digit texts; the shop means one numeric order.
@@ -52,6 +60,7 @@ export class CatalogueService {
         this.core.update({ productList: shown });
       }
       const categories = await store.readOrdered("categories", "order", "asc");
+      this.loaded.categories = categories.docs;
       const list = decodeCategories(categories.docs, log);
       if (list.length > 0) this.core.update({ categoryList: list });
     } catch (error) {
@@ -75,7 +84,7 @@ export class CatalogueService {
    */
   async followCatalogue(): Promise<WatchHandle> {
     const { followCatalogue } = await import("./catalogue/liveCatalogue.ts");
-    return followCatalogue(this.core, this.loadCatalogue());
+    return followCatalogue(this.core, this.loadCatalogue().then(() => this.loaded));
   }
 
   isOutOfStock(id: ProductId): boolean {

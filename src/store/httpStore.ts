@@ -164,8 +164,9 @@ export class HttpDocumentStore implements DocumentStore {
     target: WatchTarget,
     onChange: (result: StoredDocument | StoredDocument[]) => void,
     onError?: (error: StoreError) => void,
+    known?: readonly StoredDocument[],
   ): WatchHandle {
-    return this.live.watch(target, onChange, onError);
+    return this.live.watch(target, onChange, onError, known);
   }
 
   setSessionToken(token: string | null): void {

@@ -12,6 +12,7 @@ interface WaitingWatch {
   target: WatchTarget;
   onChange: OnChange;
   onError: OnError;
+  known: readonly StoredDocument[] | undefined;
   /** The live connection's own stop, once the watch has been handed over. */
   stop: (() => void) | null;
 }
@@ -25,10 +26,10 @@ export class LazyLiveConnection {
 
   constructor(private readonly options: LiveOptions) {}
 
-  watch(target: WatchTarget, onChange: OnChange, onError: OnError): () => void {
-    if (this.live) return this.live.watch(target, onChange, onError);
+  watch(target: WatchTarget, onChange: OnChange, onError: OnError, known?: readonly StoredDocument[]): () => void {
+    if (this.live) return this.live.watch(target, onChange, onError, known);
     if (this.closed) return () => {};
-    const watch: WaitingWatch = { target, onChange, onError, stop: null };
+    const watch: WaitingWatch = { target, onChange, onError, known, stop: null };
     this.waiting.add(watch);
     this.load();
     return () => {
@@ -56,7 +57,7 @@ export class LazyLiveConnection {
         live.setToken(this.token);
         this.live = live;
         for (const watch of this.waiting)
-          watch.stop = live.watch(watch.target, watch.onChange, watch.onError);
+          watch.stop = live.watch(watch.target, watch.onChange, watch.onError, watch.known);
         this.waiting.clear();
       },
       (error: unknown) => {

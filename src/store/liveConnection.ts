@@ -1,12 +1,14 @@
 // The one WebSocket of a store, carrying all its watches. It keeps each watch's result itself,
 // and after a lost connection it reconnects with backoff and subscribes every live watch again,
-// each of which then gets a fresh full result.
+// each of which then gets a fresh full result, or, when the digest of the result it holds still
+// matches the service's, a short "unchanged" (so an app start or a reconnect does not bring the
+// whole catalogue again).
 import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
 import { versionOf } from "./documentVersion.ts";
 import { checkTarget } from "./storeInput.ts";
-import { type DocumentData, WatchResult } from "./watchResult.ts";
+import { cloneFields, type DocumentData, WatchResult } from "./watchResult.ts";
 
 /** What the store needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface LiveSocket {
@@ -56,6 +58,10 @@ interface Watch {
   sub: number;
   /** Whether the current subscription has had its full result (changes before it are stale). */
   ready: boolean;
+  /** Whether the result holds documents the service has confirmed or the caller handed over. */
+  holds: boolean;
+  /** Whether the current subscription carried a digest, so "unchanged" may answer it. */
+  sentDigest: boolean;
 }
 
 export class LiveConnection {
@@ -74,11 +80,21 @@ export class LiveConnection {
 
   constructor(private readonly options: LiveOptions) {}
 
-  watch(target: WatchTarget, onChange: Watch["onChange"], onError: Watch["onError"]): () => void {
+  watch(
+    target: WatchTarget,
+    onChange: Watch["onChange"],
+    onError: Watch["onError"],
+    known?: readonly StoredDocument[],
+  ): () => void {
     if (this.closed) return () => {};
-    const watch: Watch = { target, result: new WatchResult(target), onChange, onError, sub: 0, ready: false };
+    const result = new WatchResult(target);
+    const watch: Watch = { target, result, onChange, onError, sub: 0, ready: false, holds: false, sentDigest: false };
     try {
       checkTarget(target);
+      if (known) {
+        result.reset(known.filter((d) => d.exists).map((d) => ({ ...d, fields: cloneFields(d.fields) })));
+        watch.holds = true;
+      }
       if (typeof this.options.WebSocket !== "function") {
         throw new StoreError("unavailable", "Live updates need a WebSocket, and there is none here");
       }
@@ -189,7 +205,9 @@ export class LiveConnection {
     watch.sub = this.nextSub++;
     watch.ready = false;
     this.bySub.set(watch.sub, watch);
-    this.send({ t: "sub", sub: watch.sub, target: watch.target });
+    watch.sentDigest = watch.holds;
+    if (watch.holds) this.send({ t: "sub", sub: watch.sub, target: watch.target, known: watch.result.digest() });
+    else this.send({ t: "sub", sub: watch.sub, target: watch.target });
   }
 
   private unsubscribe(watch: Watch): void {
@@ -242,9 +260,22 @@ export class LiveConnection {
     if (message.t === "error") {
       this.end(watch, false);
       this.report(watch, new StoreError(message.code, message.message));
+    } else if (message.t === "unchanged") {
+      this.confirmed(watch);
     } else if (message.t === "result" || (message.t === "change" && watch.ready)) {
       this.update(watch, message);
     }
+  }
+
+  /** The service found the result held still current: it is the first result, as it stands. */
+  private confirmed(watch: Watch): void {
+    if (!watch.sentDigest || watch.ready) {
+      this.end(watch, true);
+      this.report(watch, new StoreError("bad_response", "An unchanged answer to a watch that holds no result"));
+      return;
+    }
+    watch.ready = true;
+    watch.onChange(watch.result.current());
   }
 
   /** Applies a result or a change, then delivers the result if it changed. */
@@ -254,6 +285,7 @@ export class LiveConnection {
       if (message.t === "result") {
         watch.result.reset(message.docs.map(decodeDocument));
         watch.ready = true;
+        watch.holds = true;
       } else {
         const fields = message.fields && decodeFields(message.fields);
         changed = watch.result.apply(message.id, fields, fields ? versionOf(message.version) : 0);

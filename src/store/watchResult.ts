@@ -1,6 +1,7 @@
 // The result a watch holds between deliveries, and the order the service gives it, so that a
 // store can keep a result current from single-document changes (which documents belong to it is
 // common/watchMatch.ts).
+import { resultDigest } from "../../common/resultDigest.ts";
 import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import type { Fields, FieldValue } from "../../common/values.ts";
 import { inWatchResult } from "../../common/watchMatch.ts";
@@ -57,6 +58,11 @@ export class WatchResult {
       this.docs.push({ id: doc.id, exists: true, fields: doc.fields, version: doc.version });
     }
     if (this.order) this.docs.sort(this.order);
+  }
+
+  /** The digest of the documents held now, which a watch opened again sends as "known". */
+  digest(): string {
+    return resultDigest(this.docs);
   }
 
   /**

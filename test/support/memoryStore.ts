@@ -186,9 +186,10 @@ export class MemoryDocumentStore implements DocumentStore {
     target: WatchTarget,
     onChange: (result: StoredDocument | StoredDocument[]) => void,
     onError?: (error: StoreError) => void,
+    known?: readonly StoredDocument[],
   ): WatchHandle {
     if (this.closed) return () => {};
-    return this.watches.add(target, onChange, onError);
+    return this.watches.add(target, onChange, onError, known);
   }
 
   setSessionToken(token: string | null): void {
@@ -280,6 +281,11 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   /** Live watches, optionally of one collection only. */
+  /** First results answered "unchanged": the watch's known documents were still current. */
+  get unchangedAnswers(): number {
+    return this.watches.unchanged;
+  }
+
   watchCount(collection?: string): number {
     return this.watches.count(collection);
   }

@@ -1,5 +1,6 @@
 // The live watches of the memory store: each keeps its result current from single-document
 // changes, as the service's watches do, and delivers later, never inside the write.
+import { resultDigest } from "../../common/resultDigest.ts";
 import type { Fields } from "../../common/values.ts";
 import type { WatchTarget } from "../../common/wire.ts";
 import type { StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
@@ -13,6 +14,8 @@ interface LiveWatch {
   onError: ((error: StoreError) => void) | undefined;
   /** Holds a current result; false until the first result and while offline. */
   ready: boolean;
+  /** The digest of the result the caller handed over, or of the last one delivered. */
+  known: string | null;
 }
 
 export interface MemoryWatchHost {
@@ -31,8 +34,18 @@ export class MemoryWatches {
 
   constructor(private readonly host: MemoryWatchHost) {}
 
-  add(target: WatchTarget, onChange: LiveWatch["onChange"], onError: LiveWatch["onError"]): () => void {
-    const watch: LiveWatch = { target, result: new WatchResult(target), onChange, onError, ready: false };
+  /** Opened first results answered "unchanged" (the caller's `known` documents were current). */
+  unchanged = 0;
+
+  add(
+    target: WatchTarget,
+    onChange: LiveWatch["onChange"],
+    onError: LiveWatch["onError"],
+    known?: readonly StoredDocument[],
+  ): () => void {
+    const result = new WatchResult(target);
+    if (known) result.reset(known.filter((d) => d.exists).map((d) => ({ ...d, fields: cloneFields(d.fields) })));
+    const watch: LiveWatch = { target, result, onChange, onError, ready: false, known: known ? result.digest() : null };
     try {
       checkTarget(target);
     } catch (error) {
@@ -89,11 +102,11 @@ export class MemoryWatches {
       this.fail(watch, error as StoreError);
       return;
     }
-    watch.result.reset(
-      this.host
-        .query(watch.target)
-        .map((d) => ({ id: d.id, fields: cloneFields(d.fields), version: d.version })),
-    );
+    // As the service does: a result the watch already holds is confirmed, not sent again.
+    const now = this.host.query(watch.target);
+    if (watch.known !== null && watch.known === resultDigest(now)) this.unchanged++;
+    else watch.result.reset(now.map((d) => ({ id: d.id, fields: cloneFields(d.fields), version: d.version })));
+    watch.known = watch.result.digest();
     watch.ready = true;
     this.deliver(watch);
   }

@@ -8,6 +8,7 @@ import { encodeFields } from "../../../common/values.ts";
 import type { WatchTarget } from "../../../common/wire.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
+import type { LoadedCatalogue } from "../CatalogueService.ts";
 import { followCartProducts } from "./cartProducts.ts";
 import { applyCategories, applyProductChanges, changedSince, type ProductEntry } from "./catalogueChanges.ts";
 
@@ -31,8 +32,11 @@ function asList(result: StoredDocument | StoredDocument[]): StoredDocument[] {
   return Array.isArray(result) ? result : [];
 }
 
-/** Follows products and categories; the returned function ends both watches. */
-function followProductsAndCategories(core: AppCore): () => void {
+/**
+ * Follows products and categories; the returned function ends both watches. Each watch starts from
+ * what the load read, so when nothing changed since, the service only confirms it.
+ */
+function followProductsAndCategories(core: AppCore, loaded: LoadedCatalogue): () => void {
   const { store, log, keptCatalogue } = core.ports;
   const products = new Map<string, ProductEntry>();
   const categories = new Map<string, { version: number }>();
@@ -62,6 +66,7 @@ function followProductsAndCategories(core: AppCore): () => void {
       if (shown || !first) keep(PRODUCT_WATCH, docs);
     },
     lost("products"),
+    loaded.products ?? undefined,
   );
   const stopCategories = store.watch(
     CATEGORY_WATCH,
@@ -75,6 +80,7 @@ function followProductsAndCategories(core: AppCore): () => void {
       if (applyCategories(core, docs) || !first) keep(CATEGORY_WATCH, docs);
     },
     lost("categories"),
+    loaded.categories ?? undefined,
   );
   return () => {
     stopProducts();
@@ -86,12 +92,12 @@ function followProductsAndCategories(core: AppCore): () => void {
  * Starts following the cart's products at once and the catalogue once `loaded` has settled (so
  * that its first delivery is compared with what the load brought); the returned function ends all.
  */
-export function followCatalogue(core: AppCore, loaded: Promise<void>): () => void {
+export function followCatalogue(core: AppCore, loaded: Promise<LoadedCatalogue>): () => void {
   const stopCart = followCartProducts(core);
   let stopCatalogue: (() => void) | null = null;
   let ended = false;
-  void loaded.then(() => {
-    if (!ended) stopCatalogue = followProductsAndCategories(core);
+  void loaded.then((reads) => {
+    if (!ended) stopCatalogue = followProductsAndCategories(core, reads);
   });
   return () => {
     ended = true;
