@@ -109,7 +109,10 @@ class LiveSocket implements WatchSocket {
 function knownDigest(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string" || value.length === 0 || value.length > MAX_DIGEST_LENGTH) {
-    throw new ShopError("bad_request", `"known" must be a result digest of at most ${MAX_DIGEST_LENGTH} characters`);
+    throw new ShopError(
+      "bad_request",
+      `"known" must be a result digest of at most ${MAX_DIGEST_LENGTH} characters`,
+    );
   }
   return value;
 }

@@ -84,7 +84,10 @@ export class CatalogueService {
    */
   async followCatalogue(): Promise<WatchHandle> {
     const { followCatalogue } = await import("./catalogue/liveCatalogue.ts");
-    return followCatalogue(this.core, this.loadCatalogue().then(() => this.loaded));
+    return followCatalogue(
+      this.core,
+      this.loadCatalogue().then(() => this.loaded),
+    );
   }
 
   isOutOfStock(id: ProductId): boolean {

@@ -26,7 +26,12 @@ export class LazyLiveConnection {
 
   constructor(private readonly options: LiveOptions) {}
 
-  watch(target: WatchTarget, onChange: OnChange, onError: OnError, known?: readonly StoredDocument[]): () => void {
+  watch(
+    target: WatchTarget,
+    onChange: OnChange,
+    onError: OnError,
+    known?: readonly StoredDocument[],
+  ): () => void {
     if (this.live) return this.live.watch(target, onChange, onError, known);
     if (this.closed) return () => {};
     const watch: WaitingWatch = { target, onChange, onError, known, stop: null };

@@ -88,7 +88,16 @@ export class LiveConnection {
   ): () => void {
     if (this.closed) return () => {};
     const result = new WatchResult(target);
-    const watch: Watch = { target, result, onChange, onError, sub: 0, ready: false, holds: false, sentDigest: false };
+    const watch: Watch = {
+      target,
+      result,
+      onChange,
+      onError,
+      sub: 0,
+      ready: false,
+      holds: false,
+      sentDigest: false,
+    };
     try {
       checkTarget(target);
       if (known) {
@@ -206,7 +215,8 @@ export class LiveConnection {
     watch.ready = false;
     this.bySub.set(watch.sub, watch);
     watch.sentDigest = watch.holds;
-    if (watch.holds) this.send({ t: "sub", sub: watch.sub, target: watch.target, known: watch.result.digest() });
+    if (watch.holds)
+      this.send({ t: "sub", sub: watch.sub, target: watch.target, known: watch.result.digest() });
     else this.send({ t: "sub", sub: watch.sub, target: watch.target });
   }
 
@@ -271,7 +281,10 @@ export class LiveConnection {
   private confirmed(watch: Watch): void {
     if (!watch.sentDigest || watch.ready) {
       this.end(watch, true);
-      this.report(watch, new StoreError("bad_response", "An unchanged answer to a watch that holds no result"));
+      this.report(
+        watch,
+        new StoreError("bad_response", "An unchanged answer to a watch that holds no result"),
+      );
       return;
     }
     watch.ready = true;

@@ -78,6 +78,8 @@ describe("the catalogue followed live", () => {
     await store.settle();
     expect(store.watchCount("products")).toBe(1);
     expect(store.watchCount("categories")).toBe(1);
+    // Both watches started from the loaded documents, which the store confirmed as current.
+    expect(store.unchangedAnswers).toBe(2);
     expect(app.state.productList).toBe(list);
     expect(app.state.categoryList).toBe(categories);
     expect(ports.keptCatalogue.kept).toEqual([]);

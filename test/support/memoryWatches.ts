@@ -44,8 +44,16 @@ export class MemoryWatches {
     known?: readonly StoredDocument[],
   ): () => void {
     const result = new WatchResult(target);
-    if (known) result.reset(known.filter((d) => d.exists).map((d) => ({ ...d, fields: cloneFields(d.fields) })));
-    const watch: LiveWatch = { target, result, onChange, onError, ready: false, known: known ? result.digest() : null };
+    if (known)
+      result.reset(known.filter((d) => d.exists).map((d) => ({ ...d, fields: cloneFields(d.fields) })));
+    const watch: LiveWatch = {
+      target,
+      result,
+      onChange,
+      onError,
+      ready: false,
+      known: known ? result.digest() : null,
+    };
     try {
       checkTarget(target);
     } catch (error) {
@@ -105,7 +113,8 @@ export class MemoryWatches {
     // As the service does: a result the watch already holds is confirmed, not sent again.
     const now = this.host.query(watch.target);
     if (watch.known !== null && watch.known === resultDigest(now)) this.unchanged++;
-    else watch.result.reset(now.map((d) => ({ id: d.id, fields: cloneFields(d.fields), version: d.version })));
+    else
+      watch.result.reset(now.map((d) => ({ id: d.id, fields: cloneFields(d.fields), version: d.version })));
     watch.known = watch.result.digest();
     watch.ready = true;
     this.deliver(watch);
