@@ -24,15 +24,13 @@ export type BadgeKind = "sale" | "new" | "other";
 
 const BADGE_KINDS: Record<string, BadgeKind> = { Sale: "sale", New: "new" };
 
-/** The documents the catalogue's load read, which its live watches start from. */
-export interface LoadedCatalogue {
-  products: readonly StoredDocument[] | null;
-  categories: readonly StoredDocument[] | null;
-}
-
 export class CatalogueService {
   private loading: Promise<void> | null = null;
-  private readonly loaded: LoadedCatalogue = { products: null, categories: null };
+  /** The documents the load read, which the live watches start from (./catalogue/liveCatalogue.ts). */
+  private readonly loaded: {
+    products: readonly StoredDocument[] | null;
+    categories: readonly StoredDocument[] | null;
+  } = { products: null, categories: null };
 
   constructor(
     private readonly core: AppCore,

@@ -8,7 +8,6 @@ import { encodeFields } from "../../../common/values.ts";
 import type { WatchTarget } from "../../../common/wire.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
-import type { LoadedCatalogue } from "../CatalogueService.ts";
 import { followCartProducts } from "./cartProducts.ts";
 import { applyCategories, applyProductChanges, changedSince, type ProductEntry } from "./catalogueChanges.ts";
 
@@ -27,6 +26,12 @@ export const CATEGORY_WATCH: OrderedTarget = {
   field: "order",
   direction: "asc",
 };
+
+/** The documents the catalogue's load read (null for a read that failed). */
+export interface LoadedCatalogue {
+  products: readonly StoredDocument[] | null;
+  categories: readonly StoredDocument[] | null;
+}
 
 function asList(result: StoredDocument | StoredDocument[]): StoredDocument[] {
   return Array.isArray(result) ? result : [];
