@@ -48,6 +48,11 @@ const UNIQUE_VIOLATION = "23505";
 const MAX_ATTEMPTS = 40;
 const RETRY_BASE_MS = 2;
 const RETRY_MAX_MS = 100;
+/**
+ * Connections per instance. A transaction holds its connection until the WAL is flushed at its
+ * COMMIT; with more of them open, more commits share each flush (pg's default is 10).
+ */
+const POOL_SIZE = 20;
 
 async function queryPage(run: RunSql, q: EngineQuery, range: PageRange): Promise<QueryPage> {
   const built = buildPostgresPage(q, range);
@@ -250,7 +255,7 @@ export async function openPostgresEngine(
   url: string,
   log: ServiceLog = standaloneLog("engine"),
 ): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // An idle pooled connection that drops must not crash the service; the next query reconnects.
   pool.on("error", (error) => log.error({ err: error }, "database connection failed"));
   try {
