@@ -1,7 +1,8 @@
 // The owner's data page: import a JSON-lines file from the device, export a collection as one,
 // and download a backup of the running shop. Restoring is the CLI's, with the service stopped.
 import { useState } from "preact/hooks";
-import { type ImportReport, transfer } from "./api.ts";
+import type { ImportReport } from "../common/importReport.ts";
+import { transfer } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
 import { download, sizeText, today } from "./transferFiles.ts";

@@ -1,5 +1,6 @@
 // The console's calls to the service: the session rides in its HttpOnly cookie, and every call
 // carries the session's CSRF token, which the console keeps in memory only.
+import type { ImportReport } from "../common/importReport.ts";
 import type { JsonObject } from "./records.ts";
 
 export interface Me {
@@ -131,19 +132,6 @@ export const staffAccounts = {
   role: (login: string, role: string) => post("/api/staff/accounts/role", { login, role }),
   remove: (login: string) => post("/api/staff/accounts/remove", { login }),
 };
-
-export interface ImportReport {
-  added: number;
-  /** Documents there already, left as they are (the first ids of them). */
-  skipped: number;
-  skippedIds: string[];
-  /** Of those, the ones stored with other contents than the file's. */
-  differing: number;
-  differingIds: string[];
-  refused: number;
-  /** The refused lines by number (the first of them, when very many). */
-  errors: { line: number; message: string }[];
-}
 
 export const transfer = {
   /** Sends the chosen file as it is; the service reads it a batch of lines at a time. */

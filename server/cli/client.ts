@@ -4,6 +4,7 @@ import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { OutboxAnswer } from "../../common/accounts.ts";
 import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
+import type { ImportReport } from "../../common/importReport.ts";
 import type {
   CreateRequest,
   CreateResponse,
@@ -18,7 +19,6 @@ import type {
   WriteRequest,
 } from "../../common/wire.ts";
 import { linesOf } from "../staff/jsonLines.ts";
-import type { ImportReport } from "../staff/transfer.ts";
 import { CliError } from "./errors.ts";
 
 export interface PushRequest {

@@ -5,6 +5,7 @@
 // file again adds nothing. Accounts whose `pass` is in the older Base64 form (the password itself,
 // readable by anyone) are stored hashed.
 import { trimText } from "../../common/accounts.ts";
+import type { ImportReport } from "../../common/importReport.ts";
 import { decodeFields, encodeFields, type JsonValue } from "../../common/values.ts";
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
@@ -33,21 +34,6 @@ export interface ImportLine {
   /** The line's number in its file, 1 for the first. */
   n: number;
   text: string;
-}
-
-export interface ImportReport {
-  added: number;
-  /** Lines whose document was there already; it was left as it is. */
-  skipped: number;
-  /** The skipped documents' ids, the first REPORT_LIST_MAX of them. */
-  skippedIds: string[];
-  /** Of the skipped, those stored with other contents than the line's. */
-  differing: number;
-  differingIds: string[];
-  /** Lines that failed their checks (nothing of them stored). */
-  refused: number;
-  /** The refused lines, the first REPORT_ERRORS_MAX of them. */
-  errors: { line: number; message: string }[];
 }
 
 export function emptyReport(): ImportReport {

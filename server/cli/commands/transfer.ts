@@ -4,10 +4,11 @@
 // and names the documents that exist already (left as they are), so running it again adds nothing.
 import { createReadStream } from "node:fs";
 import { type FileHandle, open, rm } from "node:fs/promises";
+import type { ImportReport } from "../../../common/importReport.ts";
 import { MAX_BODY_BYTES } from "../../../common/wire.ts";
 import { loadSettings } from "../../settings.ts";
 import { linesOf } from "../../staff/jsonLines.ts";
-import { emptyReport, type ImportLine, type ImportReport, REPORT_LIST_MAX } from "../../staff/transfer.ts";
+import { emptyReport, type ImportLine, REPORT_LIST_MAX } from "../../staff/transfer.ts";
 import type { Command } from "../command.ts";
 import { CliError, UsageError } from "../errors.ts";
 
