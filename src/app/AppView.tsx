@@ -3,7 +3,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { lazyView, whenIdle } from "../screens/lazyView.ts";
-import { type DialogId, dialogViews, screenViews } from "../screens/registry.ts";
+import { type DialogId, dialogViews, screenViews, type View, type ViewProps } from "../screens/registry.ts";
 import type { AppState } from "../state/appState.ts";
 import { BottomBar } from "../widgets/BottomBar.tsx";
 import { DrawerContent, SideDrawer } from "../widgets/SideDrawer.tsx";
@@ -13,8 +13,8 @@ import { topModalLevel, useModalKeyboard } from "./modalLayers.ts";
 import type { ShopApp } from "./ShopApp.ts";
 import "./bengaliRuns.ts";
 import { Splash } from "./Splash.tsx";
+import { followingAllState, selectedView } from "./selectedView.ts";
 import { Toast } from "./Toast.tsx";
-import { useShopState } from "./useShopState.ts";
 import "./AppView.css";
 import { cartQuantity } from "../state/selectors.ts";
 
@@ -28,18 +28,30 @@ function preloadFrame(): void {
   for (const view of [DrawerContent, ExitDialog]) view.preload().catch(() => {});
 }
 
-/** Dialogs from the lowest layer up, each with the flag that shows it. */
-const DIALOG_LAYERS: readonly { id: DialogId; shown: (s: AppState) => boolean }[] = [
-  { id: "signIn", shown: (s) => s.signIn.open && !s.splashVisible },
-  { id: "profile", shown: (s) => s.profile.open },
-  { id: "sizeGuide", shown: (s) => s.sizeGuideOpen },
-];
+/** Dialogs from the lowest layer up, each with the flag of the frame's slice that shows it. */
+const DIALOG_LAYERS = [
+  { id: "signIn", shown: "signInShown" },
+  { id: "profile", shown: "profileShown" },
+  { id: "sizeGuide", shown: "sizeGuideShown" },
+] as const satisfies readonly { id: DialogId; shown: keyof FrameSlice }[];
 
 /** Each layer's level among the modal layers (see modalLayers.ts), for the inert ones beneath the top. */
 const LEVEL = { drawer: 1, signIn: 2, profile: 3, sizeGuide: 4, exit: 5, signOutConfirm: 6 } as const;
 
+/** Screens and dialogs draw much of the state; each follows all of it while it shows. */
+const followed = new Map<View, View>();
+function followingView(view: View): View {
+  let following = followed.get(view);
+  if (!following) {
+    following = followingAllState(view.displayName ?? view.name, view);
+    followed.set(view, following);
+  }
+  return following;
+}
+
 function DialogLayer({ app, id, inert }: { app: ShopApp; id: DialogId; inert: boolean }) {
-  const View = dialogViews[id];
+  const dialog = dialogViews[id];
+  const View = dialog && followingView(dialog);
   return View ? (
     <div class={`layer layer-${id}`} inert={inert}>
       <View app={app} />
@@ -81,13 +93,32 @@ function PullSurface({ app, children }: { app: ShopApp; children: ComponentChild
   );
 }
 
-export function AppView({ app }: { app: ShopApp }) {
-  const s = useShopState(app);
-  const screen = s.currentScreen;
-  const ScreenView = screenViews[screen];
-  const title = topBarTitle(s, cartQuantity(app.state));
-  const splashGone = !s.splashVisible;
-  const top = topModalLevel(s);
+/** What the frame itself draws from the state: the screen, its bars, which layers show. */
+function frameSlice(s: AppState) {
+  return {
+    screen: s.currentScreen,
+    title: topBarTitle(s, cartQuantity(s)),
+    splashVisible: s.splashVisible,
+    drawerOpen: s.drawerOpen,
+    signInOpen: s.signIn.open,
+    top: topModalLevel(s),
+    signInShown: s.signIn.open && !s.splashVisible,
+    profileShown: s.profile.open,
+    sizeGuideShown: s.sizeGuideOpen,
+    exitDialogVisible: s.exitDialogVisible,
+    signOutConfirmVisible: s.signOutConfirmVisible,
+    toastText: s.toastText,
+  };
+}
+type FrameSlice = ReturnType<typeof frameSlice>;
+
+function Frame(props: ViewProps & FrameSlice) {
+  const { app, screen, title, splashVisible, top } = props;
+  const home = screen === "home";
+  const screenView = screenViews[screen];
+  // Home follows the state part by part; the other screens follow all of it.
+  const ScreenView = screenView && !home ? followingView(screenView) : screenView;
+  const splashGone = !splashVisible;
   useModalKeyboard(app, top);
   /** Whether a modal layer above `level` is shown. */
   const covered = (level: number) => top > level;
@@ -102,12 +133,12 @@ export function AppView({ app }: { app: ShopApp }) {
     <div
       class="shop"
       data-screen={screen}
-      data-splash={s.splashVisible}
-      data-drawer-open={s.drawerOpen}
-      data-sign-in-open={s.signIn.open}
+      data-splash={splashVisible}
+      data-drawer-open={props.drawerOpen}
+      data-sign-in-open={props.signInOpen}
     >
       <main class="column" inert={covered(0)}>
-        {screen === "home" ? (
+        {home ? (
           <PullSurface app={app}>{content}</PullSurface>
         ) : (
           <div key={screen} class="screen">
@@ -118,18 +149,21 @@ export function AppView({ app }: { app: ShopApp }) {
       {showsBottomBar(screen) && <BottomBar app={app} inert={covered(0)} />}
       <SideDrawer app={app} covered={covered(LEVEL.drawer)} />
       {DIALOG_LAYERS.map(
-        ({ id, shown }) => shown(s) && <DialogLayer key={id} app={app} id={id} inert={covered(LEVEL[id])} />,
+        ({ id, shown }) =>
+          props[shown] && <DialogLayer key={id} app={app} id={id} inert={covered(LEVEL[id])} />,
       )}
-      {s.exitDialogVisible && (
+      {props.exitDialogVisible && (
         <div inert={covered(LEVEL.exit)}>
           <ExitDialog app={app} />
         </div>
       )}
-      {s.signOutConfirmVisible && (
+      {props.signOutConfirmVisible && (
         <DialogLayer app={app} id="signOutConfirm" inert={covered(LEVEL.signOutConfirm)} />
       )}
-      {s.toastText !== null && <Toast text={s.toastText} />}
-      {s.splashVisible && <Splash />}
+      {props.toastText !== null && <Toast text={props.toastText} />}
+      {splashVisible && <Splash />}
     </div>
   );
 }
+
+export const AppView = selectedView("AppView", frameSlice, Frame);

@@ -4,7 +4,9 @@ import { Component } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Category } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { selectedView } from "../app/selectedView.ts";
 import { CATEGORY_SECTION_ID } from "../services/Navigation.ts";
+import type { AppState } from "../state/appState.ts";
 import { MenuButton } from "../widgets/MenuButton.tsx";
 import { OfflineMark } from "../widgets/OfflineMark.tsx";
 import { ProductGrid } from "../widgets/ProductGrid.tsx";
@@ -78,12 +80,10 @@ function usePreloadDetailWhenIdle(app: ShopApp): void {
   }, [app]);
 }
 
-export function HomeScreen({ app }: ViewProps) {
-  const { selectedCategory, categoryList, wishlist, outOfStockIds, refreshing } = app.state;
-  const products = app.catalogue.productsInCategory(selectedCategory);
-  usePreloadDetailWhenIdle(app);
+/** The header, with the refreshing line above it while a pull reloads the catalogue. */
+function HomeTopView({ app, refreshing, offline }: ViewProps & { refreshing: boolean; offline: boolean }) {
   return (
-    <div class="home">
+    <>
       {refreshing && <div class="home-refresh">🔄 Refreshing...</div>}
       <header class="home-header" data-sticky-header>
         <div class="home-brand">
@@ -96,40 +96,88 @@ export function HomeScreen({ app }: ViewProps) {
           </div>
         </div>
         <div class="home-header-end">
-          <OfflineMark offline={app.state.offline} />
+          <OfflineMark offline={offline} />
           <MenuButton app={app} />
         </div>
       </header>
+    </>
+  );
+}
 
+const HomeTop = selectedView(
+  "HomeTop",
+  (s) => ({ refreshing: s.refreshing, offline: s.offline }),
+  HomeTopView,
+);
+
+function CategoryChipsView(
+  props: ViewProps & { categoryList: readonly Category[]; selectedCategory: string },
+) {
+  const { app, categoryList, selectedCategory } = props;
+  return (
+    <section id={CATEGORY_SECTION_ID} class="cats">
+      <div class="cats-row">
+        {categoryList.map((category, at) => (
+          <CategoryChip
+            key={`${at}:${category.id}`}
+            app={app}
+            category={category}
+            selected={category.id === selectedCategory}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const CategoryChips = selectedView(
+  "CategoryChips",
+  (s) => ({ categoryList: s.categoryList, selectedCategory: s.selectedCategory }),
+  CategoryChipsView,
+);
+
+function productSection(s: AppState, { app }: ViewProps) {
+  return {
+    selectedCategory: s.selectedCategory,
+    title: app.catalogue.sectionTitle(s.selectedCategory),
+    // The same list while the catalogue and the category stay (the catalogue keeps the last one).
+    products: app.catalogue.productsInCategory(s.selectedCategory),
+    wishlist: s.wishlist,
+    outOfStockIds: s.outOfStockIds,
+  };
+}
+
+function ProductSectionView(props: ViewProps & ReturnType<typeof productSection>) {
+  const { app, selectedCategory, products } = props;
+  return (
+    <section class="products">
+      <div class="products-head">
+        <h2 class="products-title">{props.title}</h2>
+        <span class="products-line" aria-hidden="true" />
+        <span class="products-count">{products.length} items</span>
+      </div>
+      <ProductGrid
+        listKey={selectedCategory}
+        app={app}
+        products={products}
+        wishlist={props.wishlist}
+        outOfStockIds={props.outOfStockIds}
+      />
+    </section>
+  );
+}
+
+const ProductSection = selectedView("ProductSection", productSection, ProductSectionView);
+
+/** Each part follows its own slice of the state, so a category tap redraws only the chips and the grid. */
+export function HomeScreen({ app }: ViewProps) {
+  usePreloadDetailWhenIdle(app);
+  return (
+    <div class="home">
+      <HomeTop app={app} />
       <Hero app={app} />
-
-      <section id={CATEGORY_SECTION_ID} class="cats">
-        <div class="cats-row">
-          {categoryList.map((category, at) => (
-            <CategoryChip
-              key={`${at}:${category.id}`}
-              app={app}
-              category={category}
-              selected={category.id === selectedCategory}
-            />
-          ))}
-        </div>
-      </section>
-
-      <section class="products">
-        <div class="products-head">
-          <h2 class="products-title">{app.catalogue.sectionTitle(selectedCategory)}</h2>
-          <span class="products-line" aria-hidden="true" />
-          <span class="products-count">{products.length} items</span>
-        </div>
-        <ProductGrid
-          listKey={selectedCategory}
-          app={app}
-          products={products}
-          wishlist={wishlist}
-          outOfStockIds={outOfStockIds}
-        />
-      </section>
+      <CategoryChips app={app} />
+      <ProductSection app={app} />
     </div>
   );
 }

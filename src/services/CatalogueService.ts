@@ -32,6 +32,13 @@ export class CatalogueService {
     categories: readonly StoredDocument[] | null;
   } = { products: null, categories: null };
 
+  /** The last category's products, with the catalogue they were picked from. */
+  private lastCategory: {
+    list: readonly Product[];
+    categoryId: string;
+    products: readonly Product[];
+  } | null = null;
+
   constructor(
     private readonly core: AppCore,
     private readonly uses: { navigation: Navigation; cart: CartService },
@@ -92,10 +99,19 @@ export class CatalogueService {
     return this.core.state.outOfStockIds.has(id);
   }
 
-  /** The products shown under a category, in catalogue order; `all` shows every product. */
-  productsInCategory(categoryId: string): Product[] {
+  /**
+   * The products shown under a category, in catalogue order; `all` shows every product. The same
+   * list is answered again while the catalogue and the category stay, so a view can tell it is
+   * unchanged, and redraws do not filter a thousand products each.
+   */
+  productsInCategory(categoryId: string): readonly Product[] {
     const list = this.core.state.productList;
-    return categoryId === "all" ? list : list.filter((p) => p.category === categoryId);
+    if (categoryId === "all") return list;
+    const last = this.lastCategory;
+    if (last?.list === list && last.categoryId === categoryId) return last.products;
+    const products = list.filter((p) => p.category === categoryId);
+    this.lastCategory = { list, categoryId, products };
+    return products;
   }
 
   /** The product whose id in decimal equals the text (a notification's `productId`). */

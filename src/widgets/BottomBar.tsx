@@ -1,5 +1,7 @@
 // Five buttons at the foot of the window; a tap navigates, also to the screen already shown.
 import type { ShopApp } from "../app/ShopApp.ts";
+import { selectedView } from "../app/selectedView.ts";
+import type { AppState } from "../state/appState.ts";
 import type { Screen } from "../state/screens.ts";
 import "./BottomBar.css";
 import { cartQuantity } from "../state/selectors.ts";
@@ -8,7 +10,7 @@ interface BarButton {
   screen: Screen;
   icon: string;
   label: string;
-  badge: (app: ShopApp) => number;
+  badge: (slice: BarSlice) => number;
 }
 
 const NONE = () => 0;
@@ -16,18 +18,28 @@ const NONE = () => 0;
 const BUTTONS: readonly BarButton[] = [
   { screen: "home", icon: "🏠", label: "Home", badge: NONE },
   { screen: "wishlist", icon: "❤", label: "Wishlist", badge: NONE },
-  { screen: "notifications", icon: "🔔", label: "Notifs", badge: (app) => app.state.unreadCount },
-  { screen: "cart", icon: "🛒", label: "Cart", badge: (app) => cartQuantity(app.state) },
+  { screen: "notifications", icon: "🔔", label: "Notifs", badge: (slice) => slice.unread },
+  { screen: "cart", icon: "🛒", label: "Cart", badge: (slice) => slice.cart },
   { screen: "chat", icon: "💬", label: "Chat", badge: NONE },
 ];
 
-export function BottomBar({ app, inert = false }: { app: ShopApp; inert?: boolean }) {
-  const current = app.state.currentScreen;
+function barSlice(s: AppState) {
+  return { current: s.currentScreen, unread: s.unreadCount, cart: cartQuantity(s) };
+}
+type BarSlice = ReturnType<typeof barSlice>;
+
+interface BarProps {
+  app: ShopApp;
+  inert?: boolean;
+}
+
+function BottomBarView(props: BarProps & BarSlice) {
+  const { app, inert = false, current } = props;
   return (
     <nav class="bottom-bar" aria-label="Main" data-bottom-chrome inert={inert}>
       {BUTTONS.map(({ screen, icon, label, badge }) => {
         const active = screen === current;
-        const count = badge(app);
+        const count = badge(props);
         return (
           <button
             key={screen}
@@ -47,3 +59,5 @@ export function BottomBar({ app, inert = false }: { app: ShopApp; inert?: boolea
     </nav>
   );
 }
+
+export const BottomBar = selectedView("BottomBar", barSlice, BottomBarView);

@@ -1,14 +1,15 @@
 // What the side drawer's panel holds: account, brand, menu, follow-us, contact. Loaded apart from
 // the first download (the panel is off-screen until the menu button is tapped).
 import type { ShopApp } from "../app/ShopApp.ts";
+import { selectedView } from "../app/selectedView.ts";
 import { settings, whatsAppChatUrl } from "../config/settings.ts";
 import { DRAWER_MENU, type DrawerMenuRow } from "./drawerMenu.ts";
 import { ShopLogo } from "./ShopLogo.tsx";
 import "./DrawerContent.css";
+import type { AppState } from "../state/appState.ts";
 import { cartQuantity, orderCount } from "../state/selectors.ts";
 
-function AccountHeader({ app }: { app: ShopApp }) {
-  const user = app.state.user;
+function AccountHeader({ app, user }: { app: ShopApp; user: AppState["user"] }) {
   if (!user) {
     return (
       <div class="sd-account">
@@ -43,9 +44,14 @@ function AccountHeader({ app }: { app: ShopApp }) {
   );
 }
 
-function rowBadge(app: ShopApp, row: DrawerMenuRow): number {
-  if (row.action === "cart") return cartQuantity(app.state);
-  if (row.action === "myorders") return orderCount(app.state);
+function drawerSlice(s: AppState) {
+  return { user: s.user, cartCount: cartQuantity(s), orderCount: orderCount(s) };
+}
+type DrawerSlice = ReturnType<typeof drawerSlice>;
+
+function rowBadge(slice: DrawerSlice, row: DrawerMenuRow): number {
+  if (row.action === "cart") return slice.cartCount;
+  if (row.action === "myorders") return slice.orderCount;
   return 0;
 }
 
@@ -55,10 +61,11 @@ const FOLLOW_US = [
   { icon: "💬", label: "WhatsApp", url: () => whatsAppChatUrl() },
 ];
 
-export default function DrawerContent({ app }: { app: ShopApp }) {
+function DrawerContentView(props: { app: ShopApp } & DrawerSlice) {
+  const { app } = props;
   return (
     <>
-      <AccountHeader app={app} />
+      <AccountHeader app={app} user={props.user} />
       <div class="sd-brand">
         <ShopLogo size={34} class="sd-logo" />
         <div class="sd-brand-text">
@@ -73,7 +80,7 @@ export default function DrawerContent({ app }: { app: ShopApp }) {
       </div>
       <nav class="sd-menu">
         {DRAWER_MENU.map((row) => {
-          const count = rowBadge(app, row);
+          const count = rowBadge(props, row);
           return (
             <button
               key={row.action}
@@ -112,3 +119,5 @@ export default function DrawerContent({ app }: { app: ShopApp }) {
     </>
   );
 }
+
+export default selectedView("DrawerContent", drawerSlice, DrawerContentView);

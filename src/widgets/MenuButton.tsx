@@ -1,15 +1,15 @@
 // The "☰" button of the top bar and the home header: opens the drawer; red badge = cart + orders.
 import type { ShopApp } from "../app/ShopApp.ts";
+import { selectedView } from "../app/selectedView.ts";
 import "./MenuButton.css";
 import { menuBadgeCount } from "../state/selectors.ts";
 
-export function MenuButton({ app }: { app: ShopApp }) {
-  const count = menuBadgeCount(app.state);
+function MenuButtonView({ app, count, drawerOpen }: { app: ShopApp; count: number; drawerOpen: boolean }) {
   return (
     <button
       class="menu-button"
       aria-label="Menu"
-      aria-expanded={app.state.drawerOpen}
+      aria-expanded={drawerOpen}
       onClick={() => app.navigation.openDrawer()}
     >
       <span aria-hidden="true">☰</span>
@@ -17,3 +17,9 @@ export function MenuButton({ app }: { app: ShopApp }) {
     </button>
   );
 }
+
+export const MenuButton = selectedView(
+  "MenuButton",
+  (s) => ({ count: menuBadgeCount(s), drawerOpen: s.drawerOpen }),
+  MenuButtonView,
+);

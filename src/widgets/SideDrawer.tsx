@@ -3,15 +3,15 @@
 // download, once the splash is gone (nothing can open the drawer before), so it never delays the
 // first cards; the app fetches it while idle, well before the first tap on the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
+import { selectedView } from "../app/selectedView.ts";
 import { lazyView } from "../screens/lazyView.ts";
 import "./SideDrawer.css";
 
 export const DrawerContent = lazyView(() => import("./DrawerContent.tsx"));
 
 /** `covered`: a layer above it (a dialog, the splash) holds the keyboard and the touches. */
-export function SideDrawer({ app, covered = false }: { app: ShopApp; covered?: boolean }) {
-  const open = app.state.drawerOpen;
-  const contentDrawn = open || !app.state.splashVisible;
+function SideDrawerView(props: { app: ShopApp; covered?: boolean; open: boolean; contentDrawn: boolean }) {
+  const { app, covered = false, open, contentDrawn } = props;
   return (
     <>
       {open && <div class="sd-scrim" inert={covered} onClick={() => app.navigation.closeDrawer()} />}
@@ -26,3 +26,9 @@ export function SideDrawer({ app, covered = false }: { app: ShopApp; covered?: b
     </>
   );
 }
+
+export const SideDrawer = selectedView(
+  "SideDrawer",
+  (s) => ({ open: s.drawerOpen, contentDrawn: s.drawerOpen || !s.splashVisible }),
+  SideDrawerView,
+);

@@ -1,10 +1,11 @@
 // The bar over every screen but home and success: "← Back", the title, the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
+import { selectedView } from "../app/selectedView.ts";
 import { MenuButton } from "./MenuButton.tsx";
 import { OfflineMark } from "./OfflineMark.tsx";
 import "./TopBar.css";
 
-export function TopBar({ app, title }: { app: ShopApp; title: string }) {
+function TopBarView({ app, title, offline }: { app: ShopApp; title: string; offline: boolean }) {
   return (
     <header class="top-bar">
       <button class="top-bar-back" onClick={() => app.navigation.topBarBack()}>
@@ -12,9 +13,11 @@ export function TopBar({ app, title }: { app: ShopApp; title: string }) {
       </button>
       <h1 class="top-bar-title">{title}</h1>
       <div class="top-bar-end">
-        <OfflineMark offline={app.state.offline} />
+        <OfflineMark offline={offline} />
         <MenuButton app={app} />
       </div>
     </header>
   );
 }
+
+export const TopBar = selectedView("TopBar", (s) => ({ offline: s.offline }), TopBarView);

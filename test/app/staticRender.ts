@@ -1,4 +1,4 @@
-// Draws a tree of hook-free Preact views to plain objects, without a DOM, so tests can read the
+// Draws a tree of hook-free Preact views (functions, or classes drawn once by their render) to plain objects, without a DOM, so tests can read the
 // texts a view shows and press its buttons.
 import type { VNode } from "preact";
 
@@ -16,6 +16,10 @@ export function draw(node: unknown): (Drawn | string)[] {
   // A view loaded on first use (lazyView) stands as a placeholder; draw its module's view directly.
   if (typeof vnode.type === "function" && "preload" in vnode.type)
     return [{ tag: "lazy", props: {}, children: [] }];
+  if (typeof vnode.type === "function" && vnode.type.prototype?.render) {
+    const View = vnode.type as new (props: unknown) => { render(props: unknown): unknown };
+    return draw(new View(vnode.props).render(vnode.props));
+  }
   if (typeof vnode.type === "function") {
     return draw((vnode.type as (props: unknown) => unknown)(vnode.props));
   }
