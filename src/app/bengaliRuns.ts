@@ -6,20 +6,31 @@
 import { options, type VNode } from "preact";
 
 const BENGALI = /[\u0980-\u09F2\u09F4-\u09FF]/;
-/** The attributes a screen reader speaks. */
-const SPOKEN = ["aria-label", "placeholder", "alt", "title"];
 
 const isBengali = (value: unknown) => typeof value === "string" && BENGALI.test(value);
 
+// Runs for every element of every drawing, so it is written out plainly: no closure or array per
+// call, and the spoken attributes (aria-label, placeholder, alt, title) named one by one.
 function saysBengali(props: Record<string, unknown>): boolean {
   const children = props.children;
-  if (isBengali(children) || (Array.isArray(children) && children.some(isBengali))) return true;
-  return SPOKEN.some((name) => isBengali(props[name]));
+  if (typeof children === "string") {
+    if (BENGALI.test(children)) return true;
+  } else if (Array.isArray(children)) {
+    for (const child of children) if (typeof child === "string" && BENGALI.test(child)) return true;
+  }
+  return (
+    isBengali(props["aria-label"]) ||
+    isBengali(props.placeholder) ||
+    isBengali(props.alt) ||
+    isBengali(props.title)
+  );
 }
 
 const next = options.vnode;
 options.vnode = (vnode: VNode) => {
-  const props = vnode.props as Record<string, unknown>;
-  if (typeof vnode.type === "string" && props.lang === undefined && saysBengali(props)) props.lang = "bn";
+  if (typeof vnode.type === "string") {
+    const props = vnode.props as Record<string, unknown>;
+    if (props.lang === undefined && saysBengali(props)) props.lang = "bn";
+  }
   next?.(vnode);
 };
