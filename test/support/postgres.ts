@@ -1,7 +1,9 @@
 // A throwaway PostgreSQL cluster for tests: a fresh data folder, 127.0.0.1 on a free port, trust
-// authentication, gone when stopped. Also hands each test file a database of its own.
+// authentication, gone when stopped, and gone too when the process that started it dies without
+// stopping it (killed, interrupted): pg_ctl detaches the server, which would otherwise run on.
+// Also hands each test file a database of its own.
 
-import { execFile, execFileSync } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir, userInfo } from "node:os";
@@ -16,6 +18,8 @@ const SUPERUSER = "shop";
 export interface ThrowawayPostgres {
   /** Address of the database shop_test on the cluster. */
   url: string;
+  /** The cluster's folder under the system's temporary folder (data and log). */
+  folder: string;
   stop(): Promise<void>;
 }
 
@@ -47,12 +51,15 @@ export function postgresBinDir(): string {
   return join(base, versions[0]!, "bin");
 }
 
-/** Runs a server binary, as the postgres user when we are root (initdb refuses root). */
-async function runServerTool(binDir: string, tool: string, args: string[]): Promise<void> {
-  const asRoot = userInfo().uid === 0;
-  const [command, commandArgs] = asRoot
+/** A server binary's command line, as the postgres user when we are root (initdb refuses root). */
+function serverToolCommand(binDir: string, tool: string, args: string[]): [string, string[]] {
+  return userInfo().uid === 0
     ? ["runuser", ["-u", "postgres", "--", join(binDir, tool), ...args]]
     : [join(binDir, tool), args];
+}
+
+async function runServerTool(binDir: string, tool: string, args: string[]): Promise<void> {
+  const [command, commandArgs] = serverToolCommand(binDir, tool, args);
   try {
     await run(command, commandArgs, { cwd: tmpdir() });
   } catch (error) {
@@ -72,6 +79,11 @@ export async function startThrowawayPostgres(
   const root = mkdtempSync(join(tmpdir(), "shop-pg-"));
   const dataDir = join(root, "data");
   if (userInfo().uid === 0) chownSync(root, ...postgresIds());
+  // From the folder's first moment: a run killed during initdb leaves nothing either.
+  const keeper = startKeeper(
+    root,
+    serverToolCommand(binDir, "pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]),
+  );
   try {
     await runServerTool(binDir, "initdb", [
       "-D",
@@ -112,18 +124,49 @@ export async function startThrowawayPostgres(
       }
       const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/shop_test`;
       await adminQuery(url.replace(/\/shop_test$/, "/postgres"), "CREATE DATABASE shop_test");
-      return {
-        url,
-        async stop() {
-          await runServerTool(binDir, "pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]).catch(() => {});
-          rmSync(root, { recursive: true, force: true });
-        },
-      };
+      return { url, folder: root, stop: () => keeper.stop() };
     }
   } catch (error) {
-    rmSync(root, { recursive: true, force: true });
+    await keeper.stop();
     throw error;
   }
+}
+
+/**
+ * The cluster's keeper: a small shell process of its own (its own process group, so a signal to
+ * ours does not reach it) that reads a pipe from this process until it closes, then stops the
+ * server and removes its folder. The pipe closes when `stop` ends it, or when this process dies in
+ * any way, even by SIGKILL; so no run leaves a server behind in /tmp.
+ */
+function startKeeper(root: string, [command, args]: [string, string[]]): { stop(): Promise<void> } {
+  const script = 'root=$1; shift; cat >/dev/null; "$@" >/dev/null 2>&1; rm -rf -- "$root"';
+  const keeper: ChildProcess = spawn("sh", ["-c", script, "sh", root, command, ...args], {
+    detached: true,
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  let started = true;
+  const exited = new Promise<void>((resolve) => {
+    keeper.once("exit", () => resolve());
+    keeper.once("error", () => {
+      started = false;
+      resolve();
+    });
+  });
+  // Neither the keeper nor its pipe keeps this process alive.
+  keeper.unref();
+  (keeper.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return {
+    async stop() {
+      keeper.ref(); // this process waits for the stop
+      keeper.stdin?.end();
+      await exited;
+      if (!started) {
+        // No shell to keep it: stop the server from here.
+        await run(command, args).catch(() => {});
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  };
 }
 
 function postgresIds(): [number, number] {
