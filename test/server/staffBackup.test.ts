@@ -25,7 +25,11 @@ afterAll(() => {
 const cli = runShop;
 
 /** Each transaction adds one document and counts it, so a torn copy shows as a count that differs. */
-async function writeUntil(engine: Engine, stop: () => boolean): Promise<number> {
+async function writeUntil(
+  engine: Engine,
+  stop: () => boolean,
+  progress: { committed: number },
+): Promise<number> {
   let n = 0;
   while (!stop()) {
     n += 1;
@@ -35,6 +39,7 @@ async function writeUntil(engine: Engine, stop: () => boolean): Promise<number> 
       // One more version of the counter per transaction: its version is what it counts.
       await tx.put("stock", "counter", { written: i });
     });
+    progress.committed = i;
   }
   return n;
 }
@@ -57,15 +62,23 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
           await tx.put("notifications", "n0", { title: "অফার 🎉", again: v });
         });
       }
+      // Enough text that the SQLite copy has many pages whatever the writers manage (cut below).
+      await server.engine.transaction(async (tx) => {
+        for (let i = 0; i < 12; i++) await tx.put("pages", `page${i}`, { body: "পাতা ".repeat(800), i });
+      });
       await server.engine.transaction((tx) => tx.recordAnswer("caller:key-1", answer));
       untouched = await Promise.all(
-        ["categories", "notifications"].map(async (collection) => ({
+        ["categories", "notifications", "pages"].map(async (collection) => ({
           collection,
           rows: await server.engine.query({ collection }),
         })),
       );
-      const writers = writeUntil(server.engine, () => stopped);
-      await new Promise((r) => setTimeout(r, 150));
+      const progress = { committed: 0 };
+      const writers = writeUntil(server.engine, () => stopped, progress);
+      // The backup starts once the writers are under way, however slow the machine is today.
+      await expect
+        .poll(() => progress.committed, { timeout: 10_000, interval: 10 })
+        .toBeGreaterThanOrEqual(20);
       const env = { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken };
       const backup = await cli(env, "backup", file);
       expect(backup.code, backup.err).toBe(0);
@@ -129,7 +142,7 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       // A database file cut at a page boundary reads as damaged: SQLite's header holds its length.
       const cut = join(tempDir(), "cut.backup");
       const bytes = readFileSync(file);
-      // The copy holds at least eight pages (more when it caught more writes), so half of it lacks some.
+      // The copy holds at least eight pages (the texts above alone fill more), so half of it lacks some.
       expect(bytes.length).toBeGreaterThanOrEqual(8 * 4096);
       writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2 / 4096) * 4096));
       const into = tempDir();
