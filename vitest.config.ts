@@ -7,6 +7,10 @@ export default defineConfig({
   test: {
     testTimeout: 30000,
     hookTimeout: 60000,
+    // A condition waited for with expect.poll gets as long as a browser step (test/browser/harness.ts
+    // STEP_TIMEOUT_MS), not vitest's 1 s: on a loaded machine a page's answer can take longer, and
+    // a poll passes as soon as its condition holds.
+    expect: { poll: { timeout: 10_000 } },
     pool: "forks",
     globalSetup: ["test/support/buildSetup.ts", "test/support/postgresSetup.ts"],
     projects: [

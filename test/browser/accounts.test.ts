@@ -3,7 +3,7 @@
 // save, and a session ended elsewhere bringing the sign-in dialog.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { screenshot, shopForThisFile } from "./harness.ts";
+import { screenshot, shopForThisFile, toastsShown } from "./harness.ts";
 
 const file = shopForThisFile();
 
@@ -126,7 +126,9 @@ describe("accounts on a phone", () => {
     await field(page, "নতুন Password *").fill(NEW_PASSWORD);
     await dialog(page).getByText("📩 Code পাঠান").tap();
     await field(page, "৬ সংখ্যার code *").waitFor();
-    expect(await page.locator(".toast").textContent()).toContain("📩 SMS এ code পাঠানো হয়েছে");
+    await expect
+      .poll(() => toastsShown(page))
+      .toContainEqual(expect.stringContaining("📩 SMS এ code পাঠানো হয়েছে"));
 
     const outbox = await file.shop.cli(["outbox"]);
     expect(outbox.code).toBe(0);
@@ -136,16 +138,16 @@ describe("accounts on a phone", () => {
     await screenshot(page, "accounts-forgot-code-390x844");
     await dialog(page).locator(".si-submit").tap();
     await expect.poll(() => dialog(page).locator(".si-tab-active").textContent()).toBe("Login");
-    expect(await page.locator(".toast").textContent()).toBe("✅ Password পরিবর্তন হয়েছে! এখন login করুন");
+    // Raised within 2200 ms of the code's toast, this one leaves when that one's timer ends, maybe
+    // before it can be read: what the page showed is asked instead.
+    await expect.poll(() => toastsShown(page)).toContain("✅ Password পরিবর্তন হয়েছে! এখন login করুন");
     expect(await dialog(page).isVisible()).toBe(true);
 
     // The first phone's session ended with the reset: the service says so over the live socket,
     // and the customer is told why.
     await dialog(signedIn).waitFor({ timeout: 10_000 });
     expect(await dialog(signedIn).locator(".si-tab-active").textContent()).toBe("Login");
-    expect(await signedIn.locator(".toast").textContent()).toBe(
-      "আপনার password পরিবর্তন হয়েছে — আবার Login করুন",
-    );
+    await expect.poll(() => toastsShown(signedIn)).toContain("আপনার password পরিবর্তন হয়েছে — আবার Login করুন");
     expect(await stored(signedIn, "mrv_user")).toBeNull();
 
     await field(page, "Phone বা Email *").fill(PHONE);

@@ -119,6 +119,14 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/**
+ * Every action and wait of a test's pages gives up after this, well inside the test's own 30 s:
+ * a step that hangs fails by its name (locator.tap, page.goto…) with Playwright's call log,
+ * instead of the whole test timing out without saying where. A step that means to wait longer
+ * says so with its own `timeout`.
+ */
+export const STEP_TIMEOUT_MS = 10_000;
+
 let browser: Promise<Browser> | null = null;
 
 function sharedBrowser(): Promise<Browser> {
@@ -176,15 +184,40 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
         : [],
     },
   });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
   });
+  await page.addInitScript(recordToasts);
   if (options.beforeLoad) await options.beforeLoad(page);
   if (options.navigate !== false) await page.goto(url, { waitUntil: "load" });
   return { page, context, errors, close: () => context.close() };
+}
+
+/**
+ * Keeps every text the toast shows, in order. A toast is gone 2200 ms after it was raised, sooner
+ * when an earlier toast's timer clears it, so a test that reads `.toast` after waiting for
+ * something else may find none (and would wait for one that never comes). It asks
+ * `toastsShown(page)` instead.
+ */
+function recordToasts(): void {
+  const shown: string[] = [];
+  (window as unknown as { __toastsShown: string[] }).__toastsShown = shown;
+  let showing = "";
+  new MutationObserver(() => {
+    const text = document.querySelector(".toast")?.textContent ?? "";
+    if (text !== showing && text !== "") shown.push(text);
+    showing = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** The texts the page's toast has shown since the page was loaded, oldest first. */
+export function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toastsShown?: string[] }).__toastsShown ?? []);
 }
 
 export interface FileShop {

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
 import type { CartItem } from "../../common/records.ts";
 import { demoProducts } from "../../server/seed/products.ts";
-import { screenshot, shopForThisFile } from "./harness.ts";
+import { screenshot, shopForThisFile, toastsShown } from "./harness.ts";
 
 const file = shopForThisFile();
 const named = (id: number) => demoProducts.find((p) => Number(p.id) === id)!.name;
@@ -86,7 +86,7 @@ describe("changes made offline", () => {
     await setNetwork("offline");
     await addFromCard(page, 1);
     await addFromCard(page, 8);
-    expect(await page.locator(".toast").textContent()).toBe("✓  Cart এ যোগ হয়েছে");
+    await expect.poll(() => toastsShown(page)).toContain("✓  Cart এ যোগ হয়েছে");
     await openCart(page);
     expect(await page.locator(".cart-sync").textContent()).toBe("⏳ sync হচ্ছে...");
     await screenshot(page, "cart-waiting-390x844");
