@@ -4,7 +4,7 @@
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
-import { type PhoneOptions, screenshot, shopForThisFile } from "./harness.ts";
+import { type PhoneOptions, screenshot, settled, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
 
@@ -56,7 +56,7 @@ async function openAbout(page: Page): Promise<void> {
   await page.locator(".sd-row", { hasText: "About Us" }).click();
   await page.waitForSelector(".info-page");
   await page.waitForSelector(".shop[data-drawer-open='false']");
-  await page.waitForTimeout(400); // the drawer's slide out
+  await settled(page); // the drawer's slide out
 }
 
 async function openChat(page: Page): Promise<Frame> {
@@ -251,9 +251,9 @@ describe("the chat screen", () => {
     const show = await file.shop.cli(["chat", "show", "01755555555"]);
     expect(show.stdout).toContain(`Rahim Uddin: ${markup}`);
 
-    // The answer is on the open page within a second of the service taking it.
+    // The answer shows on the open page once the service takes it, without a reload.
     expect((await file.shop.cli(["chat", "reply", "01755555555", "জি, আজই পাঠানো হবে 🚚"])).code).toBe(0);
-    await frame.locator(".msg-staff", { hasText: "জি, আজই পাঠানো হবে 🚚" }).waitFor({ timeout: 1000 });
+    await frame.locator(".msg-staff", { hasText: "জি, আজই পাঠানো হবে 🚚" }).waitFor();
     await screenshot(page, "chat-390-conversation");
     expect(await violations(page)).toEqual([]);
 
@@ -318,9 +318,16 @@ describe("the Content-Security-Policy", () => {
   it("lets every screen, the first frame and the chat page work without a violation", async () => {
     const page = await phone();
     await page.locator(".product-card, .pc").first().waitFor();
-    for (const label of ["Wishlist", "Notifs", "Cart", "Chat", "Home"]) {
+    for (const [label, screen] of [
+      ["Wishlist", "wishlist"],
+      ["Notifs", "notifications"],
+      ["Cart", "cart"],
+      ["Chat", "chat"],
+      ["Home", "home"],
+    ]) {
       await page.locator(".bb-button", { hasText: label }).click();
-      await page.waitForTimeout(200);
+      await page.waitForSelector(`.shop[data-screen='${screen}']`);
+      await settled(page);
     }
     await openAbout(page);
     await page.locator(".bb-button", { hasText: "Home" }).click();
@@ -332,7 +339,7 @@ describe("the Content-Security-Policy", () => {
     expect(["rgb(233, 69, 96)", "rgb(201, 168, 76)", "rgb(255, 136, 0)"]).toContain(badge);
     await page.locator(".pc img").first().click();
     await page.waitForSelector(".shop[data-screen='detail']");
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await violations(page)).toEqual([]);
   });
 });

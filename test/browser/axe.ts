@@ -1,6 +1,7 @@
 // axe-core's judgement of a page in the browser tests: the serious and critical findings only.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { settled } from "./harness.ts";
 
 export interface Finding {
   rule: string;
@@ -12,7 +13,7 @@ export interface Finding {
 /** The serious and critical findings on the page as it is now, by rule and target. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
   // Transitions and the toast's fade settle before the page is judged.
-  await page.waitForTimeout(450);
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

@@ -199,6 +199,25 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
 }
 
 /**
+ * Waits until the page has drawn what it was last told to and no transition or animation with an
+ * end is running (a drawer's slide, a dialog's fade): a condition, where a fixed pause would be
+ * too short on a slow machine and needlessly long on a fast one.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== "running" || a.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/**
  * Keeps every text the toast shows, in order. A toast is gone 2200 ms after it was raised, sooner
  * when an earlier toast's timer clears it, so a test that reads `.toast` after waiting for
  * something else may find none (and would wait for one that never comes). It asks

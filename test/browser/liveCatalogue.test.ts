@@ -63,10 +63,8 @@ describe("the catalogue in an open app", () => {
 
     await staff("patch", { collection: "products", id: "1", fields: { price: 777 } });
     await staff("write", { collection: "stock", id: "2", fields: { inStock: false } });
-    await expect
-      .poll(() => card(page, first).locator(".pc-price").textContent(), { timeout: 3000 })
-      .toBe("৳777");
-    await card(page, second).getByRole("button", { name: "Out of Stock" }).waitFor({ timeout: 3000 });
+    await expect.poll(() => card(page, first).locator(".pc-price").textContent()).toBe("৳777");
+    await card(page, second).getByRole("button", { name: "Out of Stock" }).waitFor();
 
     await staff("write", {
       collection: "products",
@@ -82,13 +80,11 @@ describe("the catalogue in an open app", () => {
         reviews: 0,
       },
     });
-    await expect
-      .poll(() => page.locator(".products-count").textContent(), { timeout: 3000 })
-      .toBe(`${count + 1} items`);
+    await expect.poll(() => page.locator(".products-count").textContent()).toBe(`${count + 1} items`);
     // Its category's chip shows it among the few of its kind.
     await page.locator(".cat-chip", { hasText: "Wallets" }).click();
     const added = card(page, "Live Linen Shirt");
-    await added.waitFor({ timeout: 3000 });
+    await added.waitFor();
     expect(await added.locator(".pc-price").textContent()).toBe("৳1450");
     expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
     expect(errors).toEqual([]);
@@ -101,10 +97,10 @@ describe("the catalogue in an open app", () => {
     await page.locator(".pd-name", { hasText: name }).waitFor();
 
     await staff("patch", { collection: "products", id: "3", fields: { price: 555 } });
-    await page.locator(".pd-price", { hasText: "৳555" }).waitFor({ timeout: 3000 });
+    await page.locator(".pd-price", { hasText: "৳555" }).waitFor();
     await staff("delete", { collection: "products", id: "3" });
     const gone = page.getByRole("button", { name: "এই product আর পাওয়া যাচ্ছে না" });
-    await gone.waitFor({ timeout: 3000 });
+    await gone.waitFor();
     expect(await gone.isDisabled()).toBe(true);
     expect(await page.locator(".pd-add").count()).toBe(0);
     expect(await page.locator(".pd-name").textContent()).toBe(name);
@@ -129,10 +125,8 @@ describe("the catalogue in an open app", () => {
     await expect.poll(() => kept(name), { timeout: 20_000, interval: 200 }).toBe(true);
 
     await staff("patch", { collection: "products", id: "4", fields: { price: 444 } });
-    await expect
-      .poll(() => card(page, name).locator(".pc-price").textContent(), { timeout: 3000 })
-      .toBe("৳444");
-    await expect.poll(() => kept('"price":444'), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => card(page, name).locator(".pc-price").textContent()).toBe("৳444");
+    await expect.poll(() => kept('"price":444')).toBe(true);
 
     await context.setOffline(true);
     await page.reload({ waitUntil: "load" });

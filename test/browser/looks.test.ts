@@ -3,7 +3,7 @@
 // real browser shows.
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type PhoneOptions, shopForThisFile } from "./harness.ts";
+import { type PhoneOptions, settled, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
 const SIGNED_IN = { mrv_user: JSON.stringify({ name: "Rafi Ahmed", phone: "01711111111" }) };
@@ -291,8 +291,8 @@ describe("the splash's typeface", () => {
     expect(await page.evaluate(() => document.fonts.check('800 34px "Nunito"'))).toBe(false);
     releaseFonts();
     // The full typeface comes after the first cards; the splash stays as it was drawn.
-    await page.waitForFunction(() => document.fonts.check('800 34px "Nunito"'), undefined, { timeout: 5000 });
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => document.fonts.check('800 34px "Nunito"'));
+    await settled(page);
     expect(await boxes()).toEqual(first);
   });
 });

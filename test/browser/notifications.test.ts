@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { seriousFindings } from "./axe.ts";
-import { screenshot, shopForThisFile } from "./harness.ts";
+import { screenshot, settled, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
 const USER = { mrv_user: JSON.stringify({ name: "Rafi", phone: "01711111111" }) };
@@ -78,7 +78,7 @@ describe("the notification screens", () => {
     const page = await homePhone(width, height);
     await page.locator(".bb-button", { hasText: "Notifs" }).click();
     await page.waitForSelector(".notif-card");
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await overflowing(page)).toEqual([]);
     const heights = await page
       .locator(".notif-card")

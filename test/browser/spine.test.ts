@@ -1,7 +1,7 @@
 // The app's frame in Debian's chromium on a phone-sized window, against the real service.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type PhoneOptions, screenshot, shopForThisFile } from "./harness.ts";
+import { type PhoneOptions, screenshot, settled, shopForThisFile } from "./harness.ts";
 
 const file = shopForThisFile();
 
@@ -181,7 +181,7 @@ describe("bars and drawer", () => {
     const menu = page.locator(".top-bar .menu-button");
     await menu.tap();
     const panel = page.locator(".sd-panel");
-    await page.waitForTimeout(450); // the 0.32 s slide
+    await settled(page); // the 0.32 s slide
     const box = await panel.boundingBox();
     expect(box).toMatchObject({ x: 390 - 280, width: 280 });
     expect(await page.locator(".sd-row").allTextContents()).toEqual([
@@ -200,7 +200,7 @@ describe("bars and drawer", () => {
     await waitForScreen(page, "info");
     expect(await page.locator(".top-bar-title").textContent()).toBe("About Us");
     expect(await page.locator(".bb-active").count()).toBe(0);
-    await page.waitForTimeout(450);
+    await settled(page);
     expect((await panel.boundingBox())?.x ?? 390).toBeGreaterThanOrEqual(390);
     await page.locator(".top-bar-back").tap();
     await waitForScreen(page, "cart");
@@ -373,7 +373,7 @@ describe("screenshots", () => {
     it(`${width}x${height}: home, cart with the drawer, and nothing overflows`, async () => {
       const page = await phone({ width, height });
       await splashGone(page);
-      await page.waitForTimeout(300);
+      await settled(page);
       await screenshot(page, `first-start-${width}x${height}`);
       await page.evaluate(() => {
         // Close a sign-in dialog drawn by its own view, if one is there.
@@ -381,12 +381,12 @@ describe("screenshots", () => {
           if (button.textContent?.includes("Maybe Later")) button.click();
         }
       });
-      await page.waitForTimeout(100);
+      await settled(page);
       await screenshot(page, `home-${width}x${height}`);
       await expectNoSidewaysOverflow(page);
       await page.locator(".bb-button", { hasText: "Cart" }).tap();
       await page.locator(".top-bar .menu-button").tap();
-      await page.waitForTimeout(450);
+      await settled(page);
       await screenshot(page, `cart-drawer-${width}x${height}`);
       await expectNoSidewaysOverflow(page);
       const screen = await page.locator(".screen").evaluate((el) => ({

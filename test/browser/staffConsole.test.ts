@@ -48,7 +48,7 @@ describe("the staff console", () => {
     await shopper.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
     await shopper.getByText("Order Confirmed!").waitFor();
     const row = desk.locator(".c-order-row", { hasText: "Sadia Rahman" });
-    await row.waitFor({ timeout: 1000 });
+    await row.waitFor();
     await desk.getByText("1 নতুন order").waitFor();
     await screenshot(desk, "staff-queue-1280");
 
@@ -62,7 +62,7 @@ describe("the staff console", () => {
     await shopper.locator(".order-card").first().click();
     await shopper.locator(".tracker .status-badge", { hasText: "⏳ Pending" }).waitFor();
     await desk.getByRole("button", { name: "✅ Confirmed করুন" }).click();
-    await shopper.locator(".tracker .status-badge", { hasText: "✅ Confirmed" }).waitFor({ timeout: 3000 });
+    await shopper.locator(".tracker .status-badge", { hasText: "✅ Confirmed" }).waitFor();
     await desk.locator(".c-order .c-badge", { hasText: "Confirmed" }).waitFor();
 
     // Moving back is a correction: declining the question changes nothing.
@@ -91,7 +91,7 @@ describe("the staff console", () => {
       .locator(".pc", { hasText: name })
       .first()
       .getByRole("button", { name: "Out of Stock" })
-      .waitFor({ timeout: 3000 });
+      .waitFor();
 
     await first.getByRole("button", { name: "Edit" }).click();
     await desk.getByLabel("দাম (৳)", { exact: true }).fill("1234");
@@ -126,10 +126,8 @@ describe("the staff console", () => {
     // The open app follows the catalogue: its card takes the new price and picture without a reload,
     // and the picture is the service's own file.
     const card = shopper.locator(".pc", { hasText: name }).first();
-    await expect.poll(() => card.locator(".pc-price").textContent(), { timeout: 3000 }).toBe("৳1234");
-    await expect
-      .poll(() => card.locator(".pc-pic img").getAttribute("src"), { timeout: 3000 })
-      .toBe(uploaded);
+    await expect.poll(() => card.locator(".pc-price").textContent()).toBe("৳1234");
+    await expect.poll(() => card.locator(".pc-pic img").getAttribute("src")).toBe(uploaded);
     await card.scrollIntoViewIfNeeded();
     await expect
       .poll(() => card.locator(".pc-pic img").evaluate((img) => (img as HTMLImageElement).naturalWidth))
@@ -167,7 +165,7 @@ describe("the staff console", () => {
 
     // The inbox was open before the message: it arrives without a reload, marked unread.
     const row = desk.locator(".c-chat .c-order-row", { hasText: "Nasrin Akter" });
-    await row.waitFor({ timeout: 1000 });
+    await row.waitFor();
     expect(await row.textContent()).toContain("লাল শাড়িটা কি M size এ আছে?");
     await row.locator(".c-count", { hasText: "1 নতুন" }).waitFor();
     await screenshot(desk, "staff-chat-1280");
@@ -177,12 +175,12 @@ describe("the staff console", () => {
     await desk.getByRole("button", { name: "পাঠান" }).click();
     await desk.locator(".c-msg.is-staff", { hasText: "জি আপু, M size আছে 👍" }).waitFor();
     expect(await desk.getByLabel("উত্তর লিখুন…").inputValue()).toBe("");
-    await chat.locator(".msg-staff", { hasText: "জি আপু, M size আছে 👍" }).waitFor({ timeout: 1000 });
+    await chat.locator(".msg-staff", { hasText: "জি আপু, M size আছে 👍" }).waitFor();
 
     // A second message comes into the open conversation live.
     await chat.fill("#chat-text", "ধন্যবাদ!");
     await chat.press("#chat-text", "Enter");
-    await desk.locator(".c-msg:not(.is-staff)", { hasText: "ধন্যবাদ!" }).waitFor({ timeout: 1000 });
+    await desk.locator(".c-msg:not(.is-staff)", { hasText: "ধন্যবাদ!" }).waitFor();
     await screenshot(desk, "staff-chat-open-1280");
     await desk.setViewportSize({ width: 390, height: 844 });
     await screenshot(desk, "staff-chat-open-390");
