@@ -24,8 +24,8 @@ function afterNextPaint(run: () => void): void {
  * Nunito and the Bengali face (about 140 KB) are fetched once the catalogue's first cards are on
  * screen, or a second after start at the latest. The first frames show only the splash logo (its
  * texts fade in after half a second), so nothing waits for them; fetched earlier, on a slow line
- * they would share it with the first screen's pictures. Text is drawn in the system face until
- * they arrive.
+ * they would share it with the first screen's pictures. Until they arrive, text is drawn in the
+ * page's own cut of Nunito, and what it lacks in the system's faces.
  */
 function loadTypefaceAfterFirstScreen(app: ShopApp): void {
   let requested = false;

@@ -80,6 +80,22 @@ describe("loading the home screen", () => {
     expect(await firstPicture.getAttribute("src")).toMatch(/^data:image\/svg\+xml,/);
     expect(await firstPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(asked.filter((path) => /\.(css|svg)$/.test(path))).toEqual([]);
+    // Its text names only the faces the page carries: a face it does not declare yet would be
+    // looked up among the system's fonts at every size and weight of the frame before it paints.
+    const named = await page.evaluate(() => {
+      const families = new Set<string>();
+      for (const element of document.querySelectorAll("#root *")) {
+        for (const family of getComputedStyle(element).fontFamily.split(",")) {
+          families.add(family.trim().replace(/^"|"$/g, ""));
+        }
+      }
+      return [...families];
+    });
+    const carried = await page.evaluate(() => [
+      ...new Set([...document.fonts].map((f) => f.family.replace(/"/g, ""))),
+    ]);
+    expect(named).toEqual(["Nunito Splash"]);
+    expect(carried).toEqual(["Nunito Splash"]);
     await screenshot(page, "first-frame-from-the-page");
   });
 
@@ -96,6 +112,17 @@ describe("loading the home screen", () => {
       undefined,
       { timeout: 5000 },
     );
+    // With the typeface comes the full list of faces, the system's last.
+    const faces = await page
+      .locator(".pc-name")
+      .first()
+      .evaluate((e) => getComputedStyle(e).fontFamily);
+    expect(faces.split(",").map((f) => f.trim().replace(/"/g, ""))).toEqual([
+      "Nunito",
+      "Noto Sans Bengali",
+      "system-ui",
+      "sans-serif",
+    ]);
     expect(errors).toEqual([]);
   });
 });
