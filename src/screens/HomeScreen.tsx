@@ -17,19 +17,35 @@ import "./HomeScreen.css";
 
 const FEATURES = ["🚚 Free Delivery ৳2000+", "💵 Cash on Delivery", "↩️ 3-Day Returns", "💯 100% Original"];
 
-function CategoryChip({ app, category, selected }: { app: ShopApp; category: Category; selected: boolean }) {
-  return (
-    <button
-      class={selected ? "cat-chip cat-chip-on" : "cat-chip"}
-      aria-pressed={selected}
-      onClick={() => app.catalogue.selectCategory(category.id)}
-    >
-      <span class="cat-icon" aria-hidden="true">
-        {category.icon}
-      </span>
-      <span class="cat-label">{category.label}</span>
-    </button>
-  );
+interface ChipProps {
+  app: ShopApp;
+  category: Category;
+  selected: boolean;
+}
+
+/** A tap changes two chips (the one left and the one chosen); the others skip the redraw. */
+class CategoryChip extends Component<ChipProps> {
+  override shouldComponentUpdate(next: ChipProps): boolean {
+    const now = this.props;
+    return next.selected !== now.selected || next.category !== now.category || next.app !== now.app;
+  }
+
+  private readonly choose = (): void => this.props.app.catalogue.selectCategory(this.props.category.id);
+
+  override render({ category, selected }: ChipProps) {
+    return (
+      <button
+        class={selected ? "cat-chip cat-chip-on" : "cat-chip"}
+        aria-pressed={selected}
+        onClick={this.choose}
+      >
+        <span class="cat-icon" aria-hidden="true">
+          {category.icon}
+        </span>
+        <span class="cat-label">{category.label}</span>
+      </button>
+    );
+  }
 }
 
 /** The hero never changes, so redraws of the screen skip it. */
