@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
+import { pino } from "pino";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import { decodeValue, type JsonValue } from "../../common/values.ts";
@@ -20,6 +21,7 @@ import type {
   KeyedRow,
   StoredRow,
 } from "../../server/engine/types.ts";
+import type { ServiceLog } from "../../server/log.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 import { type EngineMaker, memoryMaker, postgresMaker, sqliteMaker } from "./engineMakers.ts";
 
@@ -648,8 +650,8 @@ describe("postgres engine across instances", () => {
   let url: string;
   const opened: Engine[] = [];
 
-  async function instance(): Promise<Engine> {
-    const engine = await openPostgresEngine(url);
+  async function instance(log?: ServiceLog): Promise<Engine> {
+    const engine = await openPostgresEngine(url, log);
     opened.push(engine);
     return engine;
   }
@@ -723,8 +725,11 @@ describe("postgres engine across instances", () => {
   });
 
   it("listens again after its connection is cut", async () => {
-    const a = await instance();
-    const b = await instance();
+    // The cut is logged, as an error: kept here rather than printed in the middle of the test run.
+    const logged: string[] = [];
+    const log = pino({ level: "error" }, { write: (line: string) => void logged.push(line) });
+    const a = await instance(log);
+    const b = await instance(log);
     const seenByB = record(b);
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
@@ -743,6 +748,7 @@ describe("postgres engine across instances", () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(seenByB[0]).toMatchObject({ collection: "stock", id: "1" });
+    expect(logged.some((line) => line.includes("change listener connection failed"))).toBe(true);
   });
 
   it("reports the database clock in whole seconds", async () => {

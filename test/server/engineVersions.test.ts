@@ -48,8 +48,8 @@ describe.each(makers)("$kind engine", (maker) => {
       expect(await engine.readRow("carts", "none")).toBeNull();
       await engine.transaction((tx) => tx.delete("carts", "017"));
       expect(await engine.transaction((tx) => tx.put("carts", "017", { items: [] }))).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(seen.map((c) => c.version)).toEqual([1, 2, 3, 4, 0, 1]);
+      // Changes reach listeners after the commit (on PostgreSQL through its notifications).
+      await expect.poll(() => seen.map((c) => c.version)).toEqual([1, 2, 3, 4, 0, 1]);
     });
   });
 

@@ -101,14 +101,14 @@ describe("security headers", () => {
         images: ["https://cdn2.example.org:8443/b.jpg", "https://x.test;script-src *"],
       }),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // The policy follows the catalogue once the service hears of the change, a moment after it.
+    const imageHosts = async () =>
+      directives((await get("/")).headers["content-security-policy"] as string).get("img-src") ?? [];
+    await expect.poll(imageHosts).toContain("https://cdn2.example.org:8443");
     const withNew = directives((await get("/")).headers["content-security-policy"] as string);
-    expect(withNew.get("img-src")).toContain("https://cdn2.example.org:8443");
     expect(withNew.get("img-src")?.join(" ")).not.toContain("x.test");
     await server.engine.transaction((tx) => tx.delete("products", "2"));
-    await new Promise((r) => setTimeout(r, 50));
-    const without = directives((await get("/")).headers["content-security-policy"] as string);
-    expect(without.get("img-src")).not.toContain("https://cdn2.example.org:8443");
+    await expect.poll(imageHosts).not.toContain("https://cdn2.example.org:8443");
   });
 
   it("keeps every API answer out of caches, account answers and refusals included", async () => {
