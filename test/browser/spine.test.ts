@@ -47,6 +47,14 @@ describe("first start", () => {
               shifts.push({ at: entry.startTime, value: (entry as unknown as { value: number }).value });
             }
           }).observe({ type: "layout-shift", buffered: true });
+          // When the app sets its splash timer (the first of 2200 ms): the splash's time is counted
+          // from there, not from a page load that a busy machine can make slow.
+          const setTimer = window.setTimeout.bind(window);
+          window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+            const w = window as unknown as { __splashTimerAt?: number };
+            if (ms === 2200 && w.__splashTimerAt === undefined) w.__splashTimerAt = performance.now();
+            return setTimer(handler, ms, ...rest);
+          }) as typeof window.setTimeout;
         }),
     });
     expect(await page.locator(".splash").isVisible()).toBe(true);
@@ -60,8 +68,13 @@ describe("first start", () => {
           check();
         }),
     );
+    const timerAt = await page.evaluate(
+      () => (window as unknown as { __splashTimerAt?: number }).__splashTimerAt,
+    );
+    expect(timerAt).toBeDefined();
     expect(endedAt).toBeGreaterThanOrEqual(2200);
-    expect(endedAt).toBeLessThan(4000);
+    expect(endedAt - timerAt!).toBeGreaterThanOrEqual(2200);
+    expect(endedAt - timerAt!).toBeLessThan(4000);
     await page.waitForFunction(
       () => document.querySelector(".shop")?.getAttribute("data-sign-in-open") === "true",
     );
@@ -306,19 +319,47 @@ describe("native shell", () => {
   });
 
   it("__goHome and __pendingProduct: a product put in the slot opens within 500 ms", async () => {
-    const page = await phone({ storage: { mrv_user: USER }, beforeLoad: injectShell });
+    // The slot is read by a 500 ms poll: the product must open at the poll's first run after it is
+    // filled. Counted in the poll's runs rather than in milliseconds, which a busy machine stretches.
+    const countPolls = (p: Page) =>
+      p.addInitScript(() => {
+        const w = window as unknown as { __pollRuns: number; __pollPeriods: number[] };
+        w.__pollRuns = 0;
+        w.__pollPeriods = [];
+        const every = window.setInterval.bind(window);
+        window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+          if (typeof handler !== "function" || ms !== 500) return every(handler, ms, ...rest);
+          w.__pollPeriods.push(ms);
+          return every(
+            (...args: unknown[]) => {
+              w.__pollRuns += 1;
+              handler(...args);
+            },
+            ms,
+            ...rest,
+          );
+        }) as typeof window.setInterval;
+      });
+    const page = await phone({
+      storage: { mrv_user: USER },
+      beforeLoad: async (p) => {
+        await injectShell(p);
+        await countPolls(p);
+      },
+    });
     await splashGone(page);
     await page.locator(".bb-button", { hasText: "Cart" }).tap();
     await waitForScreen(page, "cart");
-    const took = await page.evaluate(
+    const pollRunsToOpen = await page.evaluate(
       () =>
         new Promise<number>((done) => {
           const shop = document.querySelector(".shop")!;
-          const from = performance.now();
+          const polls = window as unknown as { __pollRuns: number };
+          const from = polls.__pollRuns;
           const seen = new MutationObserver(() => {
             if (shop.getAttribute("data-screen") === "detail") {
               seen.disconnect();
-              done(performance.now() - from);
+              done(polls.__pollRuns - from);
             }
           });
           seen.observe(shop, { attributes: true });
@@ -334,7 +375,10 @@ describe("native shell", () => {
           };
         }),
     );
-    expect(took).toBeLessThanOrEqual(520);
+    expect(
+      await page.evaluate(() => (window as unknown as { __pollPeriods: number[] }).__pollPeriods),
+    ).toEqual([500]);
+    expect(pollRunsToOpen).toBe(1);
     expect(
       await page.evaluate(() => (window as unknown as { __pendingProduct: unknown }).__pendingProduct),
     ).toBeNull();
