@@ -27,6 +27,22 @@ function setup(storage = new MemoryPendingWrites(), store = new MemoryDocumentSt
   return { queue, store, storage, clock, log, told, settle };
 }
 
+/** Keeping that answers only when released, like IndexedDB on a busy phone. */
+class HeldPuts extends MemoryPendingWrites {
+  putsStarted = 0;
+  private readonly held: (() => void)[] = [];
+
+  override async put(write: PendingWrite): Promise<void> {
+    this.putsStarted += 1;
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    await super.put(write);
+  }
+
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
 const write = (id: string, fields: { [key: string]: JsonValue }, extra: Partial<PendingWrite> = {}) => ({
   origin: "test",
   account: null,
@@ -159,6 +175,26 @@ describe("the write queue", () => {
     await settle();
     expect(store.get("notes", "a")).toEqual({ n: 1 });
     expect(log.messages("warn")).toContain("a queued write could not be kept on the device");
+  });
+
+  it("takes and sends a tap's write while the device is still keeping the one before it", async () => {
+    // A busy phone's IndexedDB answers late: the next write must not wait for it, or a page closed
+    // meanwhile loses a tap that was neither kept nor sent.
+    const storage = new HeldPuts();
+    const { queue, store, told, settle } = setup(storage);
+    await queue.start();
+    const first = queue.enqueue(write("a", { n: 1 }));
+    const second = queue.enqueue(write("b", { n: 2 }));
+    await settle();
+    expect(storage.putsStarted).toBe(2);
+    expect(store.get("notes", "a")).toEqual({ n: 1 });
+    expect(store.get("notes", "b")).toEqual({ n: 2 });
+
+    storage.release();
+    expect((await Promise.all([first, second])).map((w) => w.id)).toEqual(["a", "b"]);
+    await settle();
+    expect(told).toEqual(["ok a v1", "ok b v1"]);
+    expect(storage.writes).toEqual([]);
   });
 
   it("refuses at once a value that cannot be stored", async () => {

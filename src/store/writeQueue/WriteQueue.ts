@@ -154,6 +154,9 @@ export class WriteQueue {
   /**
    * Keeps the write on the device and sends it when its turn comes; the two go side by side, so a
    * page closed a moment after the tap has either kept the write or sent it. Resolves once kept.
+   * A write joins the queue as soon as the kept ones are loaded, never waiting for the keeping of
+   * the write before it: on a busy phone that can take a while, and a page closed meanwhile would
+   * lose a tap that had been neither kept nor sent.
    */
   enqueue(request: WriteRequest): Promise<PendingWrite> {
     let fields: PendingWrite["fields"];
@@ -162,7 +165,8 @@ export class WriteQueue {
     } catch (error) {
       return Promise.reject(error);
     }
-    const queued = this.tail.then(async () => {
+    // The tail keeps the writes in the order of the calls while the kept ones are still loading.
+    const joined = this.tail.then(async () => {
       await this.start();
       const write: Entry = {
         seq: this.nextSeq(),
@@ -182,11 +186,13 @@ export class WriteQueue {
       this.entries.push(write);
       this.changed();
       this.pump();
+      return { write, kept };
+    });
+    this.tail = joined.catch(() => {});
+    return joined.then(async ({ write, kept }) => {
       await kept;
       return write;
     });
-    this.tail = queued.catch(() => {});
-    return queued;
   }
 
   /** Writes not yet acknowledged, in queue order. */

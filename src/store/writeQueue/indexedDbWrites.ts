@@ -46,6 +46,9 @@ export function indexedDbWrites(factory: IDBFactory | undefined): PendingWriteSt
       // killed browser does not undo (waiting for the disk itself would slow every tap).
       const tx = (await db()).transaction(STORE, "readwrite", { durability: "relaxed" });
       tx.objectStore(STORE).put(write);
+      // Committed now rather than once the page has heard the put succeed: a page reloaded or
+      // closed right after a tap still keeps the write.
+      tx.commit?.();
       await done(tx);
     },
     async remove(seq) {
