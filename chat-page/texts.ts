@@ -12,7 +12,7 @@ export const TEXTS = {
   start: "Chat শুরু করুন",
   nameMissing: "নাম লিখুন",
   empty: "👋 আসসালামু আলাইকুম! Size, delivery বা যেকোনো প্রশ্ন এখানে লিখুন।",
-  messageLabel: "Message",
+  messageLabel: "Message লিখুন",
   messagePlaceholder: "Message লিখুন…",
   send: "পাঠান",
   you: "আপনি",

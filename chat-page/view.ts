@@ -1,5 +1,8 @@
 // The chat page's elements. Every text, the customers' and the staff's messages above all, goes in
-// as text (textContent), never as markup.
+// as text (textContent), never as markup. The page is English (lang="en"); an element whose own text
+// or spoken attributes are Bengali says lang="bn", as in the app, so a screen reader reads each run
+// in its own voice.
+import { isBengali, SPOKEN_ATTRIBUTES } from "../common/bengali.ts";
 import { type ChatMessage, MAX_CHAT_MESSAGE_LENGTH, MAX_VISITOR_NAME_LENGTH } from "../common/chat.ts";
 import { TEXTS } from "./texts.ts";
 
@@ -16,7 +19,23 @@ function el<K extends keyof HTMLElementTagNameMap>(
     else if (value !== false) element.setAttribute(name, value);
   }
   element.append(...children);
+  markLanguage(element);
   return element;
+}
+
+/** lang="bn" while the element's own text or a spoken attribute holds Bengali, none otherwise. */
+function markLanguage(element: HTMLElement): void {
+  const ownText = [...element.childNodes].some(
+    (node) => node.nodeType === Node.TEXT_NODE && isBengali(node.textContent),
+  );
+  if (ownText || SPOKEN_ATTRIBUTES.some((name) => isBengali(element.getAttribute(name)))) {
+    element.lang = "bn";
+  } else element.removeAttribute("lang");
+}
+
+function setText(element: HTMLElement, text: string): void {
+  element.textContent = text;
+  markLanguage(element);
 }
 
 const TIME = new Intl.DateTimeFormat("bn-BD", { hour: "numeric", minute: "2-digit" });
@@ -72,6 +91,7 @@ export class ChatView {
   ) {
     const link = el("a", { href: whatsAppUrl, target: "_blank", rel: "noopener noreferrer" }, whatsAppNumber);
     this.whatsApp.append(`${TEXTS.noAnswer} `, link);
+    markLanguage(this.whatsApp);
     const head = el(
       "header",
       { class: "chat-head" },
@@ -96,16 +116,16 @@ export class ChatView {
       }
     });
     this.textInput.addEventListener("input", () => {
-      this.count.textContent = `${this.textInput.value.length}/${MAX_CHAT_MESSAGE_LENGTH}`;
+      setText(this.count, `${this.textInput.value.length}/${MAX_CHAT_MESSAGE_LENGTH}`);
     });
   }
 
   connecting(again: boolean): void {
-    this.status.textContent = again ? TEXTS.reconnecting : TEXTS.connecting;
+    setText(this.status, again ? TEXTS.reconnecting : TEXTS.connecting);
   }
 
   askName(): void {
-    this.status.textContent = TEXTS.subtitle;
+    setText(this.status, TEXTS.subtitle);
     this.joinForm.hidden = false;
     this.composeForm.hidden = true;
     this.log.hidden = true;
@@ -114,7 +134,7 @@ export class ChatView {
 
   /** The conversation from the start (after a reconnect too). */
   showConversation(messages: ChatMessage[]): void {
-    this.status.textContent = TEXTS.subtitle;
+    setText(this.status, TEXTS.subtitle);
     this.joinForm.hidden = true;
     this.composeForm.hidden = false;
     this.log.replaceChildren();
@@ -147,7 +167,7 @@ export class ChatView {
   /** Takes the text out of the box once it is on its way. */
   clearText(): void {
     this.textInput.value = "";
-    this.count.textContent = `0/${MAX_CHAT_MESSAGE_LENGTH}`;
+    setText(this.count, `0/${MAX_CHAT_MESSAGE_LENGTH}`);
   }
 
   showWhatsApp(shown: boolean): void {
@@ -156,7 +176,7 @@ export class ChatView {
   }
 
   showError(text: string): void {
-    this.error.textContent = text;
+    setText(this.error, text);
     this.scrollToEnd();
   }
 

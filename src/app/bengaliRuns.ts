@@ -4,10 +4,7 @@
 // service's drawing of the first frame) rather than by hand at each of the app's Bengali texts;
 // an element's own lang is kept. The taka sign alone (৳) does not make a text Bengali.
 import { options, type VNode } from "preact";
-
-const BENGALI = /[\u0980-\u09F2\u09F4-\u09FF]/;
-
-const isBengali = (value: unknown) => typeof value === "string" && BENGALI.test(value);
+import { BENGALI, isBengali } from "../../common/bengali.ts";
 
 // Runs for every element of every drawing, so it is written out plainly: no closure or array per
 // call, and the spoken attributes (aria-label, placeholder, alt, title) named one by one.

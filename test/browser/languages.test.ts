@@ -1,7 +1,7 @@
 // The page is in English and its Bengali runs say so (lang="bn"), so that a screen reader reads
 // each in its own voice: every text and every spoken attribute (name, placeholder, alt) on the
 // customer screens, checked in Debian's chromium. The taka sign alone does not make a text Bengali.
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopForThisFile } from "./harness.ts";
 
@@ -9,7 +9,7 @@ const file = shopForThisFile();
 const SIGNED_IN = { mrv_user: JSON.stringify({ name: "Rafi Ahmed", phone: "01711111111" }) };
 
 /** Texts whose language is not the one their element says, as "text (says xx)". */
-function misread(page: Page): Promise<string[]> {
+function misread(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() => {
     const BENGALI = /[\u0980-\u09F2\u09F4-\u09FF]/;
     const LATIN = /[A-Za-z]{2}/;
@@ -75,7 +75,7 @@ describe("languages", () => {
     expect(await misread(page), "checkout").toEqual([]);
   });
 
-  it("are marked on the sign-in dialog, the About page and the notifications", async () => {
+  it("are marked on the sign-in dialog, the About page, the notifications and the chat page in its frame", async () => {
     const { page } = await file.phone();
     await page.waitForSelector(".si-screen", { timeout: 10_000 });
     expect(await misread(page), "sign-in").toEqual([]);
@@ -88,5 +88,20 @@ describe("languages", () => {
     await page.locator(".bottom-bar button", { hasText: "Notifs" }).click();
     await page.waitForSelector(".notif-empty, .notif-card");
     expect(await misread(page), "notifications").toEqual([]);
+
+    // The chat page is a document of its own: English, with its Bengali runs marked as well.
+    await page.locator(".bottom-bar button", { hasText: "Chat" }).click();
+    const frame = (await (await page.waitForSelector("iframe.chat-frame")).contentFrame())!;
+    await frame.waitForSelector(".chat-join:not([hidden])");
+    expect(await frame.evaluate(() => document.documentElement.lang)).toBe("en");
+    expect(await misread(frame), "chat, asking the name").toEqual([]);
+    await frame.locator("#chat-name").fill("Rahim");
+    await frame.getByRole("button", { name: "Chat শুরু করুন" }).click();
+    await frame.waitForSelector(".chat-compose:not([hidden])");
+    expect(await misread(frame), "chat, writing").toEqual([]);
+    await frame.locator("#chat-text").fill("Size M আছে?");
+    await frame.locator("#chat-text").press("Enter");
+    await frame.locator(".msg-text", { hasText: "Size M আছে?" }).waitFor();
+    expect(await misread(frame), "chat, a message sent").toEqual([]);
   });
 });
