@@ -82,16 +82,27 @@ describe("tap targets", () => {
     await page.getByRole("tab", { name: /Reviews/ }).click();
     await page.getByRole("button", { name: "✏️ Review লিখুন" }).click();
     expect(await smallTargets(page), "review form").toEqual([]);
+    await page.getByRole("button", { name: /Size Guide/i }).click();
+    await page.waitForSelector(".layer-sizeGuide .modal-close");
+    expect(await smallTargets(page), "size guide").toEqual([]);
+    await page.keyboard.press("Escape");
     await page.locator(".top-bar-back").click();
     await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
     await page.waitForSelector(".cart-step");
     expect(await smallTargets(page), "cart").toEqual([]);
   });
 
-  it("are at least 44 × 44 px on the sign-in dialog", async () => {
+  it("are at least 44 × 44 px on the sign-in dialog's tabs and the signed-out drawer", async () => {
     const { page } = await file.phone({ width: 360, height: 740 });
     await page.waitForSelector(".si-screen", { timeout: 10_000 });
-    expect(await smallTargets(page)).toEqual([]);
+    expect(await smallTargets(page), "register").toEqual([]);
+    await page.getByRole("tab", { name: "Forgot" }).click();
+    await page.waitForSelector(".si-send-code");
+    expect(await smallTargets(page), "forgot").toEqual([]);
+    await page.getByRole("button", { name: "Maybe Later — এখনই দেখুন" }).click();
+    await page.locator(".menu-button").first().click();
+    await page.waitForSelector(".sd-open .sd-login");
+    expect(await smallTargets(page), "signed-out drawer").toEqual([]);
   });
 });
 
@@ -138,6 +149,13 @@ describe("tap targets of the order and information screens", () => {
     await frame.waitForSelector(".chat-compose:not([hidden])");
     expect(await smallTargets(page), "chat").toEqual([]);
     expect(await smallTargets(frame), "the chat page in its frame").toEqual([]);
+    await page.locator(".menu-button").first().click();
+    await page.locator(".sd-panel").getByRole("button", { name: "Profile" }).click();
+    await page.waitForSelector(".pf-backdrop .modal-close");
+    expect(await smallTargets(page), "profile").toEqual([]);
+    await page.locator(".pf-backdrop").getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "হ্যাঁ, Logout" }).waitFor();
+    expect(await smallTargets(page), "sign-out confirmation").toEqual([]);
   });
 });
 
