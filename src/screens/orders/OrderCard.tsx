@@ -24,21 +24,18 @@ export function OrderCard({ app, order }: { app: ShopApp; order: LocalOrder }) {
   };
   return (
     <li class="order-card-item">
-      {/* biome-ignore lint/a11y/useSemanticElements: the card holds the delete button, which a button may not contain */}
-      <div
-        class="order-card"
-        role="button"
-        tabIndex={0}
-        onClick={() => app.orders.openOrder(order)}
-        onKeyDown={(e) => e.key === "Enter" && app.orders.openOrder(order)}
-      >
+      {/* A tap anywhere on the card opens the order; for a keyboard or a screen reader the title is the
+          card's button (its click comes up to the card), beside the delete button, not around it. */}
+      <div class="order-card" onClick={() => app.orders.openOrder(order)}>
         {image ? (
           <img class="order-pic" src={image} alt="" width={56} height={56} onError={hideOnError} />
         ) : (
           <div class="order-pic order-pic-empty">🛍</div>
         )}
         <div class="order-info">
-          <div class="order-title">{cardTitle(order)}</div>
+          <button type="button" class="order-open">
+            {cardTitle(order)}
+          </button>
           <div class="order-line">
             {order.area ?? ""} · ৳{order.total ?? 0}
           </div>
