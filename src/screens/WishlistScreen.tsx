@@ -26,6 +26,7 @@ export default function WishlistScreen({ app }: ViewProps) {
         products={app.cart.wishedProducts()}
         wishlist={wishlist}
         outOfStockIds={outOfStockIds}
+        nameLevel={2}
       />
     </div>
   );

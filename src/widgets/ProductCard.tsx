@@ -16,6 +16,8 @@ export interface ProductCardProps {
   eager?: boolean;
   /** The first row's pictures are usually the largest thing on the first screen: fetch them first. */
   first?: boolean;
+  /** The name's heading level: under a section heading (home) 3, straight under the screen's title 2. */
+  nameLevel?: 2 | 3;
 }
 
 const onPictureError = showPlaceholderOnError(300);
@@ -50,7 +52,8 @@ export class ProductCard extends Component<ProductCardProps> {
   };
 
   override render() {
-    const { app, product, wished, outOfStock, eager, first } = this.props;
+    const { app, product, wished, outOfStock, eager, first, nameLevel } = this.props;
+    const Name = nameLevel === 2 ? "h2" : "h3";
     const picture = product.images?.[0];
     const badge = typeof product.badge === "string" && product.badge !== "" ? product.badge : null;
     const badgeKind = badge ? app.catalogue.badgeKind(badge) : null;
@@ -84,11 +87,11 @@ export class ProductCard extends Component<ProductCardProps> {
           </button>
         </div>
         <div class="pc-body">
-          <h3 class="pc-name">
+          <Name class="pc-name">
             <button type="button" class="pc-open">
               <span class="pc-name-text">{product.name}</span>
             </button>
-          </h3>
+          </Name>
           {product.sub ? <div class="pc-sub">{product.sub}</div> : null}
           <div class="pc-rating">
             <span class="pc-stars">{filledStars(product.rating)}</span>{" "}

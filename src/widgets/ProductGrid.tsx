@@ -16,6 +16,8 @@ export interface ProductGridProps {
   outOfStockIds: ReadonlySet<ProductId>;
   /** Names the list shown (the category); a new name starts again from the first rows. */
   listKey?: string;
+  /** The cards' heading level (ProductCard). */
+  nameLevel?: 2 | 3;
 }
 
 /**
@@ -84,7 +86,7 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
   }
 
   override render() {
-    const { app, products, wishlist, outOfStockIds } = this.props;
+    const { app, products, wishlist, outOfStockIds, nameLevel } = this.props;
     if (products.length === 0) return null;
     const shown = products.length > this.state.limit ? products.slice(0, this.state.limit) : products;
     const wished = new Set(wishlist);
@@ -102,6 +104,7 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
               outOfStock={outOfStockIds.has(product.id)}
               eager={at < EAGER_CARDS}
               first={at < 2}
+              nameLevel={nameLevel}
             />
           ))}
         </div>

@@ -89,7 +89,7 @@ describe("no serious or critical accessibility violation", () => {
 });
 
 describe("no serious or critical accessibility violation on the order and information screens", () => {
-  it("on the checkout, the success screen, the order list and an order's detail", async () => {
+  it("on the checkout, the success screen, the order list and an order's detail in every status", async () => {
     const page = await phoneOnHome(signedIn);
     await page.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
     await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
@@ -111,6 +111,48 @@ describe("no serious or critical accessibility violation on the order and inform
     await page.locator(".order-card").first().click();
     await page.waitForSelector(".order-detail");
     expect(await seriousFindings(page), "order detail").toEqual([]);
+
+    // The staff move the order on; each status has its own colours.
+    const listed = await file.shop.cli(["orders"]);
+    const id = listed.stdout
+      .split("\n")
+      .find((line) => line.includes("01755555555"))!
+      .split(" ")[0]!;
+    for (const [status, label] of [
+      ["confirmed", "Confirmed"],
+      ["shipped", "Shipped"],
+      ["delivered", "Delivered"],
+    ] as const) {
+      const moved = await file.shop.cli(["order-status", id, status]);
+      expect(moved.code, moved.stderr).toBe(0);
+      await page.locator(".tracker .status-badge", { hasText: label }).waitFor({ timeout: 5000 });
+      expect(await seriousFindings(page), `order detail, ${status}`).toEqual([]);
+    }
+    // A second order, cancelled by the customer; the list then holds two finished orders.
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.locator(".bottom-bar button", { hasText: "Home" }).click();
+    await page.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await page.getByRole("button", { name: "Checkout করুন →" }).click();
+    await page.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
+    await page.getByRole("button", { name: "📋 My Orders দেখুন" }).click();
+    await page.locator(".order-card").first().click();
+    await page.getByRole("button", { name: /Order Cancel/ }).click();
+    await page.locator(".tracker .status-badge", { hasText: "Cancelled" }).waitFor();
+    expect(await seriousFindings(page), "order detail, cancelled").toEqual([]);
+    await page.locator(".top-bar-back").click();
+    await expect.poll(() => page.locator(".order-delete").count()).toBe(2);
+    expect(await seriousFindings(page), "my orders, finished orders with their delete buttons").toEqual([]);
+    // An order card is reached by Tab, ringed whole, and opened with Enter.
+    let reached = "";
+    for (let presses = 0; presses < 20 && reached !== "order-open"; presses++) {
+      await page.keyboard.press("Tab");
+      reached = await page.evaluate(() => document.activeElement?.className ?? "");
+    }
+    expect(reached).toBe("order-open");
+    expect(await page.locator(".order-card:has(.order-open:focus-visible)").count()).toBe(1);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".order-detail");
   });
 
   it("on the About page and the chat screen", async () => {

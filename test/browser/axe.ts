@@ -1,4 +1,5 @@
-// axe-core's judgement of a page in the browser tests: the serious and critical findings only.
+// axe-core's judgement of a page in the browser tests: the serious and critical findings, and those
+// of lower impact that Lighthouse's accessibility score counts all the same.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { settled } from "./harness.ts";
@@ -10,13 +11,21 @@ export interface Finding {
   targets: string[];
 }
 
+/** Rules below "serious" that still cost Lighthouse's accessibility score its 100. */
+const COUNTED_BY_LIGHTHOUSE = new Set([
+  "heading-order",
+  "landmark-one-main",
+  "image-redundant-alt",
+  "skip-link",
+]);
+
 /** The serious and critical findings on the page as it is now, by rule and target. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
   // Transitions and the toast's fade settle before the page is judged.
   await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .filter((v) => v.impact === "serious" || v.impact === "critical" || COUNTED_BY_LIGHTHOUSE.has(v.id))
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? "",
