@@ -117,6 +117,19 @@ describe("accounts on a phone", () => {
   });
 
   it("a reset with the code from the outbox, and the other phone's session ends with it", async () => {
+    // The first phone is a narrow one: the toast that tells why must fit on its one line. Whether
+    // each toast it shows is cut is noted as it comes up (it may be gone before it can be read).
+    await signedIn.setViewportSize({ width: 360, height: 740 });
+    await signedIn.evaluate(() => {
+      const cut: boolean[] = [];
+      (window as unknown as { __toastsCut: boolean[] }).__toastsCut = cut;
+      let showing: Element | null = null;
+      new MutationObserver(() => {
+        const pill = document.querySelector(".toast");
+        if (pill && pill !== showing) cut.push(pill.scrollWidth > pill.clientWidth);
+        showing = pill;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     const { page } = await file.phone({ keepOthers: true });
     await splashGone(page);
     await dialog(page).waitFor();
@@ -148,6 +161,10 @@ describe("accounts on a phone", () => {
     await dialog(signedIn).waitFor({ timeout: 10_000 });
     expect(await dialog(signedIn).locator(".si-tab-active").textContent()).toBe("Login");
     await expect.poll(() => toastsShown(signedIn)).toContain("আপনার password পরিবর্তন হয়েছে — আবার Login করুন");
+    expect(
+      await signedIn.evaluate(() => (window as unknown as { __toastsCut: boolean[] }).__toastsCut),
+      "the whole text shows, not cut with an ellipsis",
+    ).toEqual([false]);
     expect(await stored(signedIn, "mrv_user")).toBeNull();
 
     await field(page, "Phone বা Email *").fill(PHONE);

@@ -51,19 +51,35 @@ describe("demo reviews", () => {
 });
 
 /**
- * Visible controls smaller than 44 × 44 px, outside inert layers. A product card's name button
- * stands for the card, which takes the tap anywhere on it.
+ * Visible controls smaller than 44 × 44 px, outside inert layers. A product card's name button and
+ * an order card's title button stand for their card, which takes the tap anywhere on it.
  */
 function smallTargets(page: Page | Frame): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("button, a[href], input, textarea, select")]
       .filter((element) => !element.closest("[inert]"))
       .map((element) => {
-        const target = element.classList.contains("pc-open") ? (element.closest(".pc") ?? element) : element;
+        const card = element.classList.contains("pc-open")
+          ? element.closest(".pc")
+          : element.classList.contains("order-open")
+            ? element.closest(".order-card")
+            : null;
+        const target = card ?? element;
         return { element, box: target.getBoundingClientRect() };
       })
       .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
       .map(({ element, box }) => `${element.className} ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+}
+
+/** Texts of the elements matched that their box cuts (an ellipsis, or lines clamped away). */
+function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (s) =>
+      [...document.querySelectorAll<HTMLElement>(s)]
+        .filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight)
+        .map((e) => e.textContent ?? ""),
+    selector,
   );
 }
 
@@ -124,6 +140,7 @@ describe("tap targets of the order and information screens", () => {
     await page.getByRole("button", { name: "Checkout করুন →" }).click();
     await page.waitForSelector(".checkout");
     expect(await smallTargets(page), "checkout").toEqual([]);
+    expect(await cutTexts(page, ".co-bag-name"), "the bag's names").toEqual([]);
     await page.getByPlaceholder("পূর্ণ নাম *").fill("Rafi Ahmed");
     await page.getByPlaceholder("ফোন নম্বর *").fill("01766666661");
     await page.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("House 4, Road 7, Dhanmondi");
@@ -133,6 +150,7 @@ describe("tap targets of the order and information screens", () => {
     await page.getByRole("button", { name: "📋 My Orders দেখুন" }).click();
     await page.waitForSelector(".order-card");
     expect(await smallTargets(page), "my orders").toEqual([]);
+    expect(await cutTexts(page, ".order-open"), "the orders' titles").toEqual([]);
     await page.locator(".order-card").first().click();
     await page.waitForSelector(".order-detail");
     expect(await smallTargets(page), "order detail").toEqual([]);
@@ -227,6 +245,17 @@ describe("keyboard", () => {
 });
 
 describe("layout", () => {
+  it("shows a card's badge and a cart line's name whole on a 360 px phone", async () => {
+    const page = await homePhone({ width: 360, height: 740 });
+    expect(await page.locator(".pc-badge", { hasText: "Best Seller" }).count()).toBeGreaterThan(0);
+    expect(await cutTexts(page, ".pc-badge"), "badges").toEqual([]);
+    // The first product has the longest name of the first row.
+    await page.locator(".pc .pc-add").first().click();
+    await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+    await page.waitForSelector(".cart-name");
+    expect(await cutTexts(page, ".cart-name"), "cart names").toEqual([]);
+  });
+
   it("a toast sits above the product's buying bar and above the bottom bar", async () => {
     const page = await homePhone({ width: 360, height: 740 });
     await page.locator(".pc .pc-add").first().click();
