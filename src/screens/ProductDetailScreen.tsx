@@ -17,6 +17,16 @@ provideProductContent(productContent);
 
 const NO_PICTURES: readonly string[] = [];
 
+/**
+ * After a buying button asked for a size ("একটি size সিলেক্ট করুন"), the size chips are brought to
+ * the middle of the view: on a short phone they lie just where the toast shows, above the bar, and
+ * when the customer has scrolled down to the reviews they are out of sight.
+ */
+function revealSizesWhenAsked(app: ShopApp, sizes: readonly string[]): void {
+  if (sizes.length === 0 || app.state.chosenSize !== "") return;
+  document.querySelector(".pd-sizes")?.scrollIntoView({ block: "center", behavior: "smooth" });
+}
+
 export default function ProductDetailScreen({ app }: ViewProps) {
   const product = app.state.currentProduct;
   return product ? <ProductDetail app={app} product={product} /> : null;
@@ -128,10 +138,22 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
           </button>
         ) : (
           <>
-            <button class="pd-add" onClick={() => catalogue.addChosenToCart()}>
+            <button
+              class="pd-add"
+              onClick={() => {
+                catalogue.addChosenToCart();
+                revealSizesWhenAsked(app, sizes);
+              }}
+            >
               🛒 Cart এ যোগ করুন
             </button>
-            <button class="pd-buy" onClick={() => catalogue.buyNow()}>
+            <button
+              class="pd-buy"
+              onClick={() => {
+                catalogue.buyNow();
+                revealSizesWhenAsked(app, sizes);
+              }}
+            >
               ⚡ এখনই কিনুন
             </button>
           </>

@@ -256,7 +256,7 @@ describe("layout", () => {
     expect(await cutTexts(page, ".cart-name"), "cart names").toEqual([]);
   });
 
-  it("a toast sits above the product's buying bar and above the bottom bar", async () => {
+  it("a toast sits above the product's buying bar and above the bottom bar, clear of the size chips it asks for", async () => {
     const page = await homePhone({ width: 360, height: 740 });
     await page.locator(".pc .pc-add").first().click();
     const above = async (bar: string) => {
@@ -269,10 +269,19 @@ describe("layout", () => {
     await page.locator(".pc .pc-name").first().click();
     await page.waitForSelector(".pd-actions");
     await page.waitForSelector(".toast", { state: "detached" });
-    // Without a size chosen the bar answers with a toast.
+    // Without a size chosen the bar answers with a toast, and the chips come out from under it.
     await page.locator(".pd-actions button").first().click();
     await page.waitForSelector(".toast");
     expect(await above(".pd-actions")).toBe(true);
+    const chipsCovered = () =>
+      page.evaluate(() => {
+        const toast = document.querySelector(".toast")!.getBoundingClientRect();
+        return [...document.querySelectorAll(".pd-chip")].some((chip) => {
+          const box = chip.getBoundingClientRect();
+          return box.bottom > toast.top && box.top < toast.bottom;
+        });
+      });
+    await expect.poll(chipsCovered, { timeout: 1500 }).toBe(false);
   });
 
   it("a product without pictures shows the placeholder and no 1 / 0 counter", async () => {
