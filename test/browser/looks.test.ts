@@ -83,6 +83,25 @@ function cutTexts(page: Page, selector: string): Promise<string[]> {
   );
 }
 
+/** Buttons on screen that the toast lies over. */
+function buttonsUnderToast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toast = document.querySelector(".toast")!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>("main button")]
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        return (
+          box.width > 0 &&
+          box.bottom > toast.top &&
+          box.top < toast.bottom &&
+          box.right > toast.left &&
+          box.left < toast.right
+        );
+      })
+      .map((button) => button.textContent?.trim() ?? "");
+  });
+}
+
 describe("tap targets", () => {
   it("are at least 44 × 44 px on home, the drawer, a product, its reviews and the cart", async () => {
     const page = await homePhone({ width: 360, height: 740 });
@@ -154,6 +173,12 @@ describe("tap targets of the order and information screens", () => {
     await page.locator(".order-card").first().click();
     await page.waitForSelector(".order-detail");
     expect(await smallTargets(page), "order detail").toEqual([]);
+    // Cancelled at the foot of the page, the order's toast leaves its last buttons in sight.
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("button", { name: /Order Cancel/ }).click();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForSelector(".toast");
+    expect(await buttonsUnderToast(page), "order detail, cancelled").toEqual([]);
     await page.locator(".menu-button").first().click();
     await page.locator(".sd-row", { hasText: "About Us" }).click();
     await page.waitForSelector(".info-page");

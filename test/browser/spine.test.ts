@@ -438,7 +438,7 @@ describe("screenshots", () => {
         room: getComputedStyle(el).paddingBottom,
       }));
       expect(screen.height).toBeGreaterThanOrEqual(height);
-      expect(screen.room).toBe("88px");
+      expect(screen.room).toBe("146px");
       const panel = await page.locator(".sd-panel").boundingBox();
       expect(panel && panel.x + panel.width).toBe(width);
       const bar = await page.locator(".bottom-bar").boundingBox();
