@@ -14,8 +14,11 @@ export const PAGE_SNAPSHOT_REST_ATTRIBUTE = "data-rest";
 /** The page's catalogue file: every start-up read whole, as a `PageSnapshot`. */
 export const PAGE_CATALOGUE_PATH = "/api/page-catalogue";
 
-/** Products the home grid draws at first (its first two rows), all the page carries of them. */
-export const FIRST_FRAME_PRODUCTS = 4;
+/**
+ * Products the service's first frame draws, all the page carries of them: the home grid's first
+ * row, what a phone shows of the grid before it scrolls (and all of it under the splash).
+ */
+export const FIRST_FRAME_PRODUCTS = 2;
 
 /** One ordered read (`readOrdered`) and the documents it answered, as POST /api/db/query sends them. */
 export interface SnapshotRead {

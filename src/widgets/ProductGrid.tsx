@@ -3,7 +3,6 @@
 // drawn, changing their texts and pictures in place. Both keep a category switch on a catalogue
 // of a thousand products quick on a cheap phone.
 import { Component, createRef } from "preact";
-import { FIRST_FRAME_PRODUCTS } from "../../common/pageSnapshot.ts";
 import type { Product, ProductId } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { ProductCard } from "./ProductCard.tsx";
@@ -20,11 +19,23 @@ export interface ProductGridProps {
   nameLevel?: 2 | 3;
 }
 
+/** Cards drawn at first (the two rows a phone shows) and added per step as the end nears. */
+export const FIRST_CARDS = 4;
+let firstCards = FIRST_CARDS;
+
 /**
- * Cards drawn at first (the two rows a phone shows; all the page carries of a long catalogue) and
- * added per step as the end nears.
+ * Runs `draw` (synchronous) with grids that start with `count` cards: the service's first frame
+ * draws fewer (src/firstFrame.tsx). A setting rather than a context, which the app would carry.
  */
-export const FIRST_CARDS = FIRST_FRAME_PRODUCTS;
+export function withFirstCards<T>(count: number, draw: () => T): T {
+  const before = firstCards;
+  firstCards = count;
+  try {
+    return draw();
+  } finally {
+    firstCards = before;
+  }
+}
 const MORE_CARDS = 6;
 /** Cards whose pictures load at once: the two rows that can be in view without scrolling. */
 const EAGER_CARDS = 4;
@@ -37,7 +48,7 @@ interface GridState {
 }
 
 export class ProductGrid extends Component<ProductGridProps, GridState> {
-  override state: GridState = { limit: FIRST_CARDS, listKey: this.props.listKey };
+  override state: GridState = { limit: firstCards, listKey: this.props.listKey };
 
   static override getDerivedStateFromProps(
     props: ProductGridProps,

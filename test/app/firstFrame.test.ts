@@ -21,14 +21,15 @@ const cardNames = (html: string) =>
   [...html.matchAll(/<span class="pc-name-text">([^<]*)<\/span>/g)].map((m) => m[1]);
 
 describe("the page's first frame", () => {
-  it("draws the splash over home with the page's products in the app's order", async () => {
+  it("draws the splash over home with the grid's first row of the page's products in the app's order", async () => {
     const html = await renderFirstFrame(
       { reads: [products(tee("10"), tee(3), tee(2), tee(4, { active: false }))] },
       quiet,
     );
     expect(html).toContain('<div class="splash"');
     expect(html).toContain('data-screen="home"');
-    expect(cardNames(html)).toEqual(["Tee 2", "Tee 3", "Tee 10"]);
+    // The first row only; the count is the whole list's.
+    expect(cardNames(html)).toEqual(["Tee 2", "Tee 3"]);
     expect(html).toContain('<span class="products-count">3 items</span>');
     // The first rows' pictures load at once; nothing below them is drawn yet.
     expect(html).toContain('src="/demo/tee-2.svg" alt="Tee 2" loading="eager"');

@@ -146,6 +146,8 @@ describe("the installed app", () => {
     await phone.context.setOffline(true);
     await page.reload({ waitUntil: "load" });
     await page.waitForSelector(".pc");
+    // The kept page's own frame shows the first row; the app draws the next from the kept file.
+    await expect.poll(() => page.locator(".pc").count()).toBeGreaterThanOrEqual(4);
     expect((await page.locator(".pc-name").allTextContents()).slice(0, 4)).toEqual(names.slice(0, 4));
     await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
     expect(await page.locator(".products-count").textContent()).toBe(count);

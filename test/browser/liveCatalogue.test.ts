@@ -121,10 +121,10 @@ describe("the catalogue in an open app", () => {
         const stored = await (await caches.open("pages")).match("/");
         return !!navigator.serviceWorker.controller && !!stored && (await stored.text()).includes(wanted);
       }, text);
-    const name = await productName("4");
+    const name = await productName("2");
     await expect.poll(() => kept(name), { timeout: 20_000, interval: 200 }).toBe(true);
 
-    await staff("patch", { collection: "products", id: "4", fields: { price: 444 } });
+    await staff("patch", { collection: "products", id: "2", fields: { price: 444 } });
     await expect.poll(() => card(page, name).locator(".pc-price").textContent()).toBe("৳444");
     await expect.poll(() => kept('"price":444')).toBe(true);
 

@@ -71,8 +71,8 @@ describe("loading the home screen", () => {
       },
     });
     expect(await page.locator(".splash").isVisible()).toBe(true);
-    // The first rows: four cards, as the app draws them.
-    expect(await page.locator(".pc").count()).toBe(4);
+    // The grid's first row: two cards, as the app draws them.
+    expect(await page.locator(".pc").count()).toBe(2);
     expect(await page.locator(".products-count").textContent()).toBe(`${firstShown.length} items`);
     // The style sheet and the first pictures came inside the page.
     expect(await page.locator(".splash").evaluate((e) => getComputedStyle(e).position)).toBe("fixed");

@@ -53,10 +53,11 @@ describe("the page's first frame", () => {
 
   const page = async () => (await server.app.inject({ method: "GET", url: "/" })).body;
 
-  it("draws the splash over home with the catalogue into the root element", async () => {
+  it("draws the splash over home with the catalogue's first row into the root element", async () => {
     const root = rootOf(await page());
     expect(root).toMatch(/^<div id="root"><div class="shop" data-screen="home" data-splash="true"/);
-    for (const name of ["Small Tee", "Large Tee", "Far Tee"]) expect(root).toContain(name);
+    for (const name of ["Small Tee", "Large Tee"]) expect(root).toContain(name);
+    expect(root).not.toContain("Far Tee");
     expect(root).toContain("3 items");
   });
 
@@ -74,7 +75,6 @@ describe("the page's first frame", () => {
     expect(root).toContain('src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22');
     expect(root).not.toContain('src="/demo/small.svg"');
     expect(root).toContain('src="/demo/large.svg"');
-    expect(root).toContain('src="https://cdn.example/far.svg"');
     const preloads = [...body.matchAll(/<link rel="preload" as="image" href="([^"]*)"/g)].map((m) => m[1]);
     expect(preloads).toEqual(["/demo/large.svg"]);
   });

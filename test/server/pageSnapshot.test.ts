@@ -124,10 +124,10 @@ describe("the app's page", () => {
     expect(file.json()).toEqual(whole);
   });
 
-  it('carries the first four of a long catalogue; its file is answered "not modified" until the catalogue changes', async () => {
+  it('carries the first row of a long catalogue; its file is answered "not modified" until the catalogue changes', async () => {
     for (let n = 12; n >= 1; n--) await put("products", `p${n}`, product(n));
     const snapshot = snapshotOf(await page());
-    expect(snapshot!.reads[0]!.docs.map((d) => d.fields.id)).toEqual([1, 2, 3, 4]);
+    expect(snapshot!.reads[0]!.docs.map((d) => d.fields.id)).toEqual([1, 2]);
     expect(snapshot!.reads[0]!.partial).toBe(true);
     const file = (headers: Record<string, string> = {}) =>
       server.app.inject({ method: "GET", url: "/api/page-catalogue", headers });
@@ -148,9 +148,9 @@ describe("the app's page", () => {
   });
 
   it("carries the whole catalogue when its first frame shows all of it", async () => {
-    for (let n = 1; n <= 4; n++) await put("products", `p${n}`, product(n));
+    for (let n = 1; n <= 2; n++) await put("products", `p${n}`, product(n));
     const body = await page();
-    expect(snapshotOf(body)!.reads[0]!.docs).toHaveLength(4);
+    expect(snapshotOf(body)!.reads[0]!.docs).toHaveLength(2);
     expect(snapshotOf(body)!.reads[0]!.partial).toBeUndefined();
     expect(body).not.toContain("data-rest");
   });
