@@ -43,7 +43,7 @@ const followed = new Map<View, View>();
 function followingView(view: View): View {
   let following = followed.get(view);
   if (!following) {
-    following = followingAllState(view.displayName ?? view.name, view);
+    following = followingAllState(view);
     followed.set(view, following);
   }
   return following;
@@ -166,4 +166,4 @@ function Frame(props: ViewProps & FrameSlice) {
   );
 }
 
-export const AppView = selectedView("AppView", frameSlice, Frame);
+export const AppView = selectedView(frameSlice, Frame);

@@ -69,13 +69,11 @@ abstract class Following<P extends Props> extends Component<P> {
  * gets them as props beside its own.
  */
 export function selectedView<V extends Props, S extends Partial<V>>(
-  name: string,
   select: (state: AppState, props: Omit<V, keyof S>) => S,
   View: ComponentType<V>,
 ): ComponentType<Omit<V, keyof S>> {
   type P = Omit<V, keyof S> & Props;
   class Selected extends Following<P> {
-    static override displayName = name;
     private drawn: S | null = null;
 
     protected override changed(props: P): boolean {
@@ -91,9 +89,8 @@ export function selectedView<V extends Props, S extends Partial<V>>(
 }
 
 /** A view that reads much of `app.state` itself, redrawn at every change of the state while drawn. */
-export function followingAllState<P extends Props>(name: string, View: ComponentType<P>): ComponentType<P> {
+export function followingAllState<P extends Props>(View: ComponentType<P>): ComponentType<P> {
   class FollowsAll extends Following<P> {
-    static override displayName = name;
     private drawn: AppState | null = null;
 
     protected override changed(props: P): boolean {

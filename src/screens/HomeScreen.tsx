@@ -120,11 +120,7 @@ function HomeTopView({ app, refreshing, offline }: ViewProps & { refreshing: boo
   );
 }
 
-const HomeTop = selectedView(
-  "HomeTop",
-  (s) => ({ refreshing: s.refreshing, offline: s.offline }),
-  HomeTopView,
-);
+const HomeTop = selectedView((s) => ({ refreshing: s.refreshing, offline: s.offline }), HomeTopView);
 
 function CategoryChipsView(
   props: ViewProps & { categoryList: readonly Category[]; selectedCategory: string },
@@ -147,7 +143,6 @@ function CategoryChipsView(
 }
 
 const CategoryChips = selectedView(
-  "CategoryChips",
   (s) => ({ categoryList: s.categoryList, selectedCategory: s.selectedCategory }),
   CategoryChipsView,
 );
@@ -183,7 +178,7 @@ function ProductSectionView(props: ViewProps & ReturnType<typeof productSection>
   );
 }
 
-const ProductSection = selectedView("ProductSection", productSection, ProductSectionView);
+const ProductSection = selectedView(productSection, ProductSectionView);
 
 /** Each part follows its own slice of the state, so a category tap redraws only the chips and the grid. */
 export function HomeScreen({ app }: ViewProps) {

@@ -60,4 +60,4 @@ function BottomBarView(props: BarProps & BarSlice) {
   );
 }
 
-export const BottomBar = selectedView("BottomBar", barSlice, BottomBarView);
+export const BottomBar = selectedView(barSlice, BottomBarView);

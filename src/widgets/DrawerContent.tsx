@@ -120,4 +120,4 @@ function DrawerContentView(props: { app: ShopApp } & DrawerSlice) {
   );
 }
 
-export default selectedView("DrawerContent", drawerSlice, DrawerContentView);
+export default selectedView(drawerSlice, DrawerContentView);

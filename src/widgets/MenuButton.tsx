@@ -19,7 +19,6 @@ function MenuButtonView({ app, count, drawerOpen }: { app: ShopApp; count: numbe
 }
 
 export const MenuButton = selectedView(
-  "MenuButton",
   (s) => ({ count: menuBadgeCount(s), drawerOpen: s.drawerOpen }),
   MenuButtonView,
 );

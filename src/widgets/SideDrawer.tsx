@@ -28,7 +28,6 @@ function SideDrawerView(props: { app: ShopApp; covered?: boolean; open: boolean;
 }
 
 export const SideDrawer = selectedView(
-  "SideDrawer",
   (s) => ({ open: s.drawerOpen, contentDrawn: s.drawerOpen || !s.splashVisible }),
   SideDrawerView,
 );

@@ -20,4 +20,4 @@ function TopBarView({ app, title, offline }: { app: ShopApp; title: string; offl
   );
 }
 
-export const TopBar = selectedView("TopBar", (s) => ({ offline: s.offline }), TopBarView);
+export const TopBar = selectedView((s) => ({ offline: s.offline }), TopBarView);
