@@ -1,7 +1,9 @@
 // Product cards in two equal columns. A long list is drawn a few rows at a time: the first rows
 // at once, more as the customer scrolls towards the end; and a new list reuses the cards already
-// drawn, changing their texts and pictures in place. Both keep a category switch on a catalogue
-// of a thousand products quick on a cheap phone.
+// drawn, changing their texts and pictures in place. On a switch of list (a category chip) only
+// the cards in view change in the tap's own frame; the cards below the view keep their products
+// until that frame is on screen, and are redrawn or removed right after it. Together these keep a
+// category switch on a catalogue of a thousand products quick on a cheap phone.
 import { Component, createRef } from "preact";
 import type { Product, ProductId } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
@@ -41,11 +43,50 @@ const MORE_CARDS = 6;
 const EAGER_CARDS = 4;
 /** How far below the view the next cards are drawn. */
 const LOOKAHEAD = "0px 0px 1200px 0px";
+/** Cards per row, as ProductGrid.css lays them out. */
+const COLUMNS = 2;
+/**
+ * The cards whose place in view is watched: a chip is tapped with the grid's first rows below it,
+ * and watching every card of a long list would cost each frame of a scroll.
+ */
+const WATCHED_CARDS = 12;
 
 interface GridState {
   limit: number;
   listKey: string | undefined;
 }
+
+/**
+ * Runs `check` in the next frame, before it is drawn, and `run` once that frame is on screen;
+ * answers a function that cancels both.
+ */
+function aroundNextFrame(check: () => void, run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    check();
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * A switch of list in progress: the first `fresh` places show the new list, the places after them
+ * keep the products they showed (`held`) until the switch's frame is on screen.
+ */
+interface Switch {
+  fresh: number;
+  held: readonly Product[];
+  cancel: () => void;
+}
+
+/**
+ * How much a row of new cards can be shorter than the row it replaces (a name on one line instead
+ * of two, no subtitle, no orders line), so that a held row below it may come up into view.
+ */
+const ROW_SHRINK_PX = 64;
 
 export class ProductGrid extends Component<ProductGridProps, GridState> {
   override state: GridState = { limit: firstCards, listKey: this.props.listKey };
@@ -58,7 +99,17 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
   }
 
   private readonly sentinel = createRef<HTMLDivElement>();
+  private readonly cards = createRef<HTMLDivElement>();
   private observer: IntersectionObserver | null = null;
+  /** Which cards are in the window now, kept up to date by `viewWatch`. */
+  private viewWatch: IntersectionObserver | null = null;
+  private readonly inView = new Set<Element>();
+  /** Whether `viewWatch` has reported yet (before, nothing is known of what is in view). */
+  private viewKnown = false;
+  /** What each place showed at the last drawing, and for which list. */
+  private drawn: readonly Product[] = [];
+  private drawnKey: string | undefined = this.props.listKey;
+  private switching: Switch | null = null;
 
   override componentDidMount(): void {
     if (typeof IntersectionObserver === "undefined") {
@@ -71,16 +122,27 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
       },
       { rootMargin: LOOKAHEAD },
     );
+    this.viewWatch = new IntersectionObserver((entries) => {
+      this.viewKnown = true;
+      for (const entry of entries) {
+        if (entry.isIntersecting) this.inView.add(entry.target);
+        else this.inView.delete(entry.target);
+      }
+    });
     this.watchEnd();
+    this.watchCards();
   }
 
   override componentDidUpdate(previous: ProductGridProps, before: GridState): void {
     // Observing afresh reports at once whether the end is still near, so a tall screen fills up.
     if (previous.products !== this.props.products || before.limit !== this.state.limit) this.watchEnd();
+    this.watchCards();
   }
 
   override componentWillUnmount(): void {
     this.observer?.disconnect();
+    this.viewWatch?.disconnect();
+    this.switching?.cancel();
   }
 
   private watchEnd(): void {
@@ -90,21 +152,102 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
     if (end) this.observer.observe(end);
   }
 
+  /** The first cards are watched (watching one twice changes nothing), new ones included. */
+  private watchCards(): void {
+    const watch = this.viewWatch;
+    const cards = this.cards.current;
+    if (!watch || !cards) return;
+    const count = Math.min(cards.children.length, WATCHED_CARDS);
+    for (let at = 0; at < count; at++) watch.observe(cards.children[at]!);
+    for (const card of this.inView) if (!card.isConnected) this.inView.delete(card);
+  }
+
+  /** The places in view, in whole rows: the cards a new list must change in the tap's frame. */
+  private placesInView(): number {
+    const cards = this.cards.current;
+    if (!this.viewKnown || !cards) return FIRST_CARDS;
+    const watched = Math.min(cards.children.length, WATCHED_CARDS);
+    let last = -1;
+    for (let at = 0; at < watched; at++) {
+      if (this.inView.has(cards.children[at]!)) last = at;
+    }
+    // Scrolled past the watched cards: all of them change at once.
+    if (last === WATCHED_CARDS - 1) return cards.children.length;
+    return Math.ceil((last + 1) / COLUMNS) * COLUMNS;
+  }
+
   private showMore(): void {
+    if (this.switching) return;
     if (this.state.limit < this.props.products.length) {
       this.setState({ limit: this.state.limit + MORE_CARDS });
     }
   }
 
+  /** Starts a switch of list, unless every card drawn can take its new product at once. */
+  private startSwitch(products: readonly Product[]): void {
+    this.switching?.cancel();
+    this.switching = null;
+    const fresh = this.placesInView();
+    const held = this.drawn;
+    if (held.length <= fresh || products.length <= fresh) return;
+    this.switching = {
+      fresh,
+      held,
+      cancel: aroundNextFrame(
+        () => this.keepHeldOutOfView(),
+        () => {
+          this.switching = null;
+          // The rows in view stay drawn; more follow as before when the end nears.
+          // Observing the end afresh: what it reported meanwhile was set aside.
+          this.setState({ limit: Math.max(this.state.limit, fresh) }, () => this.watchEnd());
+        },
+      ),
+    };
+  }
+
+  /**
+   * In the switch's frame, before it is drawn (its layout is done by then): a held card that has
+   * come into view after all (the view's estimate was out of date) takes its new product in this
+   * same frame, and so do the held rows just below it, which the new rows above may pull up.
+   */
+  private keepHeldOutOfView(): void {
+    const switching = this.switching;
+    const cards = this.cards.current;
+    if (!switching || !cards) return;
+    const bottom = window.innerHeight;
+    const firstHeld = cards.children[switching.fresh];
+    if (!firstHeld || firstHeld.getBoundingClientRect().top >= bottom) return;
+    let fresh = switching.fresh + COLUMNS;
+    while (
+      fresh < cards.children.length &&
+      cards.children[fresh]!.getBoundingClientRect().top < bottom + ROW_SHRINK_PX
+    ) {
+      fresh += COLUMNS;
+    }
+    switching.fresh = fresh;
+    this.forceUpdate();
+  }
+
   override render() {
-    const { app, products, wishlist, outOfStockIds, nameLevel } = this.props;
-    if (products.length === 0) return null;
-    const shown = products.length > this.state.limit ? products.slice(0, this.state.limit) : products;
+    const { app, products, wishlist, outOfStockIds, nameLevel, listKey } = this.props;
+    if (listKey !== this.drawnKey) {
+      this.drawnKey = listKey;
+      this.startSwitch(products);
+    }
+    const switching = this.switching;
+    const limit = Math.max(this.state.limit, switching?.fresh ?? 0);
+    const shown = products.length > limit ? products.slice(0, limit) : products;
+    const drawn =
+      switching && shown.length > switching.fresh
+        ? [...shown.slice(0, switching.fresh), ...switching.held.slice(switching.fresh)]
+        : shown;
+    this.drawn = drawn;
+    if (drawn.length === 0) return null;
     const wished = new Set(wishlist);
     return (
       <div class="pg">
-        <div class="pg-cards">
-          {shown.map((product, at) => (
+        <div class="pg-cards" ref={this.cards}>
+          {drawn.map((product, at) => (
             <ProductCard
               // By place, not by product: a new list patches the cards on screen instead of
               // replacing them, which is most of the cost of a category switch.

@@ -83,11 +83,65 @@ describe("home screen", () => {
     await page.getByRole("button", { name: "Watches", exact: true }).click();
     expect(await page.locator(".products-count").textContent()).toBe(`${watches.length} items`);
     expect(await page.locator(".products-title").textContent()).toBe("Watches");
-    expect(await page.locator(".pc .pc-name").allTextContents()).toEqual(watches.map((p) => p.name));
+    // Cards below the view take their new products right after the tap's frame.
+    await expect
+      .poll(() => page.locator(".pc .pc-name").allTextContents())
+      .toEqual(watches.map((p) => p.name));
     expect(await page.locator(".cat-chip-on").textContent()).toContain("Watches");
 
     await page.getByRole("button", { name: "All", exact: true }).click();
     expect(await page.locator(".products-count").textContent()).toBe(`${shown.length} items`);
+  });
+
+  it("shows the new list in every card in view in the frame of the chip's tap", async () => {
+    const { page } = await homePhone();
+    const names = (category: string) => shown.filter((p) => p.category === category).map((p) => p.name);
+    /**
+     * Taps the chip (after scrolling the chips under the header, at once, when asked) and answers
+     * the names on the cards in view in the frame that follows, after its layout.
+     */
+    const namesInTapFrame = (label: string, chipsUnderHeader: boolean) =>
+      page.evaluate(
+        ({ label, chipsUnderHeader }) => {
+          if (chipsUnderHeader) {
+            const header = document.querySelector(".home-header")!.getBoundingClientRect();
+            const chips = document.getElementById("cats-section")!.getBoundingClientRect();
+            window.scrollBy(0, chips.top - header.bottom);
+          }
+          const chip = [...document.querySelectorAll<HTMLElement>(".cat-chip")].find((c) =>
+            c.textContent?.includes(label),
+          )!;
+          chip.click();
+          return new Promise<string[]>((resolve) => {
+            // A resize observer's first report comes in the next frame, after its layout.
+            const watch = new ResizeObserver(() => {
+              watch.disconnect();
+              const inView = [...document.querySelectorAll(".pc")].filter(
+                (card) => card.getBoundingClientRect().top < window.innerHeight,
+              );
+              resolve(inView.map((card) => card.querySelector(".pc-name")!.textContent ?? ""));
+            });
+            watch.observe(document.body);
+          });
+        },
+        { label, chipsUnderHeader },
+      );
+    const settled = async (category: string) => {
+      await expect.poll(() => page.locator(".pc .pc-name").allTextContents()).toEqual(names(category));
+    };
+
+    // At the top one row is in view.
+    const watchesAtTop = await namesInTapFrame("Watches", false);
+    expect(watchesAtTop).toEqual(names("watch").slice(0, 2));
+    await settled("watch");
+    await namesInTapFrame("T-Shirts", false);
+    await settled("tshirt");
+    // Scrolled in the same task as the tap, so the grid's last look at the view is out of date:
+    // the second row, in view now, still takes its new products in that frame.
+    const wallets = await namesInTapFrame("Wallets", true);
+    expect(wallets.length).toBeGreaterThanOrEqual(3);
+    expect(wallets).toEqual(names("wallet").slice(0, wallets.length));
+    await settled("wallet");
   });
 
   it("draws the rest of a long list as the customer scrolls down", async () => {
