@@ -25,7 +25,7 @@ function afterNextPaint(run: () => void): void {
  * screen, or a second after start at the latest. The first frames show only the splash logo (its
  * texts fade in after half a second), so nothing waits for them; fetched earlier, on a slow line
  * they would share it with the first screen's pictures. Until they arrive, text is drawn in the
- * page's own cut of Nunito, and what it lacks in the system's faces.
+ * device's own Nunito if it has one, else in the browser's last-resort face.
  */
 function loadTypefaceAfterFirstScreen(app: ShopApp): void {
   let requested = false;

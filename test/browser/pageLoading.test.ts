@@ -80,8 +80,9 @@ describe("loading the home screen", () => {
     expect(await firstPicture.getAttribute("src")).toMatch(/^data:image\/svg\+xml,/);
     expect(await firstPicture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(asked.filter((path) => /\.(css|svg)$/.test(path))).toEqual([]);
-    // Its text names only the faces the page carries: a face it does not declare yet would be
-    // looked up among the system's fonts at every size and weight of the frame before it paints.
+    // Its text names only the faces the page declares (the splash's cut, Nunito as the device has
+    // it): a face it does not declare would be looked up among the system's fonts at every size
+    // and weight of the frame before it paints.
     const named = await page.evaluate(() => {
       const families = new Set<string>();
       for (const element of document.querySelectorAll("#root *")) {
@@ -94,8 +95,8 @@ describe("loading the home screen", () => {
     const carried = await page.evaluate(() => [
       ...new Set([...document.fonts].map((f) => f.family.replace(/"/g, ""))),
     ]);
-    expect(named).toEqual(["Nunito Splash"]);
-    expect(carried).toEqual(["Nunito Splash"]);
+    expect(named.sort()).toEqual(["Nunito Local", "Nunito Splash"]);
+    expect(carried.sort()).toEqual(["Nunito Local", "Nunito Splash"]);
     await screenshot(page, "first-frame-from-the-page");
   });
 
