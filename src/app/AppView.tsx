@@ -9,23 +9,25 @@ import { BottomBar } from "../widgets/BottomBar.tsx";
 import { DrawerContent, SideDrawer } from "../widgets/SideDrawer.tsx";
 import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
 import { TopBar } from "../widgets/TopBar.tsx";
-import { topModalLevel, useModalKeyboard } from "./modalLayers.ts";
+import { topModalLevel } from "./modalLayers.ts";
 import type { ShopApp } from "./ShopApp.ts";
 import "./bengaliRuns.ts";
 import { Splash } from "./Splash.tsx";
 import { followingAllState, selectedView } from "./selectedView.ts";
-import { Toast } from "./Toast.tsx";
 import "./AppView.css";
 import { cartQuantity } from "../state/selectors.ts";
 
 const ExitDialog = lazyView(() => import("./ExitDialog.tsx"));
+/** Only a tap or a reply raises a toast, so its code comes with the rest of the frame's. */
+const ModalKeyboard = lazyView<ViewProps & { top: number }>(() => import("./modalKeyboard.ts"));
+const Toast = lazyView<ViewProps & { text: string }>(() => import("./Toast.tsx"));
 
 /**
  * Parts of the frame kept out of the first download, fetched once the splash is gone and the app is
  * idle: nothing can open them earlier, and fetching sooner would compete with the first cards.
  */
 function preloadFrame(): void {
-  for (const view of [DrawerContent, ExitDialog]) view.preload().catch(() => {});
+  for (const view of [DrawerContent, ExitDialog, Toast]) view.preload().catch(() => {});
 }
 
 /** Dialogs from the lowest layer up, each with the flag of the frame's slice that shows it. */
@@ -119,7 +121,6 @@ function Frame(props: ViewProps & FrameSlice) {
   // Home follows the state part by part; the other screens follow all of it.
   const ScreenView = screenView && !home ? followingView(screenView) : screenView;
   const splashGone = !splashVisible;
-  useModalKeyboard(app, top);
   /** Whether a modal layer above `level` is shown. */
   const covered = (level: number) => top > level;
   useEffect(() => (splashGone ? whenIdle(preloadFrame) : undefined), [splashGone]);
@@ -160,8 +161,9 @@ function Frame(props: ViewProps & FrameSlice) {
       {props.signOutConfirmVisible && (
         <DialogLayer app={app} id="signOutConfirm" inert={covered(LEVEL.signOutConfirm)} />
       )}
-      {props.toastText !== null && <Toast text={props.toastText} />}
+      {props.toastText !== null && <Toast app={app} text={props.toastText} />}
       {splashVisible && <Splash />}
+      <ModalKeyboard app={app} top={top} />
     </div>
   );
 }

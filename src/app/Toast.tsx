@@ -2,6 +2,7 @@
 // the bottom of the window (marked `data-bottom-chrome`) reaches higher than that, the pill sits
 // just above the bar instead, so it never covers the buttons the customer is about to tap.
 import { useLayoutEffect, useRef } from "preact/hooks";
+import type { ShopApp } from "./ShopApp.ts";
 import "./Toast.css";
 
 /** The pill's place above the window's bottom edge. */
@@ -38,7 +39,7 @@ function fitOnOneLine(element: HTMLElement): void {
   element.style.fontSize = `${size}px`;
 }
 
-export function Toast({ text }: { text: string }) {
+export default function Toast({ text }: { app: ShopApp; text: string }) {
   const pill = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = pill.current;

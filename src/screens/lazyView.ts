@@ -13,8 +13,14 @@ export type LazyView = View & { preload(): Promise<void> };
  * A view whose module is fetched the first time it is drawn (or preloaded). It draws nothing until
  * the module has arrived; a failed fetch is logged and tried again on the next drawing.
  */
-export function lazyView(load: () => Promise<{ default: View }>): LazyView {
-  let loaded: View | null = null;
+export function lazyView(load: () => Promise<{ default: View }>): LazyView;
+export function lazyView<P extends ViewProps>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P> & { preload(): Promise<void> };
+export function lazyView<P extends ViewProps>(
+  load: () => Promise<{ default: ComponentType<P> }>,
+): ComponentType<P> & { preload(): Promise<void> } {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   const preload = (): Promise<void> => {
     loading ??= load().then(
@@ -28,7 +34,7 @@ export function lazyView(load: () => Promise<{ default: View }>): LazyView {
     );
     return loading;
   };
-  function Lazy(props: ViewProps) {
+  function Lazy(props: P) {
     const [, setReady] = useState(false);
     useEffect(() => {
       if (loaded) return;
