@@ -26,8 +26,9 @@ const Toast = lazyView<ViewProps & { text: string }>(() => import("./Toast.tsx")
  * Parts of the frame kept out of the first download, fetched once the splash is gone and the app is
  * idle: nothing can open them earlier, and fetching sooner would compete with the first cards.
  */
-function preloadFrame(): void {
-  for (const view of [DrawerContent, ExitDialog, Toast]) view.preload().catch(() => {});
+export async function preloadFrame(): Promise<void> {
+  const views = [DrawerContent, ExitDialog, Toast, ModalKeyboard];
+  await Promise.all(views.map((view) => view.preload().catch(() => {})));
 }
 
 /** Dialogs from the lowest layer up, each with the flag of the frame's slice that shows it. */
@@ -123,7 +124,7 @@ function Frame(props: ViewProps & FrameSlice) {
   const splashGone = !splashVisible;
   /** Whether a modal layer above `level` is shown. */
   const covered = (level: number) => top > level;
-  useEffect(() => (splashGone ? whenIdle(preloadFrame) : undefined), [splashGone]);
+  useEffect(() => (splashGone ? whenIdle(() => void preloadFrame()) : undefined), [splashGone]);
   const content = (
     <>
       {title !== null && <TopBar app={app} title={title} />}

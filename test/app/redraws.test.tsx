@@ -4,11 +4,10 @@
 import { options, render, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Product } from "../../common/records.ts";
-import { AppView } from "../../src/app/AppView.tsx";
+import { AppView, preloadFrame } from "../../src/app/AppView.tsx";
 import type { ShopApp } from "../../src/app/ShopApp.ts";
 import type { LazyView } from "../../src/screens/lazyView.ts";
 import { dialogViews, screenViews } from "../../src/screens/registry.ts";
-import { DrawerContent } from "../../src/widgets/SideDrawer.tsx";
 import { product, startedApp } from "./fixtures.ts";
 
 const CATEGORIES = [
@@ -46,9 +45,9 @@ async function homeOnScreen(): Promise<{ app: ShopApp; root: HTMLElement }> {
     splashVisible: false,
     user: { name: "Rafi", phone: "01711111111" },
   });
-  // Else loaded on first use (the drawer's content once the app is idle), a few turns later.
-  const lazy = [DrawerContent, screenViews.cart, screenViews.wishlist, dialogViews.signIn] as LazyView[];
-  await Promise.all(lazy.map((view) => view.preload()));
+  // Else loaded on first use (the frame's parts once the app is idle), a few turns later.
+  const lazy = [screenViews.cart, screenViews.wishlist, dialogViews.signIn] as LazyView[];
+  await Promise.all([preloadFrame(), ...lazy.map((view) => view.preload())]);
   const root = document.createElement("div");
   document.body.append(root);
   render(<AppView app={app} />, root);
