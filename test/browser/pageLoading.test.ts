@@ -43,8 +43,9 @@ describe("loading the home screen", () => {
     await page.waitForSelector(".pc");
     expect(await firstCardName(page)).toBe(firstShown[0]!.name);
     expect(await page.locator(".products-count").textContent()).toBe(`${firstShown.length} items`);
-    // The snapshot leaves the page once the store has read it.
-    expect(await page.locator("#shop-prefetch").count()).toBe(0);
+    // The snapshot leaves the page once the store has read it; the cards above may still be the
+    // service's first frame, drawn before the app's script has run.
+    await expect.poll(() => page.locator("#shop-prefetch").count()).toBe(0);
     await page.waitForTimeout(500);
     expect(reads).toEqual([]);
     // Asked for once, by the page as the app's script is: the app's read takes that answer.
