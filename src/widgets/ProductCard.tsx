@@ -1,6 +1,6 @@
 // One product in a grid: picture with badge, discount and heart, the texts, prices and the
 // quick-add button. Cards redraw only when their own product, heart or stock state changes.
-import { Component } from "preact";
+import { Component, createRef } from "preact";
 import type { Product } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { placeholderUrl, showPlaceholderOnError } from "./Placeholder.tsx";
@@ -22,6 +22,13 @@ export interface ProductCardProps {
 
 const onPictureError = showPlaceholderOnError(300);
 
+/** Marks a picture held back while it loads (its card has moved on to another product). */
+const PICTURE_LOADING = "pc-loading";
+
+function onPictureLoad(event: Event): void {
+  (event.currentTarget as HTMLImageElement).classList.remove(PICTURE_LOADING);
+}
+
 /** Keeps a tap beside the (perhaps disabled) add button from opening the product. */
 function stop(event: Event): void {
   event.stopPropagation();
@@ -36,6 +43,20 @@ export class ProductCard extends Component<ProductCardProps> {
       next.outOfStock !== now.outOfStock ||
       next.app !== now.app
     );
+  }
+
+  private readonly picture = createRef<HTMLImageElement>();
+
+  /**
+   * A card reused for another product keeps its picture element, which costs a category switch far
+   * less than a new one. A picture the browser already holds is drawn at once; one that must still
+   * load is hidden until it has, so the old product's picture never shows beside the new name.
+   */
+  override componentDidUpdate(previous: ProductCardProps): void {
+    const img = this.picture.current;
+    if (!img || previous.product.images?.[0] === this.props.product.images?.[0]) return;
+    delete img.dataset.placeholder; // the new picture may fall back to the placeholder in its turn
+    img.classList.toggle(PICTURE_LOADING, !img.complete);
   }
 
   private open = (): void => this.props.app.navigation.openProduct(this.props.product);
@@ -63,9 +84,7 @@ export class ProductCard extends Component<ProductCardProps> {
       <div class="pc" onClick={this.open}>
         <div class="pc-pic">
           <img
-            // A card reused for another product gets a new picture element, so the old product's
-            // picture never shows while the new one loads.
-            key={picture}
+            ref={this.picture}
             src={picture || placeholderUrl(300)}
             alt={product.name}
             loading={eager ? "eager" : "lazy"}
@@ -73,6 +92,7 @@ export class ProductCard extends Component<ProductCardProps> {
             decoding="async"
             width={300}
             height={300}
+            onLoad={onPictureLoad}
             onError={onPictureError}
           />
           {badgeKind && <span class={`pc-badge pc-badge-${badgeKind}`}>{badge}</span>}

@@ -1,6 +1,7 @@
 // The catalogue screens in Debian's chromium on a phone, against the running service with the
 // demo catalogue: the grid and its chips, the detail screen, live stock, live reviews, sharing.
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoProducts } from "../../server/seed/products.ts";
 import { settings } from "../../src/config/settings.ts";
@@ -142,6 +143,69 @@ describe("home screen", () => {
     expect(wallets.length).toBeGreaterThanOrEqual(3);
     expect(wallets).toEqual(names("wallet").slice(0, wallets.length));
     await settled("wallet");
+  });
+
+  it("never shows a card's old picture beside its new product while the new picture loads or fails", async () => {
+    // The watches' pictures are held until released; the wallets' and sunglasses' ones fail.
+    let release = () => {};
+    const released = new Promise<void>((done) => {
+      release = done;
+    });
+    const { page } = await homePhone({
+      beforeLoad: async (page) => {
+        await page.route(/\/demo\/watch-/, async (route) => {
+          await released;
+          await route.continue();
+        });
+        await page.route(/\/demo\/(wallet|sunglasses)-/, (route) => route.abort());
+      },
+    });
+    const firstPicture = page.locator(".pc .pc-pic img").first();
+    const picture = () =>
+      firstPicture.evaluate((img: HTMLImageElement) => ({
+        src: img.getAttribute("src") ?? "",
+        visible: getComputedStyle(img).visibility === "visible",
+        drawn: img.complete && img.naturalWidth > 0,
+      }));
+    /** Whether the middle of the first card's picture (clear of its badges) is one flat colour. */
+    const middleIsFlat = async () => {
+      const box = (await firstPicture.boundingBox())!;
+      const shot = await page.screenshot({
+        clip: {
+          x: box.x + box.width * 0.3,
+          y: box.y + box.height * 0.3,
+          width: box.width * 0.4,
+          height: box.height * 0.4,
+        },
+      });
+      const { data } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let spread = 0;
+      for (let at = 3; at < data.length; at++) spread = Math.max(spread, Math.abs(data[at]! - data[at % 3]!));
+      return spread <= 6;
+    };
+    await expect.poll(async () => (await picture()).drawn).toBe(true);
+    expect(await middleIsFlat()).toBe(false);
+
+    await page.getByRole("button", { name: "Watches", exact: true }).click();
+    const watch = shown.find((p) => p.category === "watch")!;
+    expect(await page.locator(".pc .pc-name").first().textContent()).toBe(watch.name);
+    expect((await picture()).src).toBe(watch.images[0]);
+    // Neither the T-shirt that was there nor anything else is drawn until the watch's picture comes.
+    expect(await middleIsFlat()).toBe(true);
+    release();
+    await expect.poll(picture).toEqual({ src: watch.images[0], visible: true, drawn: true });
+    expect(await middleIsFlat()).toBe(false);
+
+    // A failed picture gives the placeholder, again when the card's next product fails too.
+    for (const category of ["Wallets", "Sunglasses"]) {
+      await page.getByRole("button", { name: category, exact: true }).click();
+      await expect
+        .poll(async () => {
+          const now = await picture();
+          return { placeholder: now.src.startsWith("data:image/svg+xml"), visible: now.visible };
+        })
+        .toEqual({ placeholder: true, visible: true });
+    }
   });
 
   it("draws the rest of a long list as the customer scrolls down", async () => {
