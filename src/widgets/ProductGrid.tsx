@@ -1,4 +1,4 @@
-// Product cards in two equal columns. A long list is drawn a few rows at a time: the first rows
+// Product cards in two equal columns, a row at a time. A long list is drawn a few rows at a time: the first rows
 // at once, more as the customer scrolls towards the end; and a new list reuses the cards already
 // drawn, changing their texts and pictures in place. On a switch of list (a category chip) only
 // the cards in view change in the tap's own frame; the cards below the view keep their products
@@ -43,13 +43,13 @@ const MORE_CARDS = 6;
 const EAGER_CARDS = 4;
 /** How far below the view the next cards are drawn. */
 const LOOKAHEAD = "0px 0px 1200px 0px";
-/** Cards per row, as ProductGrid.css lays them out. */
+/** Cards per row. */
 const COLUMNS = 2;
 /**
- * The cards whose place in view is watched: a chip is tapped with the grid's first rows below it,
- * and watching every card of a long list would cost each frame of a scroll.
+ * The rows whose place in view is watched: a chip is tapped with the grid's first rows below it,
+ * and watching every row of a long list would cost each frame of a scroll.
  */
-const WATCHED_CARDS = 12;
+const WATCHED_ROWS = 6;
 
 interface GridState {
   limit: number;
@@ -99,9 +99,9 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
   }
 
   private readonly sentinel = createRef<HTMLDivElement>();
-  private readonly cards = createRef<HTMLDivElement>();
+  private readonly rows = createRef<HTMLDivElement>();
   private observer: IntersectionObserver | null = null;
-  /** Which cards are in the window now, kept up to date by `viewWatch`. */
+  /** Which rows are in the window now, kept up to date by `viewWatch`. */
   private viewWatch: IntersectionObserver | null = null;
   private readonly inView = new Set<Element>();
   /** Whether `viewWatch` has reported yet (before, nothing is known of what is in view). */
@@ -130,13 +130,13 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
       }
     });
     this.watchEnd();
-    this.watchCards();
+    this.watchRows();
   }
 
   override componentDidUpdate(previous: ProductGridProps, before: GridState): void {
     // Observing afresh reports at once whether the end is still near, so a tall screen fills up.
     if (previous.products !== this.props.products || before.limit !== this.state.limit) this.watchEnd();
-    this.watchCards();
+    this.watchRows();
   }
 
   override componentWillUnmount(): void {
@@ -152,28 +152,28 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
     if (end) this.observer.observe(end);
   }
 
-  /** The first cards are watched (watching one twice changes nothing), new ones included. */
-  private watchCards(): void {
+  /** The first rows are watched (watching one twice changes nothing), new ones included. */
+  private watchRows(): void {
     const watch = this.viewWatch;
-    const cards = this.cards.current;
-    if (!watch || !cards) return;
-    const count = Math.min(cards.children.length, WATCHED_CARDS);
-    for (let at = 0; at < count; at++) watch.observe(cards.children[at]!);
-    for (const card of this.inView) if (!card.isConnected) this.inView.delete(card);
+    const rows = this.rows.current;
+    if (!watch || !rows) return;
+    const count = Math.min(rows.children.length, WATCHED_ROWS);
+    for (let at = 0; at < count; at++) watch.observe(rows.children[at]!);
+    for (const row of this.inView) if (!row.isConnected) this.inView.delete(row);
   }
 
   /** The places in view, in whole rows: the cards a new list must change in the tap's frame. */
   private placesInView(): number {
-    const cards = this.cards.current;
-    if (!this.viewKnown || !cards) return FIRST_CARDS;
-    const watched = Math.min(cards.children.length, WATCHED_CARDS);
+    const rows = this.rows.current;
+    if (!this.viewKnown || !rows) return FIRST_CARDS;
+    const watched = Math.min(rows.children.length, WATCHED_ROWS);
     let last = -1;
     for (let at = 0; at < watched; at++) {
-      if (this.inView.has(cards.children[at]!)) last = at;
+      if (this.inView.has(rows.children[at]!)) last = at;
     }
-    // Scrolled past the watched cards: all of them change at once.
-    if (last === WATCHED_CARDS - 1) return cards.children.length;
-    return Math.ceil((last + 1) / COLUMNS) * COLUMNS;
+    // Scrolled past the watched rows: all of them change at once.
+    if (last === WATCHED_ROWS - 1) return rows.children.length * COLUMNS;
+    return (last + 1) * COLUMNS;
   }
 
   private showMore(): void {
@@ -212,19 +212,20 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
    */
   private keepHeldOutOfView(): void {
     const switching = this.switching;
-    const cards = this.cards.current;
-    if (!switching || !cards) return;
+    const rows = this.rows.current;
+    if (!switching || !rows) return;
     const bottom = window.innerHeight;
-    const firstHeld = cards.children[switching.fresh];
+    let row = switching.fresh / COLUMNS;
+    const firstHeld = rows.children[row];
     if (!firstHeld || firstHeld.getBoundingClientRect().top >= bottom) return;
-    let fresh = switching.fresh + COLUMNS;
+    row++;
     while (
-      fresh < cards.children.length &&
-      cards.children[fresh]!.getBoundingClientRect().top < bottom + ROW_SHRINK_PX
+      row < rows.children.length &&
+      rows.children[row]!.getBoundingClientRect().top < bottom + ROW_SHRINK_PX
     ) {
-      fresh += COLUMNS;
+      row++;
     }
-    switching.fresh = fresh;
+    switching.fresh = row * COLUMNS;
     this.forceUpdate();
   }
 
@@ -244,23 +245,34 @@ export class ProductGrid extends Component<ProductGridProps, GridState> {
     this.drawn = drawn;
     if (drawn.length === 0) return null;
     const wished = new Set(wishlist);
+    const card = (product: Product, at: number) => (
+      <ProductCard
+        // By place, not by product: a new list patches the cards on screen instead of replacing
+        // them, which is most of the cost of a category switch.
+        key={at % COLUMNS}
+        app={app}
+        product={product}
+        wished={wished.has(product.id)}
+        outOfStock={outOfStockIds.has(product.id)}
+        eager={at < EAGER_CARDS}
+        first={at < 2}
+        nameLevel={nameLevel}
+      />
+    );
+    const rows = [];
+    for (let at = 0; at < drawn.length; at += COLUMNS) {
+      // Rows of their own: a card whose texts change is laid out again with its row alone, not
+      // with every card of the grid.
+      rows.push(
+        <div class="pg-row" key={at}>
+          {drawn.slice(at, at + COLUMNS).map((product, column) => card(product, at + column))}
+        </div>,
+      );
+    }
     return (
       <div class="pg">
-        <div class="pg-cards" ref={this.cards}>
-          {drawn.map((product, at) => (
-            <ProductCard
-              // By place, not by product: a new list patches the cards on screen instead of
-              // replacing them, which is most of the cost of a category switch.
-              key={at}
-              app={app}
-              product={product}
-              wished={wished.has(product.id)}
-              outOfStock={outOfStockIds.has(product.id)}
-              eager={at < EAGER_CARDS}
-              first={at < 2}
-              nameLevel={nameLevel}
-            />
-          ))}
+        <div class="pg-cards" ref={this.rows}>
+          {rows}
         </div>
         {shown.length < products.length && <div class="pg-more" ref={this.sentinel} aria-hidden="true" />}
       </div>
