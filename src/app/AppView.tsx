@@ -28,7 +28,8 @@ const Toast = lazyView<ViewProps & { text: string }>(() => import("./Toast.tsx")
  */
 export async function preloadFrame(): Promise<void> {
   const views = [DrawerContent, ExitDialog, Toast, ModalKeyboard];
-  await Promise.all(views.map((view) => view.preload().catch(() => {})));
+  const languages = import("./bengaliRunsLive.ts").then((live) => live.watchBengaliRuns());
+  await Promise.all([...views.map((view) => view.preload().catch(() => {})), languages.catch(() => {})]);
 }
 
 /** Dialogs from the lowest layer up, each with the flag of the frame's slice that shows it. */

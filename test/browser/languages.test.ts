@@ -49,6 +49,17 @@ describe("languages", () => {
   it("the page is English", async () => {
     const page = await homePhone();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    // A run that turns English loses its lang (as the app's drawing leaves it, lang="") rather
+    // than saying "unknown language"; the watch starts with the frame's late parts.
+    const langAfterTurningEnglish = () =>
+      page.evaluate(async () => {
+        const title = document.querySelector(".products-title")!;
+        title.setAttribute("lang", "bn");
+        title.setAttribute("lang", "");
+        await new Promise((done) => setTimeout(done, 0));
+        return title.getAttribute("lang");
+      });
+    await expect.poll(langAfterTurningEnglish).toBeNull();
   });
 
   it("are marked on home, its drawer and toast, a product and its tabs, and the cart", async () => {
