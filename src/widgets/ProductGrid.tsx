@@ -1,9 +1,9 @@
-// Product cards in two equal columns, a row at a time. A long list is drawn a few rows at a time: the first rows
-// at once, more as the customer scrolls towards the end; and a new list reuses the cards already
-// drawn, changing their texts and pictures in place. On a switch of list (a category chip) only
-// the cards in view change in the tap's own frame; the cards below the view keep their products
-// until that frame is on screen, and are redrawn or removed right after it. Together these keep a
-// category switch on a catalogue of a thousand products quick on a cheap phone.
+// Product cards in two equal columns, each row a box of its own. A long list is drawn a few rows
+// at a time: the first rows at once, more as the customer scrolls towards the end; and a new list
+// reuses the cards already drawn, changing their texts and pictures in place. On a switch of list
+// (a category chip) only the cards in view change in the tap's own frame; the cards below the view
+// keep their products until that frame is on screen, and are redrawn or removed right after it.
+// Together these keep a category switch on a catalogue of a thousand products quick on a cheap phone.
 import { Component, createRef } from "preact";
 import type { Product, ProductId } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
