@@ -12,6 +12,7 @@ import { MAX_WATCHES_PER_SOCKET, type ServerMessage, type WatchTarget } from "..
 import { ANONYMOUS, type Caller, type CallerResolver } from "./callers.ts";
 import type { Change } from "./engine/types.ts";
 import { type ErrorCode, ShopError, toShopError } from "./errors.ts";
+import { LiveDeliveries } from "./liveDeliveries.ts";
 import { LiveIndex, Subscription, type WatchSocket } from "./liveIndex.ts";
 import { moduleLog } from "./log.ts";
 import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
@@ -73,6 +74,8 @@ class LiveSocket implements WatchSocket {
     /** The TCP connection under the WebSocket, for frames written as they are. */
     readonly tcp: Socket,
     readonly address: string,
+    /** Keeps this socket's messages in order behind a fan-out under way. */
+    private readonly deliveries: LiveDeliveries,
   ) {}
 
   /** Whether a message may go: open, and not so far behind that it is dropped instead. */
@@ -86,11 +89,14 @@ class LiveSocket implements WatchSocket {
   }
 
   sendRaw(message: string | Buffer): void {
-    if (this.writable()) this.ws.send(message, TEXT_FRAME);
+    this.deliveries.send(() => {
+      if (this.writable()) this.ws.send(message, TEXT_FRAME);
+    });
   }
 
   // Without compression the WebSocket writes its own frames at once, in order, to the same
-  // connection, so frames written here never cut into one of its frames.
+  // connection, so frames written here never cut into one of its frames. Only the deliveries'
+  // slices call this, in their order.
   sendFrame(frame: Buffer): void {
     if (this.writable()) this.tcp.write(frame);
   }
@@ -153,7 +159,8 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
   /** Sockets of each customer session, so a revoked session ends its watches at once. */
   const bySession = new Map<string, Set<LiveSocket>>();
   const log = moduleLog(app.shop.log, "live");
-  const index = new LiveIndex(app.shop.engine, (sub, err) => {
+  const deliveries = new LiveDeliveries();
+  const index = new LiveIndex(app.shop.engine, deliveries, (sub, err) => {
     log.warn({ err }, "live watch could not start");
     const socket = sub.socket as LiveSocket;
     if (socket.subs.get(sub.n) === sub) socket.subs.delete(sub.n);
@@ -168,7 +175,8 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
       else if (isEndedSession(change.data)) sessionEnded(change.id, "session_password_changed");
     }
     index.apply(changes);
-    opts.onFanOut?.(performance.now() - started);
+    // Told once the last of these changes' slices is written.
+    if (opts.onFanOut) deliveries.send(() => opts.onFanOut?.(performance.now() - started));
   });
 
   function endSub(socket: LiveSocket, n: number): void {
@@ -294,7 +302,7 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
       ws.close(TOO_MANY_CONNECTIONS, "too many live connections from this address");
       return;
     }
-    const socket = new LiveSocket(ws, req.raw.socket, address);
+    const socket = new LiveSocket(ws, req.raw.socket, address, deliveries);
     book.add(socket, (data, isBinary) => {
       if (isBinary) {
         socket.sendError(-1, new ShopError("bad_request", "Messages must be JSON text"));

@@ -9,6 +9,7 @@ import { resultDigest } from "../common/resultDigest.ts";
 import { inWatchResult } from "../common/watchMatch.ts";
 import type { WatchTarget } from "../common/wire.ts";
 import type { Change, Engine, JsonObject, StoredRow } from "./engine/types.ts";
+import { changeHead, type LiveDeliveries } from "./liveDeliveries.ts";
 import {
   CollectionWatches,
   Group,
@@ -19,11 +20,7 @@ import {
   valueKey,
 } from "./liveGroups.ts";
 
-import { textFrame } from "./wsFrame.ts";
-
 export { Subscription, type WatchSocket } from "./liveGroups.ts";
-
-const changeHead = (n: number): string => `{"t":"change","sub":${n}`;
 
 /** The rest of a change message: the document as stored and its version, or null when it left. */
 function changeTail(change: Change, present: boolean): string {
@@ -37,6 +34,8 @@ export class LiveIndex {
 
   constructor(
     private readonly engine: Engine,
+    /** The sockets' output: changes go out in slices, after the writer's answer. */
+    private readonly deliveries: LiveDeliveries,
     /** Reports a watch whose first result could not be read; the watch is already removed. */
     private readonly onFailed: (sub: Subscription, err: unknown) => void,
   ) {}
@@ -252,19 +251,6 @@ export class LiveIndex {
   }
 
   private send(group: Group, tail: string): void {
-    // Watchers mostly number their watches alike, so one framed message serves many sockets.
-    const encoded = new Map<number, Buffer>();
-    for (const sub of group.subs) {
-      if (sub.held) {
-        sub.held.push(tail);
-        continue;
-      }
-      let frame = encoded.get(sub.n);
-      if (!frame) {
-        frame = textFrame(Buffer.from(changeHead(sub.n) + tail));
-        encoded.set(sub.n, frame);
-      }
-      sub.socket.sendFrame(frame);
-    }
+    this.deliveries.fanOut(group.subs, tail);
   }
 }

@@ -21,7 +21,7 @@ export class ServiceMetrics {
   });
   private readonly fanOut = new Histogram({
     name: "shop_live_fanout_seconds",
-    help: "Time to hand one batch of committed changes to every watching socket",
+    help: "Time from a batch of committed changes to its last write to a watching socket",
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5],
     registers: [this.registry],
   });

@@ -25,6 +25,8 @@ const LATENCY_ROUNDS = 40;
 /** Rounds before the measured ones: the first changes after a start run through cold code. */
 const WARM_UP_ROUNDS = 5;
 const IDLE_WATCHERS = 10_000;
+/** A bare ws server holds about 120 MB with as many sockets. */
+const IDLE_TARGET_MB = 130;
 /** Latency watchers are spread thin, so a generator's own event loop adds little to the tail. */
 const LATENCY_WATCHERS_PER_PROCESS = 125;
 const IDLE_WATCHERS_PER_PROCESS = 1_000;
@@ -131,6 +133,7 @@ async function deliveryLatency(
   watchers: number,
   perProcess: number,
   targetMs: number,
+  answerTargetMs: number,
 ): Promise<void> {
   const label = `stock change → ${watchers.toLocaleString("en")} watchers`;
   const tooFew = fileLimitProblem(watchers);
@@ -157,6 +160,11 @@ async function deliveryLatency(
         `${latencies.length} deliveries in ${LATENCY_ROUNDS} rounds to ${watchers} watchers, after ` +
           `${WARM_UP_ROUNDS} warm-up rounds; the write itself answered in ${percentile(acks, 50).toFixed(1)} ms (p50)`,
       );
+      figures[`${label}: the writer's answer, p50 (target ≤ ${answerTargetMs} ms)`] = againstTarget(
+        percentile(acks, 50),
+        "ms",
+        { max: answerTargetMs },
+      );
       figures[`${label}: fan-out from the commit, p50`] = `${percentile(fanOuts, 50).toFixed(1)} ms`;
       figures[`${label}: fan-out from the commit, p99 (target ≤ ${targetMs} ms)`] = againstTarget(
         percentile(fanOuts, 99),
@@ -176,7 +184,7 @@ async function deliveryLatency(
 }
 
 async function idleMemory(figures: Figures): Promise<void> {
-  const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers (target ≤ 140 MB)`;
+  const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers (target ≤ ${IDLE_TARGET_MB} MB)`;
   const tooFew = fileLimitProblem(IDLE_WATCHERS);
   if (tooFew) {
     figures[name] = tooFew;
@@ -190,7 +198,7 @@ async function idleMemory(figures: Figures): Promise<void> {
     try {
       await new Promise((r) => setTimeout(r, 3000)); // let the start-up garbage go
       const loaded = residentMegabytes(service.pid);
-      figures[name] = againstTarget(loaded, "MB", { max: 140 });
+      figures[name] = againstTarget(loaded, "MB", { max: IDLE_TARGET_MB });
       figures["  memory per idle watcher"] = `${(((loaded - atRest) * 1024) / IDLE_WATCHERS).toFixed(1)} KB`;
     } finally {
       await group.close();
@@ -273,10 +281,10 @@ export async function run(): Promise<Figures> {
   const figures: Figures = {};
   await part(figures, "first page after npm start", firstPageAfterStart);
   await part(figures, "delivery to 1,000 watchers", (f) =>
-    deliveryLatency(f, LATENCY_WATCHERS, LATENCY_WATCHERS_PER_PROCESS, 20),
+    deliveryLatency(f, LATENCY_WATCHERS, LATENCY_WATCHERS_PER_PROCESS, 20, 3),
   );
   await part(figures, "delivery to 10,000 watchers", (f) =>
-    deliveryLatency(f, MANY_WATCHERS, IDLE_WATCHERS_PER_PROCESS, 200),
+    deliveryLatency(f, MANY_WATCHERS, IDLE_WATCHERS_PER_PROCESS, 200, 10),
   );
   await part(figures, "memory with idle watchers", idleMemory);
   await part(figures, "catalogue reads", catalogueReads);
