@@ -2,6 +2,7 @@
 // the app and for the page the service draws. Staff tools write these collections by hand, so a
 // malformed document is left out with a line in the log; it never stops the rest of the list
 // from loading.
+import { productIdFrom, stockIdFrom } from "./productId.ts";
 import type { Category, Product, ProductId, ReviewRecord } from "./records.ts";
 import type { Fields, FieldValue } from "./values.ts";
 
@@ -14,24 +15,6 @@ export interface CatalogueDocument {
 /** Where a left-out document is reported (the app's diagnostic log, or a request's). */
 export interface DecodeLog {
   warn(message: string): void;
-}
-
-/** A product number stored as a number or as a text of decimal digits; null for anything else. */
-export function productIdFrom(value: FieldValue | undefined): ProductId | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === "string" && /^\d+$/.test(value)) {
-    const id = Number(value);
-    return Number.isSafeInteger(id) ? id : null;
-  }
-  return null;
-}
-
-/** The product number a stock document's id stands for: its leading decimal digits. */
-export function stockIdFrom(documentId: string): ProductId | null {
-  const digits = /^\d+/.exec(documentId)?.[0];
-  if (digits === undefined) return null;
-  const id = Number(digits);
-  return Number.isSafeInteger(id) ? id : null;
 }
 
 type FieldKind = "text" | "number" | "texts";

@@ -149,7 +149,3 @@ export interface SignedInUser {
   name: string;
   phone: string;
 }
-
-export function reviewsCollection(productId: ProductId): string {
-  return `reviews_${productId}`;
-}

@@ -4,7 +4,7 @@
 // grid's first row asked for at once. The home screen then draws the catalogue without a read of
 // its own. Only public collections are read, as an anonymous caller, so nothing of a customer ever
 // goes into the page.
-import { decodeProducts, productIdFrom } from "../common/catalogueCodec.ts";
+import { decodeProducts } from "../common/catalogueCodec.ts";
 import {
   FIRST_FRAME_PRODUCTS,
   PAGE_CATALOGUE_PATH,
@@ -13,6 +13,7 @@ import {
   type PageSnapshot,
   type SnapshotRead,
 } from "../common/pageSnapshot.ts";
+import { productIdFrom } from "../common/productId.ts";
 import type { Product } from "../common/records.ts";
 import { scriptSafeJson } from "../common/scriptSafeJson.ts";
 import { decodeFields, type Fields, type FieldValue } from "../common/values.ts";

@@ -4,23 +4,22 @@
 import {
   balanceAfterOrder,
   checkOrder,
-  isProductId,
   type OrderRefusal,
   productIdsOf,
   type SoldProduct,
   soldProduct,
 } from "../../common/orderCheck.ts";
+import { isProductId } from "../../common/productId.ts";
 import { loyaltyBalance, type PlacedOrder } from "../../common/validate.ts";
-import type { JsonObject, Tx } from "../engine/types.ts";
+import { PRODUCTS_COLLECTION, productDocuments } from "../catalogue/productLookup.ts";
+import type { Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { LOYALTY_COLLECTION, setBalance } from "./loyalty.ts";
 
-export const PRODUCTS_COLLECTION = "products";
-
 /**
  * The products the order names, as stored now, and the customer's points, in one read. Products
- * are normally stored under their own id; one kept under another id is found by its `id` field
- * (a number or digits).
+ * are normally stored under their own number; one kept under another id is found by its `id`
+ * field (../catalogue/productLookup.ts).
  */
 async function productsAndBalance(
   tx: Tx,
@@ -37,18 +36,15 @@ async function productsAndBalance(
   const products = new Map<number, SoldProduct | null>();
   for (const id of ids) {
     const direct = rows.find((row) => row.collection === PRODUCTS_COLLECTION && row.id === String(id));
-    products.set(
-      id,
-      direct && isProductId(direct.data.id, id) ? soldProduct(direct.data) : await productById(tx, id),
-    );
+    const sold = direct && isProductId(direct.data.id, id) ? soldProduct(direct.data) : null;
+    products.set(id, sold ?? (await productOnSale(tx, id)));
   }
   return { products, balance };
 }
 
-async function productById(tx: Tx, id: number): Promise<SoldProduct | null> {
-  for (const value of [id, String(id)]) {
-    const rows = await tx.query({ collection: PRODUCTS_COLLECTION, where: { field: "id", value } });
-    const sold = rows.map((row: { data: JsonObject }) => soldProduct(row.data)).find((p) => p !== null);
+async function productOnSale(tx: Tx, id: number): Promise<SoldProduct | null> {
+  for (const row of await productDocuments(tx, id)) {
+    const sold = soldProduct(row.data);
     if (sold) return sold;
   }
   return null;

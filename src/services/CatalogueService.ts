@@ -83,8 +83,8 @@ export class CatalogueService {
   }
 
   /**
-   * Follows, for the run, the records of the cart's products (names, prices, removal) and, once
-   * loaded, the products and categories: a change the staff make shows in the open app at once.
+   * Follows, for the run, once loaded, the products and categories, and with them the records of
+   * the cart's products (names, prices, removal): a change the staff make shows in the open app at once.
    * Its code is fetched by the start-up, after the first frame.
    */
   async followCatalogue(): Promise<WatchHandle> {

@@ -2,7 +2,7 @@
 // into documents. Staff tools and older app versions may have written odd entries, so a malformed
 // entry is left out with a line in the diagnostic log; it never stops the rest from loading.
 
-import { productIdFrom } from "../../common/catalogueCodec.ts";
+import { productIdFrom } from "../../common/productId.ts";
 import type { CartItem, CartRecord, ProductId, WishlistRecord } from "../../common/records.ts";
 import { validateCart } from "../../common/validate.ts";
 import type { FieldValue, WriteFields } from "../../common/values.ts";

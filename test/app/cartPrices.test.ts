@@ -58,17 +58,33 @@ describe("live catalogue prices in the cart", () => {
     expect(texts("cart-gone")).toHaveLength(1);
   });
 
-  it("follows only the products in the cart", async () => {
-    const { app, store } = await cartOf([storedLine(shirt(), "M", 1)]);
-    // The catalogue's own watch, and one per product in the cart.
-    expect(store.watchCount("products")).toBe(2);
-    app.cart.addToCart(wallet(), "", 1);
-    await store.settle();
-    expect(store.watchCount("products")).toBe(3);
-    app.cart.removeFromCart("7-M");
-    await store.settle();
-    expect(store.watchCount("products")).toBe(2);
-    expect([...app.state.currentProducts.keys()]).toEqual([9]);
+  it("finds each line's product by its number, however the document stores it", async () => {
+    // [the stored id, the document id, whether the line finds the product]
+    const forms: [unknown, string, boolean][] = [
+      [9, "p9", true],
+      ["9", "9", true],
+      ["009", "old-wallet", true],
+      ["x9", "9", false],
+      [undefined, "9", false],
+    ];
+    for (const [id, documentId, found] of forms) {
+      const store = new MemoryDocumentStore();
+      const fields: Record<string, unknown> = { ...wallet(), price: 1250 };
+      if (id === undefined) delete fields.id;
+      else fields.id = id;
+      store.seed("products", documentId, fields as never);
+      store.seed("carts", RAFI.phone, { items: [storedLine(wallet(), "", 1)] as never, updatedAt: T0 });
+      const { app } = phoneApp(RAFI, { store });
+      await store.settle();
+      const [line] = priceCartLines(app.state.cart, app.state.currentProducts);
+      expect({ id, unavailable: line!.unavailable, price: line!.price }).toEqual({
+        id,
+        unavailable: !found,
+        price: found ? 1250 : 1200,
+      });
+      // One watch on the catalogue serves every line.
+      expect(store.watchCount("products")).toBe(1);
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
+import { demoProducts } from "../../server/seed/products.ts";
 import { freePort } from "../support/freePort.ts";
 import { type BrowserShop, openPhone, screenshot, shopForThisFile, startShopForBrowser } from "./harness.ts";
 
@@ -108,6 +109,46 @@ describe("an order's road", () => {
     await screenshot(page, "order-detail-360");
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
+  });
+});
+
+describe("products stored with their number as text", () => {
+  // The demo catalogue keeps these three as "10", "19" and "24", as staff tools may.
+  const TEXT_IDS = demoProducts.filter((p) => typeof p.id === "string").map((p) => Number(p.id));
+
+  it("are bought like any other: in the cart at their price, in the order the service stores", async () => {
+    expect(TEXT_IDS).toEqual([10, 19, 24]);
+    const account = await newAccount(file.shop);
+    const { page } = await file.phone({ storage: storageOf(account) });
+    await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    for (const id of [1, ...TEXT_IDS]) {
+      const { name } = demoProducts.find((p) => Number(p.id) === id)!;
+      const card = page.locator(".pc", { hasText: name });
+      for (let step = 0; step < 30 && (await card.count()) === 0; step++) {
+        await page.evaluate(() => document.querySelector(".pg-more")?.scrollIntoView());
+        await page.waitForTimeout(100);
+      }
+      await card.getByRole("button", { name: "+ Add to Cart" }).click();
+    }
+    await page.locator(".bb-button", { hasText: "Cart" }).click();
+    await page.waitForSelector(".cart");
+    await expect.poll(() => page.locator(".cart-name").count()).toBe(4);
+    expect(await page.locator(".cart-gone").count()).toBe(0);
+    await page.getByRole("button", { name: "Checkout করুন →" }).click();
+    await page.waitForSelector(".checkout");
+    await page.getByPlaceholder("পূর্ণ নাম *").fill("Rafi Ahmed");
+    await page.getByPlaceholder("ফোন নম্বর *").fill(account.user.phone);
+    await page.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("House 4, Road 7, Dhanmondi");
+    await page.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
+    await page.getByText("Order Confirmed!").waitFor();
+
+    const [line] = await ordersOf(file.shop, account.user.phone);
+    const stored = await file.shop.cli(["get", "orders", line!.split(" ")[0]!]);
+    expect(stored.code, stored.stderr).toBe(0);
+    const order = JSON.parse(stored.stdout) as { items: { id: number; price: number }[]; subtotal: number };
+    const price = (id: number) => demoProducts.find((p) => Number(p.id) === id)!.price;
+    expect(order.items.map((item) => item.id).sort((a, b) => a - b)).toEqual([1, ...TEXT_IDS]);
+    expect(order.subtotal).toBe([1, ...TEXT_IDS].reduce((sum, id) => sum + price(id), 0));
   });
 });
 

@@ -286,10 +286,16 @@ describe("placing orders", () => {
     });
   });
 
-  it("finds a product stored under another document id by its id field", async () => {
+  it.each([
+    ["tee-one", 1, 200],
+    ["tee-one", "1", 200],
+    ["tee-one", "001", 200],
+    ["1", "x1", 422],
+    ["tee-one", "1.0", 422],
+  ])("finds product 1 stored as %s with id %j by its id field (answer %i)", async (docId, id, status) => {
     const order = orderFields(PHONE_A);
-    await put("products", "tee-one", { id: "1", name: "Item 1", price: 650, sizes: ["L"] });
-    expect((await place(order)).status).toBe(200);
+    await put("products", docId, { id, name: "Item 1", price: 650, sizes: ["L"] });
+    expect((await place(order)).status).toBe(status);
   });
 
   it("answers a discount the points do not cover with the current balance", async () => {

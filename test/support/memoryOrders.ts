@@ -6,11 +6,11 @@ import {
   balanceAfterCancel,
   balanceAfterOrder,
   checkOrder,
-  isProductId,
   productIdsOf,
   type SoldProduct,
   soldProduct,
 } from "../../common/orderCheck.ts";
+import { isProductId } from "../../common/productId.ts";
 import { loyaltyBalance, validateNewOrder } from "../../common/validate.ts";
 import { type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";

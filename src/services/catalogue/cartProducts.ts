@@ -1,52 +1,40 @@
 // The catalogue records of the products in the cart, followed live: when the staff change a
-// product's name or price, or take it off the catalogue, the cart's lines show it at once (the
-// catalogue itself follows its own watch, ./liveCatalogue.ts). One equality watch per product in
-// the cart, since a product document may have any id and holds its number in the field `id`.
-import { decodeProducts } from "../../../common/catalogueCodec.ts";
+// product's name or price, or take it off the catalogue, the cart's lines show it at once. They
+// come from the catalogue's own watch (./liveCatalogue.ts), which holds every product document
+// whatever its document id and however its number is stored, so a line finds its product by the
+// shop's one rule (common/productId.ts) and the cart needs no watch of its own.
 import type { Product, ProductId } from "../../../common/records.ts";
 import type { AppCore } from "../../app/core.ts";
-import type { StoredDocument } from "../../ports/DocumentStore.ts";
 
-/** Starts following; the returned function ends every watch. */
-export function followCartProducts(core: AppCore): () => void {
-  const watches = new Map<ProductId, () => void>();
+export interface CartProducts {
+  /** The catalogue's watch has delivered: from now on, a product not in the list is gone. */
+  catalogueArrived(): void;
+}
 
-  const arrived = (id: ProductId, product: Product | null) => {
-    if (!watches.has(id)) return;
-    const currentProducts = new Map(core.state.currentProducts);
-    currentProducts.set(id, product);
-    core.update({ currentProducts });
-  };
+function sameEntries(a: ReadonlyMap<ProductId, Product | null>, b: ReadonlyMap<ProductId, Product | null>) {
+  if (a.size !== b.size) return false;
+  for (const [id, product] of a) if (!b.has(id) || b.get(id) !== product) return false;
+  return true;
+}
 
+/** Keeps `currentProducts` to the cart's products as the live catalogue lists them. */
+export function followCartProducts(core: AppCore): CartProducts {
+  let known = false;
   const follow = () => {
-    const ids = new Set(core.state.cart.map((line) => line.id));
-    for (const [id, stop] of [...watches]) {
-      if (ids.has(id)) continue;
-      stop();
-      watches.delete(id);
-      const currentProducts = new Map(core.state.currentProducts);
-      currentProducts.delete(id);
-      core.update({ currentProducts });
-    }
-    for (const id of ids) {
-      if (watches.has(id)) continue;
-      const stop = core.ports.store.watch(
-        { kind: "where", collection: "products", field: "id", value: id },
-        (result) => {
-          const docs = Array.isArray(result) ? result : ([] as StoredDocument[]);
-          const [product] = decodeProducts(docs, core.ports.log).filter((p) => p.active !== false);
-          arrived(id, product ?? null);
-        },
-        (error) => core.ports.log.warn(`product ${id} of the cart is no longer followed live`, error),
-      );
-      watches.set(id, stop);
-    }
+    if (!known) return;
+    const { cart, productList } = core.state;
+    const byId = new Map<ProductId, Product>();
+    for (const product of productList) if (!byId.has(product.id)) byId.set(product.id, product);
+    const currentProducts = new Map<ProductId, Product | null>();
+    for (const line of cart) currentProducts.set(line.id, byId.get(line.id) ?? null);
+    if (!sameEntries(currentProducts, core.state.currentProducts)) core.update({ currentProducts });
   };
-
   core.react((s) => s.cart, follow);
-  follow();
-  return () => {
-    for (const stop of watches.values()) stop();
-    watches.clear();
+  core.react((s) => s.productList, follow);
+  return {
+    catalogueArrived() {
+      known = true;
+      follow();
+    },
   };
 }

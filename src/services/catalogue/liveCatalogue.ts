@@ -1,6 +1,6 @@
-// The catalogue followed live: the records of the cart's products (./cartProducts.ts) from the
-// start, and once the catalogue is loaded one watch on the products and one on the categories,
-// over the live connection the app already holds. The service sends only the documents that
+// The catalogue followed live: once the catalogue is loaded, one watch on the products (which the
+// cart's lines follow too, ./cartProducts.ts) and one on the categories, over the live connection
+// the app already holds. The service sends only the documents that
 // change; each delivery is compared with the versions last seen, just the changed documents go
 // into the state (./catalogueChanges.ts), and when the state changed, the copy the device keeps
 // for an offline start takes the read as it answers now.
@@ -8,7 +8,7 @@ import { encodeFields } from "../../../common/values.ts";
 import type { WatchTarget } from "../../../common/wire.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
-import { followCartProducts } from "./cartProducts.ts";
+import { type CartProducts, followCartProducts } from "./cartProducts.ts";
 import { applyCategories, applyProductChanges, changedSince, type ProductEntry } from "./catalogueChanges.ts";
 
 type OrderedTarget = Extract<WatchTarget, { kind: "ordered" }>;
@@ -41,7 +41,7 @@ function asList(result: StoredDocument | StoredDocument[]): StoredDocument[] {
  * Follows products and categories; the returned function ends both watches. Each watch starts from
  * what the load read, so when nothing changed since, the service only confirms it.
  */
-function followProductsAndCategories(core: AppCore, loaded: LoadedCatalogue): () => void {
+function followProductsAndCategories(core: AppCore, loaded: LoadedCatalogue, cart: CartProducts): () => void {
   const { store, log, keptCatalogue } = core.ports;
   const products = new Map<string, ProductEntry>();
   const categories = new Map<string, { version: number }>();
@@ -64,6 +64,7 @@ function followProductsAndCategories(core: AppCore, loaded: LoadedCatalogue): ()
       const docs = asList(result);
       const first = products.size === 0;
       const changed = changedSince(products, docs);
+      cart.catalogueArrived();
       // Nothing new and as many documents as known: the very documents last seen.
       if (changed.length === 0 && docs.length === products.size) return;
       const shown = applyProductChanges(core, products, docs, changed);
@@ -94,19 +95,18 @@ function followProductsAndCategories(core: AppCore, loaded: LoadedCatalogue): ()
 }
 
 /**
- * Starts following the cart's products at once and the catalogue once `loaded` has settled (so
- * that its first delivery is compared with what the load brought); the returned function ends all.
+ * Follows the catalogue once `loaded` has settled (so that its first delivery is compared with
+ * what the load brought), and the cart's products with it; the returned function ends all.
  */
 export function followCatalogue(core: AppCore, loaded: Promise<LoadedCatalogue>): () => void {
-  const stopCart = followCartProducts(core);
+  const cart = followCartProducts(core);
   let stopCatalogue: (() => void) | null = null;
   let ended = false;
   void loaded.then((reads) => {
-    if (!ended) stopCatalogue = followProductsAndCategories(core, reads);
+    if (!ended) stopCatalogue = followProductsAndCategories(core, reads, cart);
   });
   return () => {
     ended = true;
-    stopCart();
     stopCatalogue?.();
   };
 }

@@ -2,7 +2,8 @@
 // reviews until the first delivery) and the small form that adds one. It belongs to the tabs
 // widget and lives as long as it does; kept apart from the view so it runs without a DOM.
 import { decodeReviews, type ReviewEntry } from "../../../common/catalogueCodec.ts";
-import { type ProductId, reviewsCollection } from "../../../common/records.ts";
+import { reviewsCollection } from "../../../common/productId.ts";
+import type { ProductId } from "../../../common/records.ts";
 import { serverTime } from "../../../common/values.ts";
 import type { SeededReview } from "../../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../../ports/DocumentStore.ts";
