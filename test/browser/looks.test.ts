@@ -369,10 +369,18 @@ describe("the splash's typeface", () => {
         selector,
       ).toEqual([[true, true]]);
     }
-    expect(await page.evaluate(() => document.fonts.check('800 34px "Nunito"'))).toBe(false);
+    // `document.fonts.check` is true while the full typeface's faces are not declared yet, so the
+    // faces themselves are asked whether one of them has loaded.
+    const fullFaceLoaded = () =>
+      page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.replace(/"/g, "") === "Nunito" && f.status === "loaded"),
+      );
+    expect(await fullFaceLoaded()).toBe(false);
     releaseFonts();
     // The full typeface comes after the first cards; the splash stays as it was drawn.
-    await page.waitForFunction(() => document.fonts.check('800 34px "Nunito"'));
+    await page.waitForFunction(() =>
+      [...document.fonts].some((f) => f.family.replace(/"/g, "") === "Nunito" && f.status === "loaded"),
+    );
     await settled(page);
     expect(await boxes()).toEqual(first);
   });
