@@ -1,12 +1,16 @@
 #!/usr/bin/env node
-// The `shop` staff command: runs the TypeScript CLI through tsx, in this process.
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { register } from "tsx/esm/api";
+// The `shop` staff command: runs the compiled CLI (dist-server/cli.js), compiling it first when
+// it is missing or older than its sources, as `npm start` does the service.
+import { pathToFileURL } from "node:url";
+import { CLI_MODULE, ensureServiceBuilt } from "../scripts/build.mjs";
 
-register();
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const { runCli } = await import(pathToFileURL(join(root, "server", "cli", "main.ts")).href);
+try {
+  ensureServiceBuilt();
+} catch (err) {
+  process.stderr.write(`shop: cannot compile the CLI: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+const { runCli } = await import(pathToFileURL(CLI_MODULE).href);
 // Stays 1 if the run never finishes (the event loop emptied under it).
 process.exitCode = 1;
 process.exitCode = await runCli(process.argv.slice(2), {

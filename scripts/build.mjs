@@ -1,6 +1,7 @@
 // The builds and when they are due, in plain JavaScript so `npm start` can run them with node alone:
 // the app (vite: dist/ and the first frame's Node build in dist-server/) and the service (esbuild:
-// dist-server/service.js, every file of server/ in one module, packages left in node_modules).
+// dist-server/service.js, every file of server/ in one module, and the staff CLI beside it in
+// dist-server/cli.js; packages left in node_modules).
 // Each is rebuilt when its output is missing or older than any of its sources. Several starts (or
 // test runs) may race on a fresh machine; a lock folder makes them build one at a time.
 //
@@ -16,6 +17,8 @@ export const DIST_DIR = join(ROOT, "dist");
 export const FIRST_FRAME_MODULE = join(ROOT, "dist-server", "firstFrame.js");
 /** The compiled service, which `npm start` runs. */
 export const SERVICE_MODULE = join(ROOT, "dist-server", "service.js");
+/** The compiled staff CLI, which bin/shop.mjs runs. */
+export const CLI_MODULE = join(ROOT, "dist-server", "cli.js");
 const DIST_INDEX = join(DIST_DIR, "index.html");
 /** The shop's own live-chat page, a build of its own added to dist/. */
 const DIST_CHAT_PAGE = join(DIST_DIR, "live-chat.html");
@@ -43,7 +46,7 @@ const PARTS = {
     ],
   },
   service: {
-    outputs: [SERVICE_MODULE],
+    outputs: [SERVICE_MODULE, CLI_MODULE],
     // The service also reads the app's build settings (scripts/) and writes the app's first frame.
     sources: [...SHARED_SOURCES, "server", "scripts/appBuild.ts"],
   },
@@ -107,12 +110,15 @@ function vite(args) {
   });
 }
 
-/** Compiles the service into one module; its packages stay in node_modules. */
+/** Compiles the service and the staff CLI, each into one module; their packages stay in node_modules. */
 export async function buildService() {
   const esbuild = await import("esbuild");
   await esbuild.build({
-    entryPoints: [join(ROOT, "server", "main.ts")],
-    outfile: SERVICE_MODULE,
+    entryPoints: {
+      service: join(ROOT, "server", "main.ts"),
+      cli: join(ROOT, "server", "cli", "main.ts"),
+    },
+    outdir: join(ROOT, "dist-server"),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -153,6 +159,14 @@ export function ensureBuilt(onBuild = () => {}) {
     built = true;
   });
   return built;
+}
+
+/** Compiles the service and the CLI when they are missing or stale (the CLI needs no app build). */
+export function ensureServiceBuilt() {
+  if (!isStale("service")) return;
+  withLock(() => {
+    if (isStale("service")) runServiceBuild();
+  });
 }
 
 // Run as a script (the service's compiled module holds this file too, and must not build on load).

@@ -6,14 +6,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
 import { chromium, type Page } from "playwright-core";
 import { ensureAppBuilt, ROOT } from "../../scripts/appBuild.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
 import { type ShopHandle, startShop } from "../../server/shop.ts";
 import { freePort } from "../../test/support/freePort.ts";
+import { importBenchTool } from "../support/benchTools.ts";
 import { lanternLcpPath } from "../support/lanternPath.ts";
 import { type LcpSummary, type LhrLike, summariseLcp } from "../support/lighthouseSummary.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
@@ -176,10 +175,28 @@ async function measureChipTaps(shop: ShopHandle): Promise<{ taps: TapTiming[]; l
   }
 }
 
+// The parts of chrome-launcher and Lighthouse used here (they are installed with the bench tools,
+// not with the project, so their own types are not at hand).
+interface ChromeLauncher {
+  launch(options: {
+    chromePath: string;
+    port: number;
+    chromeFlags: string[];
+    userDataDir: string;
+    logLevel: "silent";
+  }): Promise<{ port: number; kill(): void }>;
+}
+type Lighthouse = (
+  url: string,
+  flags: Record<string, unknown>,
+) => Promise<{ lhr: unknown; artifacts: unknown } | undefined>;
+
 /** Lighthouse's default (mobile) run, performance and accessibility, in a fresh Debian chromium profile. */
 export async function lighthouseLcp(
   url: string,
 ): Promise<{ summary: LcpSummary; lhr: LhrLike; path: string }> {
+  const chromeLauncher = await importBenchTool<ChromeLauncher>("chrome-launcher");
+  const { default: lighthouse } = await importBenchTool<{ default: Lighthouse }>("lighthouse");
   const userDataDir = mkdtempSync(join(tmpdir(), "bench-lighthouse-"));
   const chrome = await chromeLauncher.launch({
     chromePath: CHROMIUM,
@@ -198,10 +215,10 @@ export async function lighthouseLcp(
       formFactor: "mobile",
     });
     if (!result) throw new Error("Lighthouse gave no result");
-    const lhr = result.lhr as unknown as LhrLike;
+    const lhr = result.lhr as LhrLike;
     const path = await lanternLcpPath(
-      result.artifacts as unknown as Parameters<typeof lanternLcpPath>[0],
-      result.lhr.configSettings,
+      result.artifacts as Parameters<typeof lanternLcpPath>[0],
+      (result.lhr as { configSettings?: unknown }).configSettings,
     );
     return { summary: summariseLcp(lhr), lhr, path };
   } finally {

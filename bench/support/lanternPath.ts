@@ -2,6 +2,8 @@
 // tasks it replays on a slow 4G link at 4x CPU, each with its simulated start and end. It shows
 // which request or task ends last, and after what, which is what the LCP figure is made of.
 
+import { importBenchTool } from "./benchTools.ts";
+
 interface SimNode {
   type: string;
   getDependencies(): SimNode[];
@@ -54,9 +56,9 @@ function nameOf(node: SimNode): string {
  */
 export async function lanternLcpPath(artifacts: RunnerArtifacts, settings: unknown): Promise<string> {
   try {
-    const module = (await import(LANTERN_LCP_MODULE)) as {
+    const module = await importBenchTool<{
       LanternLargestContentfulPaint: { request(data: unknown, context: unknown): Promise<LanternLcp> };
-    };
+    }>(LANTERN_LCP_MODULE);
     const data = {
       trace: artifacts.Trace,
       devtoolsLog: artifacts.DevtoolsLog,
