@@ -13,7 +13,7 @@ import {
   TAKA_PER_STEP,
 } from "./pricing.ts";
 import type { OrderItem } from "./records.ts";
-import type { PlacedOrder } from "./validate.ts";
+import { loyaltyBalance, type PlacedOrder } from "./validate.ts";
 
 /** A stored document's fields, in their decoded or their JSON form. */
 type AnyFields = { readonly [field: string]: unknown };
@@ -136,9 +136,32 @@ export function checkOrder(
   return { ok: true, price: computePrice(order.items, area, needed, steps > 0) };
 }
 
-/** The balance after placing an order that spends `pointsSpent`. */
+/**
+ * A customer's points as one signed number: the record's `points`, less the points it `owed`.
+ * A cancelled order takes back what it earned even when those points were spent already; what
+ * the points cannot cover stays owed (the record's `points` never goes below 0), and the next
+ * points earned pay it first. So no placing and cancelling, in any order, leaves a discount that
+ * nothing paid for.
+ */
+export function signedBalance(record: unknown): number {
+  return loyaltyBalance(record) - loyaltyOwed(record);
+}
+
+/** The points a record owes: a whole number, 0 when missing. */
+export function loyaltyOwed(record: unknown): number {
+  if (record === null || typeof record !== "object" || Array.isArray(record)) return 0;
+  const owed = (record as AnyFields).owed;
+  return typeof owed === "number" && Number.isFinite(owed) ? Math.max(0, Math.floor(owed)) : 0;
+}
+
+/** The stored form of a signed balance: `points` never below 0, `owed` only while something is. */
+export function balanceFields(signed: number): { points: number; owed?: number } {
+  return signed >= 0 ? { points: signed } : { points: 0, owed: -signed };
+}
+
+/** The signed balance after placing an order that spends `pointsSpent` (never more than it holds). */
 export function balanceAfterOrder(balance: number, pointsSpent: number): number {
-  return Math.max(0, balance + POINTS_PER_ORDER - pointsSpent);
+  return balance + POINTS_PER_ORDER - pointsSpent;
 }
 
 /** Points a stored order's discount spent (its subtotal + shipping − total in 300-taka steps). */
@@ -149,12 +172,12 @@ export function pointsSpentBy(order: AnyFields): number {
   return Number.isInteger(steps) && steps > 0 ? steps * POINTS_PER_STEP : 0;
 }
 
-/** The balance after cancelling an order the app placed: its discount comes back, its 10 points go. */
+/** After cancelling an order the app placed: its discount comes back, its 10 points go (owed if spent). */
 export function balanceAfterCancel(balance: number, order: AnyFields): number {
-  return Math.max(0, balance + pointsSpentBy(order) - POINTS_PER_ORDER);
+  return balance + pointsSpentBy(order) - POINTS_PER_ORDER;
 }
 
-/** The balance after a cancelled order is put back in force (a staff correction). */
+/** After a cancelled order is put back in force (a staff correction): the reverse of the cancel. */
 export function balanceAfterRestore(balance: number, order: AnyFields): number {
-  return Math.max(0, balance + POINTS_PER_ORDER - pointsSpentBy(order));
+  return balance + POINTS_PER_ORDER - pointsSpentBy(order);
 }

@@ -22,6 +22,7 @@ import { sweepIdempotencyKeys } from "./idempotency.ts";
 import { type LiveLimits, livePlugin } from "./live.ts";
 import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
 import { ServiceMetrics } from "./metrics.ts";
+import type { PlacementLimits } from "./orders/placementLimits.ts";
 import { type PushOptions, pushRoutes } from "./push/routes.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { installSecurityHeaders } from "./security/headers.ts";
@@ -62,6 +63,8 @@ export interface ServerOptions {
   accountOptions?: unknown;
   /** Web Push: the VAPID keys and where pushes may go; without it /api/push is not served. */
   push?: PushOptions;
+  /** Orders one account may have under way and place in an hour (5 and 10 unless given). */
+  placementLimits?: PlacementLimits;
   /** Days the audit log keeps an entry (365 unless given). */
   auditRetentionDays?: number;
   /** The data folder: the console's uploaded pictures are kept in its pictures/ folder. */
@@ -110,7 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const shop: ShopContext = {
     engine,
     log,
-    documents: new Documents(engine, (address) => reviewLimiter.take(address)),
+    documents: new Documents(engine, (address) => reviewLimiter.take(address), opts.placementLimits),
     sessions,
     sweeper,
     isStaffToken,

@@ -29,6 +29,7 @@ import { DocumentExists } from "./engine/errors.ts";
 import type { Engine, JsonObject, StoredRow, Tx } from "./engine/types.ts";
 import { ShopError, VersionConflict } from "./errors.ts";
 import { answerOnce, idempotentRequest } from "./idempotency.ts";
+import { DEFAULT_PLACEMENT_LIMITS, type PlacementLimits } from "./orders/placementLimits.ts";
 import {
   type ChangeOp,
   checkChange,
@@ -56,6 +57,7 @@ export class Documents {
   constructor(
     private readonly engine: Engine,
     private readonly takeReviewAllowance: (address: string) => number,
+    private readonly placementLimits: PlacementLimits = DEFAULT_PLACEMENT_LIMITS,
   ) {}
 
   async read(ctx: RequestContext, collection: string, id: string): Promise<ReadResponse> {
@@ -210,6 +212,7 @@ export class Documents {
       clientAddress: ctx.clientAddress,
       force: ctx.force === true,
       takeReviewAllowance: this.takeReviewAllowance,
+      placementLimits: this.placementLimits,
     });
     if (how === "patch" && change.existing === null)
       throw new ShopError("not_found", `There is no ${collection}/${id} to change`);

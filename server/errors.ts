@@ -32,6 +32,9 @@ export const ERRORS = {
   // Orders: the app updates its lines from the answer's current prices, or its points.
   price_changed: { status: 409, message: "A price in the order has changed" },
   points_short: { status: 409, message: "The loyalty points do not cover the discount" },
+  // Placing is limited per account (settings); the app shows its own words for each.
+  too_many_open_orders: { status: 409, message: "This account has as many orders under way as it may" },
+  too_many_orders: { status: 409, message: "This account placed as many orders this hour as it may" },
   too_large: { status: 413, message: "The request is too large" },
   rate_limited: { status: 429, message: "Too many requests; try again in a minute" },
   unavailable: { status: 503, message: "The service is not available right now" },

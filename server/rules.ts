@@ -8,6 +8,7 @@ import { type Caller, STAFF } from "./callers.ts";
 import type { Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { settlePlacement } from "./orders/placement.ts";
+import { type PlacementLimits, takePlacement } from "./orders/placementLimits.ts";
 import { CANCELLED, checkStaffMove, customerMayCancel, settleStatusMove, statusOf } from "./orders/status.ts";
 import { acceptDevicePushRecord } from "./push/pushes.ts";
 
@@ -37,6 +38,8 @@ export interface ChangeContext {
   force: boolean;
   /** Counts one review by the client address; answers the seconds to wait, 0 when allowed. */
   takeReviewAllowance(address: string): number;
+  /** How many orders one account may have under way and place in an hour. */
+  placementLimits: PlacementLimits;
 }
 
 /** What a permitted change stores, and anything more it does in the same transaction. */
@@ -176,7 +179,10 @@ const orders: CollectionRule = {
     if (order.userPhone !== phone) refuse("An order's userPhone must be your own account identifier");
     return {
       fields: change.next,
-      settle: async (tx, now) => ({ loyaltyPoints: await settlePlacement(tx, order, phone, now) }),
+      settle: async (tx, now) => {
+        await takePlacement(tx, phone, change.id, now, change.placementLimits);
+        return { loyaltyPoints: await settlePlacement(tx, order, phone, now) };
+      },
     };
   },
 };

@@ -229,6 +229,18 @@ export const settingsTable = {
     "live connections one customer account may hold at once",
     positiveCount,
   ),
+  openOrdersPerAccount: setting(
+    "OPEN_ORDERS_PER_ACCOUNT",
+    "5",
+    "orders one customer account may have under way (neither delivered nor cancelled)",
+    positiveCount,
+  ),
+  ordersPerHourPerAccount: setting(
+    "ORDERS_PER_HOUR_PER_ACCOUNT",
+    "10",
+    "orders one customer account may place in any hour",
+    positiveCount,
+  ),
   logLevel: setting(
     "LOG_LEVEL",
     "info",

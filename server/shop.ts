@@ -9,6 +9,7 @@ import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
 import type { LiveLimits } from "./live.ts";
 import { createServiceLog, moduleLog } from "./log.ts";
+import type { PlacementLimits } from "./orders/placementLimits.ts";
 import { resolveVapidKeys } from "./push/vapidKeys.ts";
 import { seedDemo } from "./seed/seed.ts";
 import type { SessionLifetime } from "./sessions.ts";
@@ -31,6 +32,8 @@ export interface StartShopOptions {
   auditRetentionDays?: number;
   /** Live connections per client address and per customer account. */
   liveLimits?: LiveLimits;
+  /** Orders one account may have under way and place in an hour. */
+  placementLimits?: PlacementLimits;
   /** The built app; defaults to dist/. */
   staticDir?: string;
   /** The app's Node build that draws the page's first frame; defaults to the one beside dist/. */
@@ -95,6 +98,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       dataDir: options.dataDir,
       ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),
       ...(options.liveLimits ? { liveLimits: options.liveLimits } : {}),
+      ...(options.placementLimits ? { placementLimits: options.placementLimits } : {}),
       ...(options.auditRetentionDays ? { auditRetentionDays: options.auditRetentionDays } : {}),
       accountOptions: {
         dataDir: options.dataDir,

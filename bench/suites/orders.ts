@@ -8,7 +8,7 @@ import { createFreshDatabase, startThrowawayPostgres } from "../../test/support/
 import { customerAddress, postJson } from "../support/http.ts";
 import type { Lane } from "../support/httpLoadProcess.ts";
 import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
-import { type ServiceProcess, startServiceProcess } from "../support/service.ts";
+import { type ServiceProcess, startServiceProcess, UNLIMITED_PLACEMENTS } from "../support/service.ts";
 
 const CUSTOMERS = 50;
 
@@ -75,7 +75,10 @@ async function customerLanes(service: ServiceProcess): Promise<Lane[]> {
 }
 
 async function placements(figures: Figures, engine: string, databaseUrl?: string): Promise<void> {
-  const service = await startServiceProcess(databaseUrl ? { databaseUrl } : {});
+  const service = await startServiceProcess({
+    ...(databaseUrl ? { databaseUrl } : {}),
+    env: UNLIMITED_PLACEMENTS,
+  });
   try {
     const result = await runLoad(service, await customerLanes(service));
     log(

@@ -16,7 +16,12 @@ import {
 } from "../../test/support/writersUnderKill.ts";
 import { customerAddress, postJson } from "../support/http.ts";
 import { nextMessage, residentMegabytes, spawnTs, stopChild } from "../support/processes.ts";
-import { type ServiceProcess, type ServiceProcessOptions, startServiceProcess } from "../support/service.ts";
+import {
+  type ServiceProcess,
+  type ServiceProcessOptions,
+  startServiceProcess,
+  UNLIMITED_PLACEMENTS,
+} from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 import { orderFor } from "./orders.ts";
 
@@ -96,7 +101,10 @@ async function orderWrites(service: ServiceProcess, clients: number): Promise<Wr
 
 async function killUnderWriters(figures: Figures, engine: "sqlite" | "postgres"): Promise<void> {
   const postgres = engine === "postgres" ? await startThrowawayPostgres() : null;
-  const base: ServiceProcessOptions = postgres ? { databaseUrl: postgres.url } : {};
+  const base: ServiceProcessOptions = {
+    ...(postgres ? { databaseUrl: postgres.url } : {}),
+    env: UNLIMITED_PLACEMENTS,
+  };
   const first = await startServiceProcess(base);
   const same = { ...base, dataDir: first.dataDir, port: first.port, staffToken: first.staffToken };
   let current = first;

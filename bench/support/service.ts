@@ -45,6 +45,15 @@ export interface ServiceProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * For suites that measure placements, not the per-account limit: each customer orders again and
+ * again, as fast as the service takes it.
+ */
+export const UNLIMITED_PLACEMENTS: NodeJS.ProcessEnv = {
+  OPEN_ORDERS_PER_ACCOUNT: "999999",
+  ORDERS_PER_HOUR_PER_ACCOUNT: "999999",
+};
+
 export async function startServiceProcess(options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
   ensureAppBuilt();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "shop-bench-"));

@@ -7,6 +7,7 @@ import {
   type OrderRefusal,
   productIdsOf,
   type SoldProduct,
+  signedBalance,
   soldProduct,
 } from "../../common/orderCheck.ts";
 import { isProductId } from "../../common/productId.ts";
@@ -25,21 +26,19 @@ async function productsAndBalance(
   tx: Tx,
   ids: readonly number[],
   phone: string,
-): Promise<{ products: Map<number, SoldProduct | null>; balance: number }> {
+): Promise<{ products: Map<number, SoldProduct | null>; record: JsonObject | null }> {
   const rows = await tx.getMany([
     ...ids.map((id) => ({ collection: PRODUCTS_COLLECTION, id: String(id) })),
     { collection: LOYALTY_COLLECTION, id: phone },
   ]);
-  const balance = loyaltyBalance(
-    rows.find((row) => row.collection === LOYALTY_COLLECTION && row.id === phone)?.data ?? null,
-  );
+  const record = rows.find((row) => row.collection === LOYALTY_COLLECTION && row.id === phone)?.data ?? null;
   const products = new Map<number, SoldProduct | null>();
   for (const id of ids) {
     const direct = rows.find((row) => row.collection === PRODUCTS_COLLECTION && row.id === String(id));
     const sold = direct && isProductId(direct.data.id, id) ? soldProduct(direct.data) : null;
     products.set(id, sold ?? (await productOnSale(tx, id)));
   }
-  return { products, balance };
+  return { products, record };
 }
 
 async function productOnSale(tx: Tx, id: number): Promise<SoldProduct | null> {
@@ -55,17 +54,17 @@ export function refusalError(refusal: OrderRefusal): ShopError {
   return new ShopError(code, message, undefined, details);
 }
 
-/** Checks the placed order and settles its points; answers the customer's new balance. */
+/** Checks the placed order and settles its points; answers the customer's points after it. */
 export async function settlePlacement(
   tx: Tx,
   order: PlacedOrder["order"],
   phone: string,
   now: number,
 ): Promise<number> {
-  const { products, balance } = await productsAndBalance(tx, productIdsOf(order), phone);
-  const verdict = checkOrder(order, products, balance);
+  const { products, record } = await productsAndBalance(tx, productIdsOf(order), phone);
+  const verdict = checkOrder(order, products, loyaltyBalance(record));
   if (!verdict.ok) throw refusalError(verdict.refusal);
-  const points = balanceAfterOrder(balance, verdict.price.pointsSpent);
-  await setBalance(tx, phone, points, now);
-  return points;
+  const signed = balanceAfterOrder(signedBalance(record), verdict.price.pointsSpent);
+  await setBalance(tx, phone, signed, now);
+  return Math.max(0, signed);
 }

@@ -1,5 +1,6 @@
 // The console's customers: accounts (never their passwords), each with its orders and loyalty
 // balance, and the owner's adjustment of a balance, stored with its reason in the audit log.
+import { loyaltyOwed, signedBalance } from "../../common/orderCheck.ts";
 import { loyaltyBalance } from "../../common/validate.ts";
 import type { StaffCaller } from "../callers.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
@@ -16,6 +17,8 @@ export interface CustomerRow {
   name: string;
   createdAt: number | null;
   points: number;
+  /** Points a cancelled order took back after they were spent; the next points earned pay them. */
+  owed: number;
   orders: number;
 }
 
@@ -51,6 +54,7 @@ export async function customerPage(
     name: typeof row.data.name === "string" ? row.data.name : "",
     createdAt: seconds(row.data.createdAt),
     points: loyaltyBalance(balanceOf.get(row.id) ?? null),
+    owed: loyaltyOwed(balanceOf.get(row.id) ?? null),
     orders: orderCounts.get(row.id) ?? 0,
   }));
   return { customers, total: users.length };
@@ -74,9 +78,12 @@ export async function adjustPoints(
   return engine.transaction(async (tx) => {
     if (!(await tx.get(USERS, phone))) throw new ShopError("no_account");
     const before = await tx.get(LOYALTY_COLLECTION, phone);
-    const points = Math.max(0, loyaltyBalance(before) + change);
+    // Points given pay what the customer owes first, like points earned; points taken never make a debt.
+    const signed = signedBalance(before);
+    const next = change > 0 ? signed + change : Math.max(Math.min(signed, 0), signed + change);
+    const points = Math.max(0, next);
     const now = engine.now();
-    await setBalance(tx, phone, points, now);
+    await setBalance(tx, phone, next, now);
     const after: JsonObject = { ...(await tx.get(LOYALTY_COLLECTION, phone)), reason };
     await recordAudit(
       tx,

@@ -12,6 +12,7 @@ import { checkoutError } from "./checkout/validation.ts";
 import type { Navigation } from "./Navigation.ts";
 import type { OrderBook } from "./OrderBook.ts";
 import { LOYALTY } from "./orders/orderRecords.ts";
+import { checkoutRefusalText } from "./orders/refusalText.ts";
 import { type CartLinePrice, orderableLines, priceCartLines } from "./pricing.ts";
 
 export type TextField = "name" | "phone" | "address" | "email" | "senderNumber" | "transactionId";
@@ -119,7 +120,7 @@ export class CheckoutService {
     const { lines, loyaltyPoints } = error.details;
     if (lines && lines.length > 0) this.uses.cart.repriceLines(lines);
     if (typeof loyaltyPoints === "number") this.core.update({ loyaltyPoints });
-    this.change({ error: `Error: ${error.message}`, busy: false });
+    this.change({ error: checkoutRefusalText(error), busy: false });
   }
 
   private change(patch: Partial<CheckoutForm>): void {

@@ -24,6 +24,7 @@ import {
   ORDERS,
   sentFields,
 } from "./orders/orderRecords.ts";
+import { orderRefusalText } from "./orders/refusalText.ts";
 import { showStoredStatus, takeStoredDate } from "./orders/storedOrder.ts";
 
 export const POINTS_EARNED_PER_ORDER = 10;
@@ -233,7 +234,11 @@ export class OrderBook {
     }
     const entry = this.list.entries.find((o) => o.sendKey === write.idempotencyKey);
     if (!entry) return;
-    this.list.change(entry.id, ({ sendKey: _, ...rest }) => ({ ...rest, sendRefused: error.message }), true);
+    this.list.change(
+      entry.id,
+      ({ sendKey: _, ...rest }) => ({ ...rest, sendRefused: orderRefusalText(error) }),
+      true,
+    );
     if (entry.status !== "cancelled") this.uses.cart.returnOrderedLines(entry.items);
   }
 

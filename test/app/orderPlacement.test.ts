@@ -147,6 +147,17 @@ describe("placing an order", () => {
     expect(other.app.state.checkout.error).toBe("Error: Not allowed");
     expect(storedLine(shirt(), "M", 2).key).toBe(other.app.state.cart[0]!.key);
   });
+  it.each([
+    ["too_many_open_orders", "আপনার অনেকগুলো order এখনো চলছে — আগের order delivery বা cancel হলে নতুন order দিন"],
+    ["too_many_orders", "এক ঘণ্টায় অনেক order দেওয়া হয়েছে — কিছুক্ষণ পর আবার চেষ্টা করুন"],
+  ])("says in the app's words why the shop limits an account's orders (%s)", async (code, words) => {
+    const phone = await withCart();
+    phone.store.failNext("create", new StoreError(code, "limited", 409));
+    await checkOut(phone.app, phone.store);
+    expect(phone.app.state.checkout).toMatchObject({ busy: false, error: words });
+    expect(phone.app.state.orders).toEqual([]);
+    expect(phone.app.state.cart).toHaveLength(2);
+  });
 });
 
 describe("orders of another account on this device", () => {

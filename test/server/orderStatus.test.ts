@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "../../common/values.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
+import { PLACEMENTS_COLLECTION } from "../../server/orders/placementLimits.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { dbCall, orderFields, PHONE_A, PHONE_B, stockCatalogue } from "./fixtures.ts";
 
@@ -21,7 +22,7 @@ describe("orders after placement", () => {
   afterAll(() => server.close());
   beforeEach(async () => {
     await server.engine.transaction(async (tx) => {
-      for (const c of ["orders", "loyalty"])
+      for (const c of ["orders", "loyalty", PLACEMENTS_COLLECTION])
         for (const row of await tx.query({ collection: c })) await tx.delete(c, row.id);
     });
   });

@@ -5,9 +5,11 @@
 import {
   balanceAfterCancel,
   balanceAfterOrder,
+  balanceFields,
   checkOrder,
   productIdsOf,
   type SoldProduct,
+  signedBalance,
   soldProduct,
 } from "../../common/orderCheck.ts";
 import { isProductId } from "../../common/productId.ts";
@@ -30,8 +32,8 @@ function productFor(products: Table, id: number): SoldProduct | null {
   return null;
 }
 
-function loyaltyRecord(phone: string, points: number, seconds: number): { phone: string; fields: Fields } {
-  return { phone, fields: { points, phone, updatedAt: new Timestamp(seconds) } };
+function loyaltyRecord(phone: string, signed: number, seconds: number): { phone: string; fields: Fields } {
+  return { phone, fields: { ...balanceFields(signed), phone, updatedAt: new Timestamp(seconds) } };
 }
 
 /**
@@ -48,14 +50,14 @@ export function orderLoyalty(
   if (!form.ok) return null;
   const order = form.value.order;
   const phone = order.userPhone;
-  const balance = loyaltyBalance(loyaltyRecords.get(phone) ?? null);
+  const record = loyaltyRecords.get(phone) ?? null;
   const catalogue = new Map(productIdsOf(order).map((id) => [id, productFor(products, id)]));
-  const verdict = checkOrder(order, catalogue, balance);
+  const verdict = checkOrder(order, catalogue, loyaltyBalance(record));
   if (!verdict.ok) {
     const { code, message, ...details } = verdict.refusal;
     throw new StoreError(code, message, code === "invalid_record" ? 422 : 409, details);
   }
-  return loyaltyRecord(phone, balanceAfterOrder(balance, verdict.price.pointsSpent), seconds);
+  return loyaltyRecord(phone, balanceAfterOrder(signedBalance(record), verdict.price.pointsSpent), seconds);
 }
 
 /** The loyalty record after an app order moves to cancelled, or null when nothing changes. */
@@ -69,6 +71,6 @@ export function cancelLoyalty(
   const phone = before.userPhone;
   if (before.source !== "app" || typeof phone !== "string") return null;
   if (status(before.status) === "cancelled" || status(after.status) !== "cancelled") return null;
-  const balance = loyaltyBalance(loyaltyRecords.get(phone) ?? null);
+  const balance = signedBalance(loyaltyRecords.get(phone) ?? null);
   return loyaltyRecord(phone, balanceAfterCancel(balance, before), seconds);
 }

@@ -27,7 +27,12 @@ export interface TestServerOptions {
   service?: Partial<
     Pick<
       ServerOptions,
-      "trustProxy" | "liveLimits" | "livePingIntervalMs" | "sessionLifetime" | "auditRetentionDays"
+      | "trustProxy"
+      | "liveLimits"
+      | "livePingIntervalMs"
+      | "sessionLifetime"
+      | "auditRetentionDays"
+      | "placementLimits"
     >
   >;
   /** Web Push settings; without them /api/push is not served. */
