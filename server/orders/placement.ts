@@ -13,7 +13,7 @@ import {
 import { isProductId } from "../../common/productId.ts";
 import { loyaltyBalance, type PlacedOrder } from "../../common/validate.ts";
 import { PRODUCTS_COLLECTION, productDocuments } from "../catalogue/productLookup.ts";
-import type { Tx } from "../engine/types.ts";
+import type { JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { LOYALTY_COLLECTION, setBalance } from "./loyalty.ts";
 
