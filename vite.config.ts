@@ -68,7 +68,7 @@ const SERVER_BUILD = {
 
 /**
  * The app's script is fetched with the page (modulepreload) but run by a small script written into
- * the page once the page's first frame is on screen (see src/app/runAfterFirstFrame.js).
+ * the page once the page's first frame is on screen (see src/browser/runAfterFirstFrame.js).
  */
 /** The tab's icon, written into the page: one request fewer before the first frame. */
 const FAVICON = '<link rel="icon" href="/logo.svg"';
@@ -77,7 +77,7 @@ function runAppAfterFirstFrame(): Plugin {
   const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
   const MANIFEST = /\s*<link rel="manifest" href="([^"]+)" \/>/;
   // Its comments stay out of every page.
-  const runner = readFileSync(resolve("src/app/runAfterFirstFrame.js"), "utf8")
+  const runner = readFileSync(resolve("src/browser/runAfterFirstFrame.js"), "utf8")
     .replace(/^\s*(\/\/.*|\/\*\*.*\*\/)\n/gm, "")
     .trim();
   return {
@@ -151,7 +151,7 @@ function inlineSplashFont(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html) {
-        const faces = readFileSync(resolve("src/app/splashFont.css"), "utf8")
+        const faces = readFileSync(resolve("src/shell/splashFont.css"), "utf8")
           .replace(/^\/\*.*\*\/\n/, "")
           .replace(/\s*\n\s*/g, "");
         return html.replace("</head>", () => `<style>${faces}</style>\n</head>`);

@@ -18,6 +18,76 @@ interface LayerRule {
 
 const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
 
+/**
+ * The app's layers from the top down, each with the layers it may import besides its own (and
+ * `common/`): no arrow runs back up. The root views over the screens over the widgets, all of them
+ * over `ShopApp`; `ShopApp` builds the services, which take the core (`app/core.ts`) and sit over
+ * the store and the state; the browser's ports and adapters are handed to `ShopApp` by the entry
+ * points and know nothing of it. Code fetched after the first frame comes through `late/`.
+ */
+export const APP_LAYERS: Readonly<Record<string, readonly string[]>> = {
+  entry: [
+    "shell",
+    "screens",
+    "widgets",
+    "app",
+    "core",
+    "services",
+    "browser",
+    "store",
+    "state",
+    "ports",
+    "late",
+    "config",
+    "content",
+  ],
+  shell: ["screens", "widgets", "app", "core", "services", "state", "ports", "late", "config", "content"],
+  screens: ["widgets", "app", "core", "services", "state", "ports", "late", "config", "content"],
+  widgets: ["app", "core", "services", "state", "ports", "late", "config", "content"],
+  app: ["core", "services", "store", "state", "ports", "late", "config", "content"],
+  services: ["core", "store", "state", "ports", "late", "config", "content"],
+  browser: ["store", "ports", "late", "config"],
+  core: ["state", "ports"],
+  store: ["state", "ports", "late", "config"],
+  state: ["ports", "config"],
+  ports: [],
+  content: ["config"],
+  config: [],
+  late: [],
+  sw: [],
+};
+
+/** The layer of a file of the app: its folder under `src/`, the core apart from the rest of `app/`. */
+export function appLayerOf(file: string): string {
+  if (file === "src/app/core.ts") return "core";
+  const [, folder, rest] = file.split("/");
+  return rest === undefined ? "entry" : (folder as string);
+}
+
+function appLayerRules(): LayerRule[] {
+  const inApp = under("src");
+  return [
+    {
+      from: (file) => inApp(file) && !(appLayerOf(file) in APP_LAYERS),
+      forbids: () => true,
+      why: "every folder of the app has its place in the layer table (APP_LAYERS)",
+    },
+    ...Object.entries(APP_LAYERS).map(
+      ([layer, below]): LayerRule => ({
+        from: (file) => inApp(file) && appLayerOf(file) === layer,
+        forbids: (target) => {
+          if (!inApp(target)) return false;
+          const other = appLayerOf(target);
+          return other !== layer && !below.includes(other);
+        },
+        why: below.length
+          ? `the app's ${layer} layer imports only ${below.join(", ")}`
+          : `the app's ${layer} layer imports nothing else of the app`,
+      }),
+    ),
+  ];
+}
+
 /** The first-frame renderer is the one part of the app the service draws the page with. */
 export const SERVER_MAY_IMPORT_FROM_SRC: ReadonlySet<string> = new Set(["src/firstFrame.tsx"]);
 
@@ -32,22 +102,7 @@ export const LAYER_RULES: readonly LayerRule[] = [
     forbids: (target) => under("src")(target) || under("server")(target),
     why: "shared code imports neither the app nor the service",
   },
-  {
-    from: under("src/services"),
-    forbids: (target) => under("src/app")(target) && target !== "src/app/core.ts",
-    why: "a service takes the core (src/app/core.ts), never ShopApp or the rest of the app",
-  },
-  {
-    from: under("src/ports"),
-    forbids: (target) => under("src")(target) && !under("src/ports")(target),
-    why: "the ports import nothing of the app above them",
-  },
-  {
-    from: (file) => under("src/store")(file) || under("src/state")(file),
-    forbids: (target) =>
-      ["src/app", "src/services", "src/screens", "src/widgets"].some((f) => under(f)(target)),
-    why: "the store and the state's shape sit below the app, its services and its views",
-  },
+  ...appLayerRules(),
 ];
 
 const SOURCE_FOLDERS = ["src", "common", "server"];

@@ -1,4 +1,4 @@
-// Cuts the splash's typeface, src/app/splashFont.css: Nunito reduced to the letters of the three
+// Cuts the splash's typeface, src/shell/splashFont.css: Nunito reduced to the letters of the three
 // splash texts, one face per weight they use, written in as data. The service puts it into the
 // page's head, so the splash is drawn in its final typeface from its first frame, before the full
 // typeface arrives (which the rest of the app waits for). Run it again when a splash text or its
@@ -17,7 +17,7 @@ const FACES = [
   { weight: 700, text: "PREMIUM MEN'S FASHION" },
 ] as const;
 
-export const SPLASH_FONT_CSS = join(ROOT, "src", "app", "splashFont.css");
+export const SPLASH_FONT_CSS = join(ROOT, "src", "shell", "splashFont.css");
 const SOURCE = join(ROOT, "node_modules", "@fontsource", "nunito", "files");
 
 const work = mkdtempSync(join(tmpdir(), "splash-font-"));

@@ -7,8 +7,8 @@ import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
 import { PAGE_CATALOGUE_PATH } from "../common/pageSnapshot.ts";
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY } from "../common/push.ts";
-import { KEPT_PAGE_CACHE } from "../src/app/keptPageCache.ts";
-import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../src/app/pushMessages.ts";
+import { KEPT_PAGE_CACHE } from "../src/browser/keptPageCache.ts";
+import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../src/browser/pushMessages.ts";
 
 const SOURCE = resolve("src/sw/serviceWorker.js");
 const PRECACHED = /\.(js|css|woff2)$/;

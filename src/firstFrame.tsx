@@ -6,10 +6,10 @@
 // itself holds.
 import { renderToString } from "preact-render-to-string";
 import { FIRST_FRAME_PRODUCTS, type PageSnapshot } from "../common/pageSnapshot.ts";
-import { AppView } from "./app/AppView.tsx";
-import { pagePorts } from "./app/pagePorts.ts";
 import { ShopApp } from "./app/ShopApp.ts";
+import { pagePorts } from "./browser/pagePorts.ts";
 import type { DiagnosticLog } from "./ports/ports.ts";
+import { AppView } from "./shell/AppView.tsx";
 import { SnapshotStore } from "./store/snapshotStore.ts";
 import { withFirstCards } from "./widgets/ProductGrid.tsx";
 

@@ -2,12 +2,12 @@
 // frame is drawn with the splash over home, and right after it the start-up tasks run. The
 // typeface follows once the first screen's pictures are in.
 import { render } from "preact";
-import "./app/theme.css";
-import { AppView } from "./app/AppView.tsx";
-import { consoleLog, createBrowserPorts } from "./app/browserPorts.ts";
-import { browserPushChannel } from "./app/browserPushChannel.ts";
+import "./shell/theme.css";
 import { ShopApp } from "./app/ShopApp.ts";
+import { consoleLog, createBrowserPorts } from "./browser/browserPorts.ts";
+import { browserPushChannel } from "./browser/browserPushChannel.ts";
 import { settings } from "./config/settings.ts";
+import { AppView } from "./shell/AppView.tsx";
 import { HttpDocumentStore } from "./store/httpStore.ts";
 import { lazyPort } from "./store/lazyPort.ts";
 import { PrefetchedReads } from "./store/prefetchedReads.ts";
@@ -32,7 +32,7 @@ function loadTypefaceAfterFirstScreen(app: ShopApp): void {
   const load = () => {
     if (requested) return;
     requested = true;
-    import("./app/fonts.css").catch((error: unknown) =>
+    import("./shell/fonts.css").catch((error: unknown) =>
       consoleLog().warn("the typeface could not be loaded", error),
     );
   };
@@ -67,7 +67,7 @@ const drawnByTheService = root.firstElementChild !== null && prefetched.holds("p
   loadTypefaceAfterFirstScreen(app);
   afterNextPaint(() => app.start());
   // Not needed for the first screen, so not part of its download.
-  import("./app/serviceWorker.ts").then(
+  import("./browser/serviceWorker.ts").then(
     (worker) => worker.registerServiceWorker(consoleLog("[shop worker]")),
     () => {},
   );

@@ -1,5 +1,5 @@
 // The device's push service: permission, registration and the two push events. The browser
-// implementation (../app/browserPushChannel.ts) uses the Push API and the service worker; the test
+// implementation (../browser/browserPushChannel.ts) uses the Push API and the service worker; the test
 // one (../../test/support/fakePushChannel.ts) is driven by the test.
 
 /** A notification as the handlers see it: its title and body, and the data map it carries. */

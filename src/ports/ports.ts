@@ -1,5 +1,5 @@
 // Everything outside the app reaches it through these ports. Each has a browser implementation
-// (../app/browserPorts.ts) and a faithful one for tests (../../test/support/fakePorts.ts).
+// (../browser/browserPorts.ts) and a faithful one for tests (../../test/support/fakePorts.ts).
 // This folder is the app's lowest layer: it imports nothing from the rest of src/.
 import type { Product } from "../../common/records.ts";
 import type { AccountApi } from "./AccountApi.ts";

@@ -5,11 +5,11 @@
 import type { ShopApp } from "../app/ShopApp.ts";
 import { linePicture } from "../services/cart/lines.ts";
 import { type CartLinePrice, currentSubtotal, priceCartLines } from "../services/pricing.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
 import { cartSummaryTexts } from "./cart/cartSummary.ts";
 import { EmptyList } from "./cart/EmptyList.tsx";
 import { PRICE_CHANGED_TEXT, PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
-import type { ViewProps } from "./lazyView.ts";
 import "./CartScreen.css";
 
 const PICTURE_SIDE = 72;

@@ -9,10 +9,10 @@ import type { TextField } from "../services/CheckoutService.ts";
 import { linePicture } from "../services/cart/lines.ts";
 import { PAYMENT_NAMES } from "../services/checkout/assembly.ts";
 import type { CartLinePrice } from "../services/pricing.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
 import { PRICE_CHANGED_TEXT, PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
 import { PaymentRows } from "./checkout/PaymentRows.tsx";
-import type { ViewProps } from "./lazyView.ts";
 import "./CheckoutScreen.css";
 
 const PICTURE_SIDE = 46;

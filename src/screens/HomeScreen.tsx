@@ -4,14 +4,14 @@ import { Component } from "preact";
 import { useEffect } from "preact/hooks";
 import type { Category } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
-import { selectedView } from "../app/selectedView.ts";
 import { CATEGORY_SECTION_ID } from "../services/Navigation.ts";
 import type { AppState } from "../state/appState.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { MenuButton } from "../widgets/MenuButton.tsx";
 import { OfflineMark } from "../widgets/OfflineMark.tsx";
 import { ProductGrid } from "../widgets/ProductGrid.tsx";
 import { ShopLogo } from "../widgets/ShopLogo.tsx";
-import type { ViewProps } from "./lazyView.ts";
+import { selectedView } from "../widgets/selectedView.ts";
 import { preloadProductDetail } from "./productDetailView.ts";
 import "./HomeScreen.css";
 

@@ -1,8 +1,8 @@
 // My Orders: one card per order, newest first, or the empty state.
 // Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
 import "../services/orderServices.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { EmptyList } from "./cart/EmptyList.tsx";
-import type { ViewProps } from "./lazyView.ts";
 import { OrderCard } from "./orders/OrderCard.tsx";
 import "./orders/orders.css";
 

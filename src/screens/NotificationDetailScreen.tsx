@@ -2,7 +2,7 @@
 // "দেখুন →" when it names a product or a link. Drawn only while a record is selected.
 import { DEFAULT_NOTIFICATION_ICON } from "../../common/push.ts";
 import { namesProduct } from "../services/NotificationFeed.ts";
-import type { ViewProps } from "./lazyView.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { detailDate } from "./notifications/notificationDates.ts";
 import "./NotificationsScreen.css";
 

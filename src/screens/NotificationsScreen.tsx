@@ -3,7 +3,7 @@
 import { DEFAULT_NOTIFICATION_ICON } from "../../common/push.ts";
 import type { NotificationRecord } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
-import type { ViewProps } from "./lazyView.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { cardDate } from "./notifications/notificationDates.ts";
 import "./NotificationsScreen.css";
 

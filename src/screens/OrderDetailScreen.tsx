@@ -5,8 +5,8 @@ import "../services/orderServices.ts";
 import type { LocalOrder, OrderItem } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { canCancel, canDelete } from "../services/orders/statusTable.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { OrderStatusTracker } from "../widgets/OrderStatusTracker.tsx";
-import type { ViewProps } from "./lazyView.ts";
 import "./orders/orders.css";
 
 const hideOnError = (e: Event) => {

@@ -7,10 +7,10 @@ import { productContent } from "../content/productContent.ts";
 import { provideProductContent } from "../services/catalogue/content.ts";
 import { offersSizeGuide, sizesOf } from "../services/catalogue/productDetail.ts";
 import { ImageGallery } from "../widgets/ImageGallery.tsx";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { ProductInfoTabs } from "../widgets/ProductInfoTabs.tsx";
 import { fiveStarRow } from "../widgets/stars.ts";
 import { PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
-import type { ViewProps } from "./lazyView.ts";
 import "./ProductDetailScreen.css";
 
 provideProductContent(productContent);

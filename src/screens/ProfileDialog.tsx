@@ -1,7 +1,8 @@
 // The profile: name and default address to edit, the phone shown only, the loyalty points, save
 // and Logout. Only "✕", a save (1200 ms after its message) and a confirmed Logout close it.
+
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { TextField } from "./AccountField.tsx";
-import type { ViewProps } from "./lazyView.ts";
 import "./ProfileDialog.css";
 
 export default function ProfileDialog({ app }: ViewProps) {

@@ -1,8 +1,8 @@
 // The sign-in dialog: three tabs (Login, Register, Forgot) over an opaque screen. The forgot tab
 // carries the reset's one-time code: "📩 Code পাঠান", then the six digits that arrived.
 import type { SignInTab } from "../state/screens.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { PasswordField, TextField } from "./AccountField.tsx";
-import type { ViewProps } from "./lazyView.ts";
 import "./SignInDialog.css";
 
 const TABS: readonly [SignInTab, string][] = [

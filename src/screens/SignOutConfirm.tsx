@@ -1,5 +1,5 @@
 // "Logout করবেন?" above the profile and the screens. Only its two buttons close it.
-import type { ViewProps } from "./lazyView.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import "./SignOutConfirm.css";
 
 export default function SignOutConfirm({ app }: ViewProps) {

@@ -1,5 +1,5 @@
 // The size guide over the product detail screen. Only its "✕" closes it.
-import type { ViewProps } from "./lazyView.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import "./SizeGuideDialog.css";
 
 /** Chest and waist in inches, height in feet and inches; the same for every product. */

@@ -1,7 +1,7 @@
 // The confirmation after every checkout, the same for an order stored by the shop and one kept
 // on the device: the thanks, the points earned and the ways on.
 import { settings } from "../config/settings.ts";
-import type { ViewProps } from "./lazyView.ts";
+import type { ViewProps } from "../widgets/lazyView.ts";
 import "./orders/orders.css";
 
 export const SUCCESS_TEXT = [

@@ -1,8 +1,9 @@
 // The wished products of the loaded catalogue as a product grid, in catalogue order. A heart tap
 // takes a card out of the grid at once.
+
+import type { ViewProps } from "../widgets/lazyView.ts";
 import { ProductGrid } from "../widgets/ProductGrid.tsx";
 import { EmptyList } from "./cart/EmptyList.tsx";
-import type { ViewProps } from "./lazyView.ts";
 import "./WishlistScreen.css";
 
 export default function WishlistScreen({ app }: ViewProps) {

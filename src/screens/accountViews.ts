@@ -1,6 +1,6 @@
 // The three account dialogs as views that load on first use, outside the home screen's first
 // download; the operations they run come along with them.
-import { lazyView } from "./lazyView.ts";
+import { lazyView } from "../widgets/lazyView.ts";
 
 const operations = () => import("../services/accounts/dialogOperations.ts");
 

@@ -1,6 +1,6 @@
 // The product detail screen and its size guide as views that load on first use; the home screen
 // preloads both when it is idle, so opening a product does not wait for the network.
-import { lazyView } from "./lazyView.ts";
+import { lazyView } from "../widgets/lazyView.ts";
 
 export const productDetailView = lazyView(() => import("./ProductDetailScreen.tsx"));
 export const sizeGuideView = lazyView(() => import("./SizeGuideDialog.tsx"));

@@ -8,12 +8,12 @@
 // `sizeGuideOpen`) inside a full-window layer at its place in the stacking order; the dialog
 // view fills that layer with its own backdrop (e.g. `.modal-backdrop`) and card.
 import type { Screen } from "../state/screens.ts";
+import { lazyView, type View } from "../widgets/lazyView.ts";
 import { profileView, signInView, signOutConfirmView } from "./accountViews.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
-import { lazyView, type View } from "./lazyView.ts";
 import { productDetailView, sizeGuideView } from "./productDetailView.ts";
 
-export type { View, ViewProps } from "./lazyView.ts";
+export type { View, ViewProps } from "../widgets/lazyView.ts";
 
 const myOrdersView = lazyView(() => import("./MyOrdersScreen.tsx"));
 const orderDetailView = lazyView(() => import("./OrderDetailScreen.tsx"));

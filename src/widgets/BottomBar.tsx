@@ -1,8 +1,8 @@
 // Five buttons at the foot of the window; a tap navigates, also to the screen already shown.
 import type { ShopApp } from "../app/ShopApp.ts";
-import { selectedView } from "../app/selectedView.ts";
 import type { AppState } from "../state/appState.ts";
 import type { Screen } from "../state/screens.ts";
+import { selectedView } from "./selectedView.ts";
 import "./BottomBar.css";
 import { cartQuantity } from "../state/selectors.ts";
 

@@ -1,10 +1,10 @@
 // What the side drawer's panel holds: account, brand, menu, follow-us, contact. Loaded apart from
 // the first download (the panel is off-screen until the menu button is tapped).
 import type { ShopApp } from "../app/ShopApp.ts";
-import { selectedView } from "../app/selectedView.ts";
 import { settings, whatsAppChatUrl } from "../config/settings.ts";
 import { DRAWER_MENU, type DrawerMenuRow } from "./drawerMenu.ts";
 import { ShopLogo } from "./ShopLogo.tsx";
+import { selectedView } from "./selectedView.ts";
 import "./DrawerContent.css";
 import type { AppState } from "../state/appState.ts";
 import { cartQuantity, orderCount } from "../state/selectors.ts";

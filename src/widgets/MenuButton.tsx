@@ -1,6 +1,6 @@
 // The "☰" button of the top bar and the home header: opens the drawer; red badge = cart + orders.
 import type { ShopApp } from "../app/ShopApp.ts";
-import { selectedView } from "../app/selectedView.ts";
+import { selectedView } from "./selectedView.ts";
 import "./MenuButton.css";
 import { menuBadgeCount } from "../state/selectors.ts";
 

@@ -3,8 +3,8 @@
 // download, once the splash is gone (nothing can open the drawer before), so it never delays the
 // first cards; the app fetches it while idle, well before the first tap on the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
-import { selectedView } from "../app/selectedView.ts";
-import { lazyView } from "../screens/lazyView.ts";
+import { lazyView } from "./lazyView.ts";
+import { selectedView } from "./selectedView.ts";
 import "./SideDrawer.css";
 
 export const DrawerContent = lazyView(() => import("./DrawerContent.tsx"));

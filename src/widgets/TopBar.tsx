@@ -1,8 +1,8 @@
 // The bar over every screen but home and success: "← Back", the title, the menu button.
 import type { ShopApp } from "../app/ShopApp.ts";
-import { selectedView } from "../app/selectedView.ts";
 import { MenuButton } from "./MenuButton.tsx";
 import { OfflineMark } from "./OfflineMark.tsx";
+import { selectedView } from "./selectedView.ts";
 import "./TopBar.css";
 
 function TopBarView({ app, title, offline }: { app: ShopApp; title: string; offline: boolean }) {

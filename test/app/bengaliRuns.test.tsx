@@ -1,7 +1,7 @@
 // Bengali runs in the English page say lang="bn" wherever a view draws them; the rest stays English.
 import { renderToString } from "preact-render-to-string";
 import { describe, expect, it } from "vitest";
-import "../../src/app/bengaliRuns.ts";
+import "../../src/shell/bengaliRuns.ts";
 
 describe("Bengali runs", () => {
   it.each([

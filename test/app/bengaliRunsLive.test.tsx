@@ -3,8 +3,8 @@
 // none (the page's English) once it no longer does, never lang="" ("unknown language").
 import { render } from "preact";
 import { describe, expect, it } from "vitest";
-import "../../src/app/bengaliRuns.ts";
-import { watchBengaliRuns } from "../../src/app/bengaliRunsLive.ts";
+import "../../src/shell/bengaliRuns.ts";
+import { watchBengaliRuns } from "../../src/shell/bengaliRunsLive.ts";
 
 describe("Bengali runs that change", () => {
   it("lose lang when they turn English and take it again when they turn Bengali", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { detectNativeShell, historyShell } from "../../src/app/nativeShell.ts";
+import { detectNativeShell, historyShell } from "../../src/browser/nativeShell.ts";
 
 /** Just enough of a browser window: media queries, history with popstate, close. */
 function fakeWindow(options: { standalone?: boolean; shell?: unknown } = {}) {

@@ -4,10 +4,10 @@
 import { options, render, type VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Product } from "../../common/records.ts";
-import { AppView, preloadFrame } from "../../src/app/AppView.tsx";
 import type { ShopApp } from "../../src/app/ShopApp.ts";
-import type { LazyView } from "../../src/screens/lazyView.ts";
 import { dialogViews, screenViews } from "../../src/screens/registry.ts";
+import { AppView, preloadFrame } from "../../src/shell/AppView.tsx";
+import type { LazyView } from "../../src/widgets/lazyView.ts";
 import { product, startedApp } from "./fixtures.ts";
 
 const CATEGORIES = [

@@ -52,4 +52,29 @@ describe("the layer check", () => {
       "src/store/cartCodec.ts imports src/services/CartService.ts",
     ]);
   });
+
+  it("keeps the app's layers from the top down: no view under ShopApp, no browser code in the logic", () => {
+    const breaks = findLayerBreaks(
+      graph({
+        "src/main.tsx": ["src/shell/AppView.tsx", "src/browser/browserPorts.ts", "src/app/ShopApp.ts"],
+        "src/shell/AppView.tsx": ["src/screens/registry.ts", "src/widgets/TopBar.tsx", "src/app/ShopApp.ts"],
+        "src/widgets/TopBar.tsx": ["src/app/ShopApp.ts", "src/screens/registry.ts"],
+        "src/app/ShopApp.ts": ["src/app/core.ts", "src/services/CartService.ts", "src/shell/Toast.tsx"],
+        "src/app/core.ts": ["src/state/appState.ts", "src/app/ShopApp.ts"],
+        "src/browser/browserPorts.ts": ["src/store/lazyPort.ts", "src/services/CartService.ts"],
+        "src/services/CartService.ts": ["src/browser/nativeShell.ts", "src/late/lateCode.ts"],
+        "src/late/lateCode.ts": ["src/ports/ports.ts"],
+        "src/elsewhere/thing.ts": ["src/ports/ports.ts"],
+      }),
+    );
+    expect(breaks.map((line) => line.split(":")[0])).toEqual([
+      "src/app/ShopApp.ts imports src/shell/Toast.tsx",
+      "src/app/core.ts imports src/app/ShopApp.ts",
+      "src/browser/browserPorts.ts imports src/services/CartService.ts",
+      "src/elsewhere/thing.ts imports src/ports/ports.ts",
+      "src/late/lateCode.ts imports src/ports/ports.ts",
+      "src/services/CartService.ts imports src/browser/nativeShell.ts",
+      "src/widgets/TopBar.tsx imports src/screens/registry.ts",
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
 // The service worker (built as /sw.js, scope /) is registered once the page has loaded and the
 // browser is idle, so that its precaching never competes with the first screen.
+
+import { whenIdle } from "../late/whenIdle.ts";
 import type { DiagnosticLog } from "../ports/ports.ts";
-import { whenIdle } from "../screens/lazyView.ts";
 
 // The pages the worker keeps for an offline start come with the same code (browserPorts.ts).
 export { keptPages } from "./keptPages.ts";

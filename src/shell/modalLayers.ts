@@ -3,8 +3,9 @@
 // screen reader stay in the top one; it takes the focus when it comes up, Tab and Shift+Tab cycle
 // inside it, Escape does what its own way out does, and the focus returns to where it was when it
 // goes (modalKeyboard.ts). The dialogs themselves know nothing of this.
+
+import type { ShopApp } from "../app/ShopApp.ts";
 import type { AppState } from "../state/appState.ts";
-import type { ShopApp } from "./ShopApp.ts";
 
 export interface ModalLayer {
   shown(s: AppState): boolean;

@@ -4,8 +4,8 @@
 // section, not the bars, the drawer or the dialogs. A screen or a dialog that draws much of the
 // state follows all of it instead, redrawn at every change while it shows.
 import { Component, type ComponentType, h } from "preact";
+import type { ShopApp } from "../app/ShopApp.ts";
 import type { AppState } from "../state/appState.ts";
-import type { ShopApp } from "./ShopApp.ts";
 
 type Props = { app: ShopApp };
 

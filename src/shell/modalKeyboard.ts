@@ -3,8 +3,8 @@
 // the focus returns to where it was when it goes. Loaded after the first frame: until a key is
 // pressed or a layer comes up there is nothing for it to do.
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import type { ShopApp } from "../app/ShopApp.ts";
 import { MODAL_LAYERS } from "./modalLayers.ts";
-import type { ShopApp } from "./ShopApp.ts";
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -2,18 +2,19 @@
 // drawer, dialogs, exit dialog, toast and splash layered above it in that order.
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { lazyView, whenIdle } from "../screens/lazyView.ts";
+import type { ShopApp } from "../app/ShopApp.ts";
+import { whenIdle } from "../late/whenIdle.ts";
 import { type DialogId, dialogViews, screenViews, type View, type ViewProps } from "../screens/registry.ts";
 import type { AppState } from "../state/appState.ts";
 import { BottomBar } from "../widgets/BottomBar.tsx";
+import { lazyView } from "../widgets/lazyView.ts";
 import { DrawerContent, SideDrawer } from "../widgets/SideDrawer.tsx";
 import { showsBottomBar, topBarTitle } from "../widgets/screenChrome.ts";
 import { TopBar } from "../widgets/TopBar.tsx";
 import { topModalLevel } from "./modalLayers.ts";
-import type { ShopApp } from "./ShopApp.ts";
 import "./bengaliRuns.ts";
+import { followingAllState, selectedView } from "../widgets/selectedView.ts";
 import { Splash } from "./Splash.tsx";
-import { followingAllState, selectedView } from "./selectedView.ts";
 import "./AppView.css";
 import { cartQuantity } from "../state/selectors.ts";
 

@@ -1,6 +1,6 @@
 // Asked by the hardware back button on home. A tap on the backdrop does nothing. Loaded apart
 // from the first download, while the app is idle.
-import type { ShopApp } from "./ShopApp.ts";
+import type { ShopApp } from "../app/ShopApp.ts";
 import "./ExitDialog.css";
 
 export default function ExitDialog({ app }: { app: ShopApp }) {

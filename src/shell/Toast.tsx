@@ -2,7 +2,7 @@
 // the bottom of the window (marked `data-bottom-chrome`) reaches higher than that, the pill sits
 // just above the bar instead, so it never covers the buttons the customer is about to tap.
 import { useLayoutEffect, useRef } from "preact/hooks";
-import type { ShopApp } from "./ShopApp.ts";
+import type { ShopApp } from "../app/ShopApp.ts";
 import "./Toast.css";
 
 /** The pill's place above the window's bottom edge. */
