@@ -167,7 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(chatRoutes, { enabled: chat.ownChat, callers });
   await app.register(staffRoutes, {
     ...staff,
-    picturesDir: opts.dataDir === undefined ? undefined : join(opts.dataDir, "pictures"),
+    dataDir: opts.dataDir,
     staticDir: opts.staticDir,
     policies,
     auditRetentionDays: opts.auditRetentionDays,

@@ -137,9 +137,12 @@ function BackupForm() {
   const { busy, error, done, run } = useAction();
   const take = () => {
     void run(async () => {
-      const copy = await transfer.backup();
-      download(`shop-backup-${today()}.backup`, copy);
-      return T.backedUp(sizeText(copy.size));
+      const { file, contents } = await transfer.backup();
+      download(`shop-backup-${today()}.backup`, file);
+      const holds = contents
+        ? `: ${T.backupHolds(contents.documents, contents.pictures, contents.pushKeys)}`
+        : "";
+      return `${T.backedUp(sizeText(file.size))}${holds}`;
     });
   };
   return (

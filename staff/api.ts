@@ -1,5 +1,6 @@
 // The console's calls to the service: the session rides in its HttpOnly cookie, and every call
 // carries the session's CSRF token, which the console keeps in memory only.
+import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../common/backup.ts";
 import type { ImportReport } from "../common/importReport.ts";
 import type { JsonObject } from "./records.ts";
 
@@ -164,8 +165,8 @@ export const transfer = {
     }
     return { file: new Blob(parts as BlobPart[], { type: "application/x-ndjson" }), count };
   },
-  /** The service's consistent copy of the database, as a file to keep. */
-  async backup(): Promise<Blob> {
+  /** The service's consistent copy of the shop, as a file to keep, and what it holds. */
+  async backup(): Promise<{ file: Blob; contents: BackupContents | null }> {
     const res = await fetch("/api/staff/backup", {
       method: "POST",
       credentials: "same-origin",
@@ -173,6 +174,6 @@ export const transfer = {
       body: "{}",
     });
     if (!res.ok) return answer<never>(res);
-    return res.blob();
+    return { file: await res.blob(), contents: backupContentsOf(res.headers.get(BACKUP_CONTENTS_HEADER)) };
   },
 };

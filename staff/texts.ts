@@ -158,10 +158,13 @@ export const T = {
   exportRun: "Export download করুন",
   exported: (n: number) => `✓ ${n} টি document download হয়েছে`,
   backupTitle: "💾 Backup",
-  backupNote: "চালু shop এর পুরো database এর একটি নিখুঁত copy। Accounts সহ — file টি গোপন রাখুন।",
+  backupNote:
+    "চালু shop এর পুরো copy: database, upload করা pictures আর push keys। Accounts সহ — file টি গোপন রাখুন।",
   backupRun: "Backup download করুন",
   backingUp: "Backup হচ্ছে…",
   backedUp: (size: string) => `✓ Backup download হয়েছে (${size})`,
+  backupHolds: (documents: number, pictures: number, pushKeys: boolean) =>
+    `${documents} documents, ${pictures} pictures${pushKeys ? ", push keys" : " — push keys settings এ, backup এ নেই"}`,
   restoreNote: "Restore: service বন্ধ করে খালি data folder এ চালান",
   restoreCommand: "shop restore <file>",
   live: "Live",

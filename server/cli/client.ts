@@ -3,6 +3,7 @@ import { type FileHandle, open, rm } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { OutboxAnswer } from "../../common/accounts.ts";
+import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../../common/backup.ts";
 import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
 import type { ImportReport } from "../../common/importReport.ts";
 import type {
@@ -131,7 +132,8 @@ export class ShopClient {
    * A consistent copy of the database while it runs, for `shop backup`, written as it arrives into
    * a new file readable by its owner alone; the file is removed when the copy breaks off.
    */
-  async backupTo(file: string): Promise<number> {
+  /** The backup into file; its size and what the service says it holds. */
+  async backupTo(file: string): Promise<{ bytes: number; contents: BackupContents | null }> {
     let out: FileHandle;
     try {
       out = await open(file, "wx", 0o600);
@@ -166,7 +168,7 @@ export class ShopClient {
         throw new CliError(`the backup from ${this.baseUrl} broke off; nothing was kept`);
       }
       await out.close();
-      return written;
+      return { bytes: written, contents: backupContentsOf(response.headers.get(BACKUP_CONTENTS_HEADER)) };
     } catch (err) {
       await out.close().catch(() => {});
       await rm(file, { force: true });

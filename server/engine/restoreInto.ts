@@ -31,9 +31,9 @@ function counter(): RestoreCounts {
 }
 
 function duplicateOf(row: BackupRow): string {
-  return row.kind === "document"
-    ? `${row.collection}/${row.id} appears twice in the backup`
-    : `the recorded answer ${row.key.slice(0, 40)} appears twice in the backup`;
+  if (row.kind === "document") return `${row.collection}/${row.id} appears twice in the backup`;
+  if (row.kind === "answer") return `the recorded answer ${row.key.slice(0, 40)} appears twice in the backup`;
+  return `the file ${row.name.slice(0, 80)} appears twice in the backup`;
 }
 
 export async function restoreIntoSqlite(
@@ -64,6 +64,8 @@ export async function restoreIntoSqlite(
     );
     db.exec("BEGIN");
     for await (const row of rows) {
+      // The data folder's files are the caller's to put back.
+      if (row.kind === "file") continue;
       try {
         if (row.kind === "document") {
           putDocument.run(row.collection, row.id, JSON.stringify(row.data), row.version);
@@ -145,7 +147,7 @@ export async function restoreIntoPostgres(
     };
     for await (const row of rows) {
       if (row.kind === "document") documents.push(row);
-      else answers.push(row);
+      else if (row.kind === "answer") answers.push(row);
       if (documents.length + answers.length >= PG_BATCH) await flush();
     }
     await flush();

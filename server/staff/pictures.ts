@@ -21,7 +21,7 @@ export const PICTURE_WIDTHS = [400, 860] as const;
 /** The width whose address a product's `images` keeps. */
 export const PICTURE_MAIN_WIDTH = 860;
 export const PICTURES_PATH = "/pictures/";
-const NAME_FORM = /^[0-9a-f]{20}-(\d{3,4})\.webp$/;
+export const PICTURE_FILE_NAME = /^[0-9a-f]{20}-(\d{3,4})\.webp$/;
 /** A picture past this many pixels is refused before it is decoded (a small file can claim huge sizes). */
 const MAX_INPUT_PIXELS = 50_000_000;
 
@@ -91,7 +91,7 @@ export class PictureStore {
 
   /** The stored picture of that name, or null (names of any other form are never looked up). */
   async read(name: string): Promise<Buffer | null> {
-    if (!NAME_FORM.test(name)) return null;
+    if (!PICTURE_FILE_NAME.test(name)) return null;
     try {
       return await readFile(join(this.dir, name));
     } catch {

@@ -10,6 +10,7 @@ import { ShopError } from "../errors.ts";
 import type { PagePolicies } from "../security/headers.ts";
 import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
 import { AUDIT_RETENTION_DAYS, pruneAudit, readAudit } from "./audit.ts";
+import { PICTURES_FOLDER } from "./backupFiles.ts";
 import { ConsoleAuth } from "./consoleAuth.ts";
 import { adjustPoints, customerPage } from "./customers.ts";
 import { staffLive } from "./liveQueue.ts";
@@ -23,8 +24,8 @@ export interface StaffRoutesOptions {
   sessions: StaffSessions;
   accounts: StaffAccounts;
   auth: ConsoleAuth;
-  /** Where uploaded pictures are kept; without it uploads are refused. */
-  picturesDir?: string | undefined;
+  /** The data folder: uploaded pictures are kept in its pictures/ (without it uploads are refused). */
+  dataDir?: string | undefined;
   /** The built app (dist/), whose staff/index.html is the console's page. */
   staticDir?: string | undefined;
   policies?: PagePolicies | undefined;
@@ -231,11 +232,11 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ bringing data in and out (owner)
 
-  await transferRoutes(app, (req) => staff(req, true));
+  await transferRoutes(app, (req) => staff(req, true), opts.dataDir);
 
   // ------------------------------------------------------------ pictures
 
-  const pictures = opts.picturesDir === undefined ? null : new PictureStore(opts.picturesDir);
+  const pictures = opts.dataDir === undefined ? null : new PictureStore(join(opts.dataDir, PICTURES_FOLDER));
   await app.register(async (uploads) => {
     uploads.addContentTypeParser(
       /^(image\/.*|application\/octet-stream)$/,

@@ -6,8 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { BACKUP_CONTENTS_HEADER } from "../../common/backup.ts";
 import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
+import { addShopFiles } from "./backupFiles.ts";
 import { linesOf, StreamTooLong } from "./jsonLines.ts";
 import {
   checkTransferCollection,
@@ -52,6 +54,8 @@ function numberedLines(lines: unknown): ImportLine[] {
 export async function transferRoutes(
   app: FastifyInstance,
   owner: (req: FastifyRequest) => Promise<StaffCaller>,
+  /** The data folder whose pictures and push keys a backup carries. */
+  dataDir: string | undefined,
 ): Promise<void> {
   const { engine } = app.shop;
 
@@ -115,11 +119,14 @@ export async function transferRoutes(
     try {
       const path = join(folder, "backup");
       await engine.backup(path);
+      const contents = await addShopFiles(path, dataDir);
       const file = createReadStream(path);
       file.once("close", () => void removeFolder());
       return reply
         .type("application/octet-stream")
         .header("content-disposition", 'attachment; filename="shop-backup"')
+        .header(BACKUP_CONTENTS_HEADER, JSON.stringify(contents))
+        .header("access-control-expose-headers", BACKUP_CONTENTS_HEADER)
         .send(file);
     } catch (err) {
       await removeFolder();

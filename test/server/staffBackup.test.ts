@@ -1,13 +1,14 @@
 // shop backup while writers run, and shop restore into an empty data folder or database: the
 // restored documents are the backup's moment exactly (each writer transaction whole or absent),
 // each at the version it had; a restore that fails part-way leaves the target empty.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DUMP_HEADER, dumpEnd } from "../../server/engine/dump.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, StoredRow } from "../../server/engine/types.ts";
+import { resolveVapidKeys, type VapidKeys } from "../../server/push/vapidKeys.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 import { runShop } from "../support/shopCli.ts";
 import { startTestServer } from "../support/testServer.ts";
@@ -129,6 +130,7 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
               notifications: 3,
             }),
             answers: 1,
+            files: 0,
           },
         });
       }
@@ -217,6 +219,98 @@ describe.each(["sqlite", "postgres"] as const)("a restore into %s that fails par
     writeFileSync(file, `${[DUMP_HEADER, ...rows, answerLine, end].join("\n")}\n`);
     const whole = await cli(await target(), "restore", file);
     expect(whole.out).toBe("restored 1200 documents and 1 recorded answers, each at its version");
+  });
+});
+
+describe.each(["sqlite", "postgres"] as const)("the shop's files in a backup on %s", (engineKind) => {
+  const pictureNames = ["0123456789abcdef0123-400.webp", "0123456789abcdef0123-860.webp"];
+
+  it("carries the uploaded pictures and the push keys, and a restore serves them again", async () => {
+    const server = await startTestServer({ engine: engineKind });
+    const file = join(tempDir(), "whole.backup");
+    let keys: VapidKeys;
+    try {
+      keys = resolveVapidKeys(server.dataDir, {});
+      mkdirSync(join(server.dataDir, "pictures"));
+      for (const [i, name] of pictureNames.entries()) {
+        writeFileSync(join(server.dataDir, "pictures", name), Buffer.from(`RIFF picture ${i}`));
+      }
+      await server.engine.transaction((tx) => tx.put("products", "1", { id: 1, name: "Shirt" }));
+      const env = { SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken };
+      const backup = await cli(env, "backup", file);
+      expect(backup.code, backup.err).toBe(0);
+      expect(backup.out).toMatch(/: 1 document, 2 uploaded pictures and the push keys$/);
+    } finally {
+      await server.close();
+    }
+    const dataDir = tempDir();
+    const target =
+      engineKind === "sqlite"
+        ? { SHOP_DATA_DIR: dataDir }
+        : { DATABASE_URL: await freshPostgresUrl(), SHOP_DATA_DIR: dataDir };
+    const restored = await cli(target, "restore", file);
+    expect(restored.code, restored.err).toBe(0);
+    expect(restored.out).toContain(
+      "restored 1 documents, each at its version; 2 uploaded pictures and the push keys",
+    );
+    // The keys a service start takes from the folder are the old ones: no device must subscribe again.
+    expect(resolveVapidKeys(dataDir, {})).toEqual(keys);
+    const again = await startTestServer({
+      dataDir,
+      ...("DATABASE_URL" in target ? { databaseUrl: target.DATABASE_URL } : {}),
+    });
+    try {
+      for (const [i, name] of pictureNames.entries()) {
+        const res = await fetch(`${again.url}/pictures/${name}`);
+        expect(res.status, name).toBe(200);
+        expect(Buffer.from(await res.arrayBuffer()).toString()).toBe(`RIFF picture ${i}`);
+      }
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("refuses to overwrite other push keys in the data folder, and leaves the database empty", async () => {
+    const server = await startTestServer({ engine: engineKind });
+    const file = join(tempDir(), "keys.backup");
+    try {
+      resolveVapidKeys(server.dataDir, {});
+      await server.engine.transaction((tx) => tx.put("products", "1", { id: 1, name: "Shirt" }));
+      const backup = await cli({ SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken }, "backup", file);
+      expect(backup.code, backup.err).toBe(0);
+    } finally {
+      await server.close();
+    }
+    const dataDir = tempDir();
+    const otherKeys = resolveVapidKeys(dataDir, {});
+    const target =
+      engineKind === "sqlite"
+        ? { SHOP_DATA_DIR: dataDir }
+        : { DATABASE_URL: await freshPostgresUrl(), SHOP_DATA_DIR: dataDir };
+    const refused = await cli(target, "restore", file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain("exists already with other contents");
+    expect(readdirSync(dataDir)).toEqual(["vapid-keys.json"]);
+    expect(resolveVapidKeys(dataDir, {})).toEqual(otherKeys);
+  });
+
+  it.each([
+    { name: "../escape.webp", why: "a file of no shop" },
+    { name: "pictures/../../x.webp", why: "a file of no shop" },
+  ])("refuses a dump whose file $name could leave the data folder", async ({ name, why }) => {
+    if (engineKind === "postgres") return;
+    const file = join(tempDir(), "bad-files.dump");
+    const lines = [
+      JSON.stringify({ c: "products", i: "1", v: 1, d: { id: 1 } }),
+      JSON.stringify({ f: name, b: Buffer.from("x").toString("base64") }),
+      dumpEnd({ documents: { products: 1 }, answers: 0, files: 1 }),
+    ];
+    writeFileSync(file, `${[DUMP_HEADER, ...lines].join("\n")}\n`);
+    const dataDir = tempDir();
+    const refused = await cli({ SHOP_DATA_DIR: dataDir }, "restore", file);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(why);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 });
 

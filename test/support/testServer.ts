@@ -37,12 +37,15 @@ export interface TestServerOptions {
   >;
   /** Web Push settings; without them /api/push is not served. */
   push?: PushOptions;
+  /** A data folder to serve (e.g. one a restore filled); a fresh one otherwise. */
+  dataDir?: string;
 }
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234, without a trailing slash. */
   url: string;
   app: FastifyInstance;
+  dataDir: string;
   engine: Engine;
   staffToken: string;
   /** A customer session token for the account identifier. */
@@ -51,7 +54,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "shop-test-"));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "shop-test-"));
   let databaseUrl = opts.databaseUrl;
   if (!databaseUrl && opts.engine === "postgres") {
     const { freshPostgresUrl } = await import("./postgres.ts");
@@ -79,6 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: `http://127.0.0.1:${port}`,
     app,
+    dataDir,
     engine,
     staffToken,
     issueSession: (phone) => app.shop.sessions.issue(phone),

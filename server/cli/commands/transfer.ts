@@ -4,6 +4,7 @@
 // and names the documents that exist already (left as they are), so running it again adds nothing.
 import { createReadStream } from "node:fs";
 import { type FileHandle, open, rm } from "node:fs/promises";
+import type { BackupContents } from "../../../common/backup.ts";
 import type { ImportReport } from "../../../common/importReport.ts";
 import { MAX_BODY_BYTES } from "../../../common/wire.ts";
 import { loadSettings } from "../../settings.ts";
@@ -146,17 +147,32 @@ export const exportCommand: Command = {
   },
 };
 
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? "" : "s"}`;
+
+function filesText(contents: BackupContents): string {
+  const keys = contents.pushKeys
+    ? "the push keys"
+    : "no push keys (they come from the settings, or were never made)";
+  return `${plural(contents.pictures, "uploaded picture")} and ${keys}`;
+}
+
+function contentsText(contents: BackupContents): string {
+  return `${plural(contents.documents, "document")}, ${filesText(contents)}`;
+}
+
 export const backupCommand: Command = {
   name: "backup",
-  summary: "a consistent copy of the running shop's database into a file (readable by you alone)",
+  summary:
+    "a consistent copy of the running shop (database, uploaded pictures, push keys) into a file (readable by you alone)",
   details:
     "SQLite: the database's online backup, a database file. PostgreSQL: a logical dump of every document.\n" +
-    "The file holds accounts and sessions: keep it as safe as the database itself.",
+    "Either form also carries the uploaded pictures and the push keys of the data folder.\n" +
+    "The file holds accounts, sessions and the private push key: keep it as safe as the database itself.",
   params: ["file"],
   async run(args, ctx) {
     const [file] = args.positional as [string];
-    const bytes = await ctx.client().backupTo(file);
-    ctx.out(`backup written to ${file} (${bytes} bytes)`);
+    const { bytes, contents } = await ctx.client().backupTo(file);
+    ctx.out(`backup written to ${file} (${bytes} bytes)${contents ? `: ${contentsText(contents)}` : ""}`);
   },
 };
 
@@ -177,7 +193,8 @@ export const restoreCommand: Command = {
         ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
       });
       const answers = counts.answers > 0 ? ` and ${counts.answers} recorded answers` : "";
-      ctx.out(`restored ${counts.documents} documents${answers}, each at its version`);
+      const files = counts.pictures > 0 || counts.pushKeys ? `; ${filesText(counts)}` : "";
+      ctx.out(`restored ${counts.documents} documents${answers}, each at its version${files}`);
     } catch (err) {
       throw new CliError(`restore failed: ${(err as Error).message}; nothing was restored`);
     }
