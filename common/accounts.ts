@@ -1,5 +1,6 @@
 // The accounts endpoints (POST /api/account/<op>, JSON) and the input checks that the app runs
 // before it asks and the service runs again when asked, in the same order with the same answers.
+import type { InputRefusal } from "./errorCodes.ts";
 import type { SignedInUser } from "./records.ts";
 
 export const ACCOUNT_API = "/api/account";
@@ -46,15 +47,7 @@ export interface OutboxAnswer {
   entries: { at: string; to: string; channel: CodeChannel; code: string }[];
 }
 
-/** What the input checks can refuse; each is also an error code of the service. */
-export type InputRefusal =
-  | "missing_fields"
-  | "invalid_identifier"
-  | "short_password"
-  | "missing_credentials"
-  | "missing_identifier"
-  | "short_new_password"
-  | "code_format";
+export type { InputRefusal };
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** An identifier without "@" must be at least this long (UTF-16 units). */

@@ -1,6 +1,7 @@
 // The shop's own live chat: the conversation record, the chat page's socket protocol
 // (WebSocket /api/chat/live) and the staff endpoints (POST /api/chat/<op>), with the input checks
 // the page runs before sending and the service runs again.
+import type { ErrorCode } from "./errorCodes.ts";
 import { isStorableText } from "./values.ts";
 
 /** The shop's own chat page, served by the service; the default `liveChatPageUrl`. */
@@ -71,7 +72,7 @@ export type ChatServerMessage =
   /** The key of a new visitor, for the page to keep; a "ready" follows. */
   | { t: "visitor"; key: string }
   | { t: "messages"; messages: ChatMessage[] }
-  | { t: "error"; code: string; message: string; retryAfter?: number }
+  | { t: "error"; code: ErrorCode; message: string; retryAfter?: number }
   | { t: "ping" };
 
 // ---- staff endpoints

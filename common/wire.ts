@@ -1,5 +1,6 @@
 // The data service's wire protocol: HTTP operations under /api/db and one WebSocket at /api/live.
 // Field values travel in the JSON form of ./values.ts.
+import type { ErrorCode } from "./errorCodes.ts";
 import { isStorableText, type JsonValue } from "./values.ts";
 
 /** Collection names: lower-case letters, digits and underscores, starting with a letter. */
@@ -120,7 +121,7 @@ export interface WireErrorDetails {
 /** Every refusal, HTTP or WebSocket, carries this shape. */
 export interface WireError {
   error: {
-    code: string;
+    code: ErrorCode;
     message: string;
     /** version_conflict: the document as it is stored now. */
     current?: ReadResponse;
@@ -151,7 +152,7 @@ export type ServerMessage =
       version?: number;
     }
   /** The watch is refused or ended by the service; nothing more comes for it. */
-  | { t: "error"; sub: number; code: string; message: string }
+  | { t: "error"; sub: number; code: ErrorCode; message: string }
   /** The auth message was taken (ok) or refused. */
-  | { t: "auth"; ok: boolean; code?: string }
+  | { t: "auth"; ok: boolean; code?: ErrorCode }
   | { t: "ping" };

@@ -1,4 +1,5 @@
 // The app's port to the shop's document database.
+import type { FailureCode } from "../../common/errorCodes.ts";
 import type { Fields, WriteFields } from "../../common/values.ts";
 import type { Direction, WatchTarget, WireErrorDetails, WriteConditions } from "../../common/wire.ts";
 
@@ -6,7 +7,7 @@ import type { Direction, WatchTarget, WireErrorDetails, WriteConditions } from "
 export type SessionEndReason = "revoked" | "password_changed";
 
 /** The reason behind a refusal code of the service, or null when the code does not end a session. */
-export function sessionEndReason(code: string | undefined): SessionEndReason | null {
+export function sessionEndReason(code: FailureCode | undefined): SessionEndReason | null {
   if (code === undefined || code === "session_invalid") return "revoked";
   return code === "session_password_changed" ? "password_changed" : null;
 }
@@ -32,7 +33,7 @@ export type WatchHandle = () => void;
 /** A failure with the service's error code and a readable description in `message`. */
 export class StoreError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: FailureCode,
     message: string,
     readonly status = 0,
     /** What the service sent beside the refusal (an order's current prices, the points balance). */

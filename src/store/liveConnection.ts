@@ -3,6 +3,7 @@
 // each of which then gets a fresh full result, or, when the digest of the result it holds still
 // matches the service's, a short "unchanged" (so an app start or a reconnect does not bring the
 // whole catalogue again).
+import type { ErrorCode } from "../../common/errorCodes.ts";
 import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
@@ -40,7 +41,7 @@ export interface LiveOptions {
    */
   silenceMs?: number;
   /** Called when the service refuses the token sent in an auth message. */
-  onTokenRefused(token: string | null, code: string | undefined): void;
+  onTokenRefused(token: string | null, code: ErrorCode | undefined): void;
   random?: () => number;
 }
 

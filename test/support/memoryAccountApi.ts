@@ -21,6 +21,7 @@ import {
   type SignInRequest,
   trimText,
 } from "../../common/accounts.ts";
+import type { ErrorCode } from "../../common/errorCodes.ts";
 import { newDocumentId } from "../../common/ids.ts";
 import type { SignedInUser } from "../../common/records.ts";
 import { serverTime } from "../../common/values.ts";
@@ -48,7 +49,7 @@ const CODE_LIFETIME_MS = 10 * 60_000;
 const MAX_TRIES = 5;
 const FAKE_FORM = "$memory$";
 
-function refuse(code: string, message = code.replace(/_/g, " "), status = 400): never {
+function refuse(code: ErrorCode, message = code.replace(/_/g, " "), status = 400): never {
   throw new StoreError(code, message, status);
 }
 

@@ -7,6 +7,7 @@ import {
   checkRegistration,
   checkResetRequest,
   checkSignIn,
+  type InputRefusal,
   normalizeCode,
   type SessionAnswer,
   trimText,
@@ -172,7 +173,7 @@ function keepAddress(core: AppCore, address: string): void {
 // ---- helpers
 
 /** Shows the words of a failed check; true when there was one. Busy is left as it is. */
-function refused(ctx: AccountContext, refusal: string | null, identifier: string): boolean {
+function refused(ctx: AccountContext, refusal: InputRefusal | null, identifier: string): boolean {
   if (refusal === null) return false;
   ctx.patchSignIn(() => ({ error: refusalText(refusal, identifier) ?? refusal }));
   return true;

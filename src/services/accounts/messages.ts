@@ -1,8 +1,10 @@
 // The words the account dialogs show for each refusal of the checks or of the service.
 import { isEmailCase } from "../../../common/accounts.ts";
+import type { AccountRefusal, ErrorCode, FailureCode } from "../../../common/errorCodes.ts";
 import { StoreError } from "../../ports/DocumentStore.ts";
 
-const FIXED: Readonly<Record<string, string>> = {
+/** The words for each refusal; the two below name the identifier's kind. */
+const FIXED: Readonly<Record<Exclude<AccountRefusal, "account_exists" | "no_account">, string>> = {
   missing_fields: "সব field পূরণ করুন",
   invalid_identifier: "সঠিক phone number বা email দিন",
   short_password: "Password কমপক্ষে ৬ অক্ষর হতে হবে",
@@ -19,7 +21,11 @@ const FIXED: Readonly<Record<string, string>> = {
 };
 
 /** Refusals after which the code in hand is of no more use: the next submit asks for a new one. */
-export const CODE_GONE = new Set(["code_expired", "code_used_up", "no_code"]);
+export const CODE_GONE: ReadonlySet<FailureCode> = new Set<ErrorCode>([
+  "code_expired",
+  "code_used_up",
+  "no_code",
+]);
 
 export const TEXTS = {
   nameMissing: "নাম দিন",
@@ -37,13 +43,13 @@ export function errorText(error: unknown): string {
 }
 
 /** The words for a refusal code (checks and service alike), for the identifier it was about. */
-export function refusalText(code: string, identifier: string): string | null {
+export function refusalText(code: FailureCode, identifier: string): string | null {
   const email = isEmailCase(identifier);
   if (code === "account_exists")
     return email ? "এই email এ আগেই account আছে" : "এই phone number এ আগেই account আছে";
   if (code === "no_account")
     return email ? "এই email এ কোনো account নেই" : "এই phone number এ কোনো account নেই";
-  return FIXED[code] ?? null;
+  return Object.hasOwn(FIXED, code) ? FIXED[code as keyof typeof FIXED] : null;
 }
 
 /** What a failed account call shows: its refusal's words, else "Error: " and the description. */
