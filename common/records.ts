@@ -51,15 +51,6 @@ export interface WishlistRecord {
   updatedAt: string;
 }
 
-export type OrderStatus = "pending" | "confirmed" | "shipped" | "delivered" | "cancelled";
-export const ORDER_STATUSES: readonly OrderStatus[] = [
-  "pending",
-  "confirmed",
-  "shipped",
-  "delivered",
-  "cancelled",
-];
-
 export interface OrderItem {
   id: ProductId;
   name: string;

@@ -1,7 +1,7 @@
 // Checks of records that arrive from outside, shared by the app and the data service. Each check
 // is pure: it answers either the typed record or the list of problems found, in plain words.
 import { ORDER_SENT_FIELDS } from "./orderFields.ts";
-import { AREA_LABELS, areaFromLabel } from "./pricing.ts";
+import { AREA_LABELS, areaFromLabel } from "./orders/pricing.ts";
 import type { CartRecord, OrderDocument, WishlistRecord } from "./records.ts";
 import { ServerTime, Timestamp } from "./values.ts";
 
@@ -113,7 +113,7 @@ export interface PlacedOrder {
 /**
  * The form of a new order as the app places it: status pending, from the app, well-formed lines
  * and whole amounts. Whether its lines, prices and amounts agree with the catalogue and the
- * customer's points is checkOrder's part (./orderCheck.ts).
+ * customer's points is checkOrder's part (./orders/orderCheck.ts).
  */
 export function validateNewOrder(record: unknown): Checked<PlacedOrder> {
   const p = new Problems();
@@ -181,11 +181,4 @@ export function validateNewReview(record: unknown): Checked<NewReview> {
     rating: record.rating as number,
     createdAt: record.createdAt as ServerTime,
   }));
-}
-
-/** Reads a loyalty record's balance: a missing record or a missing/odd `points` counts as 0. */
-export function loyaltyBalance(record: unknown): number {
-  if (!isMap(record)) return 0;
-  const points = record.points;
-  return typeof points === "number" && Number.isFinite(points) ? Math.max(0, Math.floor(points)) : 0;
 }

@@ -1,5 +1,6 @@
 // The access rules: who may read, query, watch and change each collection. Every read, query,
 // watch and write, over HTTP and over the live socket, is decided here and nowhere else.
+import { CANCELLED, customerMayCancel, readStatus } from "../common/orders/status.ts";
 import type { Checked } from "../common/validate.ts";
 import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
 import type { Fields, WriteFields } from "../common/values.ts";
@@ -9,7 +10,7 @@ import type { Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { settlePlacement } from "./orders/placement.ts";
 import { type PlacementLimits, takePlacement } from "./orders/placementLimits.ts";
-import { CANCELLED, checkStaffMove, customerMayCancel, settleStatusMove, statusOf } from "./orders/status.ts";
+import { checkStaffMove, settleStatusMove } from "./orders/status.ts";
 import { acceptDevicePushRecord } from "./push/pushes.ts";
 
 export interface QueryOptions {
@@ -166,7 +167,7 @@ const orders: CollectionRule = {
     const existing = change.existing;
     if (!existing) return store(change);
     if (existing.userPhone !== phone) refuse("Only the customer who placed this order may cancel it");
-    const current = statusOf(existing.status);
+    const current = readStatus(existing.status);
     if (!customerMayCancel(current)) {
       throw new ShopError("conflict", `An order with the status "${current}" can no longer be cancelled`);
     }
@@ -201,8 +202,8 @@ function statusMove(change: ChangeContext, from: string, to: string): ChangePlan
 /** Staff change orders freely, but a status moves back only when forced. */
 function staffOrderChange(change: ChangeContext): ChangePlan {
   if (change.op === "create" || !change.existing || !("status" in change.next)) return store(change);
-  const from = statusOf(change.existing.status);
-  const to = statusOf(change.next.status);
+  const from = readStatus(change.existing.status);
+  const to = readStatus(change.next.status);
   checkStaffMove(from, to, change.force);
   return statusMove(change, from, to);
 }

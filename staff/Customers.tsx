@@ -2,8 +2,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { type Doc, post, queue } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { StatusBadge } from "./Queue.tsx";
 import { num, shortTime, timeOf } from "./records.ts";
+import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 

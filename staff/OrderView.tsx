@@ -1,16 +1,21 @@
 // One order: the customer, the items with their pictures, the amounts, the payment with the
 // sender number and TRX id to check, the buttons that move it forward or cancel it, a correction
 // that moves it back only after a confirmation, and its packing slip for the printer.
+import { COD_TEXT, paymentParts } from "../common/orders/payment.ts";
 import {
+  CANCELLED,
+  correctionSteps,
+  isFinished,
+  isStatusId,
+  nextSteps,
   ORDER_STATUS_TABLE,
-  PROGRESSION,
   readStatus,
   type StatusId,
-} from "../src/services/orders/statusTable.ts";
+} from "../common/orders/status.ts";
 import { type Doc, db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { StatusBadge } from "./Queue.tsx";
-import { num, orderLines, paymentParts, shortTime, text, timeOf } from "./records.ts";
+import { num, orderLines, shortTime, text, timeOf } from "./records.ts";
+import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
@@ -32,9 +37,8 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
   const { id, fields } = props.order;
   const { busy, error, done, run } = useAction();
   const status = readStatus(fields.status);
-  const at = PROGRESSION.indexOf(status as StatusId);
-  const forward = at >= 0 ? PROGRESSION.slice(at + 1) : [];
-  const backward = status === "cancelled" ? PROGRESSION : at > 0 ? PROGRESSION.slice(0, at) : [];
+  const forward = nextSteps(status);
+  const backward = correctionSteps(status);
   const lines = orderLines(fields);
   const pay = paymentParts(text(fields.payment));
 
@@ -46,7 +50,7 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
     });
   const correct = (to: StatusId) => {
     const ask = T.correctionAsk(
-      ORDER_STATUS_TABLE[status as StatusId]?.label ?? status,
+      isStatusId(status) ? ORDER_STATUS_TABLE[status].label : status,
       ORDER_STATUS_TABLE[to].label,
     );
     if (window.confirm(ask)) void move(to, true);
@@ -88,13 +92,13 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
               {ORDER_STATUS_TABLE[to].icon} {T.moveTo(ORDER_STATUS_TABLE[to].label)}
             </button>
           ))}
-          {status !== "cancelled" && status !== "delivered" && (
+          {!isFinished(status) && (
             <button
               type="button"
               class="c-danger"
               disabled={busy}
               onClick={() => {
-                if (window.confirm(T.cancelAsk)) void move("cancelled");
+                if (window.confirm(T.cancelAsk)) void move(CANCELLED);
               }}
             >
               {T.cancel}
@@ -126,7 +130,11 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
         <section class="c-card">
           <h2>{T.payment}</h2>
           {pay.trx === "" ? (
-            <Row label={T.payment} value={pay.method === "COD" ? `${T.cod} (COD)` : pay.method} strong />
+            <Row
+              label={T.payment}
+              value={pay.method === COD_TEXT ? `${T.cod} (${COD_TEXT})` : pay.method}
+              strong
+            />
           ) : (
             <>
               <Row label={T.payment} value={pay.method} strong />
@@ -214,7 +222,7 @@ function PackingSlip(props: { order: Doc }) {
       <p>
         {T.payment}:{" "}
         {pay.trx === ""
-          ? pay.method === "COD"
+          ? pay.method === COD_TEXT
             ? `COD — ৳${num(fields.total)} collect করুন`
             : pay.method
           : `${pay.method} ✓ (TRX ${pay.trx})`}

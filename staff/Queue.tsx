@@ -2,28 +2,19 @@
 // searched by phone, name or id. New orders arrive live with a badge and, unless switched off, a
 // short chime; an order changed elsewhere changes here too.
 import { useEffect, useRef, useState } from "preact/hooks";
-import { ORDER_STATUS_TABLE, type StatusId, statusRow } from "../src/services/orders/statusTable.ts";
+import { FIRST_STATUS, ORDER_STATUS_TABLE, ORDER_STATUSES, type StatusId } from "../common/orders/status.ts";
 import { type Doc, queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { num, shortTime, text, timeOf } from "./records.ts";
+import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
 const PAGE = 20;
 const SOUND_KEY = "staff_sound";
-const FILTERS: ("all" | StatusId)[] = ["all", "pending", "confirmed", "shipped", "delivered", "cancelled"];
-
-export function StatusBadge(props: { status: unknown }) {
-  const row = statusRow(props.status);
-  const id = (Object.keys(ORDER_STATUS_TABLE) as StatusId[]).find((k) => ORDER_STATUS_TABLE[k] === row);
-  return (
-    <span class={`c-badge s-${id}`}>
-      {row.icon} {row.label}
-    </span>
-  );
-}
+const FILTERS: ("all" | StatusId)[] = ["all", ...ORDER_STATUSES];
 
 function soundWanted(): boolean {
   try {
@@ -74,12 +65,12 @@ export function Queue(props: { live: LiveHub }) {
         setFresh((n) => n + 1);
         if (view.current.sound) chime();
         const { status: filter, search: query, offset: at } = view.current;
-        if (at === 0 && query === "" && (filter === "all" || filter === "pending")) {
+        if (at === 0 && query === "" && (filter === "all" || filter === FIRST_STATUS)) {
           const order: Doc = { id: m.id, version: m.version, fields: m.fields };
           setOrders((list) => [order, ...list.filter((o) => o.id !== m.id)].slice(0, PAGE));
           setTotal((n) => n + 1);
         }
-        setCounts((c) => ({ ...c, pending: (c.pending ?? 0) + 1 }));
+        setCounts((c) => ({ ...c, [FIRST_STATUS]: (c[FIRST_STATUS] ?? 0) + 1 }));
       }, setConnected),
     [],
   );

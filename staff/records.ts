@@ -50,11 +50,3 @@ export function orderLines(fields: JsonObject): OrderLine[] {
     ];
   });
 }
-
-/** The payment text's parts: "bKash (01711111111 / TRX: 8N7A6B5C4D)". */
-export function paymentParts(payment: string): { method: string; sender: string; trx: string } {
-  const match = /^(.*?)\s*\((.*?)\s*\/\s*TRX:\s*(.*?)\)\s*$/.exec(payment);
-  return match
-    ? { method: match[1]!, sender: match[2]!, trx: match[3]! }
-    : { method: payment, sender: "", trx: "" };
-}

@@ -38,12 +38,6 @@ export interface OrderRefusal {
 
 export type OrderVerdict = { ok: true; price: PriceSummary } | { ok: false; refusal: OrderRefusal };
 
-/** Whether a product document's `id` (a number, or a text of decimal digits) is this product id. */
-export function isProductId(value: unknown, id: number): boolean {
-  if (typeof value === "number") return value === id;
-  return typeof value === "string" && /^[0-9]+$/.test(value) && Number(value) === id;
-}
-
 /** The product as sold, or null when it is hidden (`active` false) or lacks a name or a price. */
 export function soldProduct(fields: AnyFields | null | undefined): SoldProduct | null {
   if (!fields || fields.active === false) return null;

@@ -1,6 +1,6 @@
 // The loyalty record as the service keeps it: written only inside the transaction of the order
 // change that moves the points, so an order and its points are stored together or not at all.
-import { balanceFields, signedBalance } from "../../common/orderCheck.ts";
+import { balanceFields, signedBalance } from "../../common/orders/points.ts";
 import type { Tx } from "../engine/types.ts";
 
 export const LOYALTY_COLLECTION = "loyalty";

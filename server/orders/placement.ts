@@ -2,16 +2,15 @@
 // as stored at that moment, its amounts against computePrice, its discount against the customer's
 // points; then the points are settled. A refusal rolls the order back with everything else.
 import {
-  balanceAfterOrder,
   checkOrder,
   type OrderRefusal,
   productIdsOf,
   type SoldProduct,
-  signedBalance,
   soldProduct,
-} from "../../common/orderCheck.ts";
+} from "../../common/orders/orderCheck.ts";
+import { balanceAfterOrder, loyaltyBalance, signedBalance } from "../../common/orders/points.ts";
 import { isProductId } from "../../common/productId.ts";
-import { loyaltyBalance, type PlacedOrder } from "../../common/validate.ts";
+import type { PlacedOrder } from "../../common/validate.ts";
 import { PRODUCTS_COLLECTION, productDocuments } from "../catalogue/productLookup.ts";
 import type { JsonObject, Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";

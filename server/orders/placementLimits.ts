@@ -3,9 +3,9 @@
 // times of the last hour), read and written in the placing transaction: no scan of the order book,
 // and two placements at once cannot both take the last place (SQLite runs them one after
 // another; PostgreSQL's serializable transactions abort one).
+import { isFinished } from "../../common/orders/status.ts";
 import type { Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
-import { CANCELLED, statusOf } from "./status.ts";
 
 export interface PlacementLimits {
   /** Orders of one account that are neither delivered nor cancelled. */
@@ -18,7 +18,6 @@ export const DEFAULT_PLACEMENT_LIMITS: PlacementLimits = { openOrders: 5, perHou
 
 export const PLACEMENTS_COLLECTION = "sys_order_placements";
 const HOUR_SECONDS = 3600;
-const FINISHED = new Set(["delivered", CANCELLED]);
 
 interface Placements {
   open: string[];
@@ -47,7 +46,7 @@ export async function takePlacement(
 ): Promise<void> {
   const kept = decode(await tx.get(PLACEMENTS_COLLECTION, phone));
   const orders = await tx.getMany(kept.open.map((id) => ({ collection: "orders", id })));
-  const open = orders.filter((row) => !FINISHED.has(statusOf(row.data.status))).map((row) => row.id);
+  const open = orders.filter((row) => !isFinished(row.data.status)).map((row) => row.id);
   const placedAt = kept.placedAt.filter((s) => s > now - HOUR_SECONDS).sort((a, b) => a - b);
   if (open.length >= limits.openOrders) {
     throw new ShopError(

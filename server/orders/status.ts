@@ -1,36 +1,22 @@
-// How an order's status may change, and what the change does to the customer's points. Staff move
-// an order forward along pending → confirmed → shipped → delivered, or cancel it; anything else is
-// a correction and needs force. Cancelling an order the app placed gives back the points its
-// discount spent and takes back the points it earned; a correction that revives it settles them again.
-import { balanceAfterCancel, balanceAfterRestore } from "../../common/orderCheck.ts";
-import { ORDER_STATUSES } from "../../common/records.ts";
+// What a staff status move may be, and what it does to the customer's points. The moves
+// themselves are the status table's (common/orders/status.ts): forward, or to cancelled; anything
+// else is a correction and needs force. Cancelling an order the app placed gives back the points
+// its discount spent and takes back the points it earned; a correction that revives it settles
+// them again.
+import { balanceAfterCancel, balanceAfterRestore } from "../../common/orders/points.ts";
+import { CANCELLED, isForwardMove, isStatusId } from "../../common/orders/status.ts";
 import type { Fields, WriteFields } from "../../common/values.ts";
 import type { Tx } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { balanceOf, setBalance } from "./loyalty.ts";
 
-const PROGRESSION = ["pending", "confirmed", "shipped", "delivered"];
-export const CANCELLED = "cancelled";
-const CUSTOMER_CANCELLABLE = new Set(["pending", "confirmed"]);
-
-/** A status as the app reads it: lower case; missing or empty counts as pending. */
-export function statusOf(value: unknown): string {
-  return typeof value === "string" && value !== "" ? value.toLowerCase() : "pending";
-}
-
-export function customerMayCancel(status: string): boolean {
-  return CUSTOMER_CANCELLABLE.has(status);
-}
-
 /** Refuses a staff move that is not forward (or to cancelled), unless forced. */
 export function checkStaffMove(from: string, to: string, force: boolean): void {
   if (from === to || force) return;
-  if (!(ORDER_STATUSES as readonly string[]).includes(to)) {
+  if (!isStatusId(to)) {
     throw new ShopError("invalid_record", `"${to.slice(0, 40)}" is not an order status`);
   }
-  if (to === CANCELLED && from !== CANCELLED) return;
-  const at = PROGRESSION.indexOf(from);
-  if (PROGRESSION.indexOf(to) > at && from !== CANCELLED) return;
+  if (isForwardMove(from, to)) return;
   throw new ShopError(
     "conflict",
     `An order that is ${from} does not go back to ${to}; force the change to correct a mistake`,

@@ -1,7 +1,6 @@
 // The console's customers: accounts (never their passwords), each with its orders and loyalty
 // balance, and the owner's adjustment of a balance, stored with its reason in the audit log.
-import { loyaltyOwed, signedBalance } from "../../common/orderCheck.ts";
-import { loyaltyBalance } from "../../common/validate.ts";
+import { loyaltyBalance, loyaltyOwed, signedBalance } from "../../common/orders/points.ts";
 import type { StaffCaller } from "../callers.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";

@@ -1,6 +1,6 @@
 // The console's order queue: one page of orders at a time, newest first, by status and by a search
 // of the phone, the name or the order id. Only the page travels to the console.
-import { ORDER_STATUSES } from "../../common/records.ts";
+import { ORDER_STATUSES } from "../../common/orders/status.ts";
 import type { Engine, EngineQuery, JsonObject, StoredRow } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 

@@ -2,12 +2,13 @@
 // loyalty box, the payment methods, the summary, the error box and the confirm button.
 // Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
 import "../services/orderServices.ts";
-import { AREA_LABELS, FREE_DELIVERY_THRESHOLD, SHIPPING_BY_AREA } from "../../common/pricing.ts";
+import { PAYMENT_NAMES } from "../../common/orders/payment.ts";
+import { POINTS_PER_STEP } from "../../common/orders/points.ts";
+import { AREA_LABELS, FREE_DELIVERY_THRESHOLD, SHIPPING_BY_AREA } from "../../common/orders/pricing.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { settings } from "../config/settings.ts";
 import type { TextField } from "../services/CheckoutService.ts";
 import { linePicture } from "../services/cart/lines.ts";
-import { PAYMENT_NAMES } from "../services/checkout/assembly.ts";
 import type { CartLinePrice } from "../services/pricing.ts";
 import type { ViewProps } from "../widgets/lazyView.ts";
 import { placeholderUrl, showPlaceholderOnError } from "../widgets/Placeholder.tsx";
@@ -69,7 +70,7 @@ export default function CheckoutScreen({ app }: ViewProps) {
         <Field app={app} field="address" placeholder="সম্পূর্ণ ঠিকানা *" autocomplete="street-address" />
         <Field app={app} field="email" placeholder="Email (optional)" inputMode="email" />
       </section>
-      {loyaltyPoints >= 100 ? (
+      {loyaltyPoints >= POINTS_PER_STEP ? (
         <section class="co-box co-loyalty">
           <h2 class="co-heading">🎁 Loyalty Points</h2>
           <div class="co-loyalty-row">

@@ -2,9 +2,9 @@
 // with it now (cancel while it has not gone out, delete once it is finished).
 // Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
 import "../services/orderServices.ts";
+import { customerMayCancel, isFinished } from "../../common/orders/status.ts";
 import type { LocalOrder, OrderItem } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
-import { canCancel, canDelete } from "../services/orders/statusTable.ts";
 import type { ViewProps } from "../widgets/lazyView.ts";
 import { OrderStatusTracker } from "../widgets/OrderStatusTracker.tsx";
 import "./orders/orders.css";
@@ -75,15 +75,15 @@ export default function OrderDetailScreen({ app }: ViewProps) {
           <span>৳{order.total}</span>
         </div>
       </section>
-      {canCancel(order.status) ? (
+      {customerMayCancel(order.status) ? (
         <button class="btn btn-outline-danger od-action" onClick={cancel}>
           ❌ Order Cancel করুন
         </button>
       ) : null}
-      {!canCancel(order.status) && !canDelete(order.status) ? (
+      {!customerMayCancel(order.status) && !isFinished(order.status) ? (
         <p class="od-shipped-note">🚢 Shipped হয়ে গেছে — আর cancel করা সম্ভব নয়</p>
       ) : null}
-      {canDelete(order.status) ? (
+      {isFinished(order.status) ? (
         <button class="btn btn-outline-danger od-action" onClick={remove}>
           🗑 Order Delete করুন
         </button>

@@ -4,7 +4,7 @@
 // on the stored list when another phone changed it meanwhile (./cart/syncedList.ts, whose code
 // comes after the first frame); both documents are watched, so a change made elsewhere shows at
 // once. ShopApp's start-up loads them once and again on every change of the signed-in phone.
-import type { CurrentLine } from "../../common/orderCheck.ts";
+import type { CurrentLine } from "../../common/orders/orderCheck.ts";
 import type { OrderItem, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";

@@ -1,11 +1,12 @@
 // The checkout: the form kept in the app's state, the loyalty points shown while it is in use,
 // and the submission that checks the form, prices the cart and hands the order to the order book.
-import { computePrice, type DeliveryArea, type PriceSummary } from "../../common/pricing.ts";
+import type { MobileMoney } from "../../common/orders/payment.ts";
+import { loyaltyBalance } from "../../common/orders/points.ts";
+import { computePrice, type DeliveryArea, type PriceSummary } from "../../common/orders/pricing.ts";
 import type { CartItem } from "../../common/records.ts";
-import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import type { StoreError } from "../ports/DocumentStore.ts";
-import type { CheckoutForm, PaymentMethod } from "../state/appState.ts";
+import type { CheckoutForm } from "../state/appState.ts";
 import type { CartService } from "./CartService.ts";
 import { assembleOrder } from "./checkout/assembly.ts";
 import { checkoutError } from "./checkout/validation.ts";
@@ -65,7 +66,7 @@ export class CheckoutService {
     else this.change({ onlinePanelOpen: true, ...(payment === "cod" ? { payment: "bkash" as const } : {}) });
   }
 
-  chooseMobileMoney(payment: Exclude<PaymentMethod, "cod">): void {
+  chooseMobileMoney(payment: MobileMoney): void {
     this.change({ payment });
   }
 

@@ -4,8 +4,9 @@
 // Every write carries an idempotency key made before its first attempt; an order kept offline and a
 // cancellation that did not get through go into the app's write queue under that same key, so a
 // re-send after a lost answer, a restart or from another tab reaches the shop exactly once.
+
+import { loyaltyBalance, POINTS_PER_ORDER } from "../../common/orders/points.ts";
 import type { LocalOrder } from "../../common/records.ts";
-import { loyaltyBalance } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import { type StoredDocument, StoreError, type WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeOrderList, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
@@ -27,7 +28,6 @@ import {
 import { orderRefusalText } from "./orders/refusalText.ts";
 import { showStoredStatus, takeStoredDate } from "./orders/storedOrder.ts";
 
-export const POINTS_EARNED_PER_ORDER = 10;
 export const CANCELLED_TOAST = "Order cancel করা হয়েছে";
 export const CANCEL_LATER_TOAST = "Order cancel হবে internet আসলে";
 export const DELETED_TOAST = "Order delete করা হয়েছে";
@@ -96,7 +96,7 @@ export class OrderBook {
     this.list.addFront({ ...order, id: created.id, date: isoNow(core.ports.clock.now()) });
     this.watchOrder(created.id);
     if (typeof created.loyaltyPoints === "number") {
-      core.update({ loyaltyPoints: created.loyaltyPoints, pointsEarned: POINTS_EARNED_PER_ORDER });
+      core.update({ loyaltyPoints: created.loyaltyPoints, pointsEarned: POINTS_PER_ORDER });
     }
     this.saveAddress(order.address);
     await this.rereadPoints(core.state.user?.phone || order.phone);

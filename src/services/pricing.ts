@@ -1,14 +1,8 @@
 // Price rules of the cart and the checkout. A cart line keeps the price at which it was added,
 // but the customer pays the catalogue's current price: lines are shown and totalled at that price,
 // and a product gone from the catalogue is left out of the totals and of the order.
+import { subtotalOf } from "../../common/orders/pricing.ts";
 import type { CartItem, Product, ProductId } from "../../common/records.ts";
-
-export { computePrice, type PriceSummary } from "../../common/pricing.ts";
-
-/** Sum over the lines of price × qty, in whole taka. */
-export function cartSubtotal(lines: readonly Pick<CartItem, "price" | "qty">[]): number {
-  return lines.reduce((sum, line) => sum + line.price * line.qty, 0);
-}
 
 export interface CartLinePrice {
   line: CartItem;
@@ -53,5 +47,5 @@ export function orderableLines(priced: readonly CartLinePrice[]): CartItem[] {
 
 /** The subtotal the customer pays: current prices, gone products left out. */
 export function currentSubtotal(priced: readonly CartLinePrice[]): number {
-  return cartSubtotal(orderableLines(priced));
+  return subtotalOf(orderableLines(priced));
 }

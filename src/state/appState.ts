@@ -2,7 +2,8 @@
 // nothing else keeps state from one screen to the next.
 
 import { builtInCategories } from "../../common/categories.ts";
-import type { DeliveryArea } from "../../common/pricing.ts";
+import type { PaymentMethod } from "../../common/orders/payment.ts";
+import type { DeliveryArea } from "../../common/orders/pricing.ts";
 import type {
   CartItem,
   Category,
@@ -38,8 +39,6 @@ export interface ProfileForm {
   address: string;
   message: string;
 }
-
-export type PaymentMethod = "cod" | "bkash" | "rocket";
 
 export interface CheckoutForm {
   name: string;

@@ -1,12 +1,6 @@
 // Where an order stands: its badge, and the four steps over a track that fills as the order moves
 // (or, for a cancelled order, one line saying so).
-import {
-  ORDER_STATUS_TABLE,
-  PROGRESSION,
-  progressIndex,
-  readStatus,
-  STEP_LABELS,
-} from "../services/orders/statusTable.ts";
+import { ORDER_STATUS_TABLE, PROGRESSION, progressIndex, readStatus } from "../../common/orders/status.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import "./OrderStatusTracker.css";
 
@@ -31,7 +25,7 @@ export function OrderStatusTracker({ status }: { status: unknown }) {
             return (
               <div key={step} class={`tracker-step tracker-${state}`}>
                 <span class="tracker-disc">{state === "done" ? "✓" : ORDER_STATUS_TABLE[step].icon}</span>
-                <span class="tracker-label">{STEP_LABELS[i]}</span>
+                <span class="tracker-label">{ORDER_STATUS_TABLE[step].step}</span>
               </div>
             );
           })}

@@ -1,8 +1,9 @@
 // The checkout's price rules and form checks, as tables.
 import { describe, expect, it } from "vitest";
-import { computePrice } from "../../common/pricing.ts";
+import { paymentText } from "../../common/orders/payment.ts";
+import { computePrice } from "../../common/orders/pricing.ts";
 import type { CartItem } from "../../common/records.ts";
-import { assembleOrder, paymentText } from "../../src/services/checkout/assembly.ts";
+import { assembleOrder } from "../../src/services/checkout/assembly.ts";
 import {
   checkoutError,
   EMPTY_CART_ERROR,

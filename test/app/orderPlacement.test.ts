@@ -1,6 +1,7 @@
 // Placing an order from the checkout: stored by the shop, refused by it, or kept on the device
 // while the shop cannot be reached and then delivered exactly once.
 import { describe, expect, it } from "vitest";
+import type { ErrorCode } from "../../common/errorCodes.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
 import { checkOut, deliverQueued, restart, shopPhone, stockProduct } from "./orderSupport.ts";
@@ -147,7 +148,7 @@ describe("placing an order", () => {
     expect(other.app.state.checkout.error).toBe("Error: Not allowed");
     expect(storedLine(shirt(), "M", 2).key).toBe(other.app.state.cart[0]!.key);
   });
-  it.each([
+  it.each<[ErrorCode, string]>([
     ["too_many_open_orders", "আপনার অনেকগুলো order এখনো চলছে — আগের order delivery বা cancel হলে নতুন order দিন"],
     ["too_many_orders", "এক ঘণ্টায় অনেক order দেওয়া হয়েছে — কিছুক্ষণ পর আবার চেষ্টা করুন"],
   ])("says in the app's words why the shop limits an account's orders (%s)", async (code, words) => {

@@ -1,6 +1,6 @@
 // The memory store's test controls behave like the network and the service they stand in for.
 import { describe, expect, it } from "vitest";
-import { AREA_LABELS } from "../../common/pricing.ts";
+import { AREA_LABELS } from "../../common/orders/pricing.ts";
 import { serverTime, Timestamp } from "../../common/values.ts";
 import type { StoredDocument } from "../../src/ports/DocumentStore.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";

@@ -2,18 +2,17 @@
 // the app's form is checked against the stored catalogue and the customer's points (refused with
 // the service's codes and details), and settles the points with it; cancelling an app order gives
 // back its discount's points and takes back the points it earned.
+import { checkOrder, productIdsOf, type SoldProduct, soldProduct } from "../../common/orders/orderCheck.ts";
 import {
   balanceAfterCancel,
   balanceAfterOrder,
   balanceFields,
-  checkOrder,
-  productIdsOf,
-  type SoldProduct,
+  loyaltyBalance,
   signedBalance,
-  soldProduct,
-} from "../../common/orderCheck.ts";
+} from "../../common/orders/points.ts";
+import { CANCELLED, readStatus } from "../../common/orders/status.ts";
 import { isProductId } from "../../common/productId.ts";
-import { loyaltyBalance, validateNewOrder } from "../../common/validate.ts";
+import { validateNewOrder } from "../../common/validate.ts";
 import { type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 
@@ -67,10 +66,9 @@ export function cancelLoyalty(
   loyaltyRecords: Table,
   seconds: number,
 ): { phone: string; fields: Fields } | null {
-  const status = (value: unknown) => (typeof value === "string" ? value.toLowerCase() : "pending");
   const phone = before.userPhone;
   if (before.source !== "app" || typeof phone !== "string") return null;
-  if (status(before.status) === "cancelled" || status(after.status) !== "cancelled") return null;
+  if (readStatus(before.status) === CANCELLED || readStatus(after.status) !== CANCELLED) return null;
   const balance = signedBalance(loyaltyRecords.get(phone) ?? null);
   return loyaltyRecord(phone, balanceAfterCancel(balance, before), seconds);
 }

@@ -1,23 +1,29 @@
 // Staff order commands: list the orders, move one to a new status.
-import { ORDER_STATUSES, type OrderStatus } from "../../../common/records.ts";
+import {
+  CANCELLED,
+  isStatusId,
+  ORDER_STATUSES,
+  PROGRESSION,
+  readStatus,
+  type StatusId,
+} from "../../../common/orders/status.ts";
 import type { JsonValue } from "../../../common/values.ts";
 import { isDocumentId, type WireDocument } from "../../../common/wire.ts";
 import { textOption } from "../args.ts";
 import type { Command } from "../command.ts";
 import { UsageError } from "../errors.ts";
 
-function statusArg(status: string, what: string): OrderStatus {
-  if (!ORDER_STATUSES.includes(status as OrderStatus)) {
+function statusArg(status: string, what: string): StatusId {
+  if (!isStatusId(status)) {
     throw new UsageError(`unknown ${what} ${JSON.stringify(status)}: one of ${ORDER_STATUSES.join(", ")}`);
   }
-  return status as OrderStatus;
+  return status;
 }
 
 export const orderStatus: Command = {
   name: "order-status",
   summary: "move an order to a new status",
-  details:
-    "Orders move forward (pending, confirmed, shipped, delivered) or to cancelled. --force moves one back, to correct a mistake.",
+  details: `Orders move forward (${PROGRESSION.join(", ")}) or to ${CANCELLED}. --force moves one back, to correct a mistake.`,
   params: ["orderId", ORDER_STATUSES.join("|")],
   options: { force: { type: "boolean", help: "move the order back, to correct a mistake" } },
   async run(args, ctx) {
@@ -42,10 +48,6 @@ function dateText(value: JsonValue | undefined): string {
   return new Date(seconds * 1000).toISOString().slice(0, 16).replace("T", " ");
 }
 
-function statusText(value: JsonValue | undefined): string {
-  return typeof value === "string" && value !== "" ? value.toLowerCase() : "pending";
-}
-
 function itemsText(value: JsonValue | undefined): string {
   const items = Array.isArray(value) ? value : [];
   const first = items[0];
@@ -62,7 +64,7 @@ export function orderLine(doc: WireDocument): string {
   return [
     doc.id,
     dateText(f.date),
-    statusText(f.status).padEnd(9),
+    readStatus(f.status).padEnd(9),
     amount(f.total).padStart(7),
     who,
     itemsText(f.items),
@@ -83,7 +85,7 @@ export const orders: Command = {
     const { docs } = await ctx
       .client()
       .query({ collection: "orders", orderBy: { field: "date", direction: "desc" } });
-    const shown = docs.filter((doc) => status === undefined || statusText(doc.fields.status) === status);
+    const shown = docs.filter((doc) => status === undefined || readStatus(doc.fields.status) === status);
     if (shown.length === 0) ctx.out(status ? `no ${status} orders` : "no orders");
     for (const doc of shown) ctx.out(orderLine(doc));
   },

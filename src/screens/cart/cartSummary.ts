@@ -1,6 +1,6 @@
 // The texts of the cart's summary box, which follow from the subtotal alone: shipping is free
 // from the free-delivery threshold on, and the note says how far away that is.
-import { FREE_DELIVERY_THRESHOLD, SHIPPING_BY_AREA } from "../../../common/pricing.ts";
+import { FREE_DELIVERY_THRESHOLD, SHIPPING_BY_AREA } from "../../../common/orders/pricing.ts";
 
 export interface CartSummaryTexts {
   freeDelivery: boolean;

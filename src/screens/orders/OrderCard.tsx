@@ -1,8 +1,9 @@
 // One order in My Orders: picture, title, area and total, status badge; delete for a finished order;
 // the offline notice (or, when the shop refused it, why).
+
+import { isFinished } from "../../../common/orders/status.ts";
 import type { LocalOrder } from "../../../common/records.ts";
 import type { ShopApp } from "../../app/ShopApp.ts";
-import { canDelete } from "../../services/orders/statusTable.ts";
 import { StatusBadge } from "../../widgets/StatusBadge.tsx";
 
 const hideOnError = (e: Event) => {
@@ -43,7 +44,7 @@ export function OrderCard({ app, order }: { app: ShopApp; order: LocalOrder }) {
         </div>
         <div class="order-end">
           <span class="order-chevron">›</span>
-          {canDelete(order.status) ? (
+          {isFinished(order.status) ? (
             <button class="order-delete" onClick={remove}>
               🗑 Delete
             </button>

@@ -12,7 +12,7 @@ import {
   type SessionAnswer,
   trimText,
 } from "../../../common/accounts.ts";
-import { loyaltyBalance } from "../../../common/validate.ts";
+import { loyaltyBalance } from "../../../common/orders/points.ts";
 import type { AppCore } from "../../app/core.ts";
 import { type SessionEndReason, StoreError, sessionEndReason } from "../../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../../state/appState.ts";

@@ -1,7 +1,7 @@
 // Where the cart's and wishlist's list code hands itself to CartService once it is loaded. The
 // code itself (./cartLists.ts, with the syncing and the list changes) is fetched after the first
 // frame; this small slot is all the home screen's first download carries of it.
-import type { CurrentLine } from "../../../common/orderCheck.ts";
+import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { OrderItem, Product, ProductId } from "../../../common/records.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";

@@ -1,7 +1,7 @@
 // How an order's lines meet the cart afterwards: an order the shop refused gives its lines back;
 // an order kept offline that reached the shop takes its lines out of the cart the next load
 // brought back; a price the shop reports as changed replaces the line's price and name.
-import type { CurrentLine } from "../../../common/orderCheck.ts";
+import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, OrderItem, Product } from "../../../common/records.ts";
 import { lineKey, newLine } from "./lines.ts";
 

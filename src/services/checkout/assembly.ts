@@ -1,20 +1,11 @@
 // The order's fields from the form, the cart and its price.
-import { AREA_LABELS, type PriceSummary } from "../../../common/pricing.ts";
+import { paymentText } from "../../../common/orders/payment.ts";
+import { AREA_LABELS, type PriceSummary } from "../../../common/orders/pricing.ts";
+import { FIRST_STATUS } from "../../../common/orders/status.ts";
 import type { CartItem, OrderItem } from "../../../common/records.ts";
-import type { CheckoutForm, PaymentMethod } from "../../state/appState.ts";
+import type { CheckoutForm } from "../../state/appState.ts";
 import { linePicture } from "../cart/lines.ts";
 import type { NewOrder } from "../orders/orderRecords.ts";
-
-export const PAYMENT_NAMES: Record<Exclude<PaymentMethod, "cod">, string> = {
-  bkash: "bKash",
-  rocket: "Rocket",
-};
-
-/** "COD", or the method with the sender number and transaction id exactly as typed. */
-export function paymentText(form: CheckoutForm): string {
-  if (form.payment === "cod") return "COD";
-  return `${PAYMENT_NAMES[form.payment]} (${form.senderNumber} / TRX: ${form.transactionId})`;
-}
 
 export function orderItem(line: CartItem): OrderItem {
   return {
@@ -44,7 +35,7 @@ export function assembleOrder(
     area: AREA_LABELS[form.area],
     subtotal: price.subtotal,
     total: price.total,
-    status: "pending",
+    status: FIRST_STATUS,
     source: "app",
     userPhone: userPhone || form.phone.trim(),
   };
