@@ -8,6 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import { OWN_CHAT_PAGE_PATH } from "../common/chat.ts";
 import { MAX_BODY_BYTES } from "../common/wire.ts";
 import { accountRoutes } from "./accounts/routes.ts";
+import { afterChange } from "./afterChange.ts";
 import { chatSetup, readBuiltAppSettings } from "./builtAppSettings.ts";
 import { CallerResolver, staffTokenCheck } from "./callers.ts";
 import { chatRoutes } from "./chat/routes.ts";
@@ -113,7 +114,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const shop: ShopContext = {
     engine,
     log,
-    documents: new Documents(engine, (address) => reviewLimiter.take(address), opts.placementLimits),
+    documents: new Documents(engine, {
+      hook: afterChange({ placementLimits: opts.placementLimits }),
+      takeReviewAllowance: (address) => reviewLimiter.take(address),
+    }),
     sessions,
     sweeper,
     isStaffToken,

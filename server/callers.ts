@@ -23,6 +23,22 @@ export interface StaffCaller {
 
 export type StaffRole = "owner" | "staff";
 
+/**
+ * The service's own code changing documents through the door: the demo seed and a push's feed
+ * record. Never the caller of a request, and the rules do not weigh it: what it writes is the
+ * service's own doing.
+ */
+export interface ServiceCaller {
+  kind: "service";
+  /** Which part of the service, for the log. */
+  part: string;
+}
+
+/** Whom a change is made for: the caller of a request, or the service itself. */
+export type Actor = Caller | ServiceCaller;
+
+export const serviceCaller = (part: string): ServiceCaller => ({ kind: "service", part });
+
 export const ANONYMOUS: Caller = { kind: "anonymous" };
 export const STAFF: Caller = { kind: "staff", who: "cli", role: "owner" };
 

@@ -1,24 +1,25 @@
 // The access rules: who may read, query, watch and change each collection. Every read, query,
-// watch and write, over HTTP and over the live socket, is decided here and nowhere else.
+// watch and write, over HTTP, over the live socket, from the console, the CLI and the import, is
+// decided here and nowhere else (the door, ./documents.ts, asks). What a permitted change does
+// beside it (an order's points, the staff's audit entry) is the change hook's, not the rules'.
 import { CANCELLED, customerMayCancel, readStatus } from "../common/orders/status.ts";
 import type { Checked } from "../common/validate.ts";
 import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
-import type { Fields, WriteFields } from "../common/values.ts";
-import type { CreateResponse, Direction, EqualityValue } from "../common/wire.ts";
+import { decodeFields, type Fields, type WriteFields } from "../common/values.ts";
+import type { Direction, EqualityValue } from "../common/wire.ts";
 import { type Caller, STAFF } from "./callers.ts";
-import type { Tx } from "./engine/types.ts";
+import type { TxReads } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
-import { settlePlacement } from "./orders/placement.ts";
-import { type PlacementLimits, takePlacement } from "./orders/placementLimits.ts";
-import { checkStaffMove, settleStatusMove } from "./orders/status.ts";
-import { acceptDevicePushRecord } from "./push/pushes.ts";
+import { checkStaffMove } from "./orders/status.ts";
+import { acceptedPushRecord } from "./push/feedRecord.ts";
 
 export interface QueryOptions {
   orderBy?: { field: string; direction: Direction };
   where?: { field: string; value: EqualityValue };
 }
 
-export type ChangeOp = "write" | "merge" | "patch" | "create";
+/** create: under a generated id; insert: under a given id, only when absent (an import, the seed). */
+export type ChangeOp = "write" | "merge" | "patch" | "create" | "insert";
 
 /** A proposed change, as the rules see it inside the write's transaction. */
 export interface ChangeContext {
@@ -39,14 +40,16 @@ export interface ChangeContext {
   force: boolean;
   /** Counts one review by the client address; answers the seconds to wait, 0 when allowed. */
   takeReviewAllowance(address: string): number;
-  /** How many orders one account may have under way and place in an hour. */
-  placementLimits: PlacementLimits;
 }
 
-/** What a permitted change stores, and anything more it does in the same transaction. */
+/** What a permitted change stores. */
 export interface ChangePlan {
   fields: WriteFields;
-  settle?: (tx: Tx, now: number) => Promise<Omit<CreateResponse, "id">>;
+  /**
+   * A check that needs other stored documents, made in the write's transaction before anything
+   * is stored; it may answer the fields to store instead.
+   */
+  confirm?: (tx: TxReads) => Promise<WriteFields | undefined>;
 }
 
 type SeeRule<T> = (caller: Caller, what: T, collection: string) => void;
@@ -61,6 +64,8 @@ interface CollectionRule {
   merge: ChangeRule;
   patch: ChangeRule;
   create: ChangeRule;
+  /** Bringing a document in under its own id; the shop's staff only, unless the rule says more. */
+  insert?: ChangeRule;
 }
 
 // ---------------------------------------------------------------- building blocks
@@ -171,33 +176,16 @@ const orders: CollectionRule = {
     if (!customerMayCancel(current)) {
       throw new ShopError("conflict", `An order with the status "${current}" can no longer be cancelled`);
     }
-    return statusMove(change, current, CANCELLED);
+    return store(change);
   },
-  // A customer places their own order; the service prices it and settles its points with it.
+  // A customer places their own order; the service prices it (the change hook settles its points).
   create: (change) => {
     const phone = signedIn(change.caller, "place an order");
     const { order } = checked(validateNewOrder(change.next), "order");
     if (order.userPhone !== phone) refuse("An order's userPhone must be your own account identifier");
-    return {
-      fields: change.next,
-      settle: async (tx, now) => {
-        await takePlacement(tx, phone, change.id, now, change.placementLimits);
-        return { loyaltyPoints: await settlePlacement(tx, order, phone, now) };
-      },
-    };
+    return store(change);
   },
 };
-
-/** Stores the change and moves the order's points with its status in the same transaction. */
-function statusMove(change: ChangeContext, from: string, to: string): ChangePlan {
-  return {
-    fields: change.next,
-    settle: async (tx, now) => {
-      await settleStatusMove(tx, change.next, from, to, now);
-      return {};
-    },
-  };
-}
 
 /** Staff change orders freely, but a status moves back only when forced. */
 function staffOrderChange(change: ChangeContext): ChangePlan {
@@ -205,7 +193,7 @@ function staffOrderChange(change: ChangeContext): ChangePlan {
   const from = readStatus(change.existing.status);
   const to = readStatus(change.next.status);
   checkStaffMove(from, to, change.force);
-  return statusMove(change, from, to);
+  return store(change);
 }
 
 const loyalty: CollectionRule = {
@@ -223,10 +211,7 @@ const notifications: CollectionRule = {
   // (sent as "must not exist"), which keeps one record per push.
   write: (change) => ({
     fields: change.next,
-    settle: async (tx) => {
-      await acceptDevicePushRecord(tx, change.id, change.incoming);
-      return {};
-    },
+    confirm: async (tx) => decodeFields(await acceptedPushRecord(tx, change.id, change.incoming)),
   }),
 };
 
@@ -242,6 +227,19 @@ const chats: CollectionRule = {
   merge: chatWrite,
   patch: chatWrite,
   create: chatWrite,
+};
+
+const bringInStaffOnly = staffOnly("bring documents in");
+
+// The accounts are the accounts module's own; the one change made here is the owner's import of
+// accounts (added only where none is, each audited without its password verifier).
+const users: CollectionRule = {
+  ...serverOnly,
+  insert: (change) => {
+    if (change.caller.kind !== "staff" || change.caller.role !== "owner")
+      refuse("Only the shop's owner may bring accounts in");
+    return store(change);
+  },
 };
 
 const reviews: CollectionRule = {
@@ -260,11 +258,11 @@ const reviews: CollectionRule = {
     return {
       fields: { ...review },
       // Checked in the write's own transaction: the review is stored only beside its product.
-      settle: async (tx) => {
+      confirm: async (tx) => {
         if (!(await tx.get("products", productId))) {
           throw new ShopError("not_found", `There is no product ${productId} in the catalogue to review`);
         }
-        return {};
+        return undefined;
       },
     };
   },
@@ -280,7 +278,7 @@ const RULES: Readonly<Record<string, CollectionRule>> = {
   loyalty,
   notifications,
   chats,
-  users: serverOnly,
+  users,
 };
 
 const REVIEWS_PREFIX = "reviews_";
@@ -317,7 +315,7 @@ export function checkReachable(collection: string): void {
 }
 
 /** What only the owner among the staff may change: the customers' points. */
-function checkStaffRole(caller: Caller, collection: string): void {
+export function checkStaffRole(caller: Caller, collection: string): void {
   if (caller.kind === "staff" && caller.role !== "owner" && collection === "loyalty") {
     refuse("Only the shop's owner may adjust loyalty points");
   }
@@ -328,7 +326,7 @@ export function checkChange(change: ChangeContext): ChangePlan {
   checkStaffRole(change.caller, change.collection);
   if (rule === orders && change.caller.kind === "staff") return staffOrderChange(change);
   if (staffPasses(change.caller, rule)) return store(change);
-  return rule[change.op](change);
+  return (rule[change.op] ?? bringInStaffOnly)(change);
 }
 
 /** Deleting: only the shop's staff, and never in the service's own collections. */

@@ -4,7 +4,9 @@ import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { DIST_DIR, FIRST_FRAME_MODULE } from "../scripts/appBuild.ts";
 import type { AccountOptions } from "./accounts/options.ts";
+import { afterChange } from "./afterChange.ts";
 import { buildServer, type TrustProxy } from "./app.ts";
+import { Documents } from "./documents.ts";
 import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
 import type { LiveLimits } from "./live.ts";
@@ -86,7 +88,9 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
   });
   let app: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
-    if (options.seedDemo !== false) await seedDemo(engine);
+    // The seed writes as the service itself: no caller's rule, nor the review allowance, applies.
+    if (options.seedDemo !== false)
+      await seedDemo(new Documents(engine, { hook: afterChange(), takeReviewAllowance: () => 0 }));
     app = await buildServer({
       engine,
       staffToken,

@@ -94,6 +94,9 @@ export interface Tx {
   forgetAnswersBefore(seconds: number): Promise<number>;
 }
 
+/** The reading part of a transaction. */
+export type TxReads = Pick<Tx, "get" | "getRow" | "getMany" | "query">;
+
 export interface Engine {
   /** "memory": the tests' stand-in (test/support/memoryEngine.ts). */
   readonly kind: "sqlite" | "postgres" | "memory";

@@ -12,7 +12,8 @@ import { balanceAfterOrder, loyaltyBalance, signedBalance } from "../../common/o
 import { isProductId } from "../../common/productId.ts";
 import type { PlacedOrder } from "../../common/validate.ts";
 import { PRODUCTS_COLLECTION, productDocuments } from "../catalogue/productLookup.ts";
-import type { JsonObject, Tx } from "../engine/types.ts";
+import type { DocumentTx } from "../documentChanges.ts";
+import type { JsonObject, TxReads } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { LOYALTY_COLLECTION, setBalance } from "./loyalty.ts";
 
@@ -22,7 +23,7 @@ import { LOYALTY_COLLECTION, setBalance } from "./loyalty.ts";
  * field (../catalogue/productLookup.ts).
  */
 async function productsAndBalance(
-  tx: Tx,
+  tx: TxReads,
   ids: readonly number[],
   phone: string,
 ): Promise<{ products: Map<number, SoldProduct | null>; record: JsonObject | null }> {
@@ -40,7 +41,7 @@ async function productsAndBalance(
   return { products, record };
 }
 
-async function productOnSale(tx: Tx, id: number): Promise<SoldProduct | null> {
+async function productOnSale(tx: TxReads, id: number): Promise<SoldProduct | null> {
   for (const row of await productDocuments(tx, id)) {
     const sold = soldProduct(row.data);
     if (sold) return sold;
@@ -55,15 +56,14 @@ export function refusalError(refusal: OrderRefusal): ShopError {
 
 /** Checks the placed order and settles its points; answers the customer's points after it. */
 export async function settlePlacement(
-  tx: Tx,
+  door: DocumentTx,
   order: PlacedOrder["order"],
   phone: string,
-  now: number,
 ): Promise<number> {
-  const { products, record } = await productsAndBalance(tx, productIdsOf(order), phone);
+  const { products, record } = await productsAndBalance(door, productIdsOf(order), phone);
   const verdict = checkOrder(order, products, loyaltyBalance(record));
   if (!verdict.ok) throw refusalError(verdict.refusal);
   const signed = balanceAfterOrder(signedBalance(record), verdict.price.pointsSpent);
-  await setBalance(tx, phone, signed, now);
+  await setBalance(door, phone, signed);
   return Math.max(0, signed);
 }

@@ -5,20 +5,13 @@
 import { newDocumentId } from "../../common/ids.ts";
 import { type PushPayload, pushFeedFields } from "../../common/push.ts";
 import { NOTIFICATION_LINKS } from "../../common/records.ts";
-import {
-  decodeFields,
-  encodeFields,
-  type Fields,
-  ServerTime,
-  Timestamp,
-  type WriteFields,
-} from "../../common/values.ts";
-import type { Engine, JsonObject, Tx } from "../engine/types.ts";
+import { encodeFields, type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
+import { serviceCaller } from "../callers.ts";
+import type { Documents } from "../documents.ts";
+import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
+import { NOTIFICATIONS, SENT_PUSHES } from "./feedRecord.ts";
 import type { PushSender, PushSendResult } from "./sender.ts";
-
-export const SENT_PUSHES = "sys_pushes";
-export const NOTIFICATIONS = "notifications";
 
 export interface NewPush {
   title: string;
@@ -80,19 +73,21 @@ export interface SentPush extends PushSendResult {
   id: string;
 }
 
+const PUSHES = serviceCaller("pushes");
+
 export class Pushes {
   constructor(
-    private readonly engine: Engine,
+    private readonly documents: Documents,
     private readonly sender: PushSender,
   ) {}
 
   /** Writes the feed record and the sent-push entry together, then sends to every device. */
   async send(push: NewPush): Promise<SentPush> {
     const id = newDocumentId();
-    await this.engine.transaction(async (tx) => {
-      const record = feedRecordOf(push, this.engine.now());
+    await this.documents.transaction({ caller: PUSHES }, async (door, tx) => {
+      const record = feedRecordOf(push, door.now);
       await tx.put(SENT_PUSHES, id, record);
-      await tx.put(NOTIFICATIONS, id, record);
+      await door.put(NOTIFICATIONS, id, record);
     });
     const payload: PushPayload = { pushId: id, title: push.title, body: push.body };
     if (push.icon) payload.icon = push.icon;
@@ -100,36 +95,4 @@ export class Pushes {
     if (push.link) payload.link = push.link;
     return { id, ...(await this.sender.sendToAll(payload)) };
   }
-}
-
-const DEVICE_FIELDS = ["title", "body", "icon", "productId", "createdAt"];
-
-/**
- * A device's write of a push record, inside the write's transaction (after its fields were stored
- * under the push id): refused unless that id is a push sent here and the fields are exactly what
- * the push carried; the record then stored is the service's own, as it was sent.
- */
-export async function acceptDevicePushRecord(tx: Tx, id: string, incoming: WriteFields): Promise<void> {
-  const sent = await tx.get(SENT_PUSHES, id);
-  if (sent === null) {
-    throw new ShopError(
-      "forbidden",
-      "Only the shop's staff may add notifications; a device may add only the record of a push the shop sent, under its push id",
-    );
-  }
-  const keys = Object.keys(incoming);
-  const expected = decodeFields(sent);
-  const same =
-    keys.length === DEVICE_FIELDS.length &&
-    DEVICE_FIELDS.every((k) => k in incoming) &&
-    incoming.createdAt instanceof ServerTime &&
-    // Texts, a product number or null: compared as they are.
-    DEVICE_FIELDS.slice(0, 4).every((k) => incoming[k] === (expected[k] ?? null));
-  if (!same) {
-    throw new ShopError(
-      "forbidden",
-      "A push's record must hold exactly the title, body, icon and product the push carried",
-    );
-  }
-  await tx.put(NOTIFICATIONS, id, sent);
 }

@@ -19,7 +19,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { push: PushOptions
   const { engine } = app.shop;
   const subscriptions = new PushSubscriptions(engine);
   const sender = new PushSender(subscriptions, opts.push);
-  const pushes = new Pushes(engine, sender);
+  const pushes = new Pushes(app.shop.documents, sender);
   const limiter = new SlidingWindowLimiter(REGISTRATIONS_PER_MINUTE, 60_000, app.shop.now);
   app.addHook("onClose", async () => sender.close());
 

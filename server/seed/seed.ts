@@ -1,10 +1,13 @@
-// First-start seeding of the demo catalogue straight into the engine.
-import type { Engine } from "../engine/types.ts";
+// First-start seeding of the demo catalogue, written through the door as the service's own change.
+import { serviceCaller } from "../callers.ts";
+import type { Documents } from "../documents.ts";
 import { demoCatalogue } from "./catalogue.ts";
 
 /** Internal collection of the service's own bookkeeping. */
 export const META_COLLECTION = "sys_meta";
 export const DEMO_SEED_MARKER = "demo-seed";
+
+const SEED = serviceCaller("seed");
 
 export interface SeedOutcome {
   /** False when the marker showed an earlier start had seeded already. */
@@ -18,13 +21,13 @@ export interface SeedOutcome {
  * transaction, and each document only if absent, so a later start (or a database that staff
  * filled by other means) never loses a change.
  */
-export async function seedDemo(engine: Engine): Promise<SeedOutcome> {
-  return engine.transaction(async (tx) => {
+export async function seedDemo(documents: Documents): Promise<SeedOutcome> {
+  return documents.transaction({ caller: SEED }, async (door, tx) => {
     if (await tx.get(META_COLLECTION, DEMO_SEED_MARKER)) return { seeded: false, written: 0 };
-    const now = engine.now();
+    const now = door.now;
     let written = 0;
     for (const doc of demoCatalogue(now)) {
-      if (await tx.insert(doc.collection, doc.id, doc.fields)) written += 1;
+      if (await door.insert(doc.collection, doc.id, doc.fields)) written += 1;
     }
     await tx.put(META_COLLECTION, DEMO_SEED_MARKER, { seededAt: { $time: now }, written });
     return { seeded: true, written };

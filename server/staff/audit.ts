@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { JsonValue } from "../../common/values.ts";
 import type { StaffCaller } from "../callers.ts";
+import type { StoredChange } from "../documentChanges.ts";
 import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 
 export const AUDIT_COLLECTION = "sys_audit";
@@ -68,6 +69,34 @@ export async function recordAudit(
     at: now,
   };
   await tx.insert(AUDIT_COLLECTION, entryId(), entry);
+}
+
+/** Accounts enter the log without their password verifiers. */
+function shownInLog(collection: string, data: JsonObject | null): JsonObject | null {
+  if (data === null || collection !== USERS) return data;
+  const { pass: _secret, ...shown } = data;
+  return shown;
+}
+
+const USERS = "users";
+
+/** The entry of a change a staff caller made through the door, written by the change hook. */
+export async function auditStaffChange(change: StoredChange, tx: Tx): Promise<void> {
+  if (change.caller.kind !== "staff") return;
+  const { collection, note } = change;
+  const after = shownInLog(collection, change.after);
+  await recordAudit(
+    tx,
+    change.caller,
+    {
+      action: note.action ?? change.op,
+      collection,
+      record: change.id,
+      before: shownInLog(collection, change.before),
+      after: after && note.remark ? { ...after, ...note.remark } : after,
+    },
+    change.now,
+  );
 }
 
 function entryOf(id: string, data: JsonObject): AuditEntry {

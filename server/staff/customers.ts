@@ -1,11 +1,13 @@
 // The console's customers: accounts (never their passwords), each with its orders and loyalty
-// balance, and the owner's adjustment of a balance, stored with its reason in the audit log.
-import { loyaltyBalance, loyaltyOwed, signedBalance } from "../../common/orders/points.ts";
+// balance, and the owner's adjustment of a balance, made through the door and kept with its
+// reason in the audit log.
+import { loyaltyBalance, loyaltyOwed } from "../../common/orders/points.ts";
 import type { StaffCaller } from "../callers.ts";
-import type { Engine, JsonObject } from "../engine/types.ts";
+import type { Documents } from "../documents.ts";
+import type { Engine } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
-import { LOYALTY_COLLECTION, setBalance } from "../orders/loyalty.ts";
-import { recordAudit } from "./audit.ts";
+import { balanceOf, LOYALTY_COLLECTION, setBalance } from "../orders/loyalty.ts";
+import { checkStaffRole } from "../rules.ts";
 
 const USERS = "users";
 export const CUSTOMERS_PAGE = 30;
@@ -61,35 +63,24 @@ export async function customerPage(
 
 /** The owner moves a customer's points by `change` (either sign), never below 0, with a reason. */
 export async function adjustPoints(
-  engine: Engine,
+  documents: Documents,
   caller: StaffCaller,
   phone: string,
   change: number,
   reason: string,
 ): Promise<number> {
-  if (caller.role !== "owner")
-    throw new ShopError("forbidden", "Only the shop's owner may adjust loyalty points");
+  checkStaffRole(caller, LOYALTY_COLLECTION);
   if (!Number.isSafeInteger(change) || change === 0 || Math.abs(change) > MAX_POINTS) {
     throw new ShopError("bad_request", "The change is a whole number of points, not 0");
   }
   if (reason.length < 3 || reason.length > 200)
     throw new ShopError("bad_request", "Give a reason (3 to 200 characters)");
-  return engine.transaction(async (tx) => {
-    if (!(await tx.get(USERS, phone))) throw new ShopError("no_account");
-    const before = await tx.get(LOYALTY_COLLECTION, phone);
+  return documents.transaction({ caller }, async (door) => {
+    if (!(await door.get(USERS, phone))) throw new ShopError("no_account");
     // Points given pay what the customer owes first, like points earned; points taken never make a debt.
-    const signed = signedBalance(before);
+    const signed = await balanceOf(door, phone);
     const next = change > 0 ? signed + change : Math.max(Math.min(signed, 0), signed + change);
-    const points = Math.max(0, next);
-    const now = engine.now();
-    await setBalance(tx, phone, next, now);
-    const after: JsonObject = { ...(await tx.get(LOYALTY_COLLECTION, phone)), reason };
-    await recordAudit(
-      tx,
-      caller,
-      { action: "adjust", collection: LOYALTY_COLLECTION, record: phone, before, after },
-      now,
-    );
-    return points;
+    await setBalance(door, phone, next, { action: "adjust", remark: { reason } });
+    return Math.max(0, next);
   });
 }

@@ -2,9 +2,10 @@
 // its product's collection (so every open app's live list drops it) for the staff-only collection
 // `reviews_hidden`, from which it can be put back as it was.
 import type { StaffCaller } from "../callers.ts";
+import type { ChangeNote } from "../documentChanges.ts";
+import type { Documents } from "../documents.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
-import { recordAudit } from "./audit.ts";
 
 export const HIDDEN_REVIEWS = "reviews_hidden";
 const PAGE = 30;
@@ -47,9 +48,12 @@ export async function reviewPage(
   return { reviews: rows.slice(offset, offset + PAGE), total: rows.length };
 }
 
-/** Moves a review out of its product's list (hide) or back into it (show). */
+/** The copy kept while a review is hidden: the audit log has the move under the review itself. */
+const COPY: ChangeNote = { partOf: true };
+
+/** Moves a review out of its product's list (hide) or back into it (show), through the door. */
 export async function setReviewHidden(
-  engine: Engine,
+  documents: Documents,
   caller: StaffCaller,
   productValue: unknown,
   id: unknown,
@@ -59,31 +63,18 @@ export async function setReviewHidden(
   if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(id)) throw new ShopError("invalid_id");
   const shown = `reviews_${product}`;
   const hiddenId = `${product}_${id}`;
-  await engine.transaction(async (tx) => {
-    const now = engine.now();
+  await documents.transaction({ caller }, async (door) => {
     if (hide) {
-      const review = await tx.get(shown, id);
+      const review = await door.get(shown, id);
       if (!review) throw new ShopError("not_found", "There is no such review to hide");
-      await tx.put(HIDDEN_REVIEWS, hiddenId, { ...review, product, review: id });
-      await tx.delete(shown, id);
-      await recordAudit(
-        tx,
-        caller,
-        { action: "hide", collection: shown, record: id, before: review, after: null },
-        now,
-      );
+      await door.put(HIDDEN_REVIEWS, hiddenId, { ...review, product, review: id }, COPY);
+      await door.delete(shown, id, { action: "hide" });
     } else {
-      const stored = await tx.get(HIDDEN_REVIEWS, hiddenId);
+      const stored = await door.get(HIDDEN_REVIEWS, hiddenId);
       if (!stored) throw new ShopError("not_found", "There is no such hidden review");
       const { product: _p, review: _r, ...review } = stored;
-      await tx.put(shown, id, review);
-      await tx.delete(HIDDEN_REVIEWS, hiddenId);
-      await recordAudit(
-        tx,
-        caller,
-        { action: "show", collection: shown, record: id, before: null, after: review },
-        now,
-      );
+      await door.put(shown, id, review, { action: "show" });
+      await door.delete(HIDDEN_REVIEWS, hiddenId, COPY);
     }
   });
 }

@@ -70,7 +70,7 @@ export function staffParts(engine: FastifyInstance["shop"]["engine"], now: () =>
 
 export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions): Promise<void> {
   const { accounts, auth, sessions } = opts;
-  const { engine } = app.shop;
+  const { engine, documents } = app.shop;
   app.shop.sweeper.register("staff sessions", () => sessions.sweep());
   const auditDays = opts.auditRetentionDays ?? AUDIT_RETENTION_DAYS;
   app.shop.sweeper.register("audit log", () => pruneAudit(engine, engine.now() - auditDays * 86_400));
@@ -209,7 +209,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     ) {
       throw new ShopError("bad_request", 'Give "phone", "change" (points, either sign) and "reason"');
     }
-    return { points: await adjustPoints(engine, caller, body.phone, body.change, body.reason.trim()) };
+    return { points: await adjustPoints(documents, caller, body.phone, body.change, body.reason.trim()) };
   });
 
   // ------------------------------------------------------------ reviews
@@ -226,7 +226,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
   app.post("/api/staff/reviews/hide", async (req) => {
     const caller = await staff(req);
     const body = bodyOf(req.body);
-    await setReviewHidden(engine, caller, body.product, body.id, body.hidden !== false);
+    await setReviewHidden(documents, caller, body.product, body.id, body.hidden !== false);
     return { ok: true };
   });
 

@@ -10,10 +10,11 @@ import { decodeFields, encodeFields, type JsonValue } from "../../common/values.
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { StaffCaller } from "../callers.ts";
+import type { ChangeNote } from "../documentChanges.ts";
+import type { Documents } from "../documents.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { checkReachable } from "../rules.ts";
-import { recordAudit } from "./audit.ts";
 
 /** Lines one request of {collection, lines} may carry. */
 export const IMPORT_MAX_LINES = 5_000;
@@ -139,12 +140,14 @@ async function eachLimited<T>(items: readonly T[], limit: number, run: (item: T)
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+const IMPORTED: ChangeNote = { action: "import" };
+
 /** One import, fed a batch of lines at a time; its report grows with each. */
 export class ImportRun {
   readonly report = emptyReport();
 
   constructor(
-    private readonly engine: Engine,
+    private readonly documents: Documents,
     private readonly caller: StaffCaller,
     private readonly collection: string,
   ) {}
@@ -171,7 +174,7 @@ export class ImportRun {
   }
 
   private async batch(lines: readonly ImportLine[]): Promise<void> {
-    const { collection, engine } = this;
+    const { collection, documents, caller } = this;
     // The first line of an id in the batch counts; a later one meets it as already there.
     const fresh = new Map<string, ParsedLine>();
     for (const line of lines) {
@@ -189,8 +192,8 @@ export class ImportRun {
     }
     if (fresh.size === 0) return;
     // Looked at before the slow hashes, so a second run costs no hashing.
-    const stored = await engine.transaction((tx) =>
-      tx.getMany([...fresh.keys()].map((id) => ({ collection, id }))),
+    const stored = await documents.transaction({ caller }, (door) =>
+      door.getMany([...fresh.keys()].map((id) => ({ collection, id }))),
     );
     for (const row of stored) {
       this.skip(row.id, differs(row.data, fresh.get(row.id)!));
@@ -202,25 +205,16 @@ export class ImportRun {
       const pass = await whileBusy(() => hashPassword(line.password!));
       line.data = { ...line.data, pass };
     });
-    const now = engine.now();
-    const outcome = await engine.transaction(async (tx) => {
+    const outcome = await documents.transaction({ caller }, async (door) => {
       const added: string[] = [];
       const raced: { id: string; differing: boolean }[] = [];
       for (const line of toAdd) {
-        if (!(await tx.insert(collection, line.id, line.data))) {
+        if (!(await door.insert(collection, line.id, line.data, IMPORTED))) {
           // Written by someone else since the look above.
-          const current = await tx.get(collection, line.id);
+          const current = await door.get(collection, line.id);
           raced.push({ id: line.id, differing: current !== null && differs(current, line) });
           continue;
         }
-        const { pass: _secret, ...shown } = line.data;
-        const after = collection === USERS ? shown : line.data;
-        await recordAudit(
-          tx,
-          this.caller,
-          { action: "import", collection, record: line.id, before: null, after },
-          now,
-        );
         added.push(line.id);
       }
       return { added, raced };
@@ -231,34 +225,13 @@ export class ImportRun {
 }
 
 export async function importLines(
-  engine: Engine,
+  documents: Documents,
   caller: StaffCaller,
   collection: string,
   lines: ImportLine[],
 ): Promise<ImportReport> {
-  const run = new ImportRun(engine, caller, collection);
+  const run = new ImportRun(documents, caller, collection);
   await run.add(lines);
-  return run.report;
-}
-
-/** An import read from a stream of text (a JSON-lines file), numbered from its first line. */
-export async function importText(
-  engine: Engine,
-  caller: StaffCaller,
-  collection: string,
-  lines: AsyncIterable<string>,
-): Promise<ImportReport> {
-  const run = new ImportRun(engine, caller, collection);
-  let batch: ImportLine[] = [];
-  let n = 0;
-  for await (const text of lines) {
-    batch.push({ n: ++n, text });
-    if (batch.length >= LINES_PER_BATCH) {
-      await run.add(batch);
-      batch = [];
-    }
-  }
-  await run.add(batch);
   return run.report;
 }
 

@@ -57,7 +57,7 @@ export async function transferRoutes(
   /** The data folder whose pictures and push keys a backup carries. */
   dataDir: string | undefined,
 ): Promise<void> {
-  const { engine } = app.shop;
+  const { engine, documents } = app.shop;
 
   await app.register(async (scope) => {
     // The body stays a stream: the import reads it as it goes.
@@ -67,10 +67,10 @@ export async function transferRoutes(
       if (req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase() !== JSON_LINES_TYPE) {
         const body = objectBody(req.body);
         const collection = checkTransferCollection(body.collection);
-        return importLines(engine, caller, collection, numberedLines(body.lines));
+        return importLines(documents, caller, collection, numberedLines(body.lines));
       }
       const collection = checkTransferCollection((req.query as { collection?: unknown }).collection);
-      const run = new ImportRun(engine, caller, collection);
+      const run = new ImportRun(documents, caller, collection);
       let step: ImportLine[] = [];
       try {
         for await (const line of linesOf(req.body as Readable, {

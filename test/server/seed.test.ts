@@ -4,12 +4,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtInCategories } from "../../common/categories.ts";
+import { afterChange } from "../../server/afterChange.ts";
+import { Documents } from "../../server/documents.ts";
 import { openEngine } from "../../server/engine/index.ts";
 import type { Engine, JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue, OUT_OF_STOCK_PRODUCT } from "../../server/seed/catalogue.ts";
 import { DEMO_SEED_MARKER, META_COLLECTION, seedDemo } from "../../server/seed/seed.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 
+const door = (engine: Engine) => new Documents(engine, { hook: afterChange(), takeReviewAllowance: () => 0 });
 const ROOT = resolve(import.meta.dirname, "../..");
 const NOW = 1_750_000_000;
 const docs = demoCatalogue(NOW);
@@ -135,7 +138,7 @@ describe.each(["sqlite", "postgres"])("seedDemo on %s", (kind) => {
     engine.transaction((tx) => tx.put(collection, id, data));
 
   it("writes the whole catalogue and its marker on the first start", async () => {
-    expect(await seedDemo(engine)).toEqual({ seeded: true, written: docs.length });
+    expect(await seedDemo(door(engine))).toEqual({ seeded: true, written: docs.length });
     expect(await engine.query({ collection: "products" })).toHaveLength(24);
     expect(await engine.read("stock", String(OUT_OF_STOCK_PRODUCT))).toEqual({ inStock: false });
     const marker = await engine.read(META_COLLECTION, DEMO_SEED_MARKER);
@@ -148,12 +151,12 @@ describe.each(["sqlite", "postgres"])("seedDemo on %s", (kind) => {
   });
 
   it("never touches the catalogue again once seeded, whatever staff changed", async () => {
-    await seedDemo(engine);
+    await seedDemo(door(engine));
     await put("products", "1", { id: 1, name: "Renamed by staff", price: 1 });
     await engine.transaction((tx) => tx.delete("products", "2"));
     await put("stock", String(OUT_OF_STOCK_PRODUCT), { inStock: true });
 
-    expect(await seedDemo(engine)).toEqual({ seeded: false, written: 0 });
+    expect(await seedDemo(door(engine))).toEqual({ seeded: false, written: 0 });
     expect(await engine.read("products", "1")).toEqual({ id: 1, name: "Renamed by staff", price: 1 });
     expect(await engine.read("products", "2")).toBeNull();
     expect(await engine.read("stock", String(OUT_OF_STOCK_PRODUCT))).toEqual({ inStock: true });
@@ -162,7 +165,7 @@ describe.each(["sqlite", "postgres"])("seedDemo on %s", (kind) => {
   it("seeds once when two services start on one database at the same time", async () => {
     const other = await open();
     try {
-      const outcomes = await Promise.all([seedDemo(engine), seedDemo(other)]);
+      const outcomes = await Promise.all([seedDemo(door(engine)), seedDemo(door(other))]);
       expect(outcomes.map((o) => o.seeded).sort()).toEqual([false, true]);
       expect(outcomes.reduce((n, o) => n + o.written, 0)).toBe(docs.length);
     } finally {
@@ -172,7 +175,7 @@ describe.each(["sqlite", "postgres"])("seedDemo on %s", (kind) => {
 
   it("leaves documents already in a database that was never seeded", async () => {
     await put("products", "5", { id: 5, name: "Real product", price: 999 });
-    const outcome = await seedDemo(engine);
+    const outcome = await seedDemo(door(engine));
     expect(outcome).toEqual({ seeded: true, written: docs.length - 1 });
     expect(await engine.read("products", "5")).toEqual({ id: 5, name: "Real product", price: 999 });
   });
