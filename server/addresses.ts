@@ -33,3 +33,52 @@ export function networkOf(address: string): string {
   const head = groups.slice(0, 4).map((g, i) => (i === 3 ? g & 0xff00 : g));
   return `${head.map((g) => g.toString(16)).join(":")}::/56`;
 }
+
+/** The address as a number (IPv4 in 32 bits, IPv6 in 128), or null when it is not an address. */
+function addressBits(address: string): { bits: bigint; width: 32 | 128 } | null {
+  const plain = plainAddress(address);
+  if (isIPv4(plain)) {
+    const bits = plain.split(".").reduce((n, part) => (n << 8n) | BigInt(Number(part)), 0n);
+    return { bits, width: 32 };
+  }
+  if (!isIPv6(plain)) return null;
+  return { bits: ipv6Groups(plain).reduce((n, g) => (n << 16n) | BigInt(g), 0n), width: 128 };
+}
+
+const NAMED_NETWORKS: Readonly<Record<string, readonly string[]>> = {
+  loopback: ["127.0.0.0/8", "::1/128"],
+  linklocal: ["169.254.0.0/16", "fe80::/10"],
+  uniquelocal: ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "fc00::/7"],
+};
+
+/** How many leading bits a network entry ("10.0.0.0/8", an address, a name) fixes; null when not one. */
+export function networkPrefix(entry: string): number | null {
+  const [address, bits] = entry.split("/");
+  const parsed = addressBits(address ?? "");
+  if (!parsed) return null;
+  if (bits === undefined) return parsed.width;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= parsed.width ? Number(bits) : null;
+}
+
+/**
+ * A test of whether an address lies in any of the networks (addresses, "a.b.c.d/n", "x::/n", or
+ * the names loopback, linklocal, uniquelocal), as the proxy setting lists them.
+ */
+export function networkMatcher(entries: readonly string[]): (address: string) => boolean {
+  const networks = entries
+    .flatMap((entry) => NAMED_NETWORKS[entry] ?? [entry])
+    .map((entry) => {
+      const [address] = entry.split("/");
+      const parsed = addressBits(address ?? "");
+      const prefix = networkPrefix(entry);
+      if (!parsed || prefix === null) return null;
+      const shift = BigInt(parsed.width - prefix);
+      return { width: parsed.width, shift, base: parsed.bits >> shift };
+    })
+    .filter((n) => n !== null);
+  return (address) => {
+    const parsed = addressBits(address);
+    if (!parsed) return false;
+    return networks.some((n) => n.width === parsed.width && parsed.bits >> n.shift === n.base);
+  };
+}

@@ -8,10 +8,18 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequ
 import { OWN_CHAT_PAGE_PATH } from "../common/chat.ts";
 import { MAX_BODY_BYTES } from "../common/wire.ts";
 import { accountRoutes } from "./accounts/routes.ts";
+import { networkMatcher } from "./addresses.ts";
 import { afterChange } from "./afterChange.ts";
 import { chatSetup, readBuiltAppSettings } from "./builtAppSettings.ts";
 import { CallerResolver, staffTokenCheck } from "./callers.ts";
 import { chatRoutes } from "./chat/routes.ts";
+import {
+  CONNECTIONS_CHECK_MS,
+  ConnectionGuard,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  HEADERS_TIMEOUT_MS,
+} from "./connections.ts";
 import type { ShopContext } from "./context.ts";
 import { dbRoutes } from "./dbRoutes.ts";
 import { Documents } from "./documents.ts";
@@ -64,6 +72,8 @@ export interface ServerOptions {
   accountOptions?: unknown;
   /** Web Push: the VAPID keys and where pushes may go; without it /api/push is not served. */
   push?: PushOptions;
+  /** Open connections per client address and in all, and the rate a request body must keep. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Orders one account may have under way and place in an hour (5 and 10 unless given). */
   placementLimits?: PlacementLimits;
   /** Days the audit log keeps an entry (365 unless given). */
@@ -90,16 +100,30 @@ function trustProxyOption(
   return trust.length === 0 ? false : [...trust];
 }
 
+/** Whether a peer is a trusted proxy, whose connections carry many clients. */
+function proxyPeer(trust: TrustProxy | undefined): (address: string) => boolean {
+  if (trust === undefined || trust === false) return () => false;
+  if (typeof trust === "number") return () => true;
+  return networkMatcher(trust);
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const log = opts.log ?? silentLog();
   const app = Fastify({
     // Typed as Fastify's own logger, so the instance keeps the type every plugin is written against.
     loggerInstance: moduleLog(log, "http") as FastifyBaseLogger,
     bodyLimit: MAX_BODY_BYTES,
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
     trustProxy: trustProxyOption(opts.trustProxy),
     return503OnClosing: true,
   });
   app.removeContentTypeParser("text/plain");
+  const connections = new ConnectionGuard(
+    app.server,
+    { ...DEFAULT_CONNECTION_LIMITS, ...opts.connectionLimits },
+    proxyPeer(opts.trustProxy),
+  );
+  app.addHook("onClose", () => connections.stop());
 
   const now = opts.now ?? Date.now;
   const metrics = new ServiceMetrics();

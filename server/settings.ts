@@ -1,6 +1,7 @@
 // The service's settings: one table, read from the environment, each with its default and check.
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { networkPrefix } from "./addresses.ts";
 import { vapidKeyProblem } from "./push/vapidKeys.ts";
 
 export class SettingsError extends Error {
@@ -79,12 +80,13 @@ function parseHttpUrl(text: string | undefined): string {
 const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
 function isProxyAddress(entry: string): boolean {
-  if (PROXY_RANGE_NAMES.has(entry)) return true;
-  const [address, bits, extra] = entry.split("/");
-  const family = isIP(address ?? "");
-  if (family === 0 || extra !== undefined) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  return PROXY_RANGE_NAMES.has(entry) || networkPrefix(entry) !== null;
+}
+
+/** A network of the first bit or none covers half the addresses or all of them: not a proxy. */
+function coversHalf(entry: string): boolean {
+  const prefix = networkPrefix(entry);
+  return prefix !== null && prefix <= 1;
 }
 
 /**
@@ -111,6 +113,13 @@ function parseTrustProxy(text: string | undefined): false | number | string[] {
       `must be false, a number of proxies (e.g. 1) or proxy addresses and networks (e.g. 127.0.0.1,10.0.0.0/8)${
         bad.length > 0 ? `; not an address: ${bad.join(", ")}` : ""
       }`,
+    );
+  }
+  const wide = entries.filter(coversHalf);
+  if (wide.length > 0) {
+    throw new Error(
+      `must not name a network that covers the whole address space or half of it (${wide.join(", ")}): ` +
+        "any client could then pose as any address",
     );
   }
   return entries;
@@ -227,6 +236,18 @@ export const settingsTable = {
     "LIVE_SOCKETS_PER_ACCOUNT",
     "10",
     "live connections one customer account may hold at once",
+    positiveCount,
+  ),
+  connectionsPerAddress: setting(
+    "CONNECTIONS_PER_ADDRESS",
+    "256",
+    "HTTP connections one client address may hold open (trusted proxies are not counted)",
+    positiveCount,
+  ),
+  maxConnections: setting(
+    "MAX_CONNECTIONS",
+    "8192",
+    "HTTP connections open in all; at the cap a new one replaces the one idle longest",
     positiveCount,
   ),
   openOrdersPerAccount: setting(

@@ -6,6 +6,7 @@ import { DIST_DIR, FIRST_FRAME_MODULE } from "../scripts/appBuild.ts";
 import type { AccountOptions } from "./accounts/options.ts";
 import { afterChange } from "./afterChange.ts";
 import { buildServer, type TrustProxy } from "./app.ts";
+import type { ConnectionLimits } from "./connections.ts";
 import { Documents } from "./documents.ts";
 import { openEngine } from "./engine/index.ts";
 import type { Engine } from "./engine/types.ts";
@@ -34,6 +35,8 @@ export interface StartShopOptions {
   auditRetentionDays?: number;
   /** Live connections per client address and per customer account. */
   liveLimits?: LiveLimits;
+  /** Open HTTP connections per client address and in all. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Orders one account may have under way and place in an hour. */
   placementLimits?: PlacementLimits;
   /** The built app; defaults to dist/. */
@@ -103,6 +106,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),
       ...(options.liveLimits ? { liveLimits: options.liveLimits } : {}),
       ...(options.placementLimits ? { placementLimits: options.placementLimits } : {}),
+      ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
       ...(options.auditRetentionDays ? { auditRetentionDays: options.auditRetentionDays } : {}),
       accountOptions: {
         dataDir: options.dataDir,

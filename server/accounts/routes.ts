@@ -10,6 +10,7 @@ import {
   trimText,
 } from "../../common/accounts.ts";
 import type { OkResponse } from "../../common/wire.ts";
+import { limitBodies, SMALL_BODY_BYTES } from "../connections.ts";
 import { ShopError } from "../errors.ts";
 import { moduleLog } from "../log.ts";
 import { Accounts } from "./accounts.ts";
@@ -40,6 +41,7 @@ function bearerToken(req: FastifyRequest): string | null {
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  limitBodies(app, SMALL_BODY_BYTES);
   const shop = app.shop;
   const log = moduleLog(shop.log, "accounts");
   const config = accountConfig(shop.accountOptions, (line) => log.info(line));

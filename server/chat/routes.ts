@@ -11,6 +11,7 @@ import {
 } from "../../common/chat.ts";
 import { isDocumentId } from "../../common/wire.ts";
 import type { CallerResolver } from "../callers.ts";
+import { limitBodies, SMALL_BODY_BYTES } from "../connections.ts";
 import { ShopError } from "../errors.ts";
 import { SlidingWindowLimiter } from "../rateLimit.ts";
 import { Conversations } from "./conversations.ts";
@@ -41,6 +42,7 @@ function conversationIdOf(body: Record<string, unknown>): string {
 }
 
 export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promise<void> {
+  limitBodies(app, SMALL_BODY_BYTES);
   if (!opts.enabled) {
     const off = async () => {
       throw new ShopError("not_found", "The shop's own chat is off: the app embeds a hosted chat page");

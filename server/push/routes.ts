@@ -1,6 +1,7 @@
 // /api/push: the key devices subscribe with, registering and forgetting a device, and the
 // staff's send. A device is registered under the signed-in account, or under none.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { limitBodies, SMALL_BODY_BYTES } from "../connections.ts";
 import { ShopError } from "../errors.ts";
 import { SlidingWindowLimiter } from "../rateLimit.ts";
 import { newPushOf, Pushes } from "./pushes.ts";
@@ -16,6 +17,7 @@ export interface PushOptions extends PushSendOptions {
 export const REGISTRATIONS_PER_MINUTE = 30;
 
 export async function pushRoutes(app: FastifyInstance, opts: { push: PushOptions }): Promise<void> {
+  limitBodies(app, SMALL_BODY_BYTES);
   const { engine } = app.shop;
   const subscriptions = new PushSubscriptions(engine);
   const sender = new PushSender(subscriptions, opts.push);

@@ -85,6 +85,13 @@ describe("loadSettings", () => {
     ["TRUST_PROXY", "all"],
     ["TRUST_PROXY", "10.0.0.0/33"],
     ["TRUST_PROXY", "127.0.0.1,proxy.local"],
+    // A network of all addresses, or of half of them, is no proxy either.
+    ["TRUST_PROXY", "0.0.0.0/0"],
+    ["TRUST_PROXY", "0.0.0.0/1,128.0.0.0/1"],
+    ["TRUST_PROXY", "::/0"],
+    ["TRUST_PROXY", "8000::/1"],
+    ["OPEN_ORDERS_PER_ACCOUNT", "0"],
+    ["MAX_CONNECTIONS", "lots"],
     ["SESSION_IDLE_DAYS", "0"],
     ["SESSION_MAX_DAYS", "a year"],
     ["AUDIT_RETENTION_DAYS", "0"],
@@ -102,6 +109,7 @@ describe("loadSettings", () => {
     ["false", false],
     ["127.0.0.1", ["127.0.0.1"]],
     [" 10.0.0.0/8 , ::1,loopback ", ["10.0.0.0/8", "::1", "loopback"]],
+    ["0.0.0.0/2", ["0.0.0.0/2"]],
   ])("reads TRUST_PROXY=%s as hops or proxy addresses", (text, value) => {
     expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(value);
   });

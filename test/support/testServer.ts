@@ -33,6 +33,7 @@ export interface TestServerOptions {
       | "sessionLifetime"
       | "auditRetentionDays"
       | "placementLimits"
+      | "connectionLimits"
     >
   >;
   /** Web Push settings; without them /api/push is not served. */

@@ -34,6 +34,7 @@ export async function serveShop(
     sessionLifetime: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
     auditRetentionDays: settings.auditRetentionDays,
     liveLimits: { perAddress: settings.liveSocketsPerAddress, perAccount: settings.liveSocketsPerAccount },
+    connectionLimits: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     placementLimits: { openOrders: settings.openOrdersPerAccount, perHour: settings.ordersPerHourPerAccount },
     logLevel: settings.logLevel,
     // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
