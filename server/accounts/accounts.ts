@@ -135,7 +135,11 @@ export class Accounts {
     refuseInput(checkSignIn(input));
     const { identifier, password } = input;
     const attempt = await this.limiter.reserve(this.failureKeys(identifier, address), tooManyAttempts);
-    const job: HashJob = { lane: "signIn", keys: [`ip:${plainAddress(address)}`, `id:${identifier}`] };
+    const client = plainAddress(address);
+    const job: HashJob = {
+      lane: "signIn",
+      keys: [`ip:${client}`, `net:${networkOf(client)}`, `id:${identifier}`],
+    };
     const user = await this.settle(attempt, async () => {
       const record = storable(identifier) ? await this.deps.engine.read(USERS, identifier) : null;
       if (!record) {
@@ -153,7 +157,12 @@ export class Accounts {
   async sendResetCode(input: ResetCodeRequest, address: string): Promise<{ channel: "email" | "sms" }> {
     refuseInput(checkResetRequest(input));
     const { identifier } = input;
-    await this.existing(identifier);
+    // Whether an account exists is told only as often as a sign-in may fail from the address.
+    const lookup = await this.limiter.reserve(
+      [{ rule: FAILURE_RULES.address, scope: "ip", value: plainAddress(address) }],
+      tooManyAttempts,
+    );
+    await this.settle(lookup, () => this.existing(identifier));
     await this.limiter.reserve(
       [
         { rule: SEND_RULES.identifier, scope: "id", value: identifier },
@@ -180,13 +189,13 @@ export class Accounts {
     const code = normalizeCode(input.code);
     refuseInput(checkCode(code));
     const { identifier, newPassword } = input;
-    await this.existing(identifier);
     const attempt = await this.limiter.reserve(this.failureKeys(identifier, address), tooManyAttempts);
     const record = await this.settle(attempt, async () => {
+      await this.existing(identifier);
       const issue = await this.codes.check(identifier, code);
       const pass = await hashPassword(newPassword, {
         lane: "newSecret",
-        keys: [`ip:${plainAddress(address)}`],
+        keys: [`ip:${plainAddress(address)}`, `net:${networkOf(plainAddress(address))}`],
       });
       return this.deps.engine.transaction(async (tx) => {
         // Nothing is written unless this very code is still the account's, unused.

@@ -3,8 +3,9 @@
 //
 // Waiting is fair: sign-ins (a customer waiting at the dialog) go before new secrets (registrations,
 // new passwords, reset codes), each lane has its own bounded queue, and one client address or one
-// identifier holds only a few places at a time. A registration flood from any number of addresses
-// fills its own lane and leaves sign-ins answered.
+// identifier holds only a few places at a time, and one network (a /24, a /56) only a bounded share
+// whatever the identifiers and addresses it sprays from. A registration flood from any number of
+// addresses fills its own lane and leaves sign-ins answered.
 import { ShopError } from "../errors.ts";
 
 export type HashLane = "signIn" | "newSecret";
@@ -18,11 +19,13 @@ export interface HashQueueOptions {
   maxWaiting: number | Record<HashLane, number>;
   /** Hashes one key (an address, an identifier) may have running or waiting at once. */
   maxPerKey?: number;
+  /** The same for keys of a kind (the text before the key's ":"), e.g. { net: 6 }. */
+  maxPerKind?: Readonly<Record<string, number>>;
 }
 
 export interface HashJob {
   lane: HashLane;
-  /** Who the work is for, e.g. "ip:203.0.113.7" and "id:01712345678"; each is bounded alone. */
+  /** Who the work is for, e.g. "ip:203.0.113.7", "net:203.0.113.0/24", "id:01712345678"; each is bounded alone. */
   keys?: readonly string[];
 }
 
@@ -37,6 +40,11 @@ export class HashQueue {
 
   constructor(private readonly options: HashQueueOptions) {}
 
+  private limitOf(key: string): number {
+    const kind = key.slice(0, Math.max(0, key.indexOf(":")));
+    return this.options.maxPerKind?.[kind] ?? this.options.maxPerKey ?? Number.POSITIVE_INFINITY;
+  }
+
   private laneLimit(lane: HashLane): number {
     const max = this.options.maxWaiting;
     return typeof max === "number" ? max : max[lane];
@@ -45,8 +53,7 @@ export class HashQueue {
   /** Runs `task` when a slot is free. */
   async run<T>(task: () => Promise<T>, job: HashJob = { lane: "newSecret" }): Promise<T> {
     const keys = job.keys ?? [];
-    const maxPerKey = this.options.maxPerKey ?? Number.POSITIVE_INFINITY;
-    if (keys.some((key) => (this.perKey.get(key) ?? 0) >= maxPerKey)) {
+    if (keys.some((key) => (this.perKey.get(key) ?? 0) >= this.limitOf(key))) {
       throw new ShopError("rate_limited", BUSY_MESSAGE, 1);
     }
     if (
@@ -99,4 +106,7 @@ export const hashQueue = new HashQueue({
   concurrency: 2,
   maxWaiting: { signIn: 32, newSecret: 16 },
   maxPerKey: 4,
+  // A network holds at most 6 of the 34 places: with 2 hashes at a time, a sign-in from a clean
+  // network waits for no more than 3 of its hashes.
+  maxPerKind: { net: 6 },
 });

@@ -118,6 +118,54 @@ describe("a registration flood from many networks", () => {
   });
 });
 
+describe("a wrong-password spray from one network", () => {
+  let fx: AccountsFixture;
+  beforeAll(async () => {
+    fx = await startAccountsFixture();
+  });
+  afterAll(() => fx.close());
+
+  it("takes a bounded share of the hashing, so customers on other networks sign in", async () => {
+    const owners = ["01850000001", "01850000002", "01850000003", "01850000004"];
+    const targets = Array.from({ length: 40 }, (_, i) => `0186${String(i).padStart(7, "0")}`);
+    await fx.engine.transaction(async (tx) => {
+      for (const id of [...owners, ...targets])
+        await tx.put("users", id, { name: "O", phone: id, pass: legacyPasswordText("own-pass") });
+    });
+    const spray = targets.map((id, i) =>
+      fx.post("/signin", { identifier: id, password: "wrong-pass" }, undefined, `198.51.100.${i + 1}`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const signIns = owners.map((id, i) =>
+      fx.post("/signin", { identifier: id, password: "own-pass" }, undefined, `203.0.113.${i + 1}`),
+    );
+    expect((await Promise.all(signIns)).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const sprayCodes = new Set((await Promise.all(spray)).map((a) => a.body.error?.code));
+    expect([...sprayCodes].sort()).toEqual(["rate_limited", "wrong_password"]);
+  });
+});
+
+describe("asking for reset codes", () => {
+  let fx: AccountsFixture;
+  beforeAll(async () => {
+    fx = await startAccountsFixture();
+  });
+  afterAll(() => fx.close());
+
+  it("tells whether an account exists only as often as a sign-in may fail from the address", async () => {
+    const ask = (identifier: string, address: string) =>
+      fx.post("/reset/code", { identifier, newPassword: "fresh-pass" }, undefined, address);
+    for (let i = 0; i < 50; i++) {
+      expect((await ask(`0187${String(i).padStart(7, "0")}`, "198.51.100.9")).body.error?.code).toBe(
+        "no_account",
+      );
+    }
+    const refused = await ask("01879999999", "198.51.100.9");
+    expect(refused.body.error?.code).toBe("rate_limited");
+    expect((await ask("01879999999", "198.51.100.10")).body.error?.code).toBe("no_account");
+  });
+});
+
 describe("sign-in work", () => {
   let fx: AccountsFixture;
   beforeAll(async () => {

@@ -141,4 +141,23 @@ describe("HashQueue", () => {
       "again",
     );
   });
+
+  it("holds a bounded share for one network, whatever identifiers and addresses it sends", async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 10, maxPerKey: 4, maxPerKind: { net: 2 } });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const spray = (i: number) =>
+      queue.run(() => gate, { lane: "signIn", keys: [`ip:10.0.0.${i}`, "net:10.0.0.0/24", `id:${i}`] });
+    const held = [spray(1), spray(2)];
+    await expect(spray(3)).rejects.toMatchObject({ code: "rate_limited" });
+    const clean = queue.run(async () => "clean", {
+      lane: "signIn",
+      keys: ["ip:192.0.2.1", "net:192.0.2.0/24", "id:owner"],
+    });
+    release();
+    await Promise.all(held);
+    expect(await clean).toBe("clean");
+  });
 });
