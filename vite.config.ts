@@ -4,10 +4,10 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { PAGE_SNAPSHOT_ELEMENT_ID, PAGE_SNAPSHOT_REST_ATTRIBUTE } from "./common/pageSnapshot.ts";
+import { readShopSettings } from "./common/shopSettings.ts";
 import { svgDataUrl } from "./common/svgDataUrl.ts";
 import { serviceWorker } from "./scripts/serviceWorkerBuild.ts";
 import { BUILT_SETTINGS_FILE, type BuiltAppSettings } from "./server/builtAppSettings.ts";
-import { readShopSettings } from "./src/config/settings.ts";
 
 const OUT_DIR = "dist";
 /** Text files worth compressing; fonts and other binary files are compressed already. */

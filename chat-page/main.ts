@@ -3,14 +3,11 @@
 // staff have not answered for a while, the page offers the shop's WhatsApp as well.
 import "./chat.css";
 import { type ChatMessage, type ChatServerMessage, STAFF_ANSWER_WAIT_MS } from "../common/chat.ts";
-import { settings, whatsAppChatUrl } from "../src/config/settings.ts";
-import { LOCAL_KEYS } from "../src/store/localKeys.ts";
+import { CHAT_PAGE_KEYS, LOCAL_KEYS } from "../common/deviceKeys.ts";
+import { readShopSettings, whatsAppLink } from "../common/shopSettings.ts";
 import { ChatConnection } from "./connection.ts";
 import { TEXTS } from "./texts.ts";
 import { ChatView } from "./view.ts";
-
-/** The visitor's key to their conversation, kept on this device. */
-const VISITOR_KEY = "mrv_chat_visitor";
 
 function stored(key: string): string | null {
   try {
@@ -28,6 +25,7 @@ function store(key: string, value: string): void {
   }
 }
 
+const shopWhatsApp = readShopSettings(import.meta.env ?? {}).shopWhatsAppNumber;
 const root = document.getElementById("chat")!;
 // Inside the app the bottom bar lies over the page's lower edge; the page keeps clear of it.
 if (window.self !== window.top) root.classList.add("framed");
@@ -52,8 +50,8 @@ const view = new ChatView(
       if (!connection.send({ t: "send", text })) view.showError(TEXTS.failed);
     },
   },
-  settings.shopWhatsAppNumber,
-  whatsAppChatUrl(),
+  shopWhatsApp,
+  whatsAppLink(shopWhatsApp),
 );
 
 /** Since when the customer has waited for staff: their first message after staff last wrote. */
@@ -84,7 +82,7 @@ function received(message: ChatServerMessage): void {
       view.askName();
       return;
     case "visitor":
-      store(VISITOR_KEY, message.key);
+      store(CHAT_PAGE_KEYS.visitor, message.key);
       return;
     case "ready":
       everReady = true;
@@ -120,7 +118,11 @@ function received(message: ChatServerMessage): void {
 
 const connection = new ChatConnection(location.origin, {
   opened: () =>
-    connection.send({ t: "hello", session: stored(LOCAL_KEYS.session), visitor: stored(VISITOR_KEY) }),
+    connection.send({
+      t: "hello",
+      session: stored(LOCAL_KEYS.session),
+      visitor: stored(CHAT_PAGE_KEYS.visitor),
+    }),
   message: received,
   lost: () => view.connecting(everReady),
 });

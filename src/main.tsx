@@ -2,7 +2,7 @@
 // frame is drawn with the splash over home, and right after it the start-up tasks run. The
 // typeface follows once the first screen's pictures are in.
 import { render } from "preact";
-import "./shell/theme.css";
+import "../theme/theme.css";
 import { ShopApp } from "./app/ShopApp.ts";
 import { consoleLog, createBrowserPorts } from "./browser/browserPorts.ts";
 import { browserPushChannel } from "./browser/browserPushChannel.ts";
@@ -32,7 +32,7 @@ function loadTypefaceAfterFirstScreen(app: ShopApp): void {
   const load = () => {
     if (requested) return;
     requested = true;
-    import("./shell/fonts.css").catch((error: unknown) =>
+    import("../theme/fonts.css").catch((error: unknown) =>
       consoleLog().warn("the typeface could not be loaded", error),
     );
   };

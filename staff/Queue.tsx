@@ -2,6 +2,7 @@
 // searched by phone, name or id. New orders arrive live with a badge and, unless switched off, a
 // short chime; an order changed elsewhere changes here too.
 import { useEffect, useRef, useState } from "preact/hooks";
+import { CONSOLE_KEYS } from "../common/deviceKeys.ts";
 import { FIRST_STATUS, ORDER_STATUS_TABLE, ORDER_STATUSES, type StatusId } from "../common/orders/status.ts";
 import { type Doc, queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
@@ -13,12 +14,11 @@ import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
 const PAGE = 20;
-const SOUND_KEY = "staff_sound";
 const FILTERS: ("all" | StatusId)[] = ["all", ...ORDER_STATUSES];
 
 function soundWanted(): boolean {
   try {
-    return localStorage.getItem(SOUND_KEY) !== "off";
+    return localStorage.getItem(CONSOLE_KEYS.sound) !== "off";
   } catch {
     return true;
   }
@@ -83,7 +83,7 @@ export function Queue(props: { live: LiveHub }) {
     const next = !sound;
     setSound(next);
     try {
-      localStorage.setItem(SOUND_KEY, next ? "on" : "off");
+      localStorage.setItem(CONSOLE_KEYS.sound, next ? "on" : "off");
     } catch {}
   };
 

@@ -1,7 +1,7 @@
 // The staff console at /staff/: its own page and bundle, apart from the customer app.
-import "../src/shell/theme.css";
+import "../theme/theme.css";
 // After the theme: the typeface's sheet also sets the list of faces text is drawn in.
-import "../src/shell/fonts.css";
+import "../theme/fonts.css";
 import "./console.css";
 import { render } from "preact";
 import { Console } from "./Console.tsx";

@@ -1,21 +1,9 @@
-// What the device keeps, key by key. Nothing else is stored on the device.
+// How the app reads and writes what it keeps on the device (the keys: common/deviceKeys.ts).
+import { LOCAL_KEYS } from "../../common/deviceKeys.ts";
 import type { LocalOrder, SignedInUser } from "../../common/records.ts";
 import type { LocalStore } from "../ports/ports.ts";
 
-export const LOCAL_KEYS = {
-  /** JSON {"name","phone"} of the signed-in customer; removed at sign-out. */
-  user: "mrv_user",
-  /** The session token the service issued at sign-in; removed at sign-out. Never logged. */
-  session: "mrv_session",
-  /** Plain text, the trimmed default delivery address. */
-  address: "mrv_address",
-  /** JSON array of the device's orders, newest first. */
-  orders: "mrvd_my_orders",
-  /** JSON array of the order ids deleted on this device, kept out of later results. */
-  deletedOrders: "mrvd_deleted_orders",
-  /** JSON array of the notification ids already opened. */
-  readNotifications: "readNotifs",
-} as const;
+export { LOCAL_KEYS };
 
 /** A read that never throws: a storage failure reads as nothing. */
 export function safeGetText(local: LocalStore, key: string): string | null {
