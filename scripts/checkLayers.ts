@@ -1,9 +1,12 @@
 // Keeps the layers apart, run by `npm test`: reads every relative import (type-only ones too) of
-// the app, the shared code and the service, and fails on an import circle or an import that
-// crosses a layer the wrong way. `npx tsx scripts/checkLayers.ts` prints what is wrong.
-import { readdirSync, readFileSync } from "node:fs";
+// the whole house (the app, the shared code, the service, the console, the chat page, the theme,
+// the scripts and the benchmarks), and fails on an import circle anywhere, on an import that
+// crosses a layer the wrong way, and on a write to a governed collection that passes by the door
+// (./governedWrites.ts). `npx tsx scripts/checkLayers.ts` prints what is wrong.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { governedWritesOf, WRITE_DOOR } from "./governedWrites.ts";
 
 /** Every file's project path and the project paths of the files it imports. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
@@ -91,6 +94,19 @@ function appLayerRules(): LayerRule[] {
 /** The first-frame renderer is the one part of the app the service draws the page with. */
 export const SERVER_MAY_IMPORT_FROM_SRC: ReadonlySet<string> = new Set(["src/firstFrame.tsx"]);
 
+/** The folders of the house the check reads; tests, fixtures and builds stay out. */
+export const HOUSE_FOLDERS = ["src", "common", "server", "staff", "chat-page", "theme", "scripts", "bench"];
+
+/** The door (Documents) is handed its change hook; it imports none of the modules that hook in. */
+const DOOR_FILES = new Set(["server/documents.ts", ...WRITE_DOOR]);
+const HOOKED_IN = (target: string) =>
+  under("server/staff")(target) || under("server/orders")(target) || target === "server/afterChange.ts";
+
+const onlyFrom =
+  (own: string, allowed: readonly string[]) =>
+  (target: string): boolean =>
+    ![own, ...allowed].some((folder) => under(folder)(target));
+
 export const LAYER_RULES: readonly LayerRule[] = [
   {
     from: under("server"),
@@ -99,14 +115,29 @@ export const LAYER_RULES: readonly LayerRule[] = [
   },
   {
     from: under("common"),
-    forbids: (target) => under("src")(target) || under("server")(target),
-    why: "shared code imports neither the app nor the service",
+    forbids: onlyFrom("common", []),
+    why: "shared code imports nothing but shared code",
+  },
+  {
+    from: under("theme"),
+    forbids: onlyFrom("theme", ["common"]),
+    why: "the shop's theme and fonts import only common/",
+  },
+  {
+    from: (file) => ["src", "common", "server", "staff", "chat-page", "theme"].some((f) => under(f)(file)),
+    forbids: (target) => under("bench")(target),
+    why: "nothing that ships imports the benchmarks",
+  },
+  {
+    from: (file) => DOOR_FILES.has(file),
+    forbids: HOOKED_IN,
+    why: "the door is handed its change hook and imports none of the modules that hook in",
   },
   ...appLayerRules(),
 ];
 
-const SOURCE_FOLDERS = ["src", "common", "server"];
 const SOURCE_FILE = /\.(ts|tsx|js|mjs)$/;
+const IMPORTED_FILE = /\.(ts|tsx|js|mjs|css)$/;
 // `import x from "./a"`, `import "./a"`, `export … from "./a"`, `import("./a")`.
 const RELATIVE_IMPORT = /(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.{1,2}\/[^"']+)["']/g;
 
@@ -115,22 +146,41 @@ export function importsOf(text: string): string[] {
   return [...text.matchAll(RELATIVE_IMPORT)].map((match) => match[1] as string);
 }
 
-export function readImportGraph(root: string): ImportGraph {
-  const graph = new Map<string, string[]>();
+/** Every source file of the house, by project path, with its text. */
+export function readSources(root: string): Map<string, string> {
+  const sources = new Map<string, string>();
   const walk = (folder: string): void => {
     for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
       const file = `${folder}/${entry.name}`;
       if (entry.isDirectory()) walk(file);
-      else if (SOURCE_FILE.test(entry.name)) {
-        const targets = importsOf(readFileSync(path.join(root, file), "utf8"))
-          .map((specifier) => path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)))
-          .filter((target) => SOURCE_FILE.test(target));
-        graph.set(file, targets);
-      }
+      else if (SOURCE_FILE.test(entry.name)) sources.set(file, readFileSync(path.join(root, file), "utf8"));
     }
   };
-  for (const folder of SOURCE_FOLDERS) walk(folder);
+  for (const folder of HOUSE_FOLDERS) if (existsSync(path.join(root, folder))) walk(folder);
+  return sources;
+}
+
+/** Each file's imports as project paths; style sheets are kept, so a page's theme is seen too. */
+export function importGraphOf(sources: ReadonlyMap<string, string>): ImportGraph {
+  const graph = new Map<string, string[]>();
+  for (const [file, text] of sources) {
+    graph.set(
+      file,
+      importsOf(text)
+        .map((specifier) => path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)))
+        .filter((target) => IMPORTED_FILE.test(target)),
+    );
+  }
   return graph;
+}
+
+export function readImportGraph(root: string): ImportGraph {
+  return importGraphOf(readSources(root));
+}
+
+/** Every write to a governed collection that passes by the door. */
+export function findGovernedWrites(sources: ReadonlyMap<string, string>): string[] {
+  return [...sources].flatMap(([file, text]) => governedWritesOf(file, text, (f) => sources.get(f)));
 }
 
 /**
@@ -173,14 +223,16 @@ export function findLayerBreaks(graph: ImportGraph, rules = LAYER_RULES): string
 
 function main(): void {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const graph = readImportGraph(root);
+  const sources = readSources(root);
+  const graph = importGraphOf(sources);
   const problems = [
     ...findLayerBreaks(graph),
+    ...findGovernedWrites(sources),
     ...findCircles(graph).map((circle) => `import circle: ${circle.join(" -> ")}`),
   ];
   for (const problem of problems) console.error(problem);
   if (problems.length > 0) process.exit(1);
-  console.log(`layers kept: ${graph.size} files, no import circle`);
+  console.log(`layers kept: ${graph.size} files, no import circle, every governed write through the door`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -1,5 +1,15 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { findCircles, findLayerBreaks, type ImportGraph, importsOf } from "../../scripts/checkLayers.ts";
+import {
+  findCircles,
+  findGovernedWrites,
+  findLayerBreaks,
+  type ImportGraph,
+  importsOf,
+  readImportGraph,
+} from "../../scripts/checkLayers.ts";
 
 const graph = (edges: Record<string, string[]>): ImportGraph => new Map(Object.entries(edges));
 
@@ -76,5 +86,117 @@ describe("the layer check", () => {
       "src/services/CartService.ts imports src/browser/nativeShell.ts",
       "src/widgets/TopBar.tsx imports src/screens/registry.ts",
     ]);
+  });
+
+  it("reads the whole house, the console, the chat page, the scripts and the benchmarks too", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "layers-"));
+    try {
+      const files: Record<string, string> = {
+        "staff/Queue.tsx": 'import { StatusBadge } from "./OrderView.tsx";',
+        "staff/OrderView.tsx": 'import "./Queue.tsx";\nimport "../theme/theme.css";',
+        "chat-page/main.ts": 'import "../common/chat.ts";',
+        "scripts/build.mjs": 'import "./paths.mjs";',
+        "bench/main.ts": 'import "../server/shop.ts";',
+        "test/server/any.test.ts": 'import "../../server/shop.ts";',
+      };
+      for (const [file, text] of Object.entries(files)) {
+        mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
+        writeFileSync(path.join(root, file), text);
+      }
+      const read = readImportGraph(root);
+      expect([...read.keys()].sort()).toEqual([
+        "bench/main.ts",
+        "chat-page/main.ts",
+        "scripts/build.mjs",
+        "staff/OrderView.tsx",
+        "staff/Queue.tsx",
+      ]);
+      expect(read.get("staff/OrderView.tsx")).toEqual(["staff/Queue.tsx", "theme/theme.css"]);
+      expect(findCircles(read)).toEqual([["staff/OrderView.tsx", "staff/Queue.tsx", "staff/OrderView.tsx"]]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["shared code importing the app", "common/records.ts", "src/state/appState.ts"],
+    ["shared code importing the console", "common/records.ts", "staff/Queue.tsx"],
+    ["shared code importing a script", "common/records.ts", "scripts/appBuild.ts"],
+    ["shared code importing the theme", "common/records.ts", "theme/theme.css"],
+    ["the service importing a view", "server/firstFrame.ts", "src/screens/HomeScreen.tsx"],
+    ["the theme importing the app", "theme/fonts.ts", "src/shell/fonts.css"],
+    ["the app importing a benchmark", "src/app/ShopApp.ts", "bench/support/timing.ts"],
+    ["the console importing a benchmark", "staff/main.tsx", "bench/main.ts"],
+    ["the service importing a benchmark", "server/shop.ts", "bench/main.ts"],
+    ["the door importing the audit log", "server/documents.ts", "server/staff/audit.ts"],
+    ["the door importing an order's points", "server/documentChanges.ts", "server/orders/settlement.ts"],
+    ["the door importing the change hook", "server/documents.ts", "server/afterChange.ts"],
+  ])("fails on %s", (_what, file, target) => {
+    const breaks = findLayerBreaks(graph({ [file]: [target] }));
+    expect(breaks.map((line) => line.split(":")[0])).toEqual([`${file} imports ${target}`]);
+  });
+
+  it("lets each folder import what its rule allows", () => {
+    const allowed = graph({
+      "common/orders/status.ts": ["common/records.ts"],
+      "theme/fonts.ts": ["theme/fonts.css", "common/bengali.ts"],
+      "server/documents.ts": ["server/documentChanges.ts", "server/rules.ts", "common/wire.ts"],
+      "server/afterChange.ts": ["server/staff/audit.ts", "server/orders/settlement.ts"],
+      "bench/main.ts": ["server/shop.ts", "scripts/appBuild.ts", "common/records.ts"],
+    });
+    expect(findLayerBreaks(allowed)).toEqual([]);
+  });
+
+  const writesOf = (files: Record<string, string>) =>
+    findGovernedWrites(new Map(Object.entries(files))).map((line) => line.split(": ")[0]);
+
+  it.each([
+    ["a collection named as text", 'await tx.put("products", id, data);', "products with tx.put"],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the text is code for the check to read
+    ["a family of collections", "await tx.delete(`reviews_${product}`, id);", "reviews_… with tx.delete"],
+    [
+      "a constant of the file",
+      'const LOYALTY = "loyalty";\nawait tx.store(LOYALTY, phone, r);',
+      "loyalty with tx.store",
+    ],
+    [
+      "a constant it imports",
+      'import { NOTIFICATIONS } from "../push/feedRecord.ts";\nawait tx.put(NOTIFICATIONS, id, r);',
+      "notifications with tx.put",
+    ],
+    [
+      "a collection it cannot name",
+      "await tx.insert(collection, id, data);",
+      "a collection it does not name (collection) with tx.insert",
+    ],
+    [
+      "the accounts' table outside their module",
+      'await tx.insert("users", id, data);',
+      "users with tx.insert",
+    ],
+    ["the chat's table outside its module", 'await tx.add("chats", id, data);', "chats with tx.add"],
+  ])("fails on a write past the door: %s", (_what, code, named) => {
+    const lines = writesOf({
+      "server/staff/planted.ts": code,
+      "server/push/feedRecord.ts": 'export const NOTIFICATIONS = "notifications";',
+    });
+    const line = code.split("\n").length;
+    expect(lines).toEqual([`server/staff/planted.ts:${line} writes ${named}`]);
+  });
+
+  it("fails on a script writing a governed collection, and lets the door, the engine and private tables be", () => {
+    const lines = writesOf({
+      "scripts/fill.ts": 'await engine.transaction((tx) => tx.put("orders", "1", {}));',
+      "server/documentChanges.ts": "await tx.put(collection, id, stored);",
+      "server/engine/sqlite.ts": "await tx.put(collection, id, data);",
+      "server/sessions.ts": 'const SESSIONS = "sys_sessions";\nawait tx.put(SESSIONS, id, row);',
+      "server/accounts/accounts.ts": 'const USERS = "users";\nawait tx.put(USERS, id, record);',
+      "server/chat/conversations.ts":
+        'import {\n  CHATS_COLLECTION,\n} from "../../common/chat.ts";\nawait tx.put(CHATS_COLLECTION, id, next);',
+      "common/chat.ts": 'export const CHATS_COLLECTION = "chats";',
+      "server/staff/reviews.ts": 'await door.put("reviews_hidden", id, copy);',
+      "bench/suites/catalogue.ts": 'await tx.put("products", id, fields);',
+    });
+    expect(lines).toEqual(["scripts/fill.ts:1 writes orders with tx.put"]);
   });
 });
