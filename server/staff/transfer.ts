@@ -10,7 +10,7 @@ import { decodeFields, encodeFields, type JsonValue } from "../../common/values.
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { StaffCaller } from "../callers.ts";
-import type { ChangeNote } from "../documentChanges.ts";
+import { type ChangeNote, MAX_DOCUMENT_BYTES } from "../documentChanges.ts";
 import type { Documents } from "../documents.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
@@ -84,6 +84,8 @@ function parseLine(collection: string, text: string): Omit<ParsedLine, "n"> {
     throw new Error('"fields" is not an object');
   // The same checks as every write: the fields must have a stored form.
   const data = encodeFields(decodeFields(fields as JsonObject), false);
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES)
+    throw new Error(`larger than ${MAX_DOCUMENT_BYTES} bytes`);
   if (collection !== USERS) return { id, data };
   if (typeof data.name !== "string" || data.name.trim() === "") throw new Error("an account needs a name");
   const pass = data.pass;

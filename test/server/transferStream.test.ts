@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_DOCUMENT_BYTES } from "../../server/documents.ts";
 import { AUDIT_COLLECTION } from "../../server/staff/audit.ts";
 import { EXPORT_BATCH } from "../../server/staff/transfer.ts";
 import { JSON_LINES_TYPE } from "../../server/staff/transferRoutes.ts";
@@ -105,6 +106,16 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     } finally {
       engine.readAfter = readAfter;
     }
+  });
+
+  it("refuses a line whose document is larger than any write may store, and keeps the lines around it", async () => {
+    const big = line("huge", { text: "x".repeat(MAX_DOCUMENT_BYTES) });
+    const res = await upload("notes", [line("n1", { a: 1 }), big, line("n2", { a: 2 })].join("\n"));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ added: 2, refused: 1 });
+    expect(res.json().errors).toEqual([{ line: 2, message: `larger than ${MAX_DOCUMENT_BYTES} bytes` }]);
+    expect(await server.engine.read("notes", "huge")).toBeNull();
+    expect(await server.engine.read("notes", "n2")).toEqual({ a: 2 });
   });
 
   it("refuses a body for a collection kept by the service, and a caller who is not the owner", async () => {
