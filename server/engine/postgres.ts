@@ -6,7 +6,7 @@ import pg from "pg";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { DocumentExists, EngineClosedError } from "./errors.ts";
-import { ChangeListener, changePayloads } from "./postgresNotify.ts";
+import { ChangeListener, changeLogKeys, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresCount, buildPostgresCountByText, buildPostgresPage } from "./postgresQuery.ts";
 import { documentsAfter, writePostgresDump } from "./postgresReadOut.ts";
 import { getDocument, getDocuments, PostgresTx, queryDocuments, type RunSql } from "./postgresTx.ts";
@@ -39,7 +39,13 @@ const SCHEMA = `
     answer text NOT NULL,
     stored_at bigint NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS idempotency_keys_stored_at ON idempotency_keys (stored_at)`;
+  CREATE INDEX IF NOT EXISTS idempotency_keys_stored_at ON idempotency_keys (stored_at);
+  CREATE TABLE IF NOT EXISTS change_log (
+    seq bigserial PRIMARY KEY,
+    keys text NOT NULL,
+    at timestamptz NOT NULL DEFAULT clock_timestamp()
+  );
+  CREATE INDEX IF NOT EXISTS change_log_at ON change_log (at)`;
 /** Any constant: serialises schema creation by instances starting together. */
 const SCHEMA_LOCK = 7_240_115;
 /** serialization_failure and deadlock_detected: the transaction may simply run again. */
@@ -190,7 +196,7 @@ class PostgresEngine implements Engine {
       if (tx.failure) throw tx.failure;
       // The notices are sent inside the transaction, so other instances hear of exactly the
       // committed changes; they, the writes still waiting and COMMIT take one round trip.
-      await tx.commit(changePayloads(this.origin, tx.changes));
+      await tx.commit(changePayloads(this.origin, tx.changes), changeLogKeys(tx.changes));
       this.feed.emit(tx.changes);
       return value;
     } catch (error) {

@@ -195,13 +195,15 @@ export class PostgresTx implements Tx {
   }
 
   /**
-   * The waiting statements, the change notices and COMMIT, in one message. Throws when the
+   * The waiting statements, the change log's entry, the change notices and COMMIT, in one message. Throws when the
    * transaction did not commit.
    */
-  async commit(payloads: readonly string[]): Promise<void> {
+  async commit(payloads: readonly string[], logKeys: string | null): Promise<void> {
     const channel = textLiteral(CHANGE_CHANNEL);
     const notices = payloads.map((payload) => `SELECT pg_notify(${channel}, ${textLiteral(payload)})`);
-    const results = await this.sendPending([...notices, "COMMIT"]);
+    // The change log is what an instance whose listener was away catches up from.
+    const logged = logKeys === null ? [] : [`INSERT INTO change_log (keys) VALUES (${textLiteral(logKeys)})`];
+    const results = await this.sendPending([...logged, ...notices, "COMMIT"]);
     const tag = results[results.length - 1]?.command;
     if (tag !== "COMMIT") throw new Error(`the transaction did not commit (${tag ?? "no answer"})`);
   }
