@@ -89,6 +89,10 @@ export interface LocalOrder extends Omit<OrderDocument, "date"> {
   sendRefused?: string;
   /** Device only: the key of a cancellation that has not reached the shop yet. */
   cancelKey?: string;
+  /** Device only: the cart lines the order took (key and quantity), out of the cart at placement. */
+  cartLines?: { key: string; qty: number }[];
+  /** Device only: the shop refused the order and its lines went back to the cart. */
+  linesBack?: true;
 }
 
 export interface LoyaltyRecord {

@@ -41,6 +41,7 @@ export class ShopApp {
       storage: ports.pendingWrites,
       clock: ports.clock,
       log: ports.log,
+      connectivity: ports.connectivity,
     });
     const navigation = new Navigation(core);
     const cart = new CartService(core, { navigation, writes });

@@ -2,9 +2,9 @@
 // with it now (cancel while it has not gone out, delete once it is finished).
 // Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
 import "../services/orderServices.ts";
-import { customerMayCancel, isFinished } from "../../common/orders/status.ts";
 import type { LocalOrder, OrderItem } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { mayCancel, mayDelete } from "../services/orders/orderActions.ts";
 import type { ViewProps } from "../widgets/lazyView.ts";
 import { OrderStatusTracker } from "../widgets/OrderStatusTracker.tsx";
 import "./orders/orders.css";
@@ -44,7 +44,7 @@ export default function OrderDetailScreen({ app }: ViewProps) {
         <span class="od-id-label">ORDER ID</span>
         <span class="od-id-value">{order.id.slice(0, 16)}…</span>
       </div>
-      <OrderStatusTracker status={order.status} />
+      <OrderStatusTracker status={order.status} refused={order.sendRefused ?? null} />
       <section class="od-box">
         <h2 class="od-heading">Items ({items.length})</h2>
         {items.map((item, i) => (
@@ -75,15 +75,15 @@ export default function OrderDetailScreen({ app }: ViewProps) {
           <span>৳{order.total}</span>
         </div>
       </section>
-      {customerMayCancel(order.status) ? (
+      {mayCancel(order) ? (
         <button class="btn btn-outline-danger od-action" onClick={cancel}>
           ❌ Order Cancel করুন
         </button>
       ) : null}
-      {!customerMayCancel(order.status) && !isFinished(order.status) ? (
+      {!mayCancel(order) && !mayDelete(order) ? (
         <p class="od-shipped-note">🚢 Shipped হয়ে গেছে — আর cancel করা সম্ভব নয়</p>
       ) : null}
-      {isFinished(order.status) ? (
+      {mayDelete(order) ? (
         <button class="btn btn-outline-danger od-action" onClick={remove}>
           🗑 Order Delete করুন
         </button>

@@ -91,27 +91,6 @@ export class CartService {
     this.withLists((lists) => lists.setQuantity(key, quantity, phone));
   }
 
-  /**
-   * Empties the cart after an order: in memory, and in the cart document when `write` (the order
-   * reached the database; otherwise the stored lines come back at the next load).
-   */
-  emptyCart(write: boolean): void {
-    const phone = write ? this.signedInPhone() : null;
-    this.withLists((lists) => lists.clear(phone));
-  }
-
-  /** An order the shop refused gives its lines back to the cart. */
-  returnOrderedLines(items: readonly OrderItem[]): void {
-    const phone = this.signedInPhone();
-    this.withLists((lists) => lists.returnOrdered(items, phone));
-  }
-
-  /** An order kept offline reached the shop: its lines leave the cart that still held them. */
-  removeOrderedLines(items: readonly OrderItem[]): void {
-    const phone = this.signedInPhone();
-    this.withLists((lists) => lists.takeOrdered(items, phone));
-  }
-
   /** The shop's current names and prices replace those of the cart's matching lines. */
   repriceLines(current: readonly CurrentLine[]): void {
     const phone = this.signedInPhone();

@@ -104,7 +104,8 @@ export class CheckoutService {
     }
     this.change({ error: "", busy: true });
     const order = assembleOrder(checkout, cart, this.price(), user.phone);
-    const outcome = await this.uses.orders.placeOrder(order);
+    const lines = cart.map(({ key, qty }) => ({ key, qty }));
+    const outcome = await this.uses.orders.placeOrder(order, lines);
     if (outcome.kind === "refused") {
       this.refused(outcome.error);
       return;

@@ -1,9 +1,10 @@
 // The device's list of the customer's orders and everything that changes it: placing an order
 // (the service prices it and settles the points in the same transaction), keeping it on the device
 // while the service cannot be reached, following each order's status live, cancelling, deleting.
-// Every write carries an idempotency key made before its first attempt; an order kept offline and a
-// cancellation that did not get through go into the app's write queue under that same key, so a
-// re-send after a lost answer, a restart or from another tab reaches the shop exactly once.
+// Every order and every cancellation goes through the app's write queue under an idempotency key
+// made before its first attempt (sent at once when the shop can be reached), so a re-send after a
+// lost answer, a restart or from another tab reaches the shop exactly once. What the queue later
+// hears of them is taken in by ./orders/sentOrders.ts.
 
 import { loyaltyBalance, POINTS_PER_ORDER } from "../../common/orders/points.ts";
 import type { LocalOrder } from "../../common/records.ts";
@@ -11,28 +12,19 @@ import type { AppCore } from "../app/core.ts";
 import { type StoredDocument, StoreError, type WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeOrderList, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
-import type { PendingWrite, WriteAnswer } from "../store/writeQueue/WriteQueue.ts";
+import type { FirstAttempt } from "../store/writeQueue/WriteQueue.ts";
 import type { CartService } from "./CartService.ts";
+import type { OrderedLine } from "./cart/cartListsSlot.ts";
 import type { Navigation } from "./Navigation.ts";
 import { DeletedOrders } from "./orders/deletedOrders.ts";
+import { isRefused } from "./orders/orderActions.ts";
 import { mergeParts, OrderList } from "./orders/orderList.ts";
-import {
-  isoNow,
-  LOYALTY,
-  localOrderOf,
-  type NewOrder,
-  newSendKey,
-  ORDERS,
-  sentFields,
-} from "./orders/orderRecords.ts";
-import { orderRefusalText } from "./orders/refusalText.ts";
-import { showStoredStatus, takeStoredDate } from "./orders/storedOrder.ts";
+import { isoNow, LOYALTY, localOrderOf, type NewOrder, newSendKey, ORDERS } from "./orders/orderRecords.ts";
+import { ORDER_WRITES, type Placing, SentOrders } from "./orders/sentOrders.ts";
 
 export const CANCELLED_TOAST = "Order cancel করা হয়েছে";
 export const CANCEL_LATER_TOAST = "Order cancel হবে internet আসলে";
 export const DELETED_TOAST = "Order delete করা হয়েছে";
-/** The write queue's name for the order book's writes. */
-export const ORDER_WRITES = "orders";
 
 /** How a placement ended: stored by the shop, kept on the device, or refused by the shop. */
 export type PlaceOutcome = { kind: "placed" } | { kind: "offline" } | { kind: "refused"; error: StoreError };
@@ -42,10 +34,13 @@ export function isUnreachable(error: unknown): boolean {
   return !(error instanceof StoreError) || error.unreachable;
 }
 
+const KEPT: FirstAttempt = { kind: "kept" };
+
 export class OrderBook {
   readonly list: OrderList;
   private readonly watches = new Map<string, WatchHandle>();
   private readonly deleted: DeletedOrders;
+  private readonly sent: SentOrders;
 
   constructor(
     private readonly core: AppCore,
@@ -53,9 +48,12 @@ export class OrderBook {
   ) {
     this.list = new OrderList(core);
     this.deleted = new DeletedOrders(core.ports.local);
-    uses.writes.register(ORDER_WRITES, {
-      acknowledged: (write, answer) => void this.acknowledged(write, answer),
-      refused: (write, error) => void this.refusedLater(write, error),
+    this.sent = new SentOrders(core, {
+      list: this.list,
+      deleted: this.deleted,
+      cart: uses.cart,
+      writes: uses.writes,
+      watch: (id) => this.watchOrder(id),
     });
   }
 
@@ -69,6 +67,9 @@ export class OrderBook {
     const user = decodeSignedInUser(safeGetText(this.core.ports.local, LOCAL_KEYS.user));
     if (user?.phone) this.subscribe(user.phone);
     this.core.onEnd(() => this.shutdown());
+    this.sent.requeueForgotten().catch((error: unknown) => {
+      this.core.ports.log.warn("the orders waiting to be sent could not be checked", error);
+    });
   }
 
   shutdown(): void {
@@ -77,31 +78,41 @@ export class OrderBook {
   }
 
   /**
-   * Places the order the checkout assembled. The answer of the first attempt may be lost (the
-   * order stored, the connection gone): the offline copy keeps the key, so its re-send is
-   * answered with the stored order instead of making a second one.
+   * Places the order the checkout assembled from the cart lines `lines`. It is queued, and sent at
+   * once unless the shop is known to be out of reach; when the first send gets no answer the
+   * order stays on the device and the queue sends it again under the same key.
    */
-  async placeOrder(order: NewOrder): Promise<PlaceOutcome> {
+  async placeOrder(order: NewOrder, lines: readonly OrderedLine[]): Promise<PlaceOutcome> {
     const { core } = this;
     core.update({ pointsEarned: 0 });
     const sendKey = newSendKey();
-    let created: { id: string; loyaltyPoints?: number };
+    const placing: Placing = { lines: lines.map(({ key, qty }) => ({ key, qty })), answered: null };
+    this.sent.placing.set(sendKey, placing);
     try {
-      created = await core.ports.store.createDocument(ORDERS, sentFields(order), { idempotencyKey: sendKey });
-    } catch (error) {
-      if (!isUnreachable(error)) return { kind: "refused", error: error as StoreError };
-      this.keepOffline(order, sendKey);
-      return { kind: "offline" };
+      const reachable = !core.state.offline;
+      if (reachable) this.uses.writes.nudge(); // a tap: try now, not at the end of a backoff
+      try {
+        await this.sent.queueOrder(order, sendKey);
+      } catch (error) {
+        return { kind: "refused", error: queueRefusal(error) };
+      }
+      const first = reachable ? await this.uses.writes.firstAttempt(sendKey) : KEPT;
+      // The queue may have had its answer before the offline path was taken.
+      const attempt = first.kind === "kept" && placing.answered ? placing.answered : first;
+      if (attempt.kind === "refused") return { kind: "refused", error: attempt.error };
+      if (attempt.kind === "kept") {
+        this.keepOffline(order, sendKey, placing.lines);
+        return { kind: "offline" };
+      }
+      if (typeof attempt.answer.loyaltyPoints === "number") {
+        core.update({ pointsEarned: POINTS_PER_ORDER });
+      }
+      this.saveAddress(order.address);
+      await this.rereadPoints(core.state.user?.phone || order.phone);
+      return { kind: "placed" };
+    } finally {
+      this.sent.placing.delete(sendKey);
     }
-    this.list.addFront({ ...order, id: created.id, date: isoNow(core.ports.clock.now()) });
-    this.watchOrder(created.id);
-    if (typeof created.loyaltyPoints === "number") {
-      core.update({ loyaltyPoints: created.loyaltyPoints, pointsEarned: POINTS_PER_ORDER });
-    }
-    this.saveAddress(order.address);
-    await this.rereadPoints(core.state.user?.phone || order.phone);
-    this.uses.cart.emptyCart(true);
-    return { kind: "placed" };
   }
 
   watchOrder(id: string): void {
@@ -115,34 +126,40 @@ export class OrderBook {
   }
 
   async cancelOrder(id: string): Promise<void> {
-    const { navigation } = this.uses;
+    const { navigation, writes } = this.uses;
     const entry = this.list.find(id);
+    if (entry && isRefused(entry)) return; // it never reached the shop: nothing to cancel there
     if (entry?.offline) {
-      // Not at the shop yet: once it is stored, the cancellation follows it.
+      if (entry.sendKey && (await writes.withdraw(entry.sendKey))) {
+        // Never sent: it leaves the queue, and the shop never hears of it.
+        this.list.change(id, ({ sendKey: _, ...rest }) => ({ ...rest, status: "cancelled" }), true);
+        navigation.showToast(CANCELLED_TOAST);
+        return;
+      }
+      // Sent once already, so it may be at the shop: once it is stored there, it is cancelled.
       this.list.change(id, (o) => ({ ...o, status: "cancelled" }));
       navigation.showToast(CANCEL_LATER_TOAST);
       return;
     }
     const cancelKey = newSendKey();
+    const reachable = !this.core.state.offline;
+    if (reachable) writes.nudge();
     try {
-      await this.core.ports.store.patchDocument(
-        ORDERS,
-        id,
-        { status: "cancelled" },
-        { idempotencyKey: cancelKey },
-      );
+      await this.sent.queueCancel(id, entry?.userPhone ?? null, cancelKey);
     } catch (error) {
-      if (isUnreachable(error)) {
-        this.queueCancel(id, entry?.userPhone ?? null, cancelKey);
-        navigation.showToast(CANCEL_LATER_TOAST);
-      } else {
-        await showStoredStatus(this.core.ports.store, this.list, id);
-        navigation.showToast(`Error: ${(error as StoreError).message}`);
-      }
+      this.core.ports.log.warn("a cancellation could not be queued", error);
+      navigation.showToast(`Error: ${queueRefusal(error).message}`);
       return;
     }
-    this.list.change(id, ({ cancelKey: _, ...rest }) => ({ ...rest, status: "cancelled" }), true);
-    navigation.showToast(CANCELLED_TOAST);
+    const attempt = reachable ? await writes.firstAttempt(cancelKey) : KEPT;
+    if (attempt.kind === "stored") navigation.showToast(CANCELLED_TOAST);
+    else if (attempt.kind === "refused") navigation.showToast(`Error: ${attempt.error.message}`);
+    else {
+      // Shown cancelled at once; the shop's own status shows again once it has the cancellation.
+      const waiting = writes.pending({ origin: ORDER_WRITES }).some((w) => w.idempotencyKey === cancelKey);
+      if (waiting) this.list.change(id, (o) => ({ ...o, status: "cancelled", cancelKey }));
+      navigation.showToast(CANCEL_LATER_TOAST);
+    }
   }
 
   /** On the device only: the order leaves the list for good, and later results leave it out. */
@@ -166,80 +183,19 @@ export class OrderBook {
     this.uses.navigation.navigateTo("orderdetail", "myorders");
   }
 
-  private keepOffline(order: NewOrder, sendKey: string): void {
+  /** On the device until the queue gets it through; its lines leave the cart now, once. */
+  private keepOffline(order: NewOrder, sendKey: string, lines: OrderedLine[]): void {
     const now = this.core.ports.clock.now();
-    this.list.addFront({ ...order, id: `local_${now}`, date: isoNow(now), offline: true, sendKey });
-    this.uses.cart.emptyCart(false);
-    this.enqueue({
-      op: "create",
-      account: order.userPhone,
-      fields: sentFields(order),
-      idempotencyKey: sendKey,
-    });
-  }
-
-  private queueCancel(id: string, account: string | null, cancelKey: string): void {
-    this.list.change(id, (o) => ({ ...o, status: "cancelled", cancelKey }));
-    this.enqueue({ op: "patch", id, account, fields: { status: "cancelled" }, idempotencyKey: cancelKey });
-  }
-
-  private enqueue(write: Omit<Parameters<Writes["enqueue"]>[0], "origin" | "collection">): void {
-    this.uses.writes
-      .enqueue({ origin: ORDER_WRITES, collection: ORDERS, ...write })
-      .catch((error: unknown) => this.core.ports.log.warn("an order write could not be queued", error));
-  }
-
-  /** The shop stored a queued order or cancellation. */
-  private async acknowledged(write: PendingWrite, answer: WriteAnswer): Promise<void> {
-    if (write.op === "patch") {
-      if (write.id)
-        this.list.change(write.id, ({ cancelKey: _, ...rest }) => ({ ...rest, status: "cancelled" }), true);
-      return;
-    }
-    const entry = this.list.entries.find((o) => o.sendKey === write.idempotencyKey);
-    const id = answer.id;
-    if (!id) return;
-    if (!entry) {
-      // Deleted on this device while on its way (only a cancelled order can be): cancel it there too.
-      if (this.deleted.has(write.idempotencyKey)) {
-        this.deleted.add(id);
-        this.enqueue({
-          op: "patch",
-          id,
-          account: write.account,
-          fields: { status: "cancelled" },
-          idempotencyKey: newSendKey(),
-        });
-      }
-      return;
-    }
-    const { offline: _o, sendKey: _k, sendRefused: _r, ...order } = entry;
-    const cancelled = entry.status === "cancelled";
-    this.list.stored(entry.id, { ...order, id, status: cancelled ? "pending" : entry.status });
-    if (cancelled) this.queueCancel(id, entry.userPhone, newSendKey());
-    this.watchOrder(id);
-    this.uses.cart.removeOrderedLines(entry.items);
-    const phone = this.core.state.user?.phone;
-    if (typeof answer.loyaltyPoints === "number" && phone && phone === entry.userPhone) {
-      this.core.update({ loyaltyPoints: answer.loyaltyPoints });
-    }
-    await takeStoredDate(this.core.ports.store, this.list, id);
-  }
-
-  /** The shop refused a queued order (it shows why, its lines go back) or cancellation (its status shows). */
-  private async refusedLater(write: PendingWrite, error: StoreError): Promise<void> {
-    if (write.op === "patch") {
-      if (write.id) await showStoredStatus(this.core.ports.store, this.list, write.id);
-      return;
-    }
-    const entry = this.list.entries.find((o) => o.sendKey === write.idempotencyKey);
-    if (!entry) return;
-    this.list.change(
-      entry.id,
-      ({ sendKey: _, ...rest }) => ({ ...rest, sendRefused: orderRefusalText(error) }),
-      true,
-    );
-    if (entry.status !== "cancelled") this.uses.cart.returnOrderedLines(entry.items);
+    const entry: LocalOrder = {
+      ...order,
+      id: `local_${now}`,
+      date: isoNow(now),
+      offline: true,
+      sendKey,
+      cartLines: lines,
+    };
+    this.list.addFront(entry);
+    this.sent.takeLines(entry, sendKey);
   }
 
   private statusDelivered(id: string, doc: StoredDocument): void {
@@ -288,4 +244,9 @@ export class OrderBook {
       // The last known value stays.
     }
   }
+}
+
+/** A write the queue would not take (a value that cannot be stored): the shop never saw it. */
+function queueRefusal(error: unknown): StoreError {
+  return error instanceof StoreError ? error : new StoreError("invalid_fields", String(error), 400);
 }

@@ -1,10 +1,21 @@
 // Where an order stands: its badge, and the four steps over a track that fills as the order moves
-// (or, for a cancelled order, one line saying so).
+// (or, for a cancelled order, one line saying so; for an order the shop refused, its reason).
 import { ORDER_STATUS_TABLE, PROGRESSION, progressIndex, readStatus } from "../../common/orders/status.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import "./OrderStatusTracker.css";
 
-export function OrderStatusTracker({ status }: { status: unknown }) {
+export function OrderStatusTracker({ status, refused = null }: { status: unknown; refused?: string | null }) {
+  if (refused !== null) {
+    return (
+      <section class="tracker">
+        <div class="tracker-head">
+          <h2 class="tracker-title">Order Status</h2>
+          <StatusBadge status={status} refused />
+        </div>
+        <p class="tracker-cancelled">{refused}</p>
+      </section>
+    );
+  }
   const id = readStatus(status);
   const at = progressIndex(status);
   return (

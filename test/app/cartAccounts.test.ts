@@ -308,19 +308,45 @@ describe("writes", () => {
     expect(app.state.cart).toEqual([storedLine(wallet(), "", 1)]);
   });
 
-  it("the order's emptying writes an empty cart, or keeps the stored lines when asked not to", async () => {
+  it("an order's lines leave the cart once and come back once, by the order's ref", async () => {
     const { app, store } = phoneApp(RAFI);
     await store.settle();
     app.cart.addToCart(shirt(), "M", 2);
+    app.cart.addToCart(wallet(), "", 1);
     await store.settle();
-    app.cart.emptyCart(false);
+    const taken = [
+      { key: "7-M", qty: 2 },
+      { key: "9-", qty: 1 },
+    ];
+    store.setOffline(true);
+    (await app.cart.loadLists()).takeOrdered(taken, RAFI.phone, "took-o1");
+    app.cart.addToCart(shirt(), "M", 1); // added again after the order
+    (await app.cart.loadLists()).takeOrdered(taken, RAFI.phone, "took-o1"); // the same order again: nothing
+    (await app.cart.loadLists()).takeOrdered(taken, "01799999999", "took-o1"); // another account's order: nothing
+    store.setOffline(false);
+    app.writes.nudge();
     await store.settle();
-    expect(app.state.cart).toEqual([]);
-    expect(storedItems(store, "carts", RAFI.phone)).toEqual([storedLine(shirt(), "M", 2)]);
-    app.cart.addToCart(shirt(), "M", 1);
-    app.cart.emptyCart(true);
+    expect(storedItems(store, "carts", RAFI.phone)).toEqual([storedLine(shirt(), "M", 1)]);
+    const items = [shirt(), wallet()].map((p, i) => ({
+      id: p.id,
+      name: p.name,
+      price: p.price,
+      qty: taken[i]!.qty,
+      size: i === 0 ? "M" : "",
+      image: "",
+    }));
+    (await app.cart.loadLists()).returnOrdered(items, RAFI.phone, "back-o1");
+    (await app.cart.loadLists()).returnOrdered(items, RAFI.phone, "back-o1");
     await store.settle();
-    expect(storedItems(store, "carts", RAFI.phone)).toEqual([]);
+    expect(app.state.cart.map((l) => [l.key, l.qty])).toEqual([
+      ["7-M", 3],
+      ["9-", 1],
+    ]);
+    const stored = storedItems(store, "carts", RAFI.phone) as { id: number; size: string; qty: number }[];
+    expect(stored.map((l) => [l.id, l.size, l.qty])).toEqual([
+      [7, "M", 3],
+      [9, "", 1],
+    ]);
   });
 
   it("changes made offline wait in the queue, marked as not saved, and go out when back online", async () => {

@@ -75,8 +75,8 @@ describe("placing an order", () => {
     store.setOffline(true);
     await checkOut(app, store);
     store.setOffline(false);
-    await app.cart.loadCartAndWishlist(); // the stored lines came back
-    expect(app.state.cart).toHaveLength(2);
+    await app.cart.loadCartAndWishlist(); // the order's lines left the cart at placement, for good
+    expect(app.state.cart).toEqual([]);
     await Promise.all([resend(phone), resend(phone)]);
     await resend(phone);
     const [id] = storedOrders(phone);
@@ -139,6 +139,7 @@ describe("placing an order", () => {
     phone.store.failNext("create", new StoreError("internal", "Something went wrong on the server", 500));
     await checkOut(phone.app, phone.store);
     expect(phone.app.state.currentScreen).toBe("success"); // kept, and sent again by the queue
+    await resend(phone);
     expect(storedOrders(phone)).toHaveLength(1);
     expect(phone.app.state.orders.map((o) => o.id)).toEqual(storedOrders(phone));
     const other = await withCart();
@@ -158,6 +159,84 @@ describe("placing an order", () => {
     expect(phone.app.state.checkout).toMatchObject({ busy: false, error: words });
     expect(phone.app.state.orders).toEqual([]);
     expect(phone.app.state.cart).toHaveLength(2);
+  });
+});
+
+describe("each order owns its lines", () => {
+  const cartOf = (phone: Awaited<ReturnType<typeof withCart>>) =>
+    phone.app.state.cart.map((l) => [l.key, l.qty]);
+  const storedCart = (phone: Awaited<ReturnType<typeof withCart>>) =>
+    (storedItems(phone.store, "carts", "01711111111") as { id: number; size: string; qty: number }[]).map(
+      (l) => `${l.id}-${l.size}×${l.qty}`,
+    );
+
+  it("an order kept offline lands: a line added again meanwhile stays, each other line left once", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    store.setOffline(true);
+    await checkOut(app, store);
+    app.cart.addToCart(shirt(), "M", 1);
+    store.setOffline(false);
+    await resend(phone);
+    await resend(phone);
+    expect(storedOrders(phone)).toHaveLength(1);
+    expect(cartOf(phone)).toEqual([["7-M", 1]]);
+    expect(storedCart(phone)).toEqual(["7-M×1"]);
+  });
+
+  it("an order refused after a restart gives each line back once, the stored cart too", async () => {
+    const phone = await withCart();
+    phone.store.setOffline(true);
+    await checkOut(phone.app, phone.store);
+    phone.store.remove("products", "9");
+    const again = restart(phone);
+    again.store.setOffline(false);
+    await again.store.settle();
+    await resend(again);
+    expect(again.app.state.orders[0]).toMatchObject({ sendRefused: expect.any(String), linesBack: true });
+    expect(cartOf(again)).toEqual([
+      ["7-M", 2],
+      ["9-", 1],
+    ]);
+    expect(storedCart(again)).toEqual(["7-M×2", "9-×1"]);
+    const third = restart(again);
+    await resend(third);
+    expect(cartOf(third)).toEqual([
+      ["7-M", 2],
+      ["9-", 1],
+    ]);
+  });
+
+  it("an order cancelled while only on the device never reaches the shop", async () => {
+    const phone = await withCart();
+    const { app, store, ports } = phone;
+    ports.connectivity.set(false);
+    await checkOut(app, store);
+    const local = app.state.orders[0]!;
+    expect(local.offline).toBe(true);
+    await app.orders.cancelOrder(local.id);
+    expect(app.state.toastText).toBe("Order cancel করা হয়েছে");
+    expect(app.state.orders[0]).toMatchObject({ id: local.id, status: "cancelled" });
+    expect(app.state.orders[0]!.sendKey).toBeUndefined();
+    ports.connectivity.set(true);
+    await resend(phone);
+    expect(storedOrders(phone)).toEqual([]);
+    expect(app.writes.pending({ origin: "orders" })).toEqual([]);
+  });
+
+  it("an order the device found out of reach is kept at once, without waiting for the shop", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    app.core.update({ offline: true });
+    app.checkout.setText("name", "Rafi Ahmed");
+    app.checkout.setText("phone", "01711111111");
+    app.checkout.setText("address", "House 4, Road 7");
+    await app.checkout.submitCheckout();
+    expect(app.state.currentScreen).toBe("success");
+    expect(app.state.orders[0]!.offline).toBe(true);
+    await store.settle(); // the queue sent it all the same, and it landed
+    await resend(phone);
+    expect(app.state.orders.map((o) => [o.id, o.offline])).toEqual([[storedOrders(phone)[0], undefined]]);
   });
 });
 

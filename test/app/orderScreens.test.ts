@@ -117,6 +117,26 @@ describe("the order screens", () => {
     expect(textOf(draw(h(MyOrdersScreen, { app })))).toContain("কোনো Order নেই");
   });
 
+  it("shows an order the shop refused as refused, with its reason and only the delete button", () => {
+    const { app } = shopPhone();
+    const refused = order({ id: "local_2", offline: true, sendRefused: "product 9 is not on sale" });
+    const never = order({ id: "local_3", offline: true, status: "cancelled" }); // cancelled before it left
+    app.core.update({ orders: [refused, never] });
+    const list = draw(h(MyOrdersScreen, { app }));
+    const [first, second] = findAll(list, (n) => n.props?.class === "order-card-item");
+    expect(textOf(first!)).toContain("❌ Order পাঠানো যায়নি");
+    expect(textOf(first!)).toContain("product 9 is not on sale");
+    expect(textOf(first!)).not.toContain("Pending");
+    expect(textOf(first!)).toContain("🗑 Delete");
+    expect(textOf(second!)).not.toContain("Offline এ save");
+    app.core.update({ openOrder: refused });
+    const detail = textOf(draw(h(OrderDetailScreen, { app })));
+    expect(detail).toContain("❌ Order পাঠানো যায়নি");
+    expect(detail).toContain("product 9 is not on sale");
+    expect(detail).not.toContain("Cancel করুন");
+    expect(detail).toContain("🗑 Order Delete করুন");
+  });
+
   it("says every text of the success screen", () => {
     const { app } = shopPhone();
     app.core.update({ pointsEarned: 10, loyaltyPoints: 60 });

@@ -10,7 +10,7 @@ import {
 } from "../../common/orders/status.ts";
 
 const sheets = [
-  ["the app's badge", "src/widgets/OrderStatusTracker.css", "status-"],
+  ["the app's badge", "src/screens/orders/orders.css", "status-"],
   ["the console's badge", "staff/console.css", "s-"],
 ] as const;
 

@@ -5,14 +5,18 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../common/values.ts";
 import { type StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
 import { type PendingWrite, WriteQueue } from "../../src/store/writeQueue/WriteQueue.ts";
-import { FakeClock, RecordingLog } from "../support/fakePorts.ts";
+import { FakeClock, FakeConnectivity, RecordingLog } from "../support/fakePorts.ts";
 import { MemoryPendingWrites } from "../support/memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
-function setup(storage = new MemoryPendingWrites(), store = new MemoryDocumentStore()) {
+function setup(
+  storage = new MemoryPendingWrites(),
+  store = new MemoryDocumentStore(),
+  connectivity = new FakeConnectivity(),
+) {
   const clock = new FakeClock();
   const log = new RecordingLog();
-  const queue = new WriteQueue({ store, storage, clock, log, random: () => 0 });
+  const queue = new WriteQueue({ store, storage, clock, log, random: () => 0, connectivity });
   const told: string[] = [];
   queue.register("test", {
     acknowledged: (w, answer) => told.push(`ok ${w.id ?? answer.id} v${answer.version}`),
@@ -200,5 +204,46 @@ describe("the write queue", () => {
   it("refuses at once a value that cannot be stored", async () => {
     const { queue } = setup();
     await expect(queue.enqueue(write("a", { n: Number.NaN }))).rejects.toBeInstanceOf(StoreError);
+  });
+
+  it("answers how a write's first send ended: stored, refused, or kept for later", async () => {
+    const { queue, store } = setup();
+    await queue.start();
+    const first = async (fields: { [key: string]: JsonValue }, id = "a") => {
+      const queued = await queue.enqueue({ ...write(id, fields), awaitFirst: true });
+      return queue.firstAttempt(queued.idempotencyKey);
+    };
+    expect(await first({ n: 1 })).toMatchObject({ kind: "stored", answer: { version: 1 } });
+    store.failNext("write", new StoreError("forbidden", "Not allowed", 403));
+    expect(await first({ n: 2 })).toMatchObject({ kind: "refused", error: { code: "forbidden" } });
+    store.setOffline(true);
+    expect(await first({ n: 3 })).toEqual({ kind: "kept" });
+    expect(await first({ n: 4 }, "b")).toEqual({ kind: "kept" }); // held back by the backoff: at once
+    expect(queue.pending().map((w) => w.fields)).toEqual([{ n: 3 }, { n: 4 }]);
+  });
+
+  it("sends nothing while the device is offline, and takes back only a write never sent", async () => {
+    const connectivity = new FakeConnectivity();
+    const storage = new MemoryPendingWrites();
+    const { queue, store, settle } = setup(storage, new MemoryDocumentStore(), connectivity);
+    await queue.start();
+    connectivity.set(false);
+    const unsent = await queue.enqueue({ ...write("a", { n: 1 }), awaitFirst: true });
+    expect(await queue.firstAttempt(unsent.idempotencyKey)).toEqual({ kind: "kept" });
+    await settle();
+    expect(store.get("notes", "a")).toBeUndefined();
+    expect(await queue.withdraw(unsent.idempotencyKey)).toBe(true);
+    expect(storage.writes).toEqual([]);
+
+    connectivity.set(true);
+    store.setOffline(true); // the shop out of reach: the send goes, and may have reached it
+    const tried = await queue.enqueue({ ...write("b", { n: 2 }), op: "create", id: undefined });
+    await settle();
+    expect(await queue.withdraw(tried.idempotencyKey)).toBe(false);
+    expect(storage.writes.map((w) => [w.idempotencyKey, w.sent])).toEqual([[tried.idempotencyKey, true]]);
+    store.setOffline(false);
+    queue.nudge();
+    await settle();
+    expect(Object.keys(store.snapshot("notes"))).toHaveLength(1);
   });
 });

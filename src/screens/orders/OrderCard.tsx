@@ -1,9 +1,9 @@
 // One order in My Orders: picture, title, area and total, status badge; delete for a finished order;
 // the offline notice (or, when the shop refused it, why).
 
-import { isFinished } from "../../../common/orders/status.ts";
 import type { LocalOrder } from "../../../common/records.ts";
 import type { ShopApp } from "../../app/ShopApp.ts";
+import { isRefused, mayDelete, waitsToBeSent } from "../../services/orders/orderActions.ts";
 import { StatusBadge } from "../../widgets/StatusBadge.tsx";
 
 const hideOnError = (e: Event) => {
@@ -40,20 +40,20 @@ export function OrderCard({ app, order }: { app: ShopApp; order: LocalOrder }) {
           <div class="order-line">
             {order.area ?? ""} · ৳{order.total ?? 0}
           </div>
-          <StatusBadge status={order.status} />
+          <StatusBadge status={order.status} refused={isRefused(order)} />
         </div>
         <div class="order-end">
           <span class="order-chevron">›</span>
-          {isFinished(order.status) ? (
+          {mayDelete(order) ? (
             <button class="order-delete" onClick={remove}>
               🗑 Delete
             </button>
           ) : null}
         </div>
       </div>
-      {order.sendRefused ? (
-        <p class="order-notice order-refused">❌ Order পাঠানো যায়নি — {order.sendRefused}</p>
-      ) : order.offline ? (
+      {isRefused(order) ? (
+        <p class="order-notice order-refused">{order.sendRefused}</p>
+      ) : waitsToBeSent(order) ? (
         <p class="order-notice">⚠ Offline এ save — internet এ auto sync হবে</p>
       ) : null}
     </li>

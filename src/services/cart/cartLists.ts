@@ -14,7 +14,12 @@ import {
   wishlistDocument,
 } from "../../store/cartCodec.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
-import { type CartLists, type CartListsFactory, provideCartLists } from "./cartListsSlot.ts";
+import {
+  type CartLists,
+  type CartListsFactory,
+  type OrderedLine,
+  provideCartLists,
+} from "./cartListsSlot.ts";
 import { mergeLines, newLine } from "./lines.ts";
 import {
   applyCartChange,
@@ -94,14 +99,14 @@ class SyncedCartLists implements CartLists {
     this.cart.change({ ref: newDocumentId(), clear: true }, phone);
   }
 
-  returnOrdered(items: readonly OrderItem[], phone: string | null): void {
+  returnOrdered(items: readonly OrderItem[], phone: string, ref: string): void {
     const lines = orderedLinesOf(items, this.core.state.productList);
-    this.cart.change({ ref: newDocumentId(), addAll: lines }, phone);
+    this.cart.changeOnce({ ref, addAll: lines }, phone);
   }
 
-  takeOrdered(items: readonly OrderItem[], phone: string | null): void {
-    const taken = items.map((item) => ({ key: `${item.id}-${item.size}`, qty: item.qty }));
-    this.cart.change({ ref: newDocumentId(), take: taken }, phone);
+  takeOrdered(lines: readonly OrderedLine[], phone: string, ref: string): void {
+    const take = lines.map(({ key, qty }) => ({ key, qty }));
+    this.cart.changeOnce({ ref, take }, phone);
   }
 
   reprice(current: readonly CurrentLine[], phone: string | null): void {

@@ -6,6 +6,12 @@ import type { OrderItem, Product, ProductId } from "../../../common/records.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
 
+/** A cart line an order took: its key and the quantity ordered. */
+export interface OrderedLine {
+  key: string;
+  qty: number;
+}
+
 /** The customer's two lists, each change made for the phone given (none: in memory only). */
 export interface CartLists {
   /** Whether changes of this device wait for the service's answer. */
@@ -15,8 +21,12 @@ export interface CartLists {
   remove(key: string, phone: string | null): void;
   setQuantity(key: string, quantity: number, phone: string | null): void;
   clear(phone: string | null): void;
-  returnOrdered(items: readonly OrderItem[], phone: string | null): void;
-  takeOrdered(items: readonly OrderItem[], phone: string | null): void;
+  /**
+   * Both for the signed-in account only (else nothing), named by `ref`: a change whose ref is
+   * already queued is not made again.
+   */
+  returnOrdered(items: readonly OrderItem[], phone: string, ref: string): void;
+  takeOrdered(lines: readonly OrderedLine[], phone: string, ref: string): void;
   reprice(current: readonly CurrentLine[], phone: string | null): void;
   wish(id: ProductId, on: boolean, phone: string | null): void;
 }

@@ -133,6 +133,19 @@ export class SyncedList<T, C extends { ref: string }> {
       });
   }
 
+  /**
+   * A change named for good by its ref (an order's lines): not made again while a change of that
+   * ref still waits in the queue, as after a restart that came between making it and marking it made.
+   */
+  changeOnce(change: C, phone: string): void {
+    if (phone !== this.phone) return; // another account's: its cart is not the one loaded
+    const queued = this.writes
+      .pending({ origin: this.kind.origin, account: phone })
+      .some((write) => this.kind.changesOf(write.changes).some((c) => c.ref === change.ref));
+    if (queued || this.pending.some((c) => c.ref === change.ref)) return;
+    this.change(change, phone);
+  }
+
   // ---- Inner working
 
   private now(): number {

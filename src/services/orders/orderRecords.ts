@@ -20,6 +20,13 @@ export function sentFields(order: NewOrder | LocalOrder): WriteFields {
   return fields;
 }
 
+/** The order a queued create carries (its date aside). */
+export function orderOfSent(fields: WriteFields): NewOrder {
+  const order = {} as Record<string, unknown>;
+  for (const field of ORDER_SENT_FIELDS) order[field] = fields[field];
+  return order as unknown as NewOrder;
+}
+
 /** Just the order's own fields, without anything the device adds. */
 export function orderOf(entry: LocalOrder): NewOrder {
   const order = {} as Record<string, unknown>;

@@ -17,6 +17,11 @@
 //   await queue.enqueue({ origin: "orders", account: phone, op: "create", collection: "orders", fields });
 //   queue.pending({ origin: "orders" });     // what is not acknowledged yet (also after a reload)
 //   queue.onChange(() => ...);               // after every change of what is pending
+//   await queue.firstAttempt(key);           // how the write's first send ended (stored, refused, kept)
+//   await queue.withdraw(key);               // takes back a write never sent; false once it may have been
+//
+// Nothing goes out while the device says it is offline: a write the browser would refuse to send
+// stays unsent, so it may still be taken back without a doubt about what reached the shop.
 //
 // Nothing is reported as saved before `acknowledged`. Writes carry the account that made them and
 // go out only while that account is signed in (`setAccount`); a write of nobody's (account null)
@@ -33,7 +38,7 @@ import { decodeFields, decodeWriteFields, type JsonValue, type WriteFields } fro
 import type { DocumentStore, StoredDocument } from "../../ports/DocumentStore.ts";
 import { StoreError } from "../../ports/DocumentStore.ts";
 import type { PendingWrite, PendingWriteStorage } from "../../ports/PendingWrites.ts";
-import type { Clock, DiagnosticLog } from "../../ports/ports.ts";
+import type { Clock, Connectivity, DiagnosticLog } from "../../ports/ports.ts";
 import { encodeWrite } from "../storeInput.ts";
 
 export type { PendingWrite } from "../../ports/PendingWrites.ts";
@@ -49,8 +54,10 @@ export interface WriteRequest {
   merge?: boolean;
   ifVersion?: number;
   changes?: JsonValue[];
-  /** The key of a write already tried once outside the queue (an order's first attempt); else a new one. */
+  /** The write's key when its maker keeps it too (an order's); else a new one. */
   idempotencyKey?: string;
+  /** Its maker will ask how the first send ended (`firstAttempt`). */
+  awaitFirst?: boolean;
 }
 
 export interface WriteAnswer {
@@ -81,7 +88,17 @@ export interface WriteQueueOptions {
   log: DiagnosticLog;
   /** Source of the backoff's jitter. */
   random?: () => number;
+  /** Whether the device says it has a network: nothing is sent while it says no. */
+  connectivity?: Pick<Connectivity, "online">;
 }
+
+/**
+ * How a write's first send ended: the shop stored it, refused it, or it stays queued (the send
+ * failed for want of the shop, or the queue holds it back: device offline, another account
+ * signed in, a backoff, every lane busy).
+ */
+export type FirstAttempt =
+  { kind: "stored"; answer: WriteAnswer } | { kind: "refused"; error: StoreError } | { kind: "kept" };
 
 /** Documents sent to side by side; each document's writes go one at a time. */
 const PARALLEL_DOCUMENTS = 4;
@@ -115,6 +132,11 @@ export class WriteQueue {
   private readonly reapplied = new Map<number, number>();
   /** Keeping of each write on the device still in progress: its removal waits for it. */
   private readonly keeping = new Map<number, Promise<void>>();
+  /** Writes queued with `awaitFirst`, by key: how their first send ended, and who waits for it. */
+  private readonly firsts = new Map<
+    string,
+    { outcome: FirstAttempt | null; waiting: ((attempt: FirstAttempt) => void)[] }
+  >();
   private account: string | null = null;
   private loaded: Promise<void> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
@@ -183,6 +205,7 @@ export class WriteQueue {
         queuedAt: this.options.clock.now(),
       };
       const kept = this.keep(write);
+      if (request.awaitFirst) this.firsts.set(write.idempotencyKey, { outcome: null, waiting: [] });
       this.entries.push(write);
       this.changed();
       this.pump();
@@ -204,6 +227,37 @@ export class WriteQueue {
         (filter.collection === undefined || w.collection === filter.collection) &&
         (filter.id === undefined || w.id === filter.id),
     );
+  }
+
+  /**
+   * How the first send of the write queued under `key` with `awaitFirst` ended or ends; at once
+   * "kept" when it is not being sent now (held back).
+   */
+  firstAttempt(key: string): Promise<FirstAttempt> {
+    const first = this.firsts.get(key);
+    const write = this.entries.find((w) => w.idempotencyKey === key);
+    if (first?.outcome) {
+      this.firsts.delete(key);
+      return Promise.resolve(first.outcome);
+    }
+    // Out of the queue without an outcome yet: its answer is being taken in.
+    if (!first || (write && !this.inFlight.has(laneOf(write)))) {
+      this.firsts.delete(key);
+      return Promise.resolve({ kind: "kept" });
+    }
+    return new Promise((resolve) => first.waiting.push(resolve));
+  }
+
+  /**
+   * Takes back the write queued under `key` if it was never sent: true when it left the queue
+   * unsent. A write sent once may have been stored (its answer lost), so it stays.
+   */
+  async withdraw(key: string): Promise<boolean> {
+    await this.start();
+    const write = this.entries.find((w) => w.idempotencyKey === key);
+    if (!write || write.sent || this.inFlight.has(laneOf(write))) return false;
+    await this.forget(write);
+    return true;
   }
 
   onChange(listener: () => void): () => void {
@@ -282,6 +336,7 @@ export class WriteQueue {
   private pump(): void {
     if (this.stopped || this.loaded === null) return;
     if (this.options.clock.now() < this.blockedUntil) return;
+    if (this.options.connectivity?.online() === false) return;
     const seen = new Set<string>();
     for (const write of this.entries) {
       if (this.inFlight.size >= PARALLEL_DOCUMENTS) return;
@@ -306,13 +361,26 @@ export class WriteQueue {
     } catch (error) {
       const refusal =
         error instanceof StoreError ? error : new StoreError("invalid_fields", String(error), 400);
-      await this.failed(write, lane, refusal);
+      const final = await this.failed(write, lane, refusal);
+      this.attempted(write, final ? { kind: "refused", error: refusal } : { kind: "kept" });
       return;
     }
     this.failures = 0;
     this.remember(write, lane, answer);
     await this.forget(write);
     this.tell(write, (h) => h.acknowledged?.(write, answer));
+    this.attempted(write, { kind: "stored", answer });
+  }
+
+  private attempted(write: Entry, attempt: FirstAttempt): void {
+    const first = this.firsts.get(write.idempotencyKey);
+    if (!first || first.outcome) return;
+    if (first.waiting.length === 0) {
+      first.outcome = attempt; // asked for a moment later
+      return;
+    }
+    this.firsts.delete(write.idempotencyKey);
+    for (const resolve of first.waiting) resolve(attempt);
   }
 
   /** A change-list write based on an older version than the one known is rebuilt on it. */
@@ -326,7 +394,8 @@ export class WriteQueue {
       write.idempotencyKey = newKey();
     }
     write.sent = true;
-    if (write.changes) await this.keep(write);
+    // A create is kept as sent before it goes, so that after a reload it is never taken back.
+    if (write.changes || write.op === "create") await this.keep(write);
   }
 
   private async deliver(write: Entry): Promise<WriteAnswer> {
@@ -357,14 +426,15 @@ export class WriteQueue {
     }
   }
 
-  private async failed(write: Entry, lane: string, error: StoreError): Promise<void> {
+  /** Answers whether the failure was final (the write left the queue). */
+  private async failed(write: Entry, lane: string, error: StoreError): Promise<boolean> {
     if (isTransient(error)) {
       this.failures++;
       const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (this.failures - 1));
       const jittered = Math.round(delay * (1 + 0.2 * this.random()));
       this.blockedUntil = this.options.clock.now() + jittered;
       this.options.clock.setTimeout(() => this.pump(), jittered);
-      return;
+      return false;
     }
     const tries = this.reapplied.get(write.seq) ?? 0;
     if (error.code === "version_conflict" && error.current && write.changes && tries < MAX_REAPPLY) {
@@ -372,7 +442,7 @@ export class WriteQueue {
       this.known.set(lane, error.current);
       this.reapplied.set(write.seq, tries + 1);
       write.sent = false;
-      return;
+      return false;
     }
     this.options.log.warn(
       `a queued write to ${write.collection} was refused (${error.code}) and dropped: ${error.message}`,
@@ -381,6 +451,7 @@ export class WriteQueue {
     else this.known.delete(lane);
     await this.forget(write);
     this.tell(write, (h) => h.refused?.(write, error));
+    return true;
   }
 
   private tell(write: PendingWrite, call: (handler: OriginHandler) => void): void {

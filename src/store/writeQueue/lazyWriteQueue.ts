@@ -2,6 +2,7 @@
 // starts the queue, after the first frame, so it never weighs on the home screen's first download.
 // Until then registrations, listeners and the account are kept here and handed over on arrival.
 import type {
+  FirstAttempt,
   OriginHandler,
   PendingFilter,
   PendingWrite,
@@ -13,7 +14,16 @@ import type {
 /** What the app's services use of the write queue. */
 export type Writes = Pick<
   WriteQueue,
-  "register" | "start" | "enqueue" | "pending" | "onChange" | "setAccount" | "nudge" | "stop"
+  | "register"
+  | "start"
+  | "enqueue"
+  | "firstAttempt"
+  | "withdraw"
+  | "pending"
+  | "onChange"
+  | "setAccount"
+  | "nudge"
+  | "stop"
 >;
 
 export class LazyWriteQueue implements Writes {
@@ -37,6 +47,14 @@ export class LazyWriteQueue implements Writes {
 
   enqueue(request: WriteRequest): Promise<PendingWrite> {
     return this.load().then((queue) => queue.enqueue(request));
+  }
+
+  firstAttempt(key: string): Promise<FirstAttempt> {
+    return this.load().then((queue) => queue.firstAttempt(key));
+  }
+
+  withdraw(key: string): Promise<boolean> {
+    return this.load().then((queue) => queue.withdraw(key));
   }
 
   pending(filter?: PendingFilter): PendingWrite[] {
