@@ -6,7 +6,7 @@ import { newDocumentId } from "../../common/ids.ts";
 import { type PushPayload, pushFeedFields } from "../../common/push.ts";
 import { NOTIFICATION_LINKS } from "../../common/records.ts";
 import { encodeFields, type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
-import { serviceCaller } from "../callers.ts";
+import type { StaffCaller } from "../callers.ts";
 import type { Documents } from "../documents.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
@@ -73,18 +73,19 @@ export interface SentPush extends PushSendResult {
   id: string;
 }
 
-const PUSHES = serviceCaller("pushes");
-
 export class Pushes {
   constructor(
     private readonly documents: Documents,
     private readonly sender: PushSender,
   ) {}
 
-  /** Writes the feed record and the sent-push entry together, then sends to every device. */
-  async send(push: NewPush): Promise<SentPush> {
+  /**
+   * Writes the feed record (as the staff caller's change, so it is in the audit log) and the
+   * sent-push entry together, then sends to every device.
+   */
+  async send(caller: StaffCaller, push: NewPush): Promise<SentPush> {
     const id = newDocumentId();
-    await this.documents.transaction({ caller: PUSHES }, async (door, tx) => {
+    await this.documents.transaction({ caller }, async (door, tx) => {
       const record = feedRecordOf(push, door.now);
       await tx.put(SENT_PUSHES, id, record);
       await door.put(NOTIFICATIONS, id, record);

@@ -54,6 +54,6 @@ export async function pushRoutes(app: FastifyInstance, opts: { push: PushOptions
   app.post("/send", async (req) => {
     const caller = await app.shop.requireCaller(req);
     if (caller.kind !== "staff") throw new ShopError("forbidden", "Only the shop's staff may send pushes");
-    return pushes.send(newPushOf(req.body));
+    return pushes.send(caller, newPushOf(req.body));
   });
 }

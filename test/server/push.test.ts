@@ -11,6 +11,7 @@ import { runCli } from "../../server/cli/main.ts";
 import { SUBSCRIPTIONS } from "../../server/push/subscriptions.ts";
 import { newVapidKeys, resolveVapidKeys, vapidKeysPath } from "../../server/push/vapidKeys.ts";
 import { loadSettings, SettingsError } from "../../server/settings.ts";
+import { AUDIT_COLLECTION } from "../../server/staff/audit.ts";
 import { newTestDevice, type PushEndpoint, startPushEndpoint, verifyVapid } from "../support/pushEndpoint.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { PHONE_A, SERVER_TIME } from "./fixtures.ts";
@@ -143,6 +144,18 @@ describe("sending a push", () => {
 
     const left = (await server.engine.query({ collection: SUBSCRIPTIONS })).map((r) => r.data.endpoint);
     expect(left.sort()).toEqual([...devices, broken].map((d) => d.subscription.endpoint).sort());
+  });
+
+  it("keeps the feed record it writes in the audit log, under who sent it", async () => {
+    const res = await post("/api/push/send", { title: "Sale", body: "৫০% ছাড়" }, server.staffToken);
+    const entries = await server.engine.query({
+      collection: AUDIT_COLLECTION,
+      where: { field: "record", value: res.body.id as string },
+    });
+    expect(entries.map((e) => [e.data.who, e.data.action, e.data.collection])).toEqual([
+      ["cli", "write", "notifications"],
+    ]);
+    expect(entries[0]!.data.after).toMatchObject({ title: "Sale", body: "৫০% ছাড়" });
   });
 
   it("is for staff only, with a title, a body and a known link", async () => {
