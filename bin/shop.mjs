@@ -2,7 +2,13 @@
 // The `shop` staff command: runs the compiled CLI (dist-server/cli.js), compiling it first when
 // it is missing or older than its sources, as `npm start` does the service.
 import { pathToFileURL } from "node:url";
-import { CLI_MODULE, ensureServiceBuilt } from "../scripts/build.mjs";
+import {
+  CLI_MODULE,
+  DIST_DIR,
+  ensureBuilt,
+  ensureServiceBuilt,
+  FIRST_FRAME_MODULE,
+} from "../scripts/build.mjs";
 
 try {
   ensureServiceBuilt();
@@ -17,4 +23,5 @@ process.exitCode = await runCli(process.argv.slice(2), {
   env: process.env,
   out: (text) => process.stdout.write(`${text}\n`),
   err: (text) => process.stderr.write(`${text}\n`),
+  app: { staticDir: DIST_DIR, firstFrameModule: FIRST_FRAME_MODULE, ensureBuilt },
 });

@@ -47,8 +47,9 @@ const PARTS = {
   },
   service: {
     outputs: [SERVICE_MODULE, CLI_MODULE],
-    // The service also reads the app's build settings (scripts/) and writes the app's first frame.
-    sources: [...SHARED_SOURCES, "server", "scripts/appBuild.ts"],
+    // The service's entry (scripts/) hands it the app's build, whose settings it reads and whose
+    // first frame it draws.
+    sources: [...SHARED_SOURCES, "server", "scripts/appBuild.ts", "scripts/serviceMain.ts"],
   },
 };
 
@@ -115,7 +116,7 @@ export async function buildService() {
   const esbuild = await import("esbuild");
   await esbuild.build({
     entryPoints: {
-      service: join(ROOT, "server", "main.ts"),
+      service: join(ROOT, "scripts", "serviceMain.ts"),
       cli: join(ROOT, "server", "cli", "main.ts"),
     },
     outdir: join(ROOT, "dist-server"),

@@ -2,7 +2,6 @@
 // Used by `npm start` and by tests that need the real service on a port.
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { DIST_DIR, FIRST_FRAME_MODULE } from "../scripts/appBuild.ts";
 import type { AccountOptions } from "./accounts/options.ts";
 import { afterChange } from "./afterChange.ts";
 import { buildServer, type TrustProxy } from "./app.ts";
@@ -39,9 +38,9 @@ export interface StartShopOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Orders one account may have under way and place in an hour. */
   placementLimits?: PlacementLimits;
-  /** The built app; defaults to dist/. */
+  /** The built app (dist/); without it the service answers its API only. */
   staticDir?: string;
-  /** The app's Node build that draws the page's first frame; defaults to the one beside dist/. */
+  /** The app's Node build that draws the page's first frame; without it pages go as built. */
   firstFrameModule?: string;
   /** The level of the service's log ("warn" unless given). */
   logLevel?: LogLevel;
@@ -98,9 +97,8 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       engine,
       staffToken,
       log,
-      staticDir: options.staticDir ?? DIST_DIR,
-      firstFrameModule:
-        options.firstFrameModule ?? (options.staticDir === undefined ? FIRST_FRAME_MODULE : undefined),
+      staticDir: options.staticDir,
+      firstFrameModule: options.firstFrameModule,
       trustProxy: options.trustProxy ?? false,
       dataDir: options.dataDir,
       ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),

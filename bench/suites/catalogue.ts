@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { ensureAppBuilt, ROOT } from "../../scripts/appBuild.ts";
+import { DIST_DIR, ensureAppBuilt, FIRST_FRAME_MODULE, ROOT } from "../../scripts/appBuild.ts";
 import type { JsonObject } from "../../server/engine/types.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
 import { type ShopHandle, startShop } from "../../server/shop.ts";
@@ -230,7 +230,14 @@ export async function lighthouseLcp(
 export async function run(): Promise<Record<string, string>> {
   ensureAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), "bench-catalogue-"));
-  const shop = await startShop({ host: "127.0.0.1", port: 0, dataDir, logLevel: "error" });
+  const shop = await startShop({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    staticDir: DIST_DIR,
+    firstFrameModule: FIRST_FRAME_MODULE,
+    logLevel: "error",
+  });
   try {
     await seedThousandProducts(shop);
     const url = shop.url;

@@ -1,4 +1,5 @@
 // What a staff CLI command is: its arguments and options, declared once, and what it runs.
+import type { BuiltApp } from "../builtApp.ts";
 import type { ShopClient } from "./client.ts";
 
 export interface ParsedArgs {
@@ -14,6 +15,8 @@ export interface CliContext {
   err(text: string): void;
   /** The running service, reached with the staff token; made on first use. */
   client(): ShopClient;
+  /** The app's build, for `serve`: handed in by the entry point (bin/shop.mjs). */
+  app?: BuiltApp;
 }
 
 export interface OptionSpec {

@@ -1,5 +1,6 @@
 // The staff CLI: `npm run shop -- <command>` or `shop <command>`. Talks to the running service.
 import { pathToFileURL } from "node:url";
+import type { BuiltApp } from "../builtApp.ts";
 import { loadSettings } from "../settings.ts";
 import { readStaffTokenFile, staffTokenPath } from "../staffToken.ts";
 import { parseCommandArgs } from "./args.ts";
@@ -13,6 +14,8 @@ export interface CliIo {
   env: NodeJS.ProcessEnv;
   out(text: string): void;
   err(text: string): void;
+  /** The app's build, which `serve` starts the shop with. */
+  app?: BuiltApp;
 }
 
 /** Finds the service address and the staff token only when a command needs them. */

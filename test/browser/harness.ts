@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { DIST_DIR, FIRST_FRAME_MODULE } from "../../scripts/appBuild.ts";
 import { startShop } from "../../server/shop.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -49,6 +50,8 @@ export async function startShopForBrowser(options: BrowserShopOptions = {}): Pro
     host: "127.0.0.1",
     port: options.port ?? 0,
     dataDir,
+    staticDir: DIST_DIR,
+    firstFrameModule: FIRST_FRAME_MODULE,
     ...(options.staffToken ? { staffToken: options.staffToken } : {}),
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   });

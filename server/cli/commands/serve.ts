@@ -1,5 +1,5 @@
 // `shop serve` and `npm start`: build the app if needed, start the shop, stop cleanly on a signal.
-import { ensureAppBuilt } from "../../../scripts/appBuild.ts";
+import type { BuiltApp } from "../../builtApp.ts";
 import { loadSettings, type Settings } from "../../settings.ts";
 import { staffTokenPath } from "../../staffToken.ts";
 import type { Command } from "../command.ts";
@@ -14,20 +14,22 @@ function describeDatabase(settings: Settings): string {
 
 /**
  * Runs the shop until SIGINT or SIGTERM; resolves once everything is closed. The app is built
- * first when dist/ is stale, unless `buildApp` is false (benchmarks, which need only the API).
+ * first when its build is stale.
  */
 export async function serveShop(
   settings: Settings,
   log: (line: string) => void,
-  buildApp = true,
+  app: BuiltApp,
 ): Promise<void> {
-  if (buildApp) ensureAppBuilt(() => log("Building the app (first start or changed sources)…"));
+  app.ensureBuilt(() => log("Building the app (first start or changed sources)…"));
   // Loaded here so the other CLI commands never load the engines.
   const { startShop } = await import("../../shop.ts");
   const shop = await startShop({
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
+    staticDir: app.staticDir,
+    firstFrameModule: app.firstFrameModule,
     databaseUrl: settings.databaseUrl,
     staffToken: settings.staffToken,
     trustProxy: settings.trustProxy,
@@ -88,6 +90,8 @@ export const serve: Command = {
     } catch (err) {
       throw new CliError((err as Error).message, 2);
     }
-    await serveShop(settings, ctx.out);
+    if (!ctx.app)
+      throw new CliError("this CLI was started without the app's build; run `shop serve` or `npm start`", 2);
+    await serveShop(settings, ctx.out, ctx.app);
   },
 };
