@@ -97,6 +97,9 @@ export const SERVER_MAY_IMPORT_FROM_SRC: ReadonlySet<string> = new Set(["src/fir
 /** The folders of the house the check reads; tests, fixtures and builds stay out. */
 export const HOUSE_FOLDERS = ["src", "common", "server", "staff", "chat-page", "theme", "scripts", "bench"];
 
+/** What the console and the chat page may import besides their own folder. */
+const PAGE_MAY_IMPORT = ["common", "theme"];
+
 /** The door (Documents) is handed its change hook; it imports none of the modules that hook in. */
 const DOOR_FILES = new Set(["server/documents.ts", ...WRITE_DOOR]);
 const HOOKED_IN = (target: string) =>
@@ -117,6 +120,16 @@ export const LAYER_RULES: readonly LayerRule[] = [
     from: under("common"),
     forbids: onlyFrom("common", []),
     why: "shared code imports nothing but shared code",
+  },
+  {
+    from: under("staff"),
+    forbids: onlyFrom("staff", PAGE_MAY_IMPORT),
+    why: "the console imports only common/ and the shop's theme",
+  },
+  {
+    from: under("chat-page"),
+    forbids: onlyFrom("chat-page", PAGE_MAY_IMPORT),
+    why: "the chat page imports only common/ and the shop's theme",
   },
   {
     from: under("theme"),
