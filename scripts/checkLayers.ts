@@ -117,6 +117,11 @@ export const LAYER_RULES: readonly LayerRule[] = [
     why: "the service imports nothing of the app but the first-frame renderer",
   },
   {
+    from: under("src"),
+    forbids: onlyFrom("src", ["common", "theme"]),
+    why: "the app imports only its own code, common/ and the shop's theme",
+  },
+  {
     from: under("common"),
     forbids: onlyFrom("common", []),
     why: "shared code imports nothing but shared code",
@@ -137,9 +142,9 @@ export const LAYER_RULES: readonly LayerRule[] = [
     why: "the shop's theme and fonts import only common/",
   },
   {
-    from: (file) => ["src", "common", "server", "staff", "chat-page", "theme"].some((f) => under(f)(file)),
-    forbids: (target) => under("bench")(target),
-    why: "nothing that ships imports the benchmarks",
+    from: under("server"),
+    forbids: under("bench"),
+    why: "the service imports nothing of the benchmarks",
   },
   {
     from: (file) => DOOR_FILES.has(file),
