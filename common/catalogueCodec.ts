@@ -55,7 +55,7 @@ function hasKind(value: FieldValue, kind: FieldKind): boolean {
 }
 
 /** What is wrong with a product document, or null when it can be drawn. */
-function productProblem(fields: Fields): string | null {
+export function productProblem(fields: Fields): string | null {
   if (productIdFrom(fields.id) === null) return "its id is not a whole number";
   for (const [name, kind] of Object.entries(REQUIRED_PRODUCT_FIELDS)) {
     const value = fields[name];

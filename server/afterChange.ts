@@ -1,6 +1,8 @@
 // The change hook: what the service does beside each change a caller makes through the door, in
 // the change's own transaction. The order module counts a placement against the account's limits
-// and settles the points an order moves; the staff module writes the audit entry of a staff change.
+// and settles the points an order moves; the staff module writes the audit entry of a staff change;
+// the catalogue keeps the numbers its products have had, so none is given again.
+import { keepNumbersOfChange } from "./catalogue/productNumbers.ts";
 import type { ChangeHook } from "./documentChanges.ts";
 import { DEFAULT_PLACEMENT_LIMITS, type PlacementLimits } from "./orders/placementLimits.ts";
 import { settleOrderChange } from "./orders/settlement.ts";
@@ -15,6 +17,7 @@ export function afterChange(settings: ChangeHookSettings = {}): ChangeHook {
   const limits = settings.placementLimits ?? DEFAULT_PLACEMENT_LIMITS;
   return async (change, tx, door) => {
     await auditStaffChange(change, tx);
+    await keepNumbersOfChange(change, tx);
     return settleOrderChange(change, tx, door, limits);
   };
 }

@@ -3,11 +3,14 @@
 // decided here and nowhere else (the door, ./documents.ts, asks). What a permitted change does
 // beside it (an order's points, the staff's audit entry) is the change hook's, not the rules'.
 import { CANCELLED, customerMayCancel, readStatus } from "../common/orders/status.ts";
+import { productOfReviews, reviewsCollection } from "../common/productId.ts";
 import type { Checked } from "../common/validate.ts";
 import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
 import { decodeFields, type Fields, type WriteFields } from "../common/values.ts";
 import type { Direction, EqualityValue } from "../common/wire.ts";
 import { type Caller, STAFF } from "./callers.ts";
+import { staffCatalogueChange } from "./catalogue/catalogueWrites.ts";
+import { productDocuments } from "./catalogue/productLookup.ts";
 import type { TxReads } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { checkStaffMove } from "./orders/status.ts";
@@ -254,13 +257,19 @@ const reviews: CollectionRule = {
     const review = checked(validateNewReview(change.next), "review");
     const wait = change.takeReviewAllowance(change.clientAddress);
     if (wait > 0) throw new ShopError("rate_limited", `Too many reviews; try again in ${wait} seconds`, wait);
-    const productId = change.collection.slice(REVIEWS_PREFIX.length);
+    const productId = productOfReviews(change.collection);
     return {
       fields: { ...review },
-      // Checked in the write's own transaction: the review is stored only beside its product.
+      // Checked in the write's own transaction: the review is stored only beside its product,
+      // known by its number wherever the shop keeps its document.
       confirm: async (tx) => {
-        if (!(await tx.get("products", productId))) {
-          throw new ShopError("not_found", `There is no product ${productId} in the catalogue to review`);
+        const found =
+          productId !== null && reviewsCollection(productId) === change.collection
+            ? await productDocuments(tx, productId, await tx.getRow("products", String(productId)))
+            : [];
+        if (found.length === 0) {
+          const named = change.collection.slice(REVIEWS_PREFIX.length);
+          throw new ShopError("not_found", `There is no product ${named} in the catalogue to review`);
         }
         return undefined;
       },
@@ -325,7 +334,7 @@ export function checkChange(change: ChangeContext): ChangePlan {
   const rule = ruleFor(change.collection);
   checkStaffRole(change.caller, change.collection);
   if (rule === orders && change.caller.kind === "staff") return staffOrderChange(change);
-  if (staffPasses(change.caller, rule)) return store(change);
+  if (staffPasses(change.caller, rule)) return staffCatalogueChange(change) ?? store(change);
   return (rule[change.op] ?? bringInStaffOnly)(change);
 }
 

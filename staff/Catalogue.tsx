@@ -1,7 +1,8 @@
 // The catalogue: products with their stock switch, the product editor and the categories. Every
 // save goes through the service's document rules, so open apps follow it live.
 import { useEffect, useState } from "preact/hooks";
-import { type Doc, db } from "./api.ts";
+import { productIdFrom, stockDocumentId, stockIdFrom } from "../common/productId.ts";
+import { type Doc, db, newProductId } from "./api.ts";
 import { Categories } from "./Categories.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { ProductEditor } from "./ProductEditor.tsx";
@@ -12,8 +13,8 @@ import { useAction } from "./useAction.ts";
 export function Catalogue() {
   const [products, setProducts] = useState<Doc[]>([]);
   const [categories, setCategories] = useState<Doc[]>([]);
-  const [outOfStock, setOutOfStock] = useState<Set<string>>(new Set());
-  const [editing, setEditing] = useState<Doc | "new" | null>(null);
+  const [outOfStock, setOutOfStock] = useState<Set<number>>(new Set());
+  const [editing, setEditing] = useState<Doc | { newId: number } | null>(null);
   const { error, run } = useAction();
 
   const read = async () => {
@@ -24,26 +25,33 @@ export function Catalogue() {
     ]);
     setProducts(p.docs);
     setCategories(c.docs);
-    setOutOfStock(new Set(s.docs.filter((d) => d.fields.inStock === false).map((d) => d.id)));
+    // As the app reads stock: a document's id stands for the product number of its leading digits.
+    const out = new Set<number>();
+    for (const d of s.docs) {
+      const id = stockIdFrom(d.id);
+      if (d.fields.inStock === false && id !== null) out.add(id);
+    }
+    setOutOfStock(out);
   };
   const load = () => void run(read);
   useEffect(load, []);
 
-  const toggleStock = (product: Doc) => {
-    const id = String(num(product.fields.id));
+  const toggleStock = (id: number) => {
     const inStock = outOfStock.has(id);
     void run(async () => {
-      await db.write("stock", id, { inStock });
+      await db.write("stock", stockDocumentId(id), { inStock });
       await read();
     });
   };
 
+  // The service gives a new product its number: one more than any it has given, deleted ones too.
+  const addProduct = () => void run(async () => setEditing({ newId: await newProductId() }));
+
   if (editing !== null) {
-    const nextId = Math.max(0, ...products.map((p) => num(p.fields.id))) + 1;
     return (
       <ProductEditor
-        product={editing === "new" ? null : editing}
-        newId={nextId}
+        product={"newId" in editing ? null : editing}
+        newId={"newId" in editing ? editing.newId : null}
         categories={categories}
         onClose={() => {
           setEditing(null);
@@ -57,16 +65,16 @@ export function Catalogue() {
     <section class="c-catalogue">
       <div class="c-bar">
         <h2 class="c-bar-title">{T.products}</h2>
-        <button type="button" class="c-primary c-inline" onClick={() => setEditing("new")}>
+        <button type="button" class="c-primary c-inline" onClick={addProduct}>
           {T.addProduct}
         </button>
       </div>
       <Outcome error={error} />
       <ul class="c-products">
         {products.map((p) => {
-          const id = String(num(p.fields.id));
+          const id = productIdFrom(p.fields.id);
           const images = Array.isArray(p.fields.images) ? p.fields.images : [];
-          const out = outOfStock.has(id);
+          const out = id !== null && outOfStock.has(id);
           return (
             <li key={p.id} class="c-product">
               {typeof images[0] === "string" ? (
@@ -76,8 +84,9 @@ export function Catalogue() {
               )}
               <span class="c-item-name">
                 <strong>
-                  {id}. {text(p.fields.name)}
+                  {id ?? "?"}. {text(p.fields.name)}
                 </strong>
+                {id === null && <span class="c-error c-small">{T.noProductId}</span>}
                 <span class="c-muted c-small">
                   ৳{num(p.fields.price)} · {text(p.fields.category) || "—"}
                   {p.fields.active === false ? ` · ${T.hidden}` : ""}
@@ -87,7 +96,8 @@ export function Catalogue() {
                 type="button"
                 class={out ? "c-chip c-stock is-out" : "c-chip c-stock"}
                 aria-pressed={!out}
-                onClick={() => toggleStock(p)}
+                disabled={id === null}
+                onClick={() => id !== null && toggleStock(id)}
               >
                 {out ? `🚫 ${T.outOfStock}` : `✓ ${T.inStock}`}
               </button>

@@ -20,14 +20,13 @@ export function Categories(props: { categories: Doc[]; onSaved: () => void }) {
     const id = draft.id.trim().toLowerCase();
     if (!/^[a-z0-9-]{1,30}$/.test(id) || draft.label.trim() === "")
       return setError(`${T.failed}id: a-z, 0-9; label`);
+    const taken = props.categories.find((c) => c.id === id || text(c.fields.id) === id);
+    if (taken) return setError(`${T.failed}"${id}": ${T.categoryTaken} ${text(taken.fields.label)}`);
     const order = Math.max(0, ...props.categories.map((c) => num(c.fields.order))) + 1;
     void run(async () => {
-      await db.write("categories", id, {
-        id,
-        label: draft.label.trim(),
-        icon: draft.icon.trim() || "✦",
-        order,
-      });
+      // Only as a new document: a category added meanwhile elsewhere is not overwritten.
+      const fields = { id, label: draft.label.trim(), icon: draft.icon.trim() || "✦", order };
+      await db.write("categories", id, fields, 0);
       setDraft({ id: "", label: "", icon: "" });
       props.onSaved();
     });

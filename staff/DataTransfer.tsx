@@ -25,21 +25,51 @@ const COLLECTIONS = [
   "chats",
 ];
 
+const REVIEWS = "reviews_";
+
+/**
+ * The collection, chosen from the list (a typo never makes a new one); a product's reviews are
+ * chosen by the product's number.
+ */
 function CollectionField(props: { id: string; value: string; onInput: (v: string) => void }) {
+  const reviews = props.value.startsWith(REVIEWS);
+  const product = reviews ? props.value.slice(REVIEWS.length) : "";
   return (
-    <label class="c-field">
-      <span>{T.collection}</span>
-      <input
-        list="c-collections"
-        id={props.id}
-        autoCapitalize="off"
-        spellcheck={false}
-        value={props.value}
-        onInput={(e) => props.onInput((e.target as HTMLInputElement).value.trim())}
-      />
-    </label>
+    <div class="c-pair">
+      <label class="c-field">
+        <span>{T.collection}</span>
+        <select
+          id={props.id}
+          value={reviews ? REVIEWS : props.value}
+          onChange={(e) => props.onInput((e.target as HTMLSelectElement).value)}
+        >
+          {COLLECTIONS.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))}
+          <option value={REVIEWS}>{T.productReviews}</option>
+        </select>
+      </label>
+      {reviews && (
+        <label class="c-field">
+          <span>{T.productNumber}</span>
+          <input
+            inputMode="numeric"
+            value={product}
+            onInput={(e) => {
+              const digits = (e.target as HTMLInputElement).value.replace(/[^0-9]/g, "");
+              props.onInput(`${REVIEWS}${digits}`);
+            }}
+          />
+        </label>
+      )}
+    </div>
   );
 }
+
+/** Whether the chosen collection is complete (a product's reviews need its number). */
+const chosen = (collection: string) => collection !== "" && collection !== REVIEWS;
 
 function ImportForm() {
   const [collection, setCollection] = useState("users");
@@ -68,7 +98,7 @@ function ImportForm() {
           }}
         />
       </label>
-      <button type="submit" class="c-primary" disabled={!file || !collection || busy}>
+      <button type="submit" class="c-primary" disabled={!file || !chosen(collection) || busy}>
         {busy ? T.importing : T.importRun}
       </button>
       <Outcome error={error} />
@@ -125,7 +155,7 @@ function ExportForm() {
           <span>{T.withPasswords}</span>
         </label>
       )}
-      <button type="submit" class="c-secondary" disabled={busy || !collection}>
+      <button type="submit" class="c-secondary" disabled={busy || !chosen(collection)}>
         {T.exportRun}
       </button>
       <Outcome error={error} done={done} />
@@ -164,11 +194,6 @@ export function DataTransfer() {
   return (
     <section class="c-data">
       <h2>{T.dataTitle}</h2>
-      <datalist id="c-collections">
-        {COLLECTIONS.map((c) => (
-          <option key={c} value={c} />
-        ))}
-      </datalist>
       <ImportForm />
       <ExportForm />
       <BackupForm />

@@ -1,9 +1,10 @@
 // One product: its texts, prices, sizes, category, description, visibility and pictures. A picture
 // from the camera or the files is uploaded at once and added to the product's list.
 import { useState } from "preact/hooks";
+import { productIdFrom } from "../common/productId.ts";
 import { type Doc, db, uploadPicture } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { type JsonObject, num, text } from "./records.ts";
+import { type JsonObject, text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
@@ -47,12 +48,16 @@ function taka(value: string, label: string): number {
 
 export function ProductEditor(props: {
   product: Doc | null;
-  newId: number;
+  /** For a new product: the number the service gave it. */
+  newId: number | null;
   categories: Doc[];
   onClose: () => void;
 }) {
   const base = props.product?.fields ?? { rating: 0, reviews: 0 };
-  const id = props.product ? num(props.product.fields.id) : props.newId;
+  // A product keeps its `id` exactly as stored (a number or its digits): stock, reviews, carts and
+  // links know it by that number, so the editor never writes it again in another form.
+  const storedId = props.product ? props.product.fields.id : props.newId;
+  const id = productIdFrom(storedId);
   const [draft, setDraft] = useState<Draft>(() => draftOf(base));
   const { busy, error, done, run } = useAction();
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
@@ -61,11 +66,12 @@ export function ProductEditor(props: {
   const save = (e: Event) => {
     e.preventDefault();
     void run(async () => {
+      if (id === null || storedId === undefined || storedId === null) throw new Error(T.noProductId);
       if (draft.name.trim() === "") throw new Error(`${T.name}?`);
       const price = taka(draft.price, T.price);
       const fields: JsonObject = {
         ...base,
-        id,
+        id: storedId,
         name: draft.name.trim(),
         sub: draft.sub.trim(),
         price,
@@ -112,7 +118,7 @@ export function ProductEditor(props: {
           ‹ {T.closeEditor}
         </button>
         <h2 class="c-bar-title">
-          #{id} {draft.name}
+          #{id ?? "?"} {draft.name}
         </h2>
       </div>
       <div class="c-editor-grid">

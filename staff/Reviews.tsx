@@ -1,6 +1,8 @@
 // Reviews, newest first, over every product: hide one (and show it again) or delete it; the open
 // apps' live review lists follow.
+
 import { useEffect, useState } from "preact/hooks";
+import { reviewsCollection } from "../common/productId.ts";
 import { db, post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { type JsonObject, num, shortTime, text, timeOf } from "./records.ts";
@@ -60,7 +62,8 @@ export function Reviews() {
                   type="button"
                   class="c-chip c-stock is-out"
                   onClick={() => {
-                    if (window.confirm(T.deleteAsk)) void act(() => db.delete(`reviews_${r.product}`, r.id));
+                    if (window.confirm(T.deleteAsk))
+                      void act(() => db.delete(reviewsCollection(Number(r.product)), r.id));
                   }}
                 >
                   {T.deleteReview}

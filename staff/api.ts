@@ -74,12 +74,16 @@ export const db = {
       collection,
       ...(orderBy ? { orderBy: { field: orderBy, direction: "asc" } } : {}),
     }),
-  write: (collection: string, id: string, fields: JsonObject) =>
-    post("/api/db/write", { collection, id, fields }),
+  /** ifVersion 0: only when the document does not exist yet. */
+  write: (collection: string, id: string, fields: JsonObject, ifVersion?: number) =>
+    post("/api/db/write", { collection, id, fields, ...(ifVersion === undefined ? {} : { ifVersion }) }),
   patch: (collection: string, id: string, fields: JsonObject, force = false) =>
     post("/api/db/patch", { collection, id, fields, ...(force ? { force: true } : {}) }),
   delete: (collection: string, id: string) => post("/api/db/delete", { collection, id }),
 };
+
+/** A number for a new product: the service never gives one twice. */
+export const newProductId = async () => (await post<{ id: number }>("/api/staff/products/new-id")).id;
 
 export interface QueuePage {
   orders: Doc[];

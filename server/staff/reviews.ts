@@ -1,7 +1,9 @@
 // Reviews for the console: every product's, newest first, and hiding one. A hidden review leaves
 // its product's collection (so every open app's live list drops it) for the staff-only collection
 // `reviews_hidden`, from which it can be put back as it was.
+import { productIdFrom, reviewsCollection } from "../../common/productId.ts";
 import type { StaffCaller } from "../callers.ts";
+import { PRODUCTS_COLLECTION } from "../catalogue/productLookup.ts";
 import type { ChangeNote } from "../documentChanges.ts";
 import type { Documents } from "../documents.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
@@ -32,11 +34,16 @@ export async function reviewPage(
   engine: Engine,
   offset: number,
 ): Promise<{ reviews: ReviewRow[]; total: number }> {
-  const products = await engine.query({ collection: "products" });
+  // Reviews are kept by product number (whatever the product's document id), once per number.
+  const numbers = new Set<number>();
+  for (const product of await engine.query({ collection: PRODUCTS_COLLECTION })) {
+    const id = productIdFrom(product.data.id);
+    if (id !== null) numbers.add(id);
+  }
   const rows: ReviewRow[] = [];
-  for (const product of products) {
-    for (const review of await engine.query({ collection: `reviews_${product.id}` })) {
-      rows.push({ product: product.id, id: review.id, hidden: false, fields: review.data });
+  for (const id of numbers) {
+    for (const review of await engine.query({ collection: reviewsCollection(id) })) {
+      rows.push({ product: String(id), id: review.id, hidden: false, fields: review.data });
     }
   }
   for (const hidden of await engine.query({ collection: HIDDEN_REVIEWS })) {

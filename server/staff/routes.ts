@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { StaffCaller } from "../callers.ts";
+import { newProductNumber } from "../catalogue/productNumbers.ts";
 import { ShopError } from "../errors.ts";
 import type { PagePolicies } from "../security/headers.ts";
 import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
@@ -210,6 +211,13 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
       throw new ShopError("bad_request", 'Give "phone", "change" (points, either sign) and "reason"');
     }
     return { points: await adjustPoints(documents, caller, body.phone, body.change, body.reason.trim()) };
+  });
+
+  // ------------------------------------------------------------ the catalogue
+
+  app.post("/api/staff/products/new-id", async (req) => {
+    await staff(req);
+    return { id: await newProductNumber(engine) };
   });
 
   // ------------------------------------------------------------ reviews

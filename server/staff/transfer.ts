@@ -5,6 +5,7 @@
 // file again adds nothing. Accounts whose `pass` is in the older Base64 form (the password itself,
 // readable by anyone) are stored hashed.
 import { trimText } from "../../common/accounts.ts";
+import { catalogueRecordProblem } from "../../common/catalogueCheck.ts";
 import type { ImportReport } from "../../common/importReport.ts";
 import { decodeFields, encodeFields, type JsonValue } from "../../common/values.ts";
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
@@ -82,10 +83,13 @@ function parseLine(collection: string, text: string): Omit<ParsedLine, "n"> {
   if (!isDocumentId(id)) throw new Error('"id" is not a valid document id');
   if (fields === null || typeof fields !== "object" || Array.isArray(fields))
     throw new Error('"fields" is not an object');
-  // The same checks as every write: the fields must have a stored form.
+  // The same checks as every write: the fields must have a stored form, and a catalogue record
+  // the shape the app shows.
   const data = encodeFields(decodeFields(fields as JsonObject), false);
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES)
     throw new Error(`larger than ${MAX_DOCUMENT_BYTES} bytes`);
+  const problem = catalogueRecordProblem(collection, id, data);
+  if (problem) throw new Error(problem);
   if (collection !== USERS) return { id, data };
   if (typeof data.name !== "string" || data.name.trim() === "") throw new Error("an account needs a name");
   const pass = data.pass;

@@ -2,6 +2,7 @@
 // live, and the operations of the home and product detail screens.
 
 import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../../common/catalogueCodec.ts";
+import { productIdFrom } from "../../common/productId.ts";
 import type { Category, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
 import type { ProductContent } from "../content/contentTable.ts";
@@ -114,9 +115,10 @@ export class CatalogueService {
     return products;
   }
 
-  /** The product whose id in decimal equals the text (a notification's `productId`). */
+  /** The product a notification's `productId` (a number or its digits) names. */
   findProduct(idText: string): Product | null {
-    return this.core.state.productList.find((p) => String(p.id) === idText) ?? null;
+    const id = productIdFrom(idText);
+    return this.core.state.productList.find((p) => p.id === id) ?? null;
   }
 
   /** The built-in entry for the product; none until `loadContent` has fetched the table. */

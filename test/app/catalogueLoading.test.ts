@@ -187,11 +187,12 @@ describe("the category filter and finding a product", () => {
     expect(ids("watch")).toEqual([]);
   });
 
-  it("finds a product by its id written in decimal", async () => {
+  it("finds a product by its number, as a notification names it", async () => {
     const { app } = await loaded((store) => store.seed("products", "x", productDoc("10")));
     expect(app.catalogue.findProduct("10")?.id).toBe(10);
-    expect(app.catalogue.findProduct("010")).toBeNull();
+    expect(app.catalogue.findProduct("010")?.id).toBe(10); // the same number, as everywhere
     expect(app.catalogue.findProduct("11")).toBeNull();
+    expect(app.catalogue.findProduct("x10")).toBeNull();
   });
 
   it("titles the section by the selected category's label, empty when the list lacks it", async () => {

@@ -60,7 +60,7 @@ describe("live watches after a lost connection", () => {
     const staff = client(server.staffToken).store;
     await staff.writeDocument("stock", "1", { inStock: true });
     await staff.writeDocument("notifications", "n1", { title: "Eid sale", n: 1 });
-    await staff.writeDocument("products", "p1", { category: "watch", price: 900 });
+    await staff.writeDocument("products", "p1", { id: 1, name: "Steel", category: "watch", price: 900 });
     const { gate, WebSocket: Gated } = gatedWebSocket();
     const { store } = client(server.staffToken, { WebSocket: Gated, random: () => 0 });
     const doc = recorder<StoredDocument>();
@@ -83,7 +83,7 @@ describe("live watches after a lost connection", () => {
     await staff.writeDocument("stock", "2", { inStock: true });
     await staff.writeDocument("notifications", "n2", { title: "New polos", n: 2 });
     await staff.patchDocument("products", "p1", { category: "wallet" });
-    await staff.writeDocument("products", "p2", { category: "watch", price: 450 });
+    await staff.writeDocument("products", "p2", { id: 2, name: "Chrono", category: "watch", price: 450 });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(gate.opened).toBe(1);
     gate.offline = false;

@@ -22,7 +22,7 @@ describe("the owner's pages", () => {
     const desk = await consoleSignedIn(file, "malik", "owner", { width: 390, height: 844 });
     await desk.getByRole("button", { name: "📁 Data" }).click();
     const importer = desk.locator("form", { hasText: "Import (.jsonl)" });
-    await importer.getByLabel("Collection").fill("users");
+    await importer.getByLabel("Collection").selectOption("users");
     await importer.locator('input[type="file"]').setInputFiles({
       name: "old-app-users.jsonl",
       mimeType: "application/json",
@@ -52,7 +52,7 @@ describe("the owner's pages", () => {
     expect(await seriousFindings(desk), "data page").toEqual([]);
 
     const exporter = desk.locator("form", { hasText: "Export (.jsonl)" });
-    await exporter.getByLabel("Collection").fill("users");
+    await exporter.getByLabel("Collection").selectOption("users");
     const [download] = await Promise.all([
       desk.waitForEvent("download"),
       exporter.getByRole("button", { name: "Export download করুন" }).click(),

@@ -69,7 +69,7 @@ describe("bad input over HTTP", () => {
     expect(await server.engine.read("products", "big")).toBeNull();
   });
 
-  const good = { collection: "products", id: "p1", fields: { name: "x" } };
+  const good = { collection: "products", id: "p1", fields: { id: 1, name: "x", price: 100 } };
   it.each([
     ["an upper-case collection", { ...good, collection: "Products" }, "invalid_collection"],
     ["a collection with a slash", { ...good, collection: "products/x" }, "invalid_collection"],

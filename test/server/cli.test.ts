@@ -18,6 +18,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The product a notification below opens.
+  await server.engine.transaction((tx) => tx.put("products", "16", { id: 16, name: "Combo", price: 1500 }));
 });
 afterAll(() => server.close());
 
@@ -208,7 +210,12 @@ describe("documents", () => {
     expect(fields).toMatchObject({ id: 30, name: "Linen Tee", price: 450, badge: "New" });
     expect(fields.updatedAt.$time).toBeGreaterThanOrEqual(before);
 
-    await shop(["put", "products", "31", '{"id": 31, "launch": {"$time": 1750000000}}']);
+    await shop([
+      "put",
+      "products",
+      "31",
+      '{"id": 31, "name": "Belt", "price": 300, "launch": {"$time": 1750000000}}',
+    ]);
     const listed = JSON.parse((await shop(["list", "products", "--order-by", "id", "--desc"])).out);
     expect(listed.slice(0, 2).map((d: { id: string }) => d.id)).toEqual(["31", "30"]);
     expect(listed[0].fields.launch).toEqual({ $time: 1750000000 });

@@ -16,31 +16,31 @@ describe("document operations", () => {
 
   it("write without merge replaces the whole document, and creates it when missing", async () => {
     await staff("write", {
-      collection: "products",
+      collection: "backoffice",
       id: "p1",
       fields: { name: "A", price: 500, tags: ["x"] },
     });
-    expect(await stored("products", "p1")).toEqual({ name: "A", price: 500, tags: ["x"] });
-    await staff("write", { collection: "products", id: "p1", fields: { name: "B" } });
-    expect(await stored("products", "p1")).toEqual({ name: "B" });
+    expect(await stored("backoffice", "p1")).toEqual({ name: "A", price: 500, tags: ["x"] });
+    await staff("write", { collection: "backoffice", id: "p1", fields: { name: "B" } });
+    expect(await stored("backoffice", "p1")).toEqual({ name: "B" });
   });
 
   it("merge changes only the top-level fields sent; nested maps are replaced whole", async () => {
     await staff("write", {
-      collection: "products",
+      collection: "backoffice",
       id: "p2",
       fields: { name: "A", meta: { a: 1, b: 2 }, price: 1 },
     });
     const reply = await staff("write", {
-      collection: "products",
+      collection: "backoffice",
       id: "p2",
       fields: { meta: { c: 3 }, price: 2 },
       merge: true,
     });
     expect(reply).toEqual({ status: 200, body: { ok: true, version: 2 } });
-    expect(await stored("products", "p2")).toEqual({ name: "A", meta: { c: 3 }, price: 2 });
-    await staff("write", { collection: "products", id: "p3", fields: { name: "new" }, merge: true });
-    expect(await stored("products", "p3")).toEqual({ name: "new" });
+    expect(await stored("backoffice", "p2")).toEqual({ name: "A", meta: { c: 3 }, price: 2 });
+    await staff("write", { collection: "backoffice", id: "p3", fields: { name: "new" }, merge: true });
+    expect(await stored("backoffice", "p3")).toEqual({ name: "new" });
   });
 
   it("patch changes an existing document and refuses a missing one", async () => {
@@ -105,29 +105,29 @@ describe("document operations", () => {
       ["a", 1],
       ["b", 2],
     ] as const) {
-      await staff("write", { collection: "categories", id, fields: { id, order, label: id.toUpperCase() } });
+      await staff("write", { collection: "backoffice", id, fields: { id, order, label: id.toUpperCase() } });
     }
-    await staff("write", { collection: "categories", id: "unordered", fields: { id: "u", label: "U" } });
-    const ordered = await dbCall(server.app, "query", {
-      collection: "categories",
+    await staff("write", { collection: "backoffice", id: "unordered", fields: { id: "u", label: "U" } });
+    const ordered = await staff("query", {
+      collection: "backoffice",
       orderBy: { field: "order", direction: "desc" },
     });
     expect((ordered.body.docs as { id: string }[]).map((d) => d.id)).toEqual(["c", "b", "a"]);
-    const equal = await dbCall(server.app, "query", {
-      collection: "categories",
+    const equal = await staff("query", {
+      collection: "backoffice",
       where: { field: "label", value: "B" },
     });
     expect(equal.body.docs).toEqual([{ id: "b", fields: { id: "b", order: 2, label: "B" }, version: 1 }]);
   });
 
   it("delete removes the document, and deleting a missing one is harmless", async () => {
-    await staff("write", { collection: "products", id: "gone", fields: { name: "x" } });
-    expect(await staff("delete", { collection: "products", id: "gone" })).toEqual({
+    await staff("write", { collection: "backoffice", id: "gone", fields: { name: "x" } });
+    expect(await staff("delete", { collection: "backoffice", id: "gone" })).toEqual({
       status: 200,
       body: { ok: true },
     });
-    expect(await stored("products", "gone")).toBeNull();
-    expect((await staff("delete", { collection: "products", id: "gone" })).status).toBe(200);
+    expect(await stored("backoffice", "gone")).toBeNull();
+    expect((await staff("delete", { collection: "backoffice", id: "gone" })).status).toBe(200);
   });
 
   const ODD_IDS = [

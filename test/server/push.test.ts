@@ -26,6 +26,8 @@ beforeAll(async () => {
   server = await startTestServer({
     push: { keys, subject: SUBJECT, allowedHosts: [endpoint.host], agent: endpoint.agent },
   });
+  // The product a push below opens.
+  await server.engine.transaction((tx) => tx.put("products", "16", { id: 16, name: "Combo", price: 1500 }));
 });
 afterAll(async () => {
   await server?.close();

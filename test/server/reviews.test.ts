@@ -17,7 +17,7 @@ describe("reviews", () => {
     server = await startTestServer({ now: () => clock });
     await server.engine.transaction(async (tx) => {
       for (const id of ["12", "13", "14", "15"])
-        await tx.put("products", id, { name: `Tee ${id}`, price: 450 });
+        await tx.put("products", id, { id: Number(id), name: `Tee ${id}`, price: 450 });
     });
   });
   afterAll(() => server.close());

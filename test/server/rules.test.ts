@@ -18,7 +18,7 @@ import {
 } from "./fixtures.ts";
 import { connectLive } from "./liveClient.ts";
 
-type Outcome = "ok" | "unauthenticated" | "forbidden";
+type Outcome = "ok" | "unauthenticated" | "forbidden" | "invalid_record";
 /** Outcomes for: anonymous, customer A, customer B, staff. */
 type Row = readonly [Outcome, Outcome, Outcome, Outcome];
 const OP_NAMES = ["read", "query", "watch", "write", "merge", "patch", "create", "delete"] as const;
@@ -28,13 +28,15 @@ const ALL: Row = ["ok", "ok", "ok", "ok"];
 const STAFF: Row = ["forbidden", "forbidden", "forbidden", "ok"];
 const OWNER: Row = ["unauthenticated", "ok", "forbidden", "ok"]; // A owns the document
 const NOBODY: Row = ["forbidden", "forbidden", "forbidden", "forbidden"];
+// A stock flag is kept under its product's number, which a generated id is not.
+const UNDER_NUMBER: Row = ["forbidden", "forbidden", "forbidden", "invalid_record"];
 
 // biome-ignore format: one line per collection keeps the table readable
 const TABLE: [string, Row, Row, Row, Row, Row, Row, Row, Row][] = [
   //                read     query    watch    write    merge    patch      create   delete
   ["products",      ALL,     ALL,     ALL,     STAFF,   STAFF,   STAFF,     STAFF,   STAFF],
   ["categories",    ALL,     ALL,     ALL,     STAFF,   STAFF,   STAFF,     STAFF,   STAFF],
-  ["stock",         ALL,     ALL,     ALL,     STAFF,   STAFF,   STAFF,     STAFF,   STAFF],
+  ["stock",         ALL,     ALL,     ALL,     STAFF,   STAFF,   STAFF,  UNDER_NUMBER, STAFF],
   ["notifications", ALL,     ALL,     ALL,     STAFF,   STAFF,   STAFF,     STAFF,   STAFF],
   ["carts",         OWNER,   STAFF,   OWNER,   OWNER,   OWNER,   OWNER,     STAFF,   STAFF],
   ["wishlists",     OWNER,   STAFF,   OWNER,   OWNER,   OWNER,   OWNER,     STAFF,   STAFF],
@@ -121,6 +123,35 @@ function subjectOf(collection: string): Subject {
         create: { points: 903 },
         watch: { kind: "doc", collection, id: PHONE_A },
       };
+    // Catalogue records in the shape the app shows, as the service stores nothing else.
+    case "products":
+      return {
+        ...generic,
+        stored: { id: 1, name: "Tee", price: 450 },
+        write: { id: 1, name: "Tee II", price: 500 },
+        merge: { price: 600 },
+        patch: { price: 700 },
+        create: { id: 5, name: "New", price: 100 },
+      };
+    case "categories":
+      return {
+        ...generic,
+        stored: { id: "tee", label: "Tees", icon: "👕", order: 1 },
+        write: { id: "tee", label: "T-Shirts", icon: "👕", order: 2 },
+        merge: { label: "Tee" },
+        patch: { order: 3 },
+        create: { id: "belt", label: "Belts", icon: "✦", order: 4 },
+      };
+    case "stock":
+      return {
+        ...generic,
+        id: "1",
+        stored: { inStock: true },
+        write: { inStock: false },
+        merge: { inStock: true },
+        patch: { inStock: false },
+        create: { inStock: true },
+      };
     case "reviews_1":
       return { ...generic, stored: { name: "A", text: "ok", rating: 4 }, create: reviewFields() };
     case "users":
@@ -167,7 +198,7 @@ describe("access rules", () => {
         await tx.put(collection, subject.id, subject.stored as JsonObject);
       }
       // Reviews are taken only for a product in the catalogue.
-      if (collection === "reviews_1") await tx.put("products", "1", { name: "Tee", price: 450 });
+      if (collection === "reviews_1") await tx.put("products", "1", { id: 1, name: "Tee", price: 450 });
       await tx.put("loyalty", PHONE_A, { points: 50, phone: PHONE_A });
       for (const product of productsFor(orderFields(PHONE_A))) {
         await tx.put("products", product.id, product.fields);

@@ -16,9 +16,9 @@ const line = (id: string, fields: object) => JSON.stringify({ id, fields });
 
 /** 450 stock lines: a broken one at 301 (after the first batch), the id of line 10 again at 420. */
 function stockFile(): string[] {
-  const lines = Array.from({ length: 450 }, (_, i) => line(`p${i + 1}`, { inStock: i % 2 === 0 }));
-  lines[300] = '{"id": "p301", "fields": {"inStock": tru';
-  lines[419] = line("p10", { inStock: true });
+  const lines = Array.from({ length: 450 }, (_, i) => line(`${i + 1}`, { inStock: i % 2 === 0 }));
+  lines[300] = '{"id": "301", "fields": {"inStock": tru';
+  lines[419] = line("10", { inStock: true });
   return lines;
 }
 
@@ -48,10 +48,10 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     const report = res.json();
     expect(report).toMatchObject({ added: 448, skipped: 1, differing: 1, refused: 1 });
     expect(report.errors).toEqual([{ line: 301, message: "not valid JSON" }]);
-    expect(report.skippedIds).toEqual(["p10"]);
-    expect(report.differingIds).toEqual(["p10"]);
-    expect(await server.engine.read("stock", "p301")).toBeNull();
-    expect(await server.engine.readRow("stock", "p10")).toMatchObject({
+    expect(report.skippedIds).toEqual(["10"]);
+    expect(report.differingIds).toEqual(["10"]);
+    expect(await server.engine.read("stock", "301")).toBeNull();
+    expect(await server.engine.readRow("stock", "10")).toMatchObject({
       data: { inStock: false },
       version: 1,
     });
@@ -64,8 +64,8 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     const again = (await upload("stock", stockFile().join("\n"))).json();
     expect(again).toMatchObject({ added: 0, skipped: 449, differing: 1, refused: 1 });
     expect(again.skippedIds).toHaveLength(100);
-    expect(again.skippedIds.slice(0, 3)).toEqual(["p1", "p2", "p3"]);
-    expect(again.differingIds).toEqual(["p10"]);
+    expect(again.skippedIds.slice(0, 3)).toEqual(["1", "2", "3"]);
+    expect(again.differingIds).toEqual(["10"]);
   });
 
   it("exports more documents than one batch, each once in id order, and keeps no file of a copy broken off", async () => {
@@ -135,19 +135,19 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     writeFileSync(
       file,
       stockFile()
-        .map((l) => l.replace(/"p/g, '"c'))
+        .map((l) => l.replace(/"id": ?"(\d+)"/, '"id": "$1-cli"'))
         .join("\n"),
     );
     const first = await shop("import", "stock", file);
     expect(first.code).toBe(1);
     expect(first.err).toContain("line 301: not valid JSON");
     expect(first.err).toContain("stock: 448 added, 1 already there (1 with other contents), 1 refused");
-    expect(first.out).toContain("already there, left as they are: c10");
+    expect(first.out).toContain("already there, left as they are: 10-cli");
 
     const again = await shop("import", "stock", file);
     expect(again.err).toContain("stock: 0 added, 449 already there (1 with other contents), 1 refused");
-    expect(again.out).toMatch(/already there, left as they are: c1, c2, .* … and 349 more/);
-    expect(again.out).toContain("stored with other contents than the file's: c10");
+    expect(again.out).toMatch(/already there, left as they are: 1-cli, 2-cli, .* … and 349 more/);
+    expect(again.out).toContain("stored with other contents than the file's: 10-cli");
     expect((await server.engine.queryPage({ collection: "stock" }, { offset: 0, limit: 0 })).total).toBe(
       448 * 2,
     );

@@ -23,10 +23,10 @@ describe.each(["sqlite", "postgres"] as const)("write conditions on %s", (engine
   afterAll(() => server?.close());
 
   it("refuses a stale precondition with the current document, which stays as it was", async () => {
-    await staff("write", { collection: "products", id: "c1", fields: { name: "A" } });
-    await staff("write", { collection: "products", id: "c1", fields: { name: "B" } });
+    await staff("write", { collection: "backoffice", id: "c1", fields: { name: "A" } });
+    await staff("write", { collection: "backoffice", id: "c1", fields: { name: "B" } });
     const refused = await staff("write", {
-      collection: "products",
+      collection: "backoffice",
       id: "c1",
       fields: { name: "stale" },
       ifVersion: 1,
@@ -38,18 +38,18 @@ describe.each(["sqlite", "postgres"] as const)("write conditions on %s", (engine
       current: { exists: true, id: "c1", fields: { name: "B" }, version: 2 },
     });
     const missing = await staff("patch", {
-      collection: "products",
+      collection: "backoffice",
       id: "c1",
       fields: { x: 1 },
       ifVersion: 5,
     });
     expect(missing.status).toBe(412);
-    const kept = await staff("delete", { collection: "products", id: "c1", ifVersion: 1 });
+    const kept = await staff("delete", { collection: "backoffice", id: "c1", ifVersion: 1 });
     expect(kept.status).toBe(412);
-    expect((await server.engine.readRow("products", "c1"))?.data).toEqual({ name: "B" });
-    const gone = await staff("delete", { collection: "products", id: "c1", ifVersion: 2 });
+    expect((await server.engine.readRow("backoffice", "c1"))?.data).toEqual({ name: "B" });
+    const gone = await staff("delete", { collection: "backoffice", id: "c1", ifVersion: 2 });
     expect(gone.body).toEqual({ ok: true });
-    const late = await staff("write", { collection: "products", id: "c1", fields: { n: 1 }, ifVersion: 2 });
+    const late = await staff("write", { collection: "backoffice", id: "c1", fields: { n: 1 }, ifVersion: 2 });
     expect(late.body.error).toMatchObject({ current: { exists: false, id: "c1", fields: {}, version: 0 } });
   });
 
@@ -109,10 +109,15 @@ describe.each(["sqlite", "postgres"] as const)("write conditions on %s", (engine
     [{ idempotencyKey: `${"k".repeat(20)}/..` }, "idempotencyKey"],
     [{ idempotencyKey: 1234567890123456 }, "idempotencyKey"],
   ])("refuses the condition %j", async (condition, named) => {
-    const reply = await staff("write", { collection: "products", id: "bad", fields: { n: 1 }, ...condition });
+    const reply = await staff("write", {
+      collection: "backoffice",
+      id: "bad",
+      fields: { n: 1 },
+      ...condition,
+    });
     expect(reply.status).toBe(400);
     expect(reply.body.error?.message).toContain(named);
-    expect(await server.engine.read("products", "bad")).toBeNull();
+    expect(await server.engine.read("backoffice", "bad")).toBeNull();
   });
 
   it("sweeps the keys past their retention and keeps the younger ones", async () => {
