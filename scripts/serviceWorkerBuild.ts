@@ -5,10 +5,10 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
+import { KEPT_PAGE_CACHE } from "../common/keptPageCache.ts";
 import { PAGE_CATALOGUE_PATH } from "../common/pageSnapshot.ts";
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY } from "../common/push.ts";
-import { KEPT_PAGE_CACHE } from "../src/browser/keptPageCache.ts";
-import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../src/browser/pushMessages.ts";
+import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../common/pushMessages.ts";
 
 const SOURCE = resolve("src/sw/serviceWorker.js");
 const PRECACHED = /\.(js|css|woff2)$/;

@@ -4,10 +4,11 @@
 // What the app hears live is written into those pages' snapshots, one change after the other, so
 // that an offline start shows the catalogue as the app last saw it. The worker replaces the pages with
 // fresh ones at every start with a connection.
+
+import { KEPT_PAGE_CACHE } from "../../common/keptPageCache.ts";
 import { PAGE_CATALOGUE_PATH, type SnapshotRead } from "../../common/pageSnapshot.ts";
 import type { KeptCatalogue } from "../ports/KeptCatalogue.ts";
 import { keepInCatalogueFile, keepInPage } from "../store/keptSnapshot.ts";
-import { KEPT_PAGE_CACHE } from "./keptPageCache.ts";
 
 /** Headers that described the stored body, not the one written in its place. */
 const BODY_HEADERS = ["content-length", "content-encoding", "etag", "last-modified"];

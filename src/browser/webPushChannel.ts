@@ -1,8 +1,9 @@
 // Web Push in the browser, fetched at start-up (see browserPushChannel.ts): the two events, which
 // the service worker (src/sw/) posts to the app's windows; a tap that had to open the app arrives
 // in the address (`?pushTap=`), read once; permission and subscription (pushSubscriptions.ts).
+
+import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../../common/pushMessages.ts";
 import type { PushChannel, PushMessage } from "../ports/PushChannel.ts";
-import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "./pushMessages.ts";
 
 import * as subscriptions from "./pushSubscriptions.ts";
 

@@ -1,4 +1,5 @@
-// What the service worker and the app's windows say to each other about pushes.
+// What the service worker (src/sw/serviceWorker.js, whose build writes these in) and the app's
+// windows say to each other about pushes.
 
 /** A push that arrived while a window was visible: the window shows it as a toast. */
 export const PUSH_RECEIVED = "push-received";
