@@ -31,8 +31,15 @@ export class Group {
   members: Set<string> | null = null;
   /** Changes that arrived before the first result, applied to it once it arrives. */
   pending: Change[] = [];
-  /** Subscriptions waiting for the group's first result. */
+  /**
+   * Whether a read of the result is on its way. Watches that join meanwhile wait for it rather
+   * than read again (a rush of app starts watching the same things reads each once per moment).
+   */
+  loading = false;
+  /** Subscriptions waiting for the read on its way (some may have left since). */
   waiting: Subscription[] = [];
+  /** Change messages sent to the group since the read on its way began, for watches joining it. */
+  since: string[] = [];
   constructor(
     readonly key: string,
     readonly target: WatchTarget,

@@ -29,6 +29,30 @@ function changeTail(change: Change, present: boolean): string {
   return `,"id":${id},"fields":${JSON.stringify(change.data)},"version":${change.version}}`;
 }
 
+/** One read's result, serialised once for every watch it answers. */
+class FirstResult {
+  private digest: string | null = null;
+  private docs: string | null = null;
+  /** Watchers mostly number their watches alike, so one message serves many sockets. */
+  private readonly messages = new Map<number, Buffer>();
+
+  constructor(private readonly rows: StoredRow[]) {}
+
+  messageFor(n: number, known: string | null): string | Buffer {
+    this.digest ??= known === null ? null : resultDigest(this.rows);
+    if (known !== null && known === this.digest) return `{"t":"unchanged","sub":${n}}`;
+    let message = this.messages.get(n);
+    if (!message) {
+      this.docs ??= JSON.stringify(
+        this.rows.map((row) => ({ id: row.id, fields: row.data, version: row.version })),
+      );
+      message = Buffer.from(`{"t":"result","sub":${n},"docs":${this.docs}}`);
+      this.messages.set(n, message);
+    }
+    return message;
+  }
+}
+
 export class LiveIndex {
   private readonly collections = new Map<string, CollectionWatches>();
 
@@ -46,12 +70,14 @@ export class LiveIndex {
     const group = this.groupFor(watches, target);
     group.subs.add(sub);
     sub.group = group;
-    if (group.keepsMembers && group.members === null) {
-      group.waiting.push(sub);
-      if (group.waiting.length === 1) void this.loadGroup(group);
-    } else {
-      void this.loadOwn(sub);
+    group.waiting.push(sub);
+    if (group.loading) {
+      // The read began before this watch: what changed since follows its result, as for the others.
+      sub.held!.push(...group.since);
+      return;
     }
+    group.loading = true;
+    void this.load(group);
   }
 
   leave(sub: Subscription): void {
@@ -60,8 +86,6 @@ export class LiveIndex {
     sub.group = null;
     sub.held = null;
     group.subs.delete(sub);
-    const waitingAt = group.waiting.indexOf(sub);
-    if (waitingAt >= 0) group.waiting.splice(waitingAt, 1);
     if (group.subs.size === 0) this.dropGroup(group);
   }
 
@@ -129,55 +153,49 @@ export class LiveIndex {
     return this.engine.query({ collection });
   }
 
-  /** A group's first result: it sets the group's members and starts every subscription waiting for it. */
-  private async loadGroup(group: Group): Promise<void> {
-    let rows: StoredRow[];
+  /**
+   * Reads the group's result for every watch waiting for it. The group's first read also sets its
+   * members (ordered and equality groups) from the result and the changes that came meanwhile.
+   */
+  private async load(group: Group): Promise<void> {
+    let rows: StoredRow[] | null = null;
+    let failure: unknown = null;
     try {
       rows = await this.read(group.target);
     } catch (err) {
-      for (const sub of [...group.waiting]) {
+      failure = err;
+    }
+    const waiting = group.waiting;
+    group.waiting = [];
+    group.since = [];
+    group.loading = false;
+    if (rows === null) {
+      for (const sub of waiting) {
+        if (sub.group !== group) continue;
         this.leave(sub);
-        this.onFailed(sub, err);
+        this.onFailed(sub, failure);
       }
       return;
     }
     if (group.subs.size === 0) return; // every watcher left meanwhile
-    group.members = new Set(rows.map((row) => row.id));
-    const watches = this.collections.get(group.target.collection)!;
-    if (group.target.kind === "where") for (const id of group.members) this.hold(watches, id, group);
-    const pending = group.pending;
-    group.pending = [];
-    for (const change of pending) this.applyToQuery(watches, group, change, null);
-    const waiting = group.waiting;
-    group.waiting = [];
-    for (const sub of waiting) this.start(sub, rows);
-  }
-
-  private async loadOwn(sub: Subscription): Promise<void> {
-    let rows: StoredRow[];
-    try {
-      rows = await this.read(sub.target);
-    } catch (err) {
-      if (sub.group) {
-        this.leave(sub);
-        this.onFailed(sub, err);
-      }
-      return;
+    if (group.keepsMembers && group.members === null) {
+      group.members = new Set(rows.map((row) => row.id));
+      const watches = this.collections.get(group.target.collection)!;
+      if (group.target.kind === "where") for (const id of group.members) this.hold(watches, id, group);
+      const pending = group.pending;
+      group.pending = [];
+      for (const change of pending) this.applyToQuery(watches, group, change, null);
     }
-    if (sub.group) this.start(sub, rows);
+    const result = new FirstResult(rows);
+    for (const sub of waiting) if (sub.group === group) this.start(sub, result);
   }
 
   /**
    * Sends the first result, then the changes held back while it was read. A client that already
    * holds this very result (its digest matches) is told so in a few bytes instead.
    */
-  private start(sub: Subscription, rows: StoredRow[]): void {
-    if (sub.known !== null && sub.known === resultDigest(rows)) {
-      sub.socket.sendRaw(JSON.stringify({ t: "unchanged", sub: sub.n }));
-    } else {
-      const docs = rows.map((row) => ({ id: row.id, fields: row.data, version: row.version }));
-      sub.socket.sendRaw(JSON.stringify({ t: "result", sub: sub.n, docs }));
-    }
+  private start(sub: Subscription, result: FirstResult): void {
+    sub.socket.sendRaw(result.messageFor(sub.n, sub.known));
     const held = sub.held ?? [];
     sub.held = null;
     for (const tail of held) sub.socket.sendRaw(changeHead(sub.n) + tail);
@@ -251,6 +269,7 @@ export class LiveIndex {
   }
 
   private send(group: Group, tail: string): void {
+    if (group.loading) group.since.push(tail);
     this.deliveries.fanOut(group.subs, tail);
   }
 }
