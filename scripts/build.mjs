@@ -1,7 +1,7 @@
 // The builds and when they are due, in plain JavaScript so `npm start` can run them with node alone:
 // the app (vite: dist/ and the first frame's Node build in dist-server/) and the service (esbuild:
-// dist-server/service.js, every file of server/ in one module, and the staff CLI beside it in
-// dist-server/cli.js; packages left in node_modules).
+// dist-server/service.js and the staff CLI beside it in dist-server/cli.js, with the parts they load
+// late in files of their own; packages left in node_modules).
 // Each is rebuilt when its output is missing or older than any of its sources. Several starts (or
 // test runs) may race on a fresh machine; a lock folder makes them build one at a time.
 //
@@ -111,7 +111,7 @@ function vite(args) {
   });
 }
 
-/** Compiles the service and the staff CLI, each into one module; their packages stay in node_modules. */
+/** Compiles the service and the staff CLI; their packages stay in node_modules. */
 export async function buildService() {
   const esbuild = await import("esbuild");
   await esbuild.build({
@@ -120,6 +120,10 @@ export async function buildService() {
       cli: join(ROOT, "server", "cli", "main.ts"),
     },
     outdir: join(ROOT, "dist-server"),
+    // Parts loaded only when asked (the PostgreSQL engine and its driver, the staff tools) are files
+    // of their own, so a shop on SQLite never loads them.
+    splitting: true,
+    chunkNames: "parts/[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",

@@ -61,6 +61,9 @@ export function checkWatch(caller: Caller, target: WatchTarget): void {
   else checkQuery(caller, target.collection, querySpecOfTarget(target));
 }
 
+/** One settled promise for every socket that has not authenticated yet. */
+const SETTLED: Promise<void> = Promise.resolve();
+
 class LiveSocket implements WatchSocket {
   caller: Caller = ANONYMOUS;
   /** The customer account counted for this socket, if any. */
@@ -68,7 +71,7 @@ class LiveSocket implements WatchSocket {
   readonly subs = new Map<number, Subscription>();
   alive = true;
   /** Messages wait for the authentication before them; watches then run side by side. */
-  authSettled: Promise<void> = Promise.resolve();
+  authSettled: Promise<void> = SETTLED;
 
   constructor(
     readonly ws: WebSocket,

@@ -1,5 +1,6 @@
 // The data service under load, each figure on a fresh service process (as `npm start` runs it) so
 // its memory is its own; load comes from separate processes so the generators do not share its CPU.
+// SERVICE_PARTS picks parts by name.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -60,6 +61,7 @@ export async function openWatchers(
   service: ServiceProcess,
   total: number,
   perProcess: number,
+  path = "/api/live",
 ): Promise<WatcherGroup> {
   const children: ChildProcess[] = [];
   const close = async () => {
@@ -77,7 +79,7 @@ export async function openWatchers(
         (m) => m.t === "ready",
         120_000,
       );
-      child.send({ cmd: "open", url: service.url, count, net: children.length });
+      child.send({ cmd: "open", url: service.url, path, count, net: children.length });
       const { open, failed } = await ready;
       if (failed > 0) throw new Error(`${failed} of ${count} watchers could not connect (${open} did)`);
     }
@@ -183,8 +185,11 @@ async function deliveryLatency(
   }
 }
 
+/** V8 gives back the garbage of a burst of connections some seconds after the burst ends. */
+const SETTLE_MS = 15_000;
+
 async function idleMemory(figures: Figures): Promise<void> {
-  const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers (target ≤ ${IDLE_TARGET_MB} MB)`;
+  const name = `service RSS with ${IDLE_WATCHERS.toLocaleString("en")} idle watchers, settled (target ≤ ${IDLE_TARGET_MB} MB)`;
   const tooFew = fileLimitProblem(IDLE_WATCHERS);
   if (tooFew) {
     figures[name] = tooFew;
@@ -196,8 +201,11 @@ async function idleMemory(figures: Figures): Promise<void> {
     figures["service RSS at rest"] = `${atRest.toFixed(0)} MB`;
     const group = await openWatchers(service, IDLE_WATCHERS, IDLE_WATCHERS_PER_PROCESS);
     try {
-      await new Promise((r) => setTimeout(r, 3000)); // let the start-up garbage go
+      await new Promise((r) => setTimeout(r, 3000));
+      const soon = residentMegabytes(service.pid);
+      await new Promise((r) => setTimeout(r, SETTLE_MS - 3000));
       const loaded = residentMegabytes(service.pid);
+      figures[`  3 s after the last watcher connected`] = `${soon.toFixed(0)} MB`;
       figures[name] = againstTarget(loaded, "MB", { max: IDLE_TARGET_MB });
       figures["  memory per idle watcher"] = `${(((loaded - atRest) * 1024) / IDLE_WATCHERS).toFixed(1)} KB`;
     } finally {
@@ -205,6 +213,35 @@ async function idleMemory(figures: Figures): Promise<void> {
     }
   } finally {
     await service.stop();
+  }
+  const bare = await bareWsMemory();
+  figures[`  a bare ws server with as many sockets, settled (the floor)`] = `${bare.toFixed(0)} MB`;
+}
+
+/** The same watchers on a bare ws server, measured the same way. */
+async function bareWsMemory(): Promise<number> {
+  const port = await freePort();
+  // With the V8 settings of `npm start`, so only the code differs.
+  const child = spawnNode([
+    ...startArguments().slice(0, -1),
+    "bench/support/bareWsProcess.mjs",
+    String(port),
+  ]);
+  try {
+    await new Promise<void>((done, fail) => {
+      child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("listening") && done());
+      child.once("exit", (code) => fail(new Error(`the bare ws server exited (${code})`)));
+    });
+    const target = { url: `http://127.0.0.1:${port}` } as ServiceProcess;
+    const group = await openWatchers(target, IDLE_WATCHERS, IDLE_WATCHERS_PER_PROCESS, "/");
+    try {
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      return residentMegabytes(child.pid!);
+    } finally {
+      await group.close();
+    }
+  } finally {
+    await stopChild(child);
   }
 }
 
@@ -267,8 +304,15 @@ async function firstPageAfterStart(figures: Figures): Promise<void> {
     againstTarget(percentile(times, 50) / 1000, "s", { max: 2 });
 }
 
+/** SERVICE_PARTS="memory,catalogue" runs only the parts whose names hold one of the words. */
+function partWanted(name: string): boolean {
+  const wanted = (process.env.SERVICE_PARTS ?? "").split(",").filter(Boolean);
+  return wanted.length === 0 || wanted.some((word) => name.includes(word));
+}
+
 /** Runs one part; a part that fails leaves its reason among the figures, and the others run. */
 async function part(figures: Figures, name: string, measure: (figures: Figures) => Promise<void>) {
+  if (!partWanted(name)) return;
   log(`${name}…`);
   try {
     await measure(figures);

@@ -8,7 +8,7 @@
 import WebSocket from "ws";
 import type { ClientMessage, ServerMessage } from "../../common/wire.ts";
 
-type Command = { cmd: "open"; url: string; count: number; net?: number } | { cmd: "close" };
+type Command = { cmd: "open"; url: string; path?: string; count: number; net?: number } | { cmd: "close" };
 const ADDRESSES_PER_PROCESS = 200;
 
 const sockets: WebSocket[] = [];
@@ -40,9 +40,9 @@ function onServerMessage(raw: WebSocket.RawData, resolveReady: () => void): void
   }
 }
 
-function openOne(url: string, localAddress: string): Promise<void> {
+function openOne(url: string, path: string, localAddress: string): Promise<void> {
   return new Promise((done, fail) => {
-    const socket = new WebSocket(`${url.replace(/^http/, "ws")}/api/live`, {
+    const socket = new WebSocket(`${url.replace(/^http/, "ws")}${path}`, {
       perMessageDeflate: false,
       localAddress,
     });
@@ -65,7 +65,7 @@ function openOne(url: string, localAddress: string): Promise<void> {
   });
 }
 
-async function openAll(url: string, count: number, net: number): Promise<void> {
+async function openAll(url: string, path: string, count: number, net: number): Promise<void> {
   expected = count;
   let failed = 0;
   let next = 0;
@@ -73,7 +73,7 @@ async function openAll(url: string, count: number, net: number): Promise<void> {
   const lane = async () => {
     while (next < count) {
       next += 1;
-      await openOne(url, `127.${net}.0.${1 + (next % ADDRESSES_PER_PROCESS)}`).catch(() => {
+      await openOne(url, path, `127.${net}.0.${1 + (next % ADDRESSES_PER_PROCESS)}`).catch(() => {
         failed += 1;
       });
     }
@@ -84,7 +84,8 @@ async function openAll(url: string, count: number, net: number): Promise<void> {
 }
 
 process.on("message", (command: Command) => {
-  if (command.cmd === "open") void openAll(command.url, command.count, command.net ?? 1);
+  if (command.cmd === "open")
+    void openAll(command.url, command.path ?? "/api/live", command.count, command.net ?? 1);
   if (command.cmd === "close") {
     for (const socket of sockets) socket.terminate();
     process.exit(0);

@@ -1,7 +1,6 @@
 // Hands one push to every registered device with web-push (aes128gcm, VAPID-signed), a bounded
 // number at a time, and forgets the devices whose push service says they are gone (404/410).
 import { Agent } from "node:https";
-import { getVapidHeaders, sendNotification, WebPushError } from "web-push";
 import type { PushPayload } from "../../common/push.ts";
 import type { PushSubscriptions, StoredSubscription } from "./subscriptions.ts";
 import type { VapidKeys } from "./vapidKeys.ts";
@@ -29,6 +28,11 @@ export interface PushSendResult {
 const DEFAULT_CONCURRENCY = 100;
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_TTL_SECONDS = 4 * 24 * 3600;
+type WebPush = typeof import("web-push");
+// Loaded at the first push: most of the service's life sends none, and the module is large.
+let webPushModule: Promise<WebPush> | undefined;
+const loadWebPush = (): Promise<WebPush> => (webPushModule ??= import("web-push"));
+
 // A VAPID token may live 24 h; one is signed per push service and reused for 12 h.
 const TOKEN_LIFETIME_S = 12 * 3600;
 const TOKEN_RENEW_BEFORE_S = 3600;
@@ -47,6 +51,7 @@ export class PushSender {
 
   async sendToAll(payload: PushPayload): Promise<PushSendResult> {
     const targets = await this.subscriptions.all();
+    const webPush = await loadWebPush();
     const body = JSON.stringify(payload);
     const gone: string[] = [];
     let sent = 0;
@@ -55,7 +60,7 @@ export class PushSender {
     const worker = async () => {
       while (next < targets.length) {
         const target = targets[next++]!;
-        const outcome = await this.sendOne(target, body);
+        const outcome = await this.sendOne(webPush, target, body);
         if (outcome === "sent") sent++;
         else if (outcome === "gone") gone.push(target.endpoint);
         else failed++;
@@ -71,30 +76,35 @@ export class PushSender {
     if (!this.options.agent) this.agent.destroy();
   }
 
-  private async sendOne(target: StoredSubscription, body: string): Promise<"sent" | "gone" | "failed"> {
+  private async sendOne(
+    webPush: WebPush,
+    target: StoredSubscription,
+    body: string,
+  ): Promise<"sent" | "gone" | "failed"> {
     try {
-      await sendNotification(target, body, {
+      await webPush.sendNotification(target, body, {
         TTL: this.options.ttlSeconds ?? DEFAULT_TTL_SECONDS,
         contentEncoding: "aes128gcm",
-        headers: { Authorization: this.authorization(new URL(target.endpoint)) },
+        headers: { Authorization: this.authorization(webPush, new URL(target.endpoint)) },
         agent: this.agent,
         timeout: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       });
       return "sent";
     } catch (err) {
-      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) return "gone";
+      if (err instanceof webPush.WebPushError && (err.statusCode === 404 || err.statusCode === 410))
+        return "gone";
       return "failed";
     }
   }
 
   /** The VAPID Authorization header for the push service at this endpoint's origin. */
-  private authorization(endpoint: URL): string {
+  private authorization(webPush: WebPush, endpoint: URL): string {
     const audience = endpoint.origin;
     const nowS = Math.floor(Date.now() / 1000);
     const cached = this.tokens.get(audience);
     if (cached && cached.expires - nowS > TOKEN_RENEW_BEFORE_S) return cached.authorization;
     const expires = nowS + TOKEN_LIFETIME_S;
-    const headers = getVapidHeaders(
+    const headers = webPush.getVapidHeaders(
       audience,
       this.options.subject,
       this.options.keys.publicKey,
