@@ -114,6 +114,8 @@ function vite(args) {
 /** Compiles the service and the staff CLI; their packages stay in node_modules. */
 export async function buildService() {
   const esbuild = await import("esbuild");
+  // Parts of an earlier build are named by their hashes: none of them is loaded by this one.
+  rmSync(join(ROOT, "dist-server", "parts"), { recursive: true, force: true });
   await esbuild.build({
     entryPoints: {
       service: join(ROOT, "scripts", "serviceMain.ts"),
