@@ -14,7 +14,7 @@ import {
 } from "../common/orders/status.ts";
 import { type Doc, db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { num, orderLines, shortTime, text, timeOf } from "./records.ts";
+import { num, orderLines, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
@@ -72,7 +72,7 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
             <span class="c-mono">#{id}</span>
             <StatusBadge status={fields.status} />
           </div>
-          <p class="c-muted c-small">{shortTime(timeOf(fields.date ?? fields.createdAt))}</p>
+          <p class="c-muted c-small">{orderTime(fields, T.dateUnknown)}</p>
           <h2>{T.customer}</h2>
           <Row label="👤" value={text(fields.name)} strong />
           <Row label="📞" value={text(fields.phone)} strong />
@@ -184,7 +184,7 @@ function PackingSlip(props: { order: Doc }) {
     <section class="c-slip" aria-hidden="true">
       <h1>Tavrelle BD · {T.slipTitle}</h1>
       <p>
-        Order #{id} · {shortTime(timeOf(fields.date ?? fields.createdAt))}
+        Order #{id} · {orderTime(fields, T.dateUnknown)}
       </p>
       <p>
         <strong>{text(fields.name)}</strong> · {text(fields.phone)}

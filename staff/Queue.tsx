@@ -8,7 +8,7 @@ import { type Doc, queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
 import { Outcome } from "./Outcome.tsx";
-import { num, shortTime, text, timeOf } from "./records.ts";
+import { num, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
@@ -160,7 +160,7 @@ export function Queue(props: { live: LiveHub }) {
                 <strong class="c-money">৳{num(o.fields.total)}</strong>
                 <StatusBadge status={o.fields.status} />
                 <span class="c-muted c-small">
-                  #{o.id.slice(0, 8)} · {shortTime(timeOf(o.fields.date ?? o.fields.createdAt))}
+                  #{o.id.slice(0, 8)} · {orderTime(o.fields, T.dateUnknown)}
                 </span>
               </span>
             </button>

@@ -15,6 +15,12 @@ export function timeOf(value: JsonValue | undefined): number | null {
   return typeof t === "number" ? t : null;
 }
 
+/** When an order was placed ("23 Dec, 14:05"), or the words for an order stored without its date. */
+export function orderTime(fields: JsonObject, unknown: string): string {
+  const seconds = timeOf(fields.date ?? fields.createdAt);
+  return seconds === null ? unknown : shortTime(seconds);
+}
+
 /** "23 Dec, 14:05" in the shop's own time zone. */
 export function shortTime(seconds: number | null): string {
   if (seconds === null) return "—";

@@ -94,6 +94,7 @@ export const T = {
   outOfStock: "স্টক নেই",
   hidden: "Hidden",
   categoryTaken: "এই id এর category আছে:",
+  dateUnknown: "date unknown",
   noProductId: "id পুরো সংখ্যা নয় — app এ দেখা যাবে না",
   name: "নাম",
   sub: "ছোট লাইন",

@@ -16,6 +16,7 @@ import type {
   QueryResponse,
   ReadRequest,
   ReadResponse,
+  WireDocument,
   WireError,
   WriteRequest,
 } from "../../common/wire.ts";
@@ -92,6 +93,14 @@ export class ShopClient {
   /** Staff accounts of the console, for `shop staff`. */
   staffAccounts<T>(op: "list" | "add" | "remove" | "reset" | "role", body: object): Promise<T> {
     return this.post(`/api/staff/accounts/${op}`, body);
+  }
+
+  /** A page of the order queue as the console sees it, for `shop orders`. */
+  orderQueue(req: { status: string | null; offset: number; limit: number }): Promise<{
+    orders: { id: string; version: number; fields: WireDocument["fields"] }[];
+    total: number;
+  }> {
+    return this.post("/api/staff/orders", { ...req, search: "" });
   }
 
   /** Bringing documents in and out, for `shop import` and `shop export`. */

@@ -1,8 +1,10 @@
-// The console's order queue: one page of orders at a time, newest first, by status and by a search
-// of the phone, the name or the order id. Only the page travels to the console.
+// The console's order queue (and `shop orders`): one page of orders at a time, newest first, by
+// status and by a search of the phone, the name or the order id; orders without a date are listed
+// too (./undatedOrders.ts). Only the page travels to the console.
 import { ORDER_STATUSES } from "../../common/orders/status.ts";
 import type { Engine, EngineQuery, JsonObject, StoredRow } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
+import { undatedOrders } from "./undatedOrders.ts";
 
 export const QUEUE_PAGE_MAX = 100;
 const ORDERS = "orders";
@@ -102,13 +104,27 @@ async function searchPage(engine: Engine, req: QueueRequest): Promise<{ rows: St
   }
 }
 
+/**
+ * A page of the queue: the orders without a date first (they stand out, and a query by date
+ * cannot reach them), the one stored last first, then the book newest first.
+ */
 export async function queuePage(engine: Engine, req: QueueRequest): Promise<QueuePage> {
+  const undated = (await undatedOrders(engine))
+    .map((order) => order.row)
+    .filter((row) => req.status === null || row.data.status === req.status)
+    .filter((row) => req.search === "" || matches(row, req.search));
+  const first = undated.slice(req.offset, req.offset + req.limit);
+  const dated = {
+    ...req,
+    offset: Math.max(0, req.offset - undated.length),
+    limit: req.limit - first.length,
+  };
   // The page, the total and the badges' counts are each read by the database; only the page's
   // orders leave it.
   const [page, ...perStatus] = await Promise.all([
-    req.search === ""
-      ? engine.queryPage(bookQuery(req.status), { offset: req.offset, limit: req.limit })
-      : searchPage(engine, req),
+    dated.search === ""
+      ? engine.queryPage(bookQuery(dated.status), { offset: dated.offset, limit: dated.limit })
+      : searchPage(engine, dated),
     ...ORDER_STATUSES.map((status) =>
       engine.queryPage(
         { collection: ORDERS, where: { field: "status", value: status } },
@@ -122,8 +138,8 @@ export async function queuePage(engine: Engine, req: QueueRequest): Promise<Queu
     if (n > 0) counts[status] = n;
   });
   return {
-    orders: page.rows.map((row) => ({ id: row.id, version: row.version, fields: row.data })),
-    total: page.total,
+    orders: [...first, ...page.rows].map((row) => ({ id: row.id, version: row.version, fields: row.data })),
+    total: undated.length + page.total,
     counts,
   };
 }

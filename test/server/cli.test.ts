@@ -283,13 +283,17 @@ describe("shop operations reach live watchers at once", () => {
       await tx.put("orders", "older", order("Rahim", "delivered", 1_766_000_000, [tee]));
       await tx.put("orders", "newer", order("Karim", "Pending", 1_766_500_000, [watch, tee, tee]));
     });
+    // Entered by hand without a date: listed first, and said so.
+    const { date: _none, ...byHand } = order("Sadia", "pending", 0, [tee]);
+    expect((await shop(["put", "orders", "by-hand", JSON.stringify(byHand)])).code).toBe(0);
     const all = await shop(["orders"]);
     expect(all.code).toBe(0);
     expect(all.out.split("\n")).toEqual([
+      "by-hand  date unknown      pending      ৳1360  Sadia 01799999999  Classic Tee L ×2",
       "newer  2025-12-23 14:26  pending      ৳1360  Karim 01799999999  Gold Watch ×1 +2 more",
       "older  2025-12-17 19:33  delivered    ৳1360  Rahim 01799999999  Classic Tee L ×2",
     ]);
-    expect((await shop(["orders", "--status", "pending"])).out).toMatch(/^newer /);
+    expect((await shop(["orders", "--status", "pending"])).out).toMatch(/^by-hand .*\nnewer /);
     expect((await shop(["orders", "--status", "shipped"])).out).toBe("no shipped orders");
     expect((await shop(["orders", "--status", "lost"])).code).toBe(2);
   });

@@ -48,6 +48,24 @@ describe.each(makers)("the queue on the $kind engine", (maker) => {
     expect((await ask({ offset: ORDER_COUNT })).orders).toEqual([]);
   });
 
+  it("lists the orders without a date first, within the filter, the search, the pages and the total", async () => {
+    await engine.transaction(async (tx) => {
+      await tx.put("orders", "hand-1", { name: "Sadia Islam", phone: "01819999999", status: "pending" });
+      await tx.put("orders", "hand-2", { name: "Rina", phone: "01818888888", status: "confirmed" });
+    });
+    const first = await ask({ limit: 3 });
+    expect(first.orders.map((o) => o.id)).toEqual(["hand-1", "hand-2", "o01233"]);
+    expect(first.total).toBe(ORDER_COUNT + 2);
+    expect((await ask({ offset: 1, limit: 2 })).orders.map((o) => o.id)).toEqual(["hand-2", "o01233"]);
+    expect((await ask({ offset: 2, limit: 1 })).orders.map((o) => o.id)).toEqual(["o01233"]);
+    const pending = await ask({ status: "pending", limit: 2 });
+    expect(pending.orders.map((o) => o.id)).toEqual(["hand-1", "o01232"]);
+    expect(pending.counts.pending).toBe(pending.total);
+    const sadia = await ask({ search: "sadia" });
+    expect(sadia.orders.map((o) => o.id)).toEqual(["hand-1", "o01200", "o00003"]);
+    expect((await ask({ search: "01818888888" })).orders.map((o) => o.id)).toEqual(["hand-2"]);
+  });
+
   it("searches the whole book, past the first batch, and pages the matches", async () => {
     const sadia = await ask({ search: "sadia" });
     expect(sadia.orders.map((o) => o.id)).toEqual(["o01200", "o00003"]);

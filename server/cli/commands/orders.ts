@@ -41,10 +41,13 @@ export const orderStatus: Command = {
 const text = (value: JsonValue | undefined): string => (typeof value === "string" ? value : "");
 const amount = (value: JsonValue | undefined): string => (typeof value === "number" ? `৳${value}` : "৳?");
 
+/** Orders a request of `shop orders` asks for at a time (the queue's largest page). */
+const QUEUE_PAGE = 100;
+
 function dateText(value: JsonValue | undefined): string {
   const seconds =
     value !== null && typeof value === "object" && !Array.isArray(value) ? value.$time : undefined;
-  if (typeof seconds !== "number") return "(no date)       ";
+  if (typeof seconds !== "number") return "date unknown    ";
   return new Date(seconds * 1000).toISOString().slice(0, 16).replace("T", " ");
 }
 
@@ -82,11 +85,21 @@ export const orders: Command = {
   async run(args, ctx) {
     const given = textOption(args, "status");
     const status = given === undefined ? undefined : statusArg(given.trim(), "--status");
-    const { docs } = await ctx
-      .client()
-      .query({ collection: "orders", orderBy: { field: "date", direction: "desc" } });
-    const shown = docs.filter((doc) => status === undefined || readStatus(doc.fields.status) === status);
-    if (shown.length === 0) ctx.out(status ? `no ${status} orders` : "no orders");
-    for (const doc of shown) ctx.out(orderLine(doc));
+    // The console's queue, a page at a time: the same orders in the same order, those without a
+    // date included.
+    // The status is read as the app reads it ("Pending" is pending), so the filter is applied here.
+    let read = 0;
+    let shown = 0;
+    for (let offset = 0; ; offset += QUEUE_PAGE) {
+      const page = await ctx.client().orderQueue({ status: null, offset, limit: QUEUE_PAGE });
+      for (const doc of page.orders) {
+        if (status !== undefined && readStatus(doc.fields.status) !== status) continue;
+        ctx.out(orderLine(doc));
+        shown++;
+      }
+      read += page.orders.length;
+      if (page.orders.length < QUEUE_PAGE || read >= page.total) break;
+    }
+    if (shown === 0) ctx.out(status ? `no ${status} orders` : "no orders");
   },
 };
