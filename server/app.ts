@@ -36,6 +36,7 @@ import { type PushOptions, pushRoutes } from "./push/routes.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
 import { installSecurityHeaders } from "./security/headers.ts";
 import { type SessionLifetime, Sessions } from "./sessions.ts";
+import { GOING_AWAY } from "./socketBook.ts";
 import { staffParts, staffRoutes } from "./staff/routes.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
 import { Sweeper } from "./sweep.ts";
@@ -178,8 +179,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     globalDecompression: false,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  // One WebSocket server for the live watches and the chat page.
-  await app.register(websocket, { options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false } });
+  // One WebSocket server for the live watches, the chat page and the console. At shutdown it
+  // closes what is still open as "going away" (its own default sends no code), before the
+  // endpoints' socket books forget theirs (./socketBook.ts).
+  await app.register(websocket, {
+    options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false },
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(GOING_AWAY, "service stopping");
+      this.websocketServer.close(() => done());
+    },
+  });
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
   metrics.countRequests(app);

@@ -4,6 +4,9 @@
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 
+/** The close code of a socket the service closes because it stops. */
+export const GOING_AWAY = 1001;
+
 export interface BookedSocket {
   readonly ws: WebSocket;
   readonly address: string;
@@ -60,7 +63,7 @@ export class SocketBook<S extends BookedSocket> {
       opts.stop?.();
       for (const socket of [...this.sockets]) {
         this.closed(socket);
-        socket.ws.close(1001, "service stopping");
+        socket.ws.close(GOING_AWAY, "service stopping");
       }
     });
   }

@@ -276,3 +276,12 @@ describe.each(["sqlite", "postgres"] as const)("live watches on %s", (engine) =>
     });
   });
 });
+
+describe("the service's shutdown", () => {
+  it("closes the open live sockets as going away", async () => {
+    const server = await startTestServer();
+    const live = await connectLive(server.url);
+    await server.close();
+    expect(await live.closed).toBe(1001);
+  });
+});
