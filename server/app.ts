@@ -64,7 +64,7 @@ export interface ServerOptions {
   sessionLifetime?: SessionLifetime;
   /** Live connections per client address and per customer account. */
   liveLimits?: LiveLimits;
-  /** Milliseconds between pings of live sockets; one that answers none in that time is closed. */
+  /** Milliseconds between pings of live sockets (the app's and the console's); one that answers none in that time is closed. */
   livePingIntervalMs?: number;
   /** How often expired rows are swept; 0 leaves it to the caller (tests run it by hand). */
   sweepIntervalMs?: number;
@@ -208,6 +208,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     staticDir: opts.staticDir,
     policies,
     auditRetentionDays: opts.auditRetentionDays,
+    ...(opts.livePingIntervalMs ? { livePingIntervalMs: opts.livePingIntervalMs } : {}),
   });
   if (page) {
     await app.register(serveApp, {

@@ -3,9 +3,9 @@
 // chat's change as a nudge to read the inbox again. The session cookie is checked at the upgrade,
 // with the page's origin, so no other site can open it in a signed-in browser.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { WebSocket } from "ws";
 import type { Change } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
+import { type BookedSocket, SocketBook } from "../socketBook.ts";
 import type { ConsoleAuth } from "./consoleAuth.ts";
 
 export const STAFF_LIVE_PATH = "/api/staff/live";
@@ -23,10 +23,26 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
-export function staffLive(app: FastifyInstance, auth: ConsoleAuth): void {
-  const sockets = new Set<WebSocket>();
+/** A console's socket, with the request that opened it: its session is looked at again at each ping. */
+interface StaffSocket extends BookedSocket {
+  readonly req: FastifyRequest;
+}
+
+const PING_INTERVAL_MS = 30_000;
+
+export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalMs = PING_INTERVAL_MS): void {
+  // The shared book finds dead connections and closes every socket at shutdown; its ping also
+  // looks at the session again, so a signed-out or removed account stops hearing.
+  const book = new SocketBook<StaffSocket>(app, {
+    pingIntervalMs,
+    ping: (socket) => {
+      auth.require(socket.req, { csrf: false }).catch(() => socket.ws.close(4401, "session ended"));
+    },
+    forget: () => {},
+    stop: () => stop(),
+  });
   const stop = app.shop.engine.onChange((changes) => {
-    if (sockets.size === 0) return;
+    if (book.sockets.size === 0) return;
     for (const change of changes) {
       let message: StaffLiveMessage | null = null;
       if (change.collection === "orders") {
@@ -36,12 +52,8 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth): void {
       }
       if (message === null) continue;
       const text = JSON.stringify(message);
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const { ws } of book.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     }
-  });
-  app.addHook("onClose", async () => {
-    stop();
-    for (const ws of sockets) ws.close(1001, "closing");
   });
 
   app.get(
@@ -55,17 +67,8 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth): void {
       },
     },
     (ws, req) => {
-      sockets.add(ws);
-      // The session is looked at again with each ping: a signed-out or removed account stops hearing.
-      const ping = setInterval(() => {
-        ws.ping();
-        auth.require(req, { csrf: false }).catch(() => ws.close(4401, "session ended"));
-      }, 30_000);
-      ws.on("close", () => {
-        clearInterval(ping);
-        sockets.delete(ws);
-      });
-      ws.on("message", () => {}); // the console only listens
+      const socket: StaffSocket = { ws, req, address: app.shop.clientAddress(req), alive: true };
+      book.add(socket, () => {}); // the console only listens
       ws.send(JSON.stringify({ t: "hello" }));
     },
   );

@@ -32,6 +32,8 @@ export interface StaffRoutesOptions {
   policies?: PagePolicies | undefined;
   /** Audit entries older than this many days are removed by the sweep. */
   auditRetentionDays?: number | undefined;
+  /** Milliseconds between pings of the console's live socket. */
+  livePingIntervalMs?: number;
 }
 
 export const CONSOLE_PAGE = "staff/index.html";
@@ -267,7 +269,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     return reply.header("cache-control", LONG_CACHE).type("image/webp").send(bytes);
   });
 
-  staffLive(app, auth);
+  staffLive(app, auth, opts.livePingIntervalMs);
 
   // ------------------------------------------------------------ the console's page
 

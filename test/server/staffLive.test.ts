@@ -1,0 +1,109 @@
+// The console's live socket: only a signed-in console on the shop's own page opens it; it hears
+// every order change; a session that ended, a connection that stopped answering and the service's
+// shutdown each close it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { STAFF_COOKIE } from "../../server/staff/consoleAuth.ts";
+import { STAFF_LIVE_PATH } from "../../server/staff/liveQueue.ts";
+import { type ConsoleSession, consoleClient } from "../support/consoleClient.ts";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+
+interface ConsoleSocket {
+  ws: WebSocket;
+  messages: { t: string; id?: string }[];
+  /** The close code, once closed; a refused upgrade closes with 1006 and its HTTP status. */
+  closed: Promise<{ code: number; status?: number }>;
+  next(t: string): Promise<{ t: string; id?: string }>;
+}
+
+function openConsoleSocket(
+  server: TestServer,
+  session: ConsoleSession,
+  origin: string | null,
+  autoPong = true,
+) {
+  const headers: Record<string, string> = { cookie: `${STAFF_COOKIE}=${session.cookie}` };
+  if (origin !== null) headers.origin = origin;
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}${STAFF_LIVE_PATH}`, { headers, autoPong });
+  const messages: { t: string; id?: string }[] = [];
+  const waiting: (() => void)[] = [];
+  ws.on("message", (data) => {
+    messages.push(JSON.parse(String(data)));
+    for (const wake of waiting.splice(0)) wake();
+  });
+  let status: number | undefined;
+  ws.on("unexpected-response", (_req, res) => {
+    status = res.statusCode;
+    ws.terminate();
+  });
+  ws.on("error", () => {});
+  const closed = new Promise<{ code: number; status?: number }>((done) =>
+    ws.on("close", (code) => done(status === undefined ? { code } : { code, status })),
+  );
+  const next = async (t: string) => {
+    for (;;) {
+      const found = messages.find((m) => m.t === t);
+      if (found) {
+        messages.splice(messages.indexOf(found), 1);
+        return found;
+      }
+      await new Promise<void>((wake) => waiting.push(wake));
+    }
+  };
+  return { ws, messages, closed, next } satisfies ConsoleSocket;
+}
+
+describe("the console's live socket", () => {
+  let server: TestServer;
+  const client = consoleClient(() => server);
+  let session: ConsoleSession;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ service: { livePingIntervalMs: 150 } });
+    origin = server.url;
+    session = await client.ready("desk", "staff");
+  });
+  afterAll(() => server.close());
+
+  it("opens for a signed-in console on the shop's page and carries each order change", async () => {
+    const socket = openConsoleSocket(server, session, origin);
+    await socket.next("hello");
+    await server.engine.transaction((tx) => tx.put("orders", "order-1", { status: "pending", total: 960 }));
+    expect(await socket.next("order")).toMatchObject({ t: "order", id: "order-1" });
+    socket.ws.close();
+    await socket.closed;
+  });
+
+  it.each([
+    ["another site's page", "https://elsewhere.example"],
+    ["no page at all", null],
+  ])("is refused from %s", async (_, from) => {
+    const socket = openConsoleSocket(server, session, from);
+    expect((await socket.closed).status).toBe(403);
+  });
+
+  it("closes at the next ping once the session has ended", async () => {
+    const other = await client.ready("night", "staff");
+    const socket = openConsoleSocket(server, other, origin);
+    await socket.next("hello");
+    const out = await client.call("POST", "/api/staff/sign-out", { as: other });
+    expect(out.statusCode, out.body).toBe(200);
+    expect((await socket.closed).code).toBe(4401);
+  });
+
+  it("drops a connection that stopped answering pings", async () => {
+    const socket = openConsoleSocket(server, session, origin, false);
+    await socket.next("hello");
+    expect((await socket.closed).code).toBe(1006);
+  });
+
+  it("is closed by the service's shutdown", async () => {
+    const own = await startTestServer();
+    const desk = await consoleClient(() => own).ready("late", "staff");
+    const socket = openConsoleSocket(own, desk, own.url);
+    await socket.next("hello");
+    await own.close();
+    expect((await socket.closed).code).toBe(1001);
+  });
+});
