@@ -4,7 +4,7 @@
 // password from a clean network still gets in, so nobody can lock an account out by guessing.
 import { randomBytes } from "node:crypto";
 import { hashPassword, spendVerification, verifyPassword } from "../accounts/passwords.ts";
-import { AttemptLimiter, FAILURE_RULES, type LimitKey } from "../accounts/rateLimit.ts";
+import { AttemptLimiter, FAILURE_RULES, type LimitKey, type Reservation } from "../accounts/rateLimit.ts";
 import { networkOf, plainAddress } from "../addresses.ts";
 import type { StaffCaller, StaffRole } from "../callers.ts";
 import type { Engine, JsonObject, Tx } from "../engine/types.ts";
@@ -178,13 +178,37 @@ export class StaffAccounts {
     );
   }
 
-  /** Checks the password under the attempt limits; answers the account. */
-  async signIn(loginText: string, password: string, address: string): Promise<StaffAccount> {
-    const login = typeof loginText === "string" ? loginText.trim().toLowerCase() : "";
-    const attempt = await this.limiter.reserve(
-      this.failureKeys(login, address),
-      (wait) => `Too many wrong sign-ins; try again in ${wait} seconds`,
-    );
+  /** The login as it is stored: trimmed, lower case. */
+  static loginOf(loginText: unknown): string {
+    return typeof loginText === "string" ? loginText.trim().toLowerCase() : "";
+  }
+
+  /**
+   * Checks the password under the attempt limits; answers the account. A browser known for the
+   * login (`device`, its cookie's digest) is limited on its own, not by its address's failures.
+   */
+  async signIn(
+    loginText: string,
+    password: string,
+    address: string,
+    device: { id: string; forget: () => Promise<void> } | null = null,
+  ): Promise<StaffAccount> {
+    const login = StaffAccounts.loginOf(loginText);
+    const refusal = (wait: number) => `Too many wrong sign-ins; try again in ${wait} seconds`;
+    let attempt: Reservation | null = null;
+    if (device) {
+      try {
+        attempt = await this.limiter.reserve(
+          [{ rule: FAILURE_RULES.pair, scope: "device", value: device.id }],
+          refusal,
+        );
+      } catch (err) {
+        if (!(err instanceof ShopError && err.code === "rate_limited")) throw err;
+        // Too many failures from this browser: from now on it is counted as a stranger is.
+        await device.forget();
+      }
+    }
+    attempt ??= await this.limiter.reserve(this.failureKeys(login, address), refusal);
     const data = LOGIN_FORM.test(login) ? await this.engine.read(STAFF_COLLECTION, login) : null;
     const account = data ? accountOf(data) : null;
     if (!data || !account) {

@@ -14,6 +14,7 @@ import { AUDIT_RETENTION_DAYS, pruneAudit, readAudit } from "./audit.ts";
 import { PICTURES_FOLDER } from "./backupFiles.ts";
 import { ConsoleAuth } from "./consoleAuth.ts";
 import { adjustPoints, customerPage } from "./customers.ts";
+import { KnownDevices } from "./knownDevices.ts";
 import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
@@ -24,6 +25,7 @@ import { transferRoutes } from "./transferRoutes.ts";
 export interface StaffRoutesOptions {
   sessions: StaffSessions;
   accounts: StaffAccounts;
+  devices: KnownDevices;
   auth: ConsoleAuth;
   /** The data folder: uploaded pictures are kept in its pictures/ (without it uploads are refused). */
   dataDir?: string | undefined;
@@ -68,13 +70,15 @@ export function staffParts(engine: FastifyInstance["shop"]["engine"], now: () =>
   const seconds = () => Math.floor(now() / 1000);
   const sessions = new StaffSessions(engine, seconds);
   const accounts = new StaffAccounts(engine, sessions, seconds);
-  return { sessions, accounts, auth: new ConsoleAuth(sessions, accounts) };
+  const devices = new KnownDevices(engine, seconds);
+  return { sessions, accounts, devices, auth: new ConsoleAuth(sessions, accounts) };
 }
 
 export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions): Promise<void> {
-  const { accounts, auth, sessions } = opts;
+  const { accounts, auth, sessions, devices } = opts;
   const { engine, documents } = app.shop;
   app.shop.sweeper.register("staff sessions", () => sessions.sweep());
+  app.shop.sweeper.register("known staff browsers", () => devices.sweep());
   const auditDays = opts.auditRetentionDays ?? AUDIT_RETENTION_DAYS;
   app.shop.sweeper.register("audit log", () => pruneAudit(engine, engine.now() - auditDays * 86_400));
 
@@ -92,9 +96,17 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
   app.post("/api/staff/sign-in", async (req, reply) => {
     const body = bodyOf(req.body);
     const login = typeof body.login === "string" ? body.login : "";
-    const account = await accounts.signIn(login, passwordOf(body, "password"), app.shop.clientAddress(req));
+    const known = await devices.knownFor(req, StaffAccounts.loginOf(login));
+    const device = known ? { id: known, forget: () => devices.forget(known) } : null;
+    const account = await accounts.signIn(
+      login,
+      passwordOf(body, "password"),
+      app.shop.clientAddress(req),
+      device,
+    );
     const { token, csrf } = await sessions.issue(account.login);
     auth.setCookie(req, reply, token);
+    await devices.remember(req, reply, account.login, known);
     return { ...shown(account), csrf };
   });
 

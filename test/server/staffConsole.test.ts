@@ -3,6 +3,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CSRF_HEADER, STAFF_COOKIE } from "../../server/staff/consoleAuth.ts";
+import { DEVICE_COOKIE } from "../../server/staff/knownDevices.ts";
 import { type ConsoleSession, consoleClient } from "../support/consoleClient.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { PHONE_A } from "./fixtures.ts";
@@ -219,6 +220,41 @@ describe("the staff console's service", () => {
     });
     expect(elsewhere.statusCode).toBe(200);
   }, 120_000); // a dozen slow password hashes, on a machine that may be busy
+
+  it("lets a browser that signed in before past the failures of others on its address; strangers there wait", async () => {
+    const once = await addAccount("moni", "owner");
+    const signInFrom = (password: string, device?: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/api/staff/sign-in",
+        remoteAddress: "192.0.2.40",
+        headers: device ? { cookie: `${DEVICE_COOKIE}=${device}` } : {},
+        payload: { login: "moni", password },
+      });
+    const deviceOf = (res: { headers: Record<string, unknown> }) =>
+      new RegExp(`${DEVICE_COOKIE}=([^;]+)`).exec(String(res.headers["set-cookie"]))?.[1];
+    const first = await signInFrom(once);
+    expect(first.statusCode).toBe(200);
+    const cookie = String(first.headers["set-cookie"]);
+    expect(cookie).toMatch(
+      new RegExp(`${DEVICE_COOKIE}=[^;]+; Path=/api/staff/sign-in; Max-Age=\\d+; HttpOnly; SameSite=Strict`),
+    );
+    let device = deviceOf(first)!;
+    // Someone else on the shop's Wi-Fi guesses the owner's password until the address is slowed.
+    const guesses = [];
+    for (let i = 0; i < 11; i++) guesses.push((await signInFrom("guess")).statusCode);
+    expect(guesses.at(-1)).toBe(429);
+    expect((await signInFrom(once)).statusCode).toBe(429);
+    // The owner's own browser still gets in, and is given a new cookie for next time.
+    const known = await signInFrom(once, device);
+    expect(known.statusCode, known.body).toBe(200);
+    expect(deviceOf(known)).not.toBe(device);
+    expect((await signInFrom(once, device)).statusCode).toBe(429); // the old cookie was replaced
+    device = deviceOf(known)!;
+    // A known browser that fails as often as a stranger may is a stranger from then on.
+    for (let i = 0; i < 10; i++) expect((await signInFrom("guess", device)).statusCode).toBe(401);
+    expect((await signInFrom(once, device)).statusCode).toBe(429);
+  }, 120_000);
 
   it("logs each staff change with who, the record, before and after, filterable by person and record", async () => {
     await call("POST", "/api/db/write", {
