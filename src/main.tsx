@@ -4,9 +4,10 @@
 import { render } from "preact";
 import "../theme/theme.css";
 import { ShopApp } from "./app/ShopApp.ts";
-import { consoleLog, createBrowserPorts } from "./browser/browserPorts.ts";
+import { consoleLog, createBrowserPorts, serviceWorkerCode } from "./browser/browserPorts.ts";
 import { browserPushChannel } from "./browser/browserPushChannel.ts";
 import { settings } from "./config/settings.ts";
+import { lateCode } from "./late/lateCode.ts";
 import { AppView } from "./shell/AppView.tsx";
 import { HttpDocumentStore } from "./store/httpStore.ts";
 import { lazyPort } from "./store/lazyPort.ts";
@@ -27,14 +28,14 @@ function afterNextPaint(run: () => void): void {
  * they would share it with the first screen's pictures. Until they arrive, text is drawn in the
  * device's own Nunito if it has one, else in the browser's last-resort face.
  */
+const typeface = lateCode(() => import("../theme/fonts.css"));
+
 function loadTypefaceAfterFirstScreen(app: ShopApp): void {
   let requested = false;
   const load = () => {
     if (requested) return;
     requested = true;
-    import("../theme/fonts.css").catch((error: unknown) =>
-      consoleLog().warn("the typeface could not be loaded", error),
-    );
+    typeface.get().catch((error: unknown) => consoleLog().warn("the typeface could not be loaded", error));
   };
   // Two frames: the first draws the cards, the next their pictures (fetched already).
   const afterCards = () => afterNextPaint(() => afterNextPaint(load));
@@ -67,7 +68,7 @@ const drawnByTheService = root.firstElementChild !== null && prefetched.holds("p
   loadTypefaceAfterFirstScreen(app);
   afterNextPaint(() => app.start());
   // Not needed for the first screen, so not part of its download.
-  import("./browser/serviceWorker.ts").then(
+  serviceWorkerCode.get().then(
     (worker) => worker.registerServiceWorker(consoleLog("[shop worker]")),
     () => {},
   );

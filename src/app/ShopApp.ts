@@ -2,6 +2,7 @@
 // they depend on one another, and runs the start-up tasks. Views reach each service by name
 // (`app.cart.addToCart`, `app.navigation.showToast`); ShopApp itself hands nothing through.
 
+import { lateCode } from "../late/lateCode.ts";
 import type { Ports } from "../ports/ports.ts";
 import { AccountService } from "../services/AccountService.ts";
 import { CartService } from "../services/CartService.ts";
@@ -10,7 +11,7 @@ import type { CheckoutService } from "../services/CheckoutService.ts";
 import { Navigation } from "../services/Navigation.ts";
 import type { NotificationFeed } from "../services/NotificationFeed.ts";
 import type { OrderBook } from "../services/OrderBook.ts";
-import { type OrderServices, orderServicesFactory } from "../services/orders/orderServicesSlot.ts";
+import type { OrderServices } from "../services/orders/orderServicesSlot.ts";
 import type { PushService } from "../services/PushService.ts";
 import { type AppState, initialState } from "../state/appState.ts";
 import { LazyWriteQueue, type Writes } from "../store/writeQueue/lazyWriteQueue.ts";
@@ -18,6 +19,11 @@ import { AppCore } from "./core.ts";
 import { PullToRefresh } from "./pullToRefresh.ts";
 import * as startup from "./startup.ts";
 import { readStoredValues } from "./storedValues.ts";
+
+/** The order book's and checkout's code, fetched after the first frame (or with a screen that uses it). */
+export const orderServicesCode = lateCode(() =>
+  import("../services/orderServices.ts").then((module) => module.createOrderServices),
+);
 
 export class ShopApp {
   readonly core: AppCore;
@@ -28,9 +34,18 @@ export class ShopApp {
   readonly cart: CartService;
   readonly catalogue: CatalogueService;
   private orderServices: OrderServices | null = null;
-  private orderServicesLoading: Promise<OrderServices> | null = null;
-  private notificationsLoading: Promise<NotificationFeed> | null = null;
-  private pushLoading: Promise<PushService> | null = null;
+  private readonly notifications = lateCode(() =>
+    import("../services/NotificationFeed.ts").then(
+      (module) =>
+        new module.NotificationFeed(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
+    ),
+  );
+  private readonly push = lateCode(() =>
+    import("../services/PushService.ts").then(
+      (module) =>
+        new module.PushService(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
+    ),
+  );
   /** The home screen's pull gesture: its start position and armed flag. */
   readonly pull: PullToRefresh;
 
@@ -53,7 +68,7 @@ export class ShopApp {
     this.catalogue = new CatalogueService(core, { navigation, cart });
     this.pull = new PullToRefresh(core);
     // Built at once when their code is here already (a test's, a screen's import); else by loadOrders.
-    if (orderServicesFactory()) this.buildOrderServices();
+    if (orderServicesCode.now()) this.buildOrderServices();
   }
 
   /** The order book; its code arrives with the start-up (or a screen that uses it). */
@@ -70,15 +85,12 @@ export class ShopApp {
    * draws nothing from them (the orders and points are state). Later calls answer the same ones.
    */
   loadOrders(): Promise<OrderServices> {
-    this.orderServicesLoading ??= this.orderServices
-      ? Promise.resolve(this.orderServices)
-      : import("../services/orderServices.ts").then(() => this.buildOrderServices());
-    return this.orderServicesLoading;
+    return orderServicesCode.get().then(() => this.buildOrderServices());
   }
 
   private buildOrderServices(): OrderServices {
     if (this.orderServices) return this.orderServices;
-    const factory = orderServicesFactory();
+    const factory = orderServicesCode.now();
     if (!factory) throw new Error("the order book is used before its code was loaded");
     const { core, navigation, cart, writes } = this;
     this.orderServices = factory(core, { navigation, cart, writes });
@@ -91,19 +103,11 @@ export class ShopApp {
    * the first download goes without them. Later calls answer the same service.
    */
   loadNotifications(): Promise<NotificationFeed> {
-    this.notificationsLoading ??= import("../services/NotificationFeed.ts").then(
-      ({ NotificationFeed }) =>
-        new NotificationFeed(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
-    );
-    return this.notificationsLoading;
+    return this.notifications.get();
   }
 
   loadPush(): Promise<PushService> {
-    this.pushLoading ??= import("../services/PushService.ts").then(
-      ({ PushService }) =>
-        new PushService(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
-    );
-    return this.pushLoading;
+    return this.push.get();
   }
 
   /** What the views draw from. */

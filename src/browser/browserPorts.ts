@@ -1,4 +1,6 @@
 // The ports as the browser (or the native shell's WebView) provides them.
+
+import { lateCode } from "../late/lateCode.ts";
 import type { AccountApi } from "../ports/AccountApi.ts";
 import type { DocumentStore } from "../ports/DocumentStore.ts";
 import type { PushChannel } from "../ports/PushChannel.ts";
@@ -105,6 +107,9 @@ function browserConnectivity(win: Window): Connectivity {
   };
 }
 
+/** The service worker's page side: its registration, and the pages it keeps. */
+export const serviceWorkerCode = lateCode(() => import("./serviceWorker.ts"));
+
 export function createBrowserPorts(
   store: DocumentStore,
   accounts: AccountApi,
@@ -135,8 +140,6 @@ export function createBrowserPorts(
     hooks: win as unknown as ShellHooks,
     push,
     // The kept pages' code comes with the first live change of the catalogue.
-    keptCatalogue: lazyPort(() =>
-      import("./serviceWorker.ts").then((worker) => worker.keptPages(win.caches)),
-    ),
+    keptCatalogue: lazyPort(() => serviceWorkerCode.get().then((worker) => worker.keptPages(win.caches))),
   };
 }

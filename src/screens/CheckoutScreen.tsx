@@ -1,7 +1,7 @@
 // The checkout: the bag, the delivery area (or the free-shipping box), the customer's details, the
 // loyalty box, the payment methods, the summary, the error box and the confirm button.
-// Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
-import "../services/orderServices.ts";
+// Its buttons reach the order book: its code comes with this screen (registry.ts) when the start-up
+// has not loaded it yet.
 import { PAYMENT_NAMES } from "../../common/orders/payment.ts";
 import { POINTS_PER_STEP } from "../../common/orders/points.ts";
 import { AREA_LABELS, FREE_DELIVERY_THRESHOLD, SHIPPING_BY_AREA } from "../../common/orders/pricing.ts";

@@ -1,6 +1,6 @@
 // My Orders: one card per order, newest first, or the empty state.
-// Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
-import "../services/orderServices.ts";
+// Its buttons reach the order book: its code comes with this screen (registry.ts) when the start-up
+// has not loaded it yet.
 import type { ViewProps } from "../widgets/lazyView.ts";
 import { EmptyList } from "./cart/EmptyList.tsx";
 import { OrderCard } from "./orders/OrderCard.tsx";

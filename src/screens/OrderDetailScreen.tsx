@@ -1,7 +1,7 @@
 // One order: its id, status tracker, items, delivery details and amounts, and what may be done
 // with it now (cancel while it has not gone out, delete once it is finished).
-// Its buttons reach the order book: its code comes with this screen when the start-up has not loaded it yet.
-import "../services/orderServices.ts";
+// Its buttons reach the order book: its code comes with this screen (registry.ts) when the start-up
+// has not loaded it yet.
 import type { LocalOrder, OrderItem } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { mayCancel, mayDelete } from "../services/orders/orderActions.ts";

@@ -1,10 +1,8 @@
 // The product detail screen under its top bar: gallery, texts, sizes, quantity, share, quality
 // chips, the tabs, and the action bar fixed to the bottom. It loads on first use, together with
-// the built-in product content, which the home screen never needs.
+// the built-in product content, which the home screen never needs (./productDetailView.ts).
 import type { Product } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
-import { productContent } from "../content/productContent.ts";
-import { provideProductContent } from "../services/catalogue/content.ts";
 import { offersSizeGuide, sizesOf } from "../services/catalogue/productDetail.ts";
 import { ImageGallery } from "../widgets/ImageGallery.tsx";
 import type { ViewProps } from "../widgets/lazyView.ts";
@@ -12,8 +10,6 @@ import { ProductInfoTabs } from "../widgets/ProductInfoTabs.tsx";
 import { fiveStarRow } from "../widgets/stars.ts";
 import { PRODUCT_GONE_TEXT } from "./cart/lineNotes.ts";
 import "./ProductDetailScreen.css";
-
-provideProductContent(productContent);
 
 const NO_PICTURES: readonly string[] = [];
 

@@ -7,6 +7,7 @@
 // profile: `profile.open`; sign-out confirmation: `signOutConfirmVisible`; size guide:
 // `sizeGuideOpen`) inside a full-window layer at its place in the stacking order; the dialog
 // view fills that layer with its own backdrop (e.g. `.modal-backdrop`) and card.
+import { orderServicesCode } from "../app/ShopApp.ts";
 import type { Screen } from "../state/screens.ts";
 import { lazyView, type View } from "../widgets/lazyView.ts";
 import { profileView, signInView, signOutConfirmView } from "./accountViews.ts";
@@ -15,13 +16,17 @@ import { productDetailView, sizeGuideView } from "./productDetailView.ts";
 
 export type { View, ViewProps } from "../widgets/lazyView.ts";
 
-const myOrdersView = lazyView(() => import("./MyOrdersScreen.tsx"));
-const orderDetailView = lazyView(() => import("./OrderDetailScreen.tsx"));
+/** A screen whose buttons reach the order book, with the order book's code. */
+const withOrders = async <M>(screen: Promise<M>): Promise<M> =>
+  (await Promise.all([screen, orderServicesCode.get()]))[0];
+
+const myOrdersView = lazyView(() => withOrders(import("./MyOrdersScreen.tsx")));
+const orderDetailView = lazyView(() => withOrders(import("./OrderDetailScreen.tsx")));
 const successView = lazyView(() => import("./SuccessScreen.tsx"));
 // Opening the checkout fetches the screens an order leads to, so an order kept on the device
 // while the connection is gone still reaches its confirmation and My Orders.
 const checkoutView = lazyView(() =>
-  import("./CheckoutScreen.tsx").then((module) => {
+  withOrders(import("./CheckoutScreen.tsx")).then((module) => {
     for (const view of [successView, myOrdersView, orderDetailView]) view.preload().catch(() => {});
     return module;
   }),

@@ -3,6 +3,7 @@
 // run them (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
 
 import type { AppCore } from "../app/core.ts";
+import { lateCode } from "../late/lateCode.ts";
 import type { SessionEndReason } from "../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../state/appState.ts";
 import type { SignInTab } from "../state/screens.ts";
@@ -15,14 +16,14 @@ type Operations = typeof import("./accounts/dialogOperations.ts");
 export type SignInField =
   "name" | "identifier" | "password" | "resetIdentifier" | "newPassword" | "resetCode";
 
-const loadOperations = (): Promise<Operations> => import("./accounts/dialogOperations.ts");
+/** The dialogs' operations, fetched with the first dialog that runs them. */
+export const dialogOperations = lateCode((): Promise<Operations> => import("./accounts/dialogOperations.ts"));
 
 /** The toast of a customer signed out because the account's password was changed. */
 export const SIGNED_OUT_PASSWORD_CHANGED = "আপনার password পরিবর্তন হয়েছে — আবার Login করুন";
 
 export class AccountService {
   private readonly session: DeviceSession;
-  private operations: Promise<Operations> | null = null;
 
   constructor(
     private readonly core: AppCore,
@@ -102,10 +103,8 @@ export class AccountService {
   /** Read by the dialogs' code; when that cannot be fetched, the profile shows 0 points. */
   private async readPoints(phone: string): Promise<number> {
     try {
-      this.operations ??= loadOperations();
-      return (await this.operations).readLoyaltyPoints(this.core, phone);
+      return (await dialogOperations.get()).readLoyaltyPoints(this.core, phone);
     } catch (error) {
-      this.operations = null;
       this.core.ports.log.warn("reading the loyalty points failed", error);
       return 0;
     }
@@ -189,10 +188,8 @@ export class AccountService {
   ): Promise<void> {
     let ops: Operations;
     try {
-      this.operations ??= loadOperations();
-      ops = await this.operations;
+      ops = await dialogOperations.get();
     } catch (error) {
-      this.operations = null;
       const text = `Error: ${error instanceof Error ? error.message : String(error)}`;
       if (where === "signIn") this.patchSignIn(() => ({ error: text }));
       else this.patchProfile(() => ({ message: text }));

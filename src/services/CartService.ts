@@ -7,17 +7,22 @@
 import type { CurrentLine } from "../../common/orders/orderCheck.ts";
 import type { OrderItem, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
+import { lateCode } from "../late/lateCode.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
-import { type CartLists, cartListsFactory } from "./cart/cartListsSlot.ts";
+import type { CartLists } from "./cart/cartListsSlot.ts";
 import type { Navigation } from "./Navigation.ts";
+
+/** The lists' code (syncing, changes, documents), fetched after the first frame. */
+export const cartListsCode = lateCode(() =>
+  import("./cart/cartLists.ts").then((module) => module.createCartLists),
+);
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
 export const CART_NOT_SAVED_TOAST = "Cart save হয়নি — আবার চেষ্টা করুন";
 
 export class CartService {
   private lists: CartLists | null = null;
-  private listsLoading: Promise<CartLists> | null = null;
   /** Loads and changes asked for before the lists' code arrived, run in their order on its arrival. */
   private waiting: { work: (lists: CartLists) => void; failed: (error: unknown) => void }[] = [];
 
@@ -26,7 +31,7 @@ export class CartService {
     private readonly uses: { navigation: Navigation; writes: Writes },
   ) {
     // Built at once when their code is here already (a test's import); else by loadLists.
-    if (cartListsFactory()) this.buildLists();
+    if (cartListsCode.now()) this.buildLists();
   }
 
   /**
@@ -35,16 +40,7 @@ export class CartService {
    * fetch is tried again by the next call.
    */
   loadLists(): Promise<CartLists> {
-    this.listsLoading ??= this.lists
-      ? Promise.resolve(this.lists)
-      : import("./cart/cartLists.ts").then(
-          () => this.buildLists(),
-          (error: unknown) => {
-            this.listsLoading = null;
-            throw error;
-          },
-        );
-    return this.listsLoading;
+    return cartListsCode.get().then(() => this.buildLists());
   }
 
   /**
@@ -139,7 +135,7 @@ export class CartService {
 
   private buildLists(): CartLists {
     if (this.lists) return this.lists;
-    const factory = cartListsFactory();
+    const factory = cartListsCode.now();
     if (!factory) throw new Error("the cart is used before its code was loaded");
     const lists = factory(this.core, this.uses.writes, {
       syncChanged: () => this.syncChanged(),

@@ -6,6 +6,7 @@ import { productIdFrom } from "../../common/productId.ts";
 import type { Category, Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
 import type { ProductContent } from "../content/contentTable.ts";
+import { lateCode } from "../late/lateCode.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import type { CartService } from "./CartService.ts";
 import {
@@ -16,6 +17,9 @@ import {
 } from "./catalogue/content.ts";
 import * as detail from "./catalogue/productDetail.ts";
 import { CATEGORY_SECTION_ID, type Navigation } from "./Navigation.ts";
+
+const liveCatalogueCode = lateCode(() => import("./catalogue/liveCatalogue.ts"));
+const shareCode = lateCode(() => import("./catalogue/share.ts"));
 
 /**
  * The look of a card's badge: "Sale" and "New" have their own colours, any other text the third
@@ -89,7 +93,7 @@ export class CatalogueService {
    * Its code is fetched by the start-up, after the first frame.
    */
   async followCatalogue(): Promise<WatchHandle> {
-    const { followCatalogue } = await import("./catalogue/liveCatalogue.ts");
+    const { followCatalogue } = await liveCatalogueCode.get();
     return followCatalogue(
       this.core,
       this.loadCatalogue().then(() => this.loaded),
@@ -183,7 +187,7 @@ export class CatalogueService {
   async shareProduct(): Promise<void> {
     const product = this.core.state.currentProduct;
     if (!product) return;
-    const { shareProduct } = await import("./catalogue/share.ts");
+    const { shareProduct } = await shareCode.get();
     return shareProduct(this.core.ports, this.uses.navigation, product);
   }
 }

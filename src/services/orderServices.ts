@@ -2,12 +2,10 @@
 // (see ShopApp.loadOrders), as neither draws anything on it.
 import { CheckoutService } from "./CheckoutService.ts";
 import { OrderBook } from "./OrderBook.ts";
-import { type OrderServicesFactory, provideOrderServices } from "./orders/orderServicesSlot.ts";
+import type { OrderServicesFactory } from "./orders/orderServicesSlot.ts";
 
 export const createOrderServices: OrderServicesFactory = (core, { navigation, cart, writes }) => {
   const orders = new OrderBook(core, { navigation, cart, writes });
   const checkout = new CheckoutService(core, { navigation, orders, cart });
   return { orders, checkout };
 };
-
-provideOrderServices(createOrderServices);

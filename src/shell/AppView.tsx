@@ -3,6 +3,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { lateCode } from "../late/lateCode.ts";
 import { whenIdle } from "../late/whenIdle.ts";
 import { type DialogId, dialogViews, screenViews, type View, type ViewProps } from "../screens/registry.ts";
 import type { AppState } from "../state/appState.ts";
@@ -22,6 +23,7 @@ const ExitDialog = lazyView(() => import("./ExitDialog.tsx"));
 /** Only a tap or a reply raises a toast, so its code comes with the rest of the frame's. */
 const ModalKeyboard = lazyView<ViewProps & { top: number }>(() => import("./modalKeyboard.ts"));
 const Toast = lazyView<ViewProps & { text: string }>(() => import("./Toast.tsx"));
+const liveLanguages = lateCode(() => import("./bengaliRunsLive.ts"));
 
 /**
  * Parts of the frame kept out of the first download, fetched once the splash is gone and the app is
@@ -29,7 +31,7 @@ const Toast = lazyView<ViewProps & { text: string }>(() => import("./Toast.tsx")
  */
 export async function preloadFrame(): Promise<void> {
   const views = [DrawerContent, ExitDialog, Toast, ModalKeyboard];
-  const languages = import("./bengaliRunsLive.ts").then((live) => live.watchBengaliRuns());
+  const languages = liveLanguages.get().then((live) => live.watchBengaliRuns());
   await Promise.all([...views.map((view) => view.preload().catch(() => {})), languages.catch(() => {})]);
 }
 

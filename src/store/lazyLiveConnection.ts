@@ -2,8 +2,11 @@
 // first watch, which the start-up makes after the first frame, so it never weighs on the home
 // screen's first download. Until it is here the watches and the session token wait in this object.
 import type { WatchTarget } from "../../common/wire.ts";
+import { lateCode } from "../late/lateCode.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
 import type { LiveConnection, LiveOptions } from "./liveConnection.ts";
+
+const liveConnectionCode = lateCode(() => import("./liveConnection.ts"));
 
 type OnChange = (result: StoredDocument | StoredDocument[]) => void;
 type OnError = ((error: StoreError) => void) | undefined;
@@ -55,10 +58,10 @@ export class LazyLiveConnection {
   }
 
   private load(): void {
-    this.loading ??= import("./liveConnection.ts").then(
-      ({ LiveConnection }) => {
+    this.loading ??= liveConnectionCode.get().then(
+      (module) => {
         if (this.closed) return;
-        const live = new LiveConnection(this.options);
+        const live = new module.LiveConnection(this.options);
         live.setToken(this.token);
         this.live = live;
         for (const watch of this.waiting)

@@ -1,7 +1,9 @@
-// Screens other than home load on first use, keeping the first download small on slow networks.
+// Screens other than home load on first use (../late/lateCode.ts), keeping the first download small
+// on slow networks.
 import { type ComponentType, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { lateCode } from "../late/lateCode.ts";
 
 export interface ViewProps {
   app: ShopApp;
@@ -20,26 +22,13 @@ export function lazyView<P extends ViewProps>(
 export function lazyView<P extends ViewProps>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> & { preload(): Promise<void> } {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<void> | null = null;
-  const preload = (): Promise<void> => {
-    loading ??= load().then(
-      (module) => {
-        loaded = module.default;
-      },
-      (error) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const code = lateCode(load);
   function Lazy(props: P) {
     const [, setReady] = useState(false);
     useEffect(() => {
-      if (loaded) return;
+      if (code.now()) return;
       let live = true;
-      preload().then(
+      code.get().then(
         () => live && setReady(true),
         (error) => props.app.core.ports.log.warn("a screen could not be loaded", error),
       );
@@ -47,7 +36,8 @@ export function lazyView<P extends ViewProps>(
         live = false;
       };
     }, [props.app]);
-    return loaded ? h(loaded, props) : null;
+    const loaded = code.now();
+    return loaded ? h(loaded.default, props) : null;
   }
-  return Object.assign(Lazy, { preload });
+  return Object.assign(Lazy, { preload: () => code.get().then(() => {}) });
 }

@@ -14,7 +14,8 @@ const T0 = "2026-01-01T00:00:00.000Z";
 async function freshModules() {
   vi.resetModules();
   const { ShopApp } = await import("../../src/app/ShopApp.ts");
-  const { cartListsFactory } = await import("../../src/services/cart/cartListsSlot.ts");
+  const { cartListsCode } = await import("../../src/services/CartService.ts");
+  const cartListsFactory = () => cartListsCode.now();
   const { MemoryDocumentStore } = await import("../support/memoryStore.ts");
   return { ShopApp, cartListsFactory, MemoryDocumentStore };
 }

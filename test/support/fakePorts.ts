@@ -7,6 +7,8 @@
 //
 // Overrides replace a port wholesale; the returned object keeps the fake's own type for every
 // port not overridden (so `ports.clock.advance` type-checks unless a clock was passed in).
+
+import { orderServicesCode } from "../../src/app/ShopApp.ts";
 import type {
   Clock,
   Connectivity,
@@ -21,16 +23,19 @@ import type {
   ShellHooks,
   Viewport,
 } from "../../src/ports/ports.ts";
+import { cartListsCode } from "../../src/services/CartService.ts";
 import { FakePushChannel } from "./fakePushChannel.ts";
 import { MemoryAccountApi } from "./memoryAccountApi.ts";
 // Loaded here, so the app's later imports of them (after its first frame) answer at once in tests.
 import "../../src/store/writeQueue/WriteQueue.ts";
-import "../../src/services/orderServices.ts";
-import "../../src/services/cart/cartLists.ts";
 import "../../src/services/catalogue/liveCatalogue.ts";
 import { MemoryKeptCatalogue } from "./memoryKeptCatalogue.ts";
 import { MemoryPendingWrites } from "./memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "./memoryStore.ts";
+
+// The order book's and the cart lists' code, here before any ShopApp is made: the app's tests use
+// them at once, as the app does once its start-up has fetched them.
+await Promise.all([orderServicesCode.get(), cartListsCode.get()]);
 
 // ---------------------------------------------------------------- clock
 

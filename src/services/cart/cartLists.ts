@@ -14,12 +14,7 @@ import {
   wishlistDocument,
 } from "../../store/cartCodec.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
-import {
-  type CartLists,
-  type CartListsFactory,
-  type OrderedLine,
-  provideCartLists,
-} from "./cartListsSlot.ts";
+import type { CartLists, CartListsFactory, OrderedLine } from "./cartListsSlot.ts";
 import { mergeLines, newLine } from "./lines.ts";
 import {
   applyCartChange,
@@ -121,5 +116,3 @@ class SyncedCartLists implements CartLists {
 
 export const createCartLists: CartListsFactory = (core, writes, events) =>
   new SyncedCartLists(core, writes, events);
-
-provideCartLists(createCartLists);

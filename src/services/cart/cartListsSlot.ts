@@ -1,6 +1,5 @@
-// Where the cart's and wishlist's list code hands itself to CartService once it is loaded. The
-// code itself (./cartLists.ts, with the syncing and the list changes) is fetched after the first
-// frame; this small slot is all the home screen's first download carries of it.
+// The cart's and wishlist's lists as CartService holds them. Their code (./cartLists.ts, with the
+// syncing and the list changes) is fetched after the first frame (CartService's cartListsCode).
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { OrderItem, Product, ProductId } from "../../../common/records.ts";
 import type { AppCore } from "../../app/core.ts";
@@ -36,15 +35,3 @@ export type CartListsFactory = (
   writes: Writes,
   events: { syncChanged(): void; refused(): void },
 ) => CartLists;
-
-let loadedFactory: CartListsFactory | null = null;
-
-/** Called by the lists' module as it is evaluated. */
-export function provideCartLists(factory: CartListsFactory): void {
-  loadedFactory = factory;
-}
-
-/** The factory once its module has been evaluated, or null before. */
-export function cartListsFactory(): CartListsFactory | null {
-  return loadedFactory;
-}

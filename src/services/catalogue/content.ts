@@ -2,6 +2,7 @@
 // and only the detail screen needs it, so it is fetched on demand instead of with the home screen.
 import type { Product, ProductId } from "../../../common/records.ts";
 import type { ContentTable, ProductContent, SeededReview } from "../../content/contentTable.ts";
+import { lateCode } from "../../late/lateCode.ts";
 import type { DiagnosticLog } from "../../ports/ports.ts";
 
 /** What the detail screen shows below the prices. */
@@ -10,13 +11,10 @@ export interface DetailContent {
   seededReviews: SeededReview[];
 }
 
-let table: ContentTable | null = null;
-let loading: Promise<void> | null = null;
-
-/** The detail screen's module carries the table and hands it over as it loads. */
-export function provideProductContent(content: ContentTable): void {
-  table = content;
-}
+/** The table, fetched on demand; the detail screen's view fetches it together with its own code. */
+export const productContentTable = lateCode(() =>
+  import("../../content/productContent.ts").then((module): ContentTable => module.productContent),
+);
 
 /**
  * Fetches the table once. A failed fetch (a slow or lost connection) is logged and leaves the
@@ -24,21 +22,14 @@ export function provideProductContent(content: ContentTable): void {
  * tries again.
  */
 export function loadProductContent(log: DiagnosticLog): Promise<void> {
-  if (table) return Promise.resolve();
-  loading ??= import("../../content/productContent.ts").then(
-    (module) => {
-      table = module.productContent;
-    },
-    (error: unknown) => {
-      loading = null;
-      log.warn("the built-in product content could not be loaded", error);
-    },
+  return productContentTable.get().then(
+    () => {},
+    (error: unknown) => log.warn("the built-in product content could not be loaded", error),
   );
-  return loading;
 }
 
 export function loadedContentFor(id: ProductId): ProductContent | null {
-  return table?.[id] ?? null;
+  return productContentTable.now()?.[id] ?? null;
 }
 
 /** Built-in content first, then the product's own description; seeded reviews only from the table. */

@@ -1,6 +1,8 @@
 // The write queue as ShopApp holds it: its code (./WriteQueue.ts) is fetched when the start-up
 // starts the queue, after the first frame, so it never weighs on the home screen's first download.
 // Until then registrations, listeners and the account are kept here and handed over on arrival.
+
+import { lateCode } from "../../late/lateCode.ts";
 import type {
   FirstAttempt,
   OriginHandler,
@@ -25,6 +27,8 @@ export type Writes = Pick<
   | "nudge"
   | "stop"
 >;
+
+const writeQueueCode = lateCode(() => import("./WriteQueue.ts"));
 
 export class LazyWriteQueue implements Writes {
   private queue: WriteQueue | null = null;
@@ -84,8 +88,8 @@ export class LazyWriteQueue implements Writes {
   }
 
   private load(): Promise<WriteQueue> {
-    this.loading ??= import("./WriteQueue.ts").then(({ WriteQueue }) => {
-      const queue = new WriteQueue(this.options);
+    this.loading ??= writeQueueCode.get().then((module) => {
+      const queue = new module.WriteQueue(this.options);
       for (const [origin, handler] of this.handlers) queue.register(origin, handler);
       for (const listener of this.listeners.keys()) this.listeners.set(listener, queue.onChange(listener));
       queue.setAccount(this.account);
