@@ -39,6 +39,7 @@ import { type SessionLifetime, Sessions } from "./sessions.ts";
 import { GOING_AWAY } from "./socketBook.ts";
 import { staffParts, staffRoutes } from "./staff/routes.ts";
 import { AppPage, appPageFallback, serveApp } from "./staticFiles.ts";
+import { WriteHealth } from "./storageFull.ts";
 import { Sweeper } from "./sweep.ts";
 
 export type { ShopContext } from "./context.ts";
@@ -128,7 +129,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const now = opts.now ?? Date.now;
   const metrics = new ServiceMetrics();
-  const engine = metrics.timed(opts.engine);
+  const writeHealth = new WriteHealth();
+  const engine = writeHealth.watch(metrics.timed(opts.engine));
   const sessions = new Sessions(engine, opts.sessionLifetime, () => Math.floor(now() / 1000));
   const sweeper = new Sweeper((task, err) => app.log.error({ err, task }, "sweep task failed"));
   sweeper.register("sessions", () => sessions.sweep());
@@ -192,7 +194,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(dbRoutes, { prefix: "/api/db" });
   await app.register(accountRoutes, { prefix: "/api/account" });
   metrics.countRequests(app);
-  await app.register(healthRoutes, { metrics, staticDir: opts.staticDir });
+  await app.register(healthRoutes, { metrics, writeHealth, staticDir: opts.staticDir });
   if (opts.push) await app.register(pushRoutes, { prefix: "/api/push", push: opts.push });
   await app.register(livePlugin, {
     callers,

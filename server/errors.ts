@@ -4,6 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ERRORS, type ErrorCode } from "../common/errorCodes.ts";
 import { ValueError } from "../common/values.ts";
 import type { ReadResponse, WireError, WireErrorDetails } from "../common/wire.ts";
+import { ReadTimedOut } from "./engine/errors.ts";
+import { isStorageFull } from "./storageFull.ts";
 
 export class ShopError extends Error {
   readonly statusCode: number;
@@ -63,6 +65,14 @@ export function toShopError(err: unknown): ShopError {
     return new ShopError(code, message);
   }
   if (isStorageUnreachable(err)) return new ShopError("unavailable");
+  if (isStorageFull(err))
+    return new ShopError("unavailable", "The shop cannot store anything more right now; try again later");
+  if (err instanceof ReadTimedOut) {
+    return new ShopError(
+      "unavailable",
+      "The search took too long; give more of the name, the phone or the order id",
+    );
+  }
   if (fe && typeof fe.statusCode === "number" && fe.statusCode >= 400 && fe.statusCode < 500) {
     if (fe.statusCode === 413) return new ShopError("too_large");
     if (fe.statusCode === 404) return new ShopError("not_found");

@@ -1,14 +1,18 @@
 // GET /healthz (the process answers), /readyz (it can serve: database reachable, the app's build
-// present, and on PostgreSQL the listener that brings other instances' changes connected) and
+// present, writes stored (not while the disk is full), and on PostgreSQL the listener that brings
+// other instances' changes connected and caught up) and
 // /metrics (the Prometheus figures, for the staff token only: they show the shop's traffic).
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ShopError } from "./errors.ts";
 import type { ServiceMetrics } from "./metrics.ts";
+import type { WriteHealth } from "./storageFull.ts";
 
 export interface HealthOptions {
   metrics: ServiceMetrics;
+  /** Whether writes are stored (not while the disk is full). */
+  writeHealth: WriteHealth;
   /** The built app, when the service serves it. */
   staticDir: string | undefined;
 }
@@ -30,24 +34,26 @@ export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): P
   app.get("/healthz", async () => ({ ok: true }));
 
   app.get("/readyz", async (_req, reply) => {
-    const checks = { database: false, build: true, fanOut: false };
+    const checks = { database: false, build: true, fanOut: false, writes: false };
     try {
       checks.fanOut = (await withTimeout(engine.check(), CHECK_TIMEOUT_MS)).fanOut;
       checks.database = true;
+      checks.writes = await withTimeout(opts.writeHealth.writable(engine), CHECK_TIMEOUT_MS);
     } catch {
       // reported below as not ready
     }
     if (opts.staticDir !== undefined) checks.build = existsSync(join(opts.staticDir, "index.html"));
-    const ready = checks.database && checks.build && checks.fanOut;
+    const ready = checks.database && checks.build && checks.fanOut && checks.writes;
     return reply.status(ready ? 200 : 503).send({ ready, checks });
   });
 
+  // The staff token only (the monitoring's), not a console session; and never kept by a cache.
   app.get("/metrics", async (req, reply) => {
-    const caller = await app.shop.requireCaller(req);
-    if (caller.kind === "anonymous")
-      throw new ShopError("unauthenticated", "The metrics need the staff token");
-    if (caller.kind !== "staff")
-      throw new ShopError("forbidden", "Only the shop's staff may read the metrics");
+    reply.header("cache-control", "no-store");
+    const token = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? "")?.[1];
+    if (token === undefined) throw new ShopError("unauthenticated", "The metrics need the staff token");
+    if (!app.shop.isStaffToken(token))
+      throw new ShopError("forbidden", "Only the staff token may read the metrics");
     reply.header("content-type", opts.metrics.registry.contentType);
     return opts.metrics.registry.metrics();
   });

@@ -23,3 +23,11 @@ export class DocumentExists extends Error {
     this.name = "DocumentExists";
   }
 }
+
+/** A read (a search) ran past its time limit and was stopped; narrower ones still run. */
+export class ReadTimedOut extends Error {
+  constructor() {
+    super("the read took too long and was stopped");
+    this.name = "ReadTimedOut";
+  }
+}

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
-import { DocumentExists, EngineClosedError } from "./errors.ts";
+import { DocumentExists, EngineClosedError, ReadTimedOut } from "./errors.ts";
 import { ChangeListener, changeLogKeys, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresCount, buildPostgresCountByText, buildPostgresPage } from "./postgresQuery.ts";
 import { documentsAfter, writePostgresDump } from "./postgresReadOut.ts";
@@ -20,6 +20,7 @@ import type {
   PageRange,
   QueryPage,
   StoredRow,
+  TextSearch,
   Tx,
 } from "./types.ts";
 
@@ -59,9 +60,17 @@ const RETRY_MAX_MS = 100;
  * COMMIT; with more of them open, more commits share each flush (pg's default is 10).
  */
 const POOL_SIZE = 20;
+/** A search still running after this long is stopped by the database (ReadTimedOut). */
+const SEARCH_TIME_LIMIT_MS = 10_000;
+const QUERY_CANCELED = "57014";
 
-async function queryPage(run: RunSql, q: EngineQuery, range: PageRange): Promise<QueryPage> {
-  const built = buildPostgresPage(q, range);
+async function queryPage(
+  run: RunSql,
+  q: EngineQuery,
+  range: PageRange,
+  search?: TextSearch,
+): Promise<QueryPage> {
+  const built = buildPostgresPage(q, range, search);
   const result = await run<{ id: string; data: JsonObject; version: string; total: string }>(
     built.text,
     built.values,
@@ -71,7 +80,7 @@ async function queryPage(run: RunSql, q: EngineQuery, range: PageRange): Promise
   if (first) return { rows, total: Number(first.total) };
   if (range.offset === 0 && range.limit > 0) return { rows, total: 0 };
   // Past the last row there is no row to carry the count: ask for it alone.
-  const count = buildPostgresCount(q);
+  const count = buildPostgresCount(q, search);
   const counted = await run<{ total: string }>(count.text, count.values);
   return { rows, total: Number(counted.rows[0]?.total ?? 0) };
 }
@@ -141,6 +150,28 @@ class PostgresEngine implements Engine {
 
   readMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]> {
     return getDocuments(this.runOnPool, keys);
+  }
+
+  /** Runs in the database, in a read-only transaction that the database stops past the limit. */
+  async searchPage(q: EngineQuery, search: TextSearch, range: PageRange): Promise<QueryPage> {
+    if (this.closed) throw new EngineClosedError();
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(`BEGIN READ ONLY; SET LOCAL statement_timeout = ${SEARCH_TIME_LIMIT_MS}`);
+      const run: RunSql = (text, values) => client.query({ text, values });
+      const page = await queryPage(run, q, range, search);
+      await client.query("COMMIT");
+      return page;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      if ((error as { code?: string }).code === QUERY_CANCELED) throw new ReadTimedOut();
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async countByText(

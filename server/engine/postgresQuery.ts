@@ -3,7 +3,8 @@
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // COLLATE "C" compares UTF-8 bytes, which is code point order.
 import { checkCountByText, checkQuery, checkRange } from "./queryCheck.ts";
-import type { EngineQuery, PageRange } from "./types.ts";
+import { postgresSearchCondition } from "./textSearch.ts";
+import type { EngineQuery, PageRange, TextSearch } from "./types.ts";
 
 export interface PostgresQuery {
   text: string;
@@ -23,11 +24,12 @@ const NUMBER = `CASE jsonb_typeof(${FIELD})
     WHEN 'object' THEN CASE WHEN ${IS_TIMESTAMP} THEN (${FIELD} ->> '$time')::numeric END END`;
 const TEXT = `(CASE WHEN jsonb_typeof(${FIELD}) = 'string' THEN data ->> $F::text END) COLLATE "C"`;
 
-export function buildPostgresQuery(q: EngineQuery): PostgresQuery {
+export function buildPostgresQuery(q: EngineQuery, search?: TextSearch): PostgresQuery {
   checkQuery(q);
   const values: string[] = [q.collection];
   const param = (value: string) => `$${values.push(value)}`;
   let text = "SELECT id, data, version FROM documents WHERE collection = $1";
+  if (search) text += ` AND (${postgresSearchCondition(search, values)})`;
   if (q.where) {
     // jsonb equality keeps types apart (1 is not "1", true is not 1) and compares numbers as numbers.
     text += ` AND data -> ${param(q.where.field)}::text = ${param(JSON.stringify(q.where.value))}::jsonb`;
@@ -40,9 +42,9 @@ export function buildPostgresQuery(q: EngineQuery): PostgresQuery {
 }
 
 /** The query's page, each row carrying the count of the whole query (computed before the limit). */
-export function buildPostgresPage(q: EngineQuery, range: PageRange): PostgresQuery {
+export function buildPostgresPage(q: EngineQuery, range: PageRange, search?: TextSearch): PostgresQuery {
   checkRange(range);
-  const whole = buildPostgresQuery(q);
+  const whole = buildPostgresQuery(q, search);
   const values = [...whole.values, String(range.limit), String(range.offset)];
   const n = whole.values.length;
   const text = whole.text.replace(
@@ -53,8 +55,8 @@ export function buildPostgresPage(q: EngineQuery, range: PageRange): PostgresQue
 }
 
 /** How many documents the query matches. */
-export function buildPostgresCount(q: EngineQuery): PostgresQuery {
-  const whole = buildPostgresQuery(q);
+export function buildPostgresCount(q: EngineQuery, search?: TextSearch): PostgresQuery {
+  const whole = buildPostgresQuery(q, search);
   return { text: `SELECT count(*) AS total FROM (${whole.text}) AS matched`, values: whole.values };
 }
 

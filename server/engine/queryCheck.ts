@@ -20,7 +20,7 @@ export function checkQuery(q: EngineQuery): void {
   }
 }
 
-function checkFieldName(field: string): void {
+export function checkFieldName(field: string): void {
   if (typeof field !== "string" || !QUERY_FIELD_NAME.test(field)) {
     throw new EngineQueryError(`invalid query field name ${JSON.stringify(String(field).slice(0, 40))}`);
   }

@@ -5,8 +5,12 @@ import Database from "better-sqlite3";
 import { type ServiceLog, standaloneLog } from "../log.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { EngineClosedError } from "./errors.ts";
+import { checkRange } from "./queryCheck.ts";
 import { GroupCommit } from "./sqliteGroupCommit.ts";
+import { buildSqliteCount, buildSqlitePage, type SqliteCondition } from "./sqliteQuery.ts";
+import { SqliteReader } from "./sqliteReader.ts";
 import { ensureSchema, SqliteStatements } from "./sqliteStatements.ts";
+import { sqliteSearchCondition } from "./textSearch.ts";
 import type {
   Change,
   DocumentKey,
@@ -17,10 +21,13 @@ import type {
   PageRange,
   QueryPage,
   StoredRow,
+  TextSearch,
   Tx,
 } from "./types.ts";
 
 const BUSY_TIMEOUT_MS = 5000;
+/** A page or search still running after this long is stopped (ReadTimedOut). */
+const READ_TIME_LIMIT_MS = 10_000;
 
 function connect(path: string): Database.Database {
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
@@ -41,6 +48,7 @@ class SqliteEngine implements Engine {
     private readonly writeDb: Database.Database,
     private readonly readDb: Database.Database,
     private readonly reads: SqliteStatements,
+    private readonly reader: SqliteReader,
     log: ServiceLog,
   ) {
     this.feed = new ChangeFeed(log);
@@ -71,9 +79,40 @@ class SqliteEngine implements Engine {
     return this.reads.countByText(collection, field, texts);
   }
 
-  async queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
-    // A read transaction keeps the page and a separate count on one snapshot (WAL).
-    return this.readDb.transaction(() => this.reads.page(q, range))();
+  queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
+    return this.pageOnReader(q, range);
+  }
+
+  async searchPage(q: EngineQuery, search: TextSearch, range: PageRange): Promise<QueryPage> {
+    return this.pageOnReader(q, range, sqliteSearchCondition(search));
+  }
+
+  /** A page (of a whole collection, perhaps sorted or searched) read on the reader's thread. */
+  private async pageOnReader(q: EngineQuery, range: PageRange, extra?: SqliteCondition): Promise<QueryPage> {
+    if (this.closing) throw new EngineClosedError();
+    checkRange(range);
+    const count = buildSqliteCount(q, extra);
+    const countStep = { sql: count.sql, params: count.params };
+    if (range.limit === 0) {
+      const [counted] = await this.reader.run([countStep]);
+      return { rows: [], total: Number(counted![0]?.total ?? 0) };
+    }
+    const page = buildSqlitePage(q, extra);
+    const [rows] = await this.reader.run([{ sql: page.sql, params: { ...page.params, ...range } }]);
+    const found = rows as { id: string; data: string; version: number; total: number }[];
+    // Past the last row there is no row to carry the count: ask for it alone.
+    let total = found[0]?.total;
+    if (total === undefined) {
+      total = range.offset === 0 ? 0 : Number((await this.reader.run([countStep]))[0]![0]?.total ?? 0);
+    }
+    return {
+      rows: found.map((row) => ({
+        id: row.id,
+        data: JSON.parse(row.data) as JsonObject,
+        version: row.version,
+      })),
+      total,
+    };
   }
 
   async readAfter(collection: string, after: string | null, limit: number): Promise<StoredRow[]> {
@@ -107,7 +146,8 @@ class SqliteEngine implements Engine {
   }
 
   close(): Promise<void> {
-    this.closing ??= this.writer.close().then(() => {
+    this.closing ??= this.writer.close().then(async () => {
+      await this.reader.close();
       this.writeDb.close();
       this.readDb.close();
     });
@@ -121,7 +161,8 @@ export function openSqliteEngine(path: string, log: ServiceLog = standaloneLog("
   try {
     ensureSchema(writeDb);
     const readDb = connect(path);
-    return new SqliteEngine(writeDb, readDb, new SqliteStatements(readDb), log);
+    const reader = new SqliteReader(path, READ_TIME_LIMIT_MS);
+    return new SqliteEngine(writeDb, readDb, new SqliteStatements(readDb), reader, log);
   } catch (error) {
     writeDb.close();
     throw error;

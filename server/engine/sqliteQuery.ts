@@ -66,8 +66,8 @@ function orderSql(direction: Direction): string {
  * The query's page: the same rows in the same order from @offset, at most @limit, each carrying
  * the count of the whole query (computed before the limit, in the same statement).
  */
-export function buildSqlitePage(q: EngineQuery): SqliteQuery {
-  const whole = buildSqliteQuery(q);
+export function buildSqlitePage(q: EngineQuery, extra?: SqliteCondition): SqliteQuery {
+  const whole = buildSqliteQuery(q, extra);
   return {
     key: `page:${whole.key}`,
     sql: `${whole.sql.replace(/^SELECT id, data, version\b/, "SELECT id, data, version, count(*) OVER () AS total")}
@@ -77,8 +77,8 @@ export function buildSqlitePage(q: EngineQuery): SqliteQuery {
 }
 
 /** How many documents the query matches. */
-export function buildSqliteCount(q: EngineQuery): SqliteQuery {
-  const whole = buildSqliteQuery(q);
+export function buildSqliteCount(q: EngineQuery, extra?: SqliteCondition): SqliteQuery {
+  const whole = buildSqliteQuery(q, extra);
   return {
     key: `count:${whole.key}`,
     sql: `SELECT count(*) AS total FROM (${whole.sql})`,
@@ -86,19 +86,28 @@ export function buildSqliteCount(q: EngineQuery): SqliteQuery {
   };
 }
 
-export function buildSqliteQuery(q: EngineQuery): SqliteQuery {
+/** One more condition on the documents (a search), with its own parameters. */
+export interface SqliteCondition {
+  /** Names the SQL text within a statement cache key. */
+  key: string;
+  sql: string;
+  params: Record<string, string | number>;
+}
+
+export function buildSqliteQuery(q: EngineQuery, extra?: SqliteCondition): SqliteQuery {
   checkQuery(q);
-  const params: Record<string, string | number> = { collection: q.collection };
+  const params: Record<string, string | number> = { collection: q.collection, ...extra?.params };
   const kind: WhereKind = q.where ? whereKind(q.where.value) : "none";
   if (q.where) {
     params.wpath = fieldPath(q.where.field);
     const v = q.where.value;
     if (typeof v === "number" || typeof v === "string") params.wvalue = v;
   }
-  const where = WHERE_SQL[kind];
+  const where = extra ? `${WHERE_SQL[kind]} AND (${extra.sql})` : WHERE_SQL[kind];
+  const extraKey = extra ? `:${extra.key}` : "";
   if (!q.orderBy) {
     return {
-      key: `plain:${kind}`,
+      key: `plain:${kind}${extraKey}`,
       sql: `SELECT id, data, version FROM documents WHERE collection = @collection ${where} ORDER BY id`,
       params,
     };
@@ -109,7 +118,7 @@ export function buildSqliteQuery(q: EngineQuery): SqliteQuery {
       SELECT id, data, version, json_type(data, @opath) AS t FROM documents
       WHERE collection = @collection ${where}
     ) WHERE t IS NOT NULL ${orderSql(q.orderBy.direction)}`;
-  return { key: `ordered:${q.orderBy.direction}:${kind}`, sql, params };
+  return { key: `ordered:${q.orderBy.direction}:${kind}${extraKey}`, sql, params };
 }
 
 /** How many documents hold each of the texts in the field; the texts go in as one JSON list. */

@@ -1,23 +1,8 @@
 // Prepared statements on one SQLite connection. Every value goes in as a bound parameter.
 import type Database from "better-sqlite3";
 import { checkRange } from "./queryCheck.ts";
-import {
-  buildSqliteCount,
-  buildSqliteCountByText,
-  buildSqlitePage,
-  buildSqliteQuery,
-  type SqliteQuery,
-} from "./sqliteQuery.ts";
-import type {
-  DocumentKey,
-  EngineQuery,
-  JsonObject,
-  KeyedRow,
-  PageRange,
-  QueryPage,
-  RecordedAnswer,
-  StoredRow,
-} from "./types.ts";
+import { buildSqliteCountByText, buildSqliteQuery, type SqliteQuery } from "./sqliteQuery.ts";
+import type { DocumentKey, EngineQuery, JsonObject, KeyedRow, RecordedAnswer, StoredRow } from "./types.ts";
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -149,28 +134,6 @@ export class SqliteStatements {
     checkRange({ offset: 0, limit });
     const rows = this.afterStmt.all(collection, after ?? "", limit);
     return rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version }));
-  }
-
-  /** Run inside a transaction when it must be one moment with other reads (see queryPage). */
-  page(q: EngineQuery, range: PageRange): QueryPage {
-    checkRange(range);
-    const built = buildSqlitePage(q);
-    const rows = this.prepared(built).all({ ...built.params, ...range }) as {
-      id: string;
-      data: string;
-      version: number;
-      total: number;
-    }[];
-    // Past the last row there is no row to carry the count: ask for it alone.
-    const total =
-      rows[0]?.total ??
-      (range.offset === 0 && range.limit > 0
-        ? 0
-        : (this.prepared(buildSqliteCount(q)).get(built.params) as { total: number }).total);
-    return {
-      rows: rows.map((row) => ({ id: row.id, data: parseRow(row.data), version: row.version })),
-      total,
-    };
   }
 
   recallAnswer(key: string): RecordedAnswer | null {

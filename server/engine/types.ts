@@ -36,6 +36,22 @@ export interface PageRange {
   limit: number;
 }
 
+/**
+ * A search by text among a query's documents (the console's order search): a document matches when
+ * its id starts with the text, or a field of equalFields is the text, or one of containFields holds
+ * it (texts compared lower-cased), or, when the text has digits enough, the digits of a field of
+ * digitFields hold them ("017-1111" finds 01711112222).
+ */
+export interface TextSearch {
+  /** Lower-cased and trimmed; not empty. */
+  text: string;
+  /** The text's digits when they are to be looked for, else "". */
+  digits: string;
+  digitFields: readonly string[];
+  equalFields: readonly string[];
+  containFields: readonly string[];
+}
+
 /** One page of a query's documents, and how many documents the whole query matches. */
 export interface QueryPage {
   rows: StoredRow[];
@@ -109,6 +125,12 @@ export interface Engine {
    * leaves it), with the number the whole query matches, both of one moment. A limit of 0 counts.
    */
   queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage>;
+  /**
+   * queryPage of the documents that match the search. It never holds up the service's other work
+   * (SQLite runs it on a reader thread of its own, PostgreSQL in the database) and gives up with
+   * ReadTimedOut past a time limit.
+   */
+  searchPage(q: EngineQuery, search: TextSearch, range: PageRange): Promise<QueryPage>;
   /** The documents of these keys that exist (of any collections), in one read. */
   readMany(keys: readonly DocumentKey[]): Promise<KeyedRow[]>;
   /**

@@ -2,14 +2,13 @@
 // status and by a search of the phone, the name or the order id; orders without a date are listed
 // too (./undatedOrders.ts). Only the page travels to the console.
 import { ORDER_STATUSES } from "../../common/orders/status.ts";
-import type { Engine, EngineQuery, JsonObject, StoredRow } from "../engine/types.ts";
+import { textMatches } from "../engine/textSearch.ts";
+import type { Engine, EngineQuery, JsonObject, TextSearch } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { undatedOrders } from "./undatedOrders.ts";
 
 export const QUEUE_PAGE_MAX = 100;
 const ORDERS = "orders";
-/** Orders a search reads at a time. */
-const SEARCH_BATCH = 500;
 
 export interface QueueRequest {
   status: string | null;
@@ -60,23 +59,20 @@ export function queueRequestOf(body: Record<string, unknown>): QueueRequest {
   };
 }
 
-/** Digits of a phone as typed ("017-1111 1111" finds 01711111111). */
-function digitsOf(text: unknown): string {
-  return typeof text === "string" ? text.replace(/\D/g, "") : "";
-}
-
-function matches(row: StoredRow, search: string): boolean {
-  const needle = search.toLowerCase();
-  if (row.id.toLowerCase().startsWith(needle)) return true;
+/**
+ * A search finds an order by the start of its id, by the digits of its phone or its account's
+ * ("017-1111 1111" finds 01711111111; 4 digits at least), by its account identifier, or by a part
+ * of the name. The database runs it: off the service's thread, with a time limit.
+ */
+function orderSearch(search: string): TextSearch {
   const digits = search.replace(/\D/g, "");
-  if (
-    digits.length >= 4 &&
-    (digitsOf(row.data.phone).includes(digits) || digitsOf(row.data.userPhone).includes(digits))
-  )
-    return true;
-  if (typeof row.data.userPhone === "string" && row.data.userPhone.toLowerCase() === needle) return true;
-  const name = typeof row.data.name === "string" ? row.data.name.toLowerCase() : "";
-  return name.includes(needle);
+  return {
+    text: search.toLowerCase(),
+    digits: digits.length >= 4 ? digits : "",
+    digitFields: ["phone", "userPhone"],
+    equalFields: ["userPhone"],
+    containFields: ["name"],
+  };
 }
 
 /** The book newest first (by `date`, the server's time at placement), of one status or all. */
@@ -88,22 +84,6 @@ function bookQuery(status: string | null): EngineQuery {
   };
 }
 
-/** A search looks at every order of the filter, a batch at a time, keeping only the page's matches. */
-async function searchPage(engine: Engine, req: QueueRequest): Promise<{ rows: StoredRow[]; total: number }> {
-  const q = bookQuery(req.status);
-  const rows: StoredRow[] = [];
-  let total = 0;
-  for (let offset = 0; ; offset += SEARCH_BATCH) {
-    const batch = await engine.queryPage(q, { offset, limit: SEARCH_BATCH });
-    for (const row of batch.rows) {
-      if (!matches(row, req.search)) continue;
-      if (total >= req.offset && rows.length < req.limit) rows.push(row);
-      total++;
-    }
-    if (batch.rows.length < SEARCH_BATCH) return { rows, total };
-  }
-}
-
 /**
  * A page of the queue: the orders without a date first (they stand out, and a query by date
  * cannot reach them), the one stored last first, then the book newest first.
@@ -112,7 +92,7 @@ export async function queuePage(engine: Engine, req: QueueRequest): Promise<Queu
   const undated = (await undatedOrders(engine))
     .map((order) => order.row)
     .filter((row) => req.status === null || row.data.status === req.status)
-    .filter((row) => req.search === "" || matches(row, req.search));
+    .filter((row) => req.search === "" || textMatches(row.id, row.data, orderSearch(req.search)));
   const first = undated.slice(req.offset, req.offset + req.limit);
   const dated = {
     ...req,
@@ -124,7 +104,10 @@ export async function queuePage(engine: Engine, req: QueueRequest): Promise<Queu
   const [page, ...perStatus] = await Promise.all([
     dated.search === ""
       ? engine.queryPage(bookQuery(dated.status), { offset: dated.offset, limit: dated.limit })
-      : searchPage(engine, dated),
+      : engine.searchPage(bookQuery(dated.status), orderSearch(dated.search), {
+          offset: dated.offset,
+          limit: dated.limit,
+        }),
     ...ORDER_STATUSES.map((status) =>
       engine.queryPage(
         { collection: ORDERS, where: { field: "status", value: status } },

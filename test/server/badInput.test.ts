@@ -159,6 +159,7 @@ describe("a failure inside the service", () => {
         Promise.reject(new Error("SQLITE_CORRUPT: database disk image is malformed at /srv/shop.sqlite")),
       query: (q) => engine.query(q),
       queryPage: (q, range) => engine.queryPage(q, range),
+      searchPage: (q, search, range) => engine.searchPage(q, search, range),
       readAfter: (collection, after, limit) => engine.readAfter(collection, after, limit),
       readMany: (keys) => engine.readMany(keys),
       countByText: (collection, field, texts) => engine.countByText(collection, field, texts),

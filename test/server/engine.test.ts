@@ -394,6 +394,65 @@ describe.each(makers)("$kind engine", (maker) => {
     });
   });
 
+  describe("searching a query's documents by text", () => {
+    const orders: Record<string, JsonObject> = {
+      AbC123: { status: "pending", date: { $time: 10 }, name: "Someone", phone: "01700000000" },
+      o2: { status: "pending", date: { $time: 20 }, name: "Rahim Uddin", phone: "017-1111 2222" },
+      o3: { status: "pending", date: { $time: 30 }, name: "karim", userPhone: "01711112222" },
+      o4: { status: "shipped", date: { $time: 40 }, name: "RAHIMA", phone: "01899999999" },
+      o5: {
+        status: "pending",
+        date: { $time: 50 },
+        name: 42,
+        phone: 1711112222,
+        userPhone: "rahim@shop.test",
+      },
+      o6: { status: "pending", name: "Rahim without a date" },
+    };
+    const pending = {
+      collection: "orders",
+      where: { field: "status", value: "pending" },
+      orderBy: { field: "date", direction: "desc" as const },
+    };
+    const search = (text: string) => ({
+      text,
+      digits: text.replace(/\D/g, "").length >= 4 ? text.replace(/\D/g, "") : "",
+      digitFields: ["phone", "userPhone"],
+      equalFields: ["userPhone"],
+      containFields: ["name"],
+    });
+
+    beforeEach(async () => {
+      await putAll("orders", orders);
+    });
+
+    it.each<[string, string, string[]]>([
+      ["a part of the name, in any case", "rahim", ["o2"]],
+      ["the start of the id, in any case", "abc", ["AbC123"]],
+      ["phone digits as typed, in either phone field", "1111-2222", ["o3", "o2"]],
+      ["the account identifier exactly", "rahim@shop.test", ["o5"]],
+      ["nothing", "zzz", []],
+    ])("finds by %s, in the query's order", async (_, text, expected) => {
+      const page = await engine.searchPage(pending, search(text), { offset: 0, limit: 10 });
+      expect(ids(page.rows)).toEqual(expected);
+      expect(page.total).toBe(expected.length);
+    });
+
+    it("pages through the matches with their count", async () => {
+      const wide = search("r"); // rahim, karim
+      expect(ids((await engine.searchPage(pending, wide, { offset: 0, limit: 1 })).rows)).toEqual(["o3"]);
+      const second = await engine.searchPage(pending, wide, { offset: 1, limit: 1 });
+      expect([ids(second.rows), second.total]).toEqual([["o2"], 2]);
+      expect((await engine.searchPage(pending, wide, { offset: 5, limit: 1 })).total).toBe(2);
+      expect((await engine.searchPage(pending, wide, { offset: 0, limit: 0 })).total).toBe(2);
+    });
+
+    it("refuses a field name that is not one", async () => {
+      const bad = { ...search("x"), containFields: ["name') OR 1=1 --"] };
+      await expect(engine.searchPage(pending, bad, { offset: 0, limit: 5 })).rejects.toThrow();
+    });
+  });
+
   describe("a collection in batches", () => {
     it("reads every document once in id order, with versions, in batches after the last id", async () => {
       // Ids where UTF-16 order and code point order differ (the emoji against U+FFFD).

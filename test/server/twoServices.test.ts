@@ -181,7 +181,7 @@ describe("two services on one PostgreSQL database", () => {
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({
         ready: true,
-        checks: { database: true, build: true, fanOut: true },
+        checks: { database: true, build: true, fanOut: true, writes: true },
       });
     }
   });

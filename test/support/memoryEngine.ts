@@ -6,6 +6,7 @@ import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import { decodeValue, type FieldValue, type JsonValue } from "../../common/values.ts";
 import { DocumentExists, EngineClosedError } from "../../server/engine/errors.ts";
 import { checkCountByText, checkQuery, checkRange } from "../../server/engine/queryCheck.ts";
+import { checkTextSearch, textMatches } from "../../server/engine/textSearch.ts";
 import type {
   Change,
   DocumentKey,
@@ -17,6 +18,7 @@ import type {
   QueryPage,
   RecordedAnswer,
   StoredRow,
+  TextSearch,
   Tx,
 } from "../../server/engine/types.ts";
 
@@ -244,6 +246,13 @@ export class MemoryEngine implements Engine {
   async queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {
     checkRange(range);
     const rows = answer(this.rowsOf(q.collection), q);
+    return { rows: copy(rows.slice(range.offset, range.offset + range.limit)), total: rows.length };
+  }
+
+  async searchPage(q: EngineQuery, search: TextSearch, range: PageRange): Promise<QueryPage> {
+    checkRange(range);
+    checkTextSearch(search);
+    const rows = answer(this.rowsOf(q.collection), q).filter((row) => textMatches(row.id, row.data, search));
     return { rows: copy(rows.slice(range.offset, range.offset + range.limit)), total: rows.length };
   }
 

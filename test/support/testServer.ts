@@ -36,6 +36,8 @@ export interface TestServerOptions {
       | "connectionLimits"
     >
   >;
+  /** The engine as the service gets it (e.g. with one of its calls failing); the test keeps the real one. */
+  wrapEngine?: (engine: Engine) => Engine;
   /** Web Push settings; without them /api/push is not served. */
   push?: PushOptions;
   /** A data folder to serve (e.g. one a restore filled); a fresh one otherwise. */
@@ -67,7 +69,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       : await openEngine({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const staffToken = randomBytes(24).toString("base64url");
   const app = await buildServer({
-    engine,
+    engine: opts.wrapEngine ? opts.wrapEngine(engine) : engine,
     staffToken,
     dataDir,
     ...(opts.staticDir !== undefined ? { staticDir: opts.staticDir } : {}),
