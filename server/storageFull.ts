@@ -11,8 +11,6 @@ export function isStorageFull(error: unknown): boolean {
   return typeof code === "string" && FULL_CODES.has(code);
 }
 
-const PROBE = { collection: "sys_meta", id: "write-probe" };
-
 export class WriteHealth {
   private full = false;
 
@@ -38,7 +36,7 @@ export class WriteHealth {
   async writable(engine: Engine): Promise<boolean> {
     if (!this.full) return true;
     try {
-      await engine.transaction((tx) => tx.put(PROBE.collection, PROBE.id, { at: engine.now() }));
+      await engine.transaction((tx) => tx.put("sys_meta", "write-probe", { at: engine.now() }));
     } catch {
       // still full
     }
