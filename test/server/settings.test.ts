@@ -136,12 +136,16 @@ describe("loadSettings", () => {
   });
 
   it("makes `npm start` stop with code 2 and a clear message on a bad value", () => {
-    const run = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts"), "start"], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: "eighty", SHOP_STAFF_TOKEN: "" },
-      encoding: "utf8",
-      timeout: 20_000,
-    });
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "scripts", "serviceMain.ts"), "start"],
+      {
+        cwd: ROOT,
+        env: { ...process.env, PORT: "eighty", SHOP_STAFF_TOKEN: "" },
+        encoding: "utf8",
+        timeout: 20_000,
+      },
+    );
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('PORT ("eighty"): must be a whole number from 1 to 65535');
   });
