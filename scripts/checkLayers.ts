@@ -143,8 +143,8 @@ export const LAYER_RULES: readonly LayerRule[] = [
   },
   {
     from: under("server"),
-    forbids: under("bench"),
-    why: "the service imports nothing of the benchmarks",
+    forbids: (target) => under("scripts")(target) || under("bench")(target),
+    why: "the service imports nothing of the scripts (its entry points hand it the build) or the benchmarks",
   },
   {
     from: (file) => DOOR_FILES.has(file),

@@ -134,6 +134,8 @@ describe("the layer check", () => {
     ["the app importing the console", "src/shell/AppView.tsx", "staff/Queue.tsx"],
     ["the app importing a script", "src/main.tsx", "scripts/appBuild.ts"],
     ["the service importing a benchmark", "server/shop.ts", "bench/main.ts"],
+    ["the service importing a script", "server/shop.ts", "scripts/appBuild.ts"],
+    ["the CLI importing a script", "server/cli/commands/serve.ts", "scripts/appBuild.ts"],
     ["the door importing the audit log", "server/documents.ts", "server/staff/audit.ts"],
     ["the door importing an order's points", "server/documentChanges.ts", "server/orders/settlement.ts"],
     ["the door importing the change hook", "server/documents.ts", "server/afterChange.ts"],
@@ -152,6 +154,7 @@ describe("the layer check", () => {
       "server/documents.ts": ["server/documentChanges.ts", "server/rules.ts", "common/wire.ts"],
       "server/afterChange.ts": ["server/staff/audit.ts", "server/orders/settlement.ts"],
       "bench/main.ts": ["server/shop.ts", "scripts/appBuild.ts", "common/records.ts"],
+      "scripts/serviceMain.ts": ["server/main.ts", "scripts/appBuild.ts"],
     });
     expect(findLayerBreaks(allowed)).toEqual([]);
   });
