@@ -71,6 +71,8 @@ export interface DocumentTx extends TxReads {
   store(collection: string, id: string, data: JsonObject, note?: ChangeNote): Promise<void>;
   /** Creates the document only when it is absent; false (nothing changes) when it is there. */
   insert(collection: string, id: string, data: JsonObject, note?: ChangeNote): Promise<boolean>;
+  /** Throws what insert would refuse the document with, as the documents stand; stores nothing. */
+  checkInsert(collection: string, id: string, data: JsonObject): Promise<void>;
   /** True when a document was there. */
   delete(collection: string, id: string, note?: ChangeNote): Promise<boolean>;
 }
@@ -138,6 +140,13 @@ export class DocumentChanges implements DocumentTx {
     return (await this.apply(this.actor, change, "insert", null, undefined, note)).stored;
   }
 
+  async checkInsert(collection: string, id: string, data: JsonObject): Promise<void> {
+    if (this.actor.kind === "service") return;
+    const next = decodeFields(data);
+    const change = { op: "insert", collection, id, incoming: next, existing: null, next } as const;
+    await this.decide(this.actor, change, "insert", null, undefined);
+  }
+
   async delete(collection: string, id: string, note = NO_NOTE): Promise<boolean> {
     if (this.actor.kind === "service") return this.tx.delete(collection, id);
     return this.remove(this.actor, collection, id, undefined, note);
@@ -172,6 +181,43 @@ export class DocumentChanges implements DocumentTx {
     ifVersion: number | undefined,
     note: ChangeNote = NO_NOTE,
   ): Promise<{ version?: number; stored: boolean; settled: Settled }> {
+    const { collection, id } = change;
+    const { tx, now } = this;
+    const { fields, stored, text } = await this.decide(caller, change, how, row, ifVersion);
+    let version: number | undefined = 1;
+    if (how === "add") await tx.add(collection, id, stored, text);
+    else if (how === "insert") {
+      if (!(await tx.insert(collection, id, stored))) return { stored: false, settled: {} };
+    } else if (how === "store") {
+      version = undefined;
+      await tx.store(collection, id, stored);
+    } else version = await tx.put(collection, id, stored);
+    const settled = await this.hook(note, {
+      caller,
+      op: change.op,
+      collection,
+      id,
+      before: row?.data ?? null,
+      after: stored,
+      existing: change.existing,
+      next: fields,
+      note,
+      now,
+    });
+    return { version, stored: true, settled };
+  }
+
+  /**
+   * What the rules make of the change: refused (thrown), or the fields to store in their stored
+   * form and its JSON. Nothing is stored.
+   */
+  private async decide(
+    caller: Caller,
+    change: ProposedChange,
+    how: Storing,
+    row: StoredRow | null,
+    ifVersion: number | undefined,
+  ): Promise<{ fields: WriteFields; stored: JsonObject; text: string }> {
     const { collection, id, next } = change;
     const { tx, now, settings } = this;
     let stored = storedForm(next, now);
@@ -195,27 +241,7 @@ export class DocumentChanges implements DocumentTx {
     if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
       throw new ShopError("too_large", `A document may take at most ${MAX_DOCUMENT_BYTES} bytes`);
     }
-    let version: number | undefined = 1;
-    if (how === "add") await tx.add(collection, id, stored, text);
-    else if (how === "insert") {
-      if (!(await tx.insert(collection, id, stored))) return { stored: false, settled: {} };
-    } else if (how === "store") {
-      version = undefined;
-      await tx.store(collection, id, stored);
-    } else version = await tx.put(collection, id, stored);
-    const settled = await this.hook(note, {
-      caller,
-      op: change.op,
-      collection,
-      id,
-      before: row?.data ?? null,
-      after: stored,
-      existing: change.existing,
-      next: fields,
-      note,
-      now,
-    });
-    return { version, stored: true, settled };
+    return { fields, stored, text };
   }
 
   /** Deletes the document when the rules let the caller; true when one was there. */

@@ -197,13 +197,30 @@ export class ImportRun {
       else fresh.set(parsed.id, { n: line.n, ...parsed });
     }
     if (fresh.size === 0) return;
-    // Looked at before the slow hashes, so a second run costs no hashing.
-    const stored = await documents.transaction({ caller }, (door) =>
-      door.getMany([...fresh.keys()].map((id) => ({ collection, id }))),
-    );
-    for (const row of stored) {
+    // Looked at before the slow hashes, so a second run costs no hashing. A line the rules refuse
+    // (a category id another category holds) is refused on its own here, not with its batch.
+    const looked = await documents.transaction({ caller }, async (door) => {
+      const there = await door.getMany([...fresh.keys()].map((id) => ({ collection, id })));
+      const thereIds = new Set(there.map((row) => row.id));
+      const refused: { line: ParsedLine; message: string }[] = [];
+      for (const line of fresh.values()) {
+        if (thereIds.has(line.id)) continue;
+        try {
+          await door.checkInsert(collection, line.id, line.data);
+        } catch (err) {
+          if (!(err instanceof ShopError) || err.statusCode >= 500) throw err;
+          refused.push({ line, message: err.message });
+        }
+      }
+      return { there, refused };
+    });
+    for (const row of looked.there) {
       this.skip(row.id, differs(row.data, fresh.get(row.id)!));
       fresh.delete(row.id);
+    }
+    for (const { line, message } of looked.refused) {
+      this.refuse(line.n, message);
+      fresh.delete(line.id);
     }
     const toAdd = [...fresh.values()];
     await eachLimited(toAdd, HASHES_AT_ONCE, async (line) => {

@@ -118,6 +118,24 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     expect(await server.engine.read("notes", "n2")).toEqual({ a: 2 });
   });
 
+  it("refuses a line the rules refuse in the write's transaction, and keeps the lines around it", async () => {
+    const category = (id: string, label: string, order: number) => ({ id, label, icon: "✦", order });
+    await upload("categories", line("belts", category("belt", "Belts", 1)));
+    const res = await upload(
+      "categories",
+      [
+        line("caps", category("cap", "Caps", 2)),
+        line("straps", category("belt", "Straps", 3)),
+        line("bags", category("bag", "Bags", 4)),
+      ].join("\n"),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ added: 2, refused: 1 });
+    expect(res.json().errors).toEqual([{ line: 2, message: 'The category id "belt" is taken by "Belts"' }]);
+    expect(await server.engine.read("categories", "straps")).toBeNull();
+    expect((await server.engine.read("categories", "bags"))?.label).toBe("Bags");
+  });
+
   it("refuses a body for a collection kept by the service, and a caller who is not the owner", async () => {
     expect((await upload("sys_staff", line("x", {}))).statusCode).toBe(403);
     const anonymous = await server.app.inject({
