@@ -1,6 +1,7 @@
 // Who is asking: nobody, a signed-in customer (a session token this service issued) or the shop's
 // staff (the staff token). A token that is neither is refused, never treated as anonymous.
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { StaffRole } from "../common/staffApi.ts";
 import { ShopError } from "./errors.ts";
 import { type Sessions, tokenHash } from "./sessions.ts";
 
@@ -21,7 +22,7 @@ export interface StaffCaller {
   role: StaffRole;
 }
 
-export type StaffRole = "owner" | "staff";
+export type { StaffRole };
 
 /**
  * The service's own code changing documents through the door: the demo seed and a push's feed

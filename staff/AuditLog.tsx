@@ -1,9 +1,11 @@
 // The owner's audit log: newest first, filtered by collection, record and person, each change with
 // the fields it changed before and after.
+
 import { useEffect, useState } from "preact/hooks";
-import { type AuditEntry, audit } from "./api.ts";
+import type { AuditEntry, JsonObject } from "../common/staffApi.ts";
+import { audit } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { type JsonObject, shortTime } from "./records.ts";
+import { shortTime } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 

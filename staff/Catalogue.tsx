@@ -2,7 +2,8 @@
 // save goes through the service's document rules, so open apps follow it live.
 import { useEffect, useState } from "preact/hooks";
 import { productIdFrom, stockDocumentId, stockIdFrom } from "../common/productId.ts";
-import { type Doc, db, newProductId } from "./api.ts";
+import type { ConsoleDocument } from "../common/staffApi.ts";
+import { db, newProductId } from "./api.ts";
 import { Categories } from "./Categories.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { ProductEditor } from "./ProductEditor.tsx";
@@ -11,10 +12,10 @@ import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
 export function Catalogue() {
-  const [products, setProducts] = useState<Doc[]>([]);
-  const [categories, setCategories] = useState<Doc[]>([]);
+  const [products, setProducts] = useState<ConsoleDocument[]>([]);
+  const [categories, setCategories] = useState<ConsoleDocument[]>([]);
   const [outOfStock, setOutOfStock] = useState<Set<number>>(new Set());
-  const [editing, setEditing] = useState<Doc | { newId: number } | null>(null);
+  const [editing, setEditing] = useState<ConsoleDocument | { newId: number } | null>(null);
   const { error, run } = useAction();
 
   const read = async () => {

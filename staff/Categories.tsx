@@ -1,16 +1,18 @@
 // The categories: label, icon and place; a new one is added at the end.
+
 import { useState } from "preact/hooks";
-import { type Doc, db } from "./api.ts";
+import type { ConsoleDocument } from "../common/staffApi.ts";
+import { db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
-export function Categories(props: { categories: Doc[]; onSaved: () => void }) {
+export function Categories(props: { categories: ConsoleDocument[]; onSaved: () => void }) {
   const { error, setError, run } = useAction();
   const [draft, setDraft] = useState({ id: "", label: "", icon: "" });
 
-  const save = (doc: Doc, change: Record<string, string | number>) =>
+  const save = (doc: ConsoleDocument, change: Record<string, string | number>) =>
     void run(async () => {
       await db.write("categories", doc.id, { ...doc.fields, ...change });
       props.onSaved();

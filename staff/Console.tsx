@@ -1,7 +1,8 @@
 // The console's frame: sign-in (and the one-time password's change), then the tabs.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import type { SignedInStaff } from "../common/staffApi.ts";
 import { AuditLog } from "./AuditLog.tsx";
-import { type Me, signOut, useSession, whoAmI } from "./api.ts";
+import { signOut, useSession, whoAmI } from "./api.ts";
 import { Catalogue } from "./Catalogue.tsx";
 import { ChatInbox } from "./ChatInbox.tsx";
 import { Customers } from "./Customers.tsx";
@@ -20,10 +21,10 @@ const STAFF_TABS: Tab[] = ["orders", "catalogue", "chat", "customers", "reviews"
 const OWNER_TABS: Tab[] = ["audit", "staff", "data"];
 
 export function Console() {
-  const [me, setMe] = useState<Me | null | undefined>(undefined);
+  const [me, setMe] = useState<SignedInStaff | null | undefined>(undefined);
   const [tab, setTab] = useState<Tab>("orders");
   const tabStrip = useRef<HTMLElement>(null);
-  const signedIn = (next: Me | null) => {
+  const signedIn = (next: SignedInStaff | null) => {
     useSession(next);
     setMe(next);
   };

@@ -1,23 +1,17 @@
 // Customers: accounts newest first with their points and orders; the owner moves points with a reason.
+
 import { useEffect, useState } from "preact/hooks";
-import { type Doc, post, queue } from "./api.ts";
+import type { ConsoleDocument, CustomerRow } from "../common/staffApi.ts";
+import { post, queue } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, shortTime, timeOf } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
-interface Customer {
-  phone: string;
-  name: string;
-  createdAt: number | null;
-  points: number;
-  orders: number;
-}
-
-function CustomerView(props: { customer: Customer; owner: boolean; onBack: () => void }) {
+function CustomerView(props: { customer: CustomerRow; owner: boolean; onBack: () => void }) {
   const { customer } = props;
-  const [orders, setOrders] = useState<Doc[]>([]);
+  const [orders, setOrders] = useState<ConsoleDocument[]>([]);
   const [points, setPoints] = useState(customer.points);
   const [change, setChange] = useState("");
   const [reason, setReason] = useState("");
@@ -98,12 +92,12 @@ function CustomerView(props: { customer: Customer; owner: boolean; onBack: () =>
 
 export function Customers(props: { owner: boolean }) {
   const [search, setSearch] = useState("");
-  const [list, setList] = useState<Customer[]>([]);
-  const [open, setOpen] = useState<Customer | null>(null);
+  const [list, setList] = useState<CustomerRow[]>([]);
+  const [open, setOpen] = useState<CustomerRow | null>(null);
   const { error, run } = useAction();
   useEffect(() => {
     void run(async () => {
-      setList((await post<{ customers: Customer[] }>("/api/staff/customers", { search })).customers);
+      setList((await post<{ customers: CustomerRow[] }>("/api/staff/customers", { search })).customers);
     });
   }, [search, open]);
   if (open) return <CustomerView customer={open} owner={props.owner} onBack={() => setOpen(null)} />;

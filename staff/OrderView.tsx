@@ -1,6 +1,7 @@
 // One order: the customer, the items with their pictures, the amounts, the payment with the
 // sender number and TRX id to check, the buttons that move it forward or cancel it, a correction
 // that moves it back only after a confirmation, and its packing slip for the printer.
+
 import { COD_TEXT, paymentParts } from "../common/orders/payment.ts";
 import {
   CANCELLED,
@@ -12,7 +13,8 @@ import {
   readStatus,
   type StatusId,
 } from "../common/orders/status.ts";
-import { type Doc, db } from "./api.ts";
+import type { ConsoleDocument } from "../common/staffApi.ts";
+import { db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, orderLines, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
@@ -33,7 +35,7 @@ function Row(props: { label: string; value: string; strong?: boolean }) {
   );
 }
 
-export function OrderView(props: { order: Doc; onBack: () => void; onChanged: () => void }) {
+export function OrderView(props: { order: ConsoleDocument; onBack: () => void; onChanged: () => void }) {
   const { id, fields } = props.order;
   const { busy, error, done, run } = useAction();
   const status = readStatus(fields.status);
@@ -177,7 +179,7 @@ export function OrderView(props: { order: Doc; onBack: () => void; onChanged: ()
 }
 
 /** Only on paper: the print style sheet hides everything else. */
-function PackingSlip(props: { order: Doc }) {
+function PackingSlip(props: { order: ConsoleDocument }) {
   const { id, fields } = props.order;
   const pay = paymentParts(text(fields.payment));
   return (

@@ -1,10 +1,12 @@
 // One product: its texts, prices, sizes, category, description, visibility and pictures. A picture
 // from the camera or the files is uploaded at once and added to the product's list.
+
 import { useState } from "preact/hooks";
 import { productIdFrom } from "../common/productId.ts";
-import { type Doc, db, uploadPicture } from "./api.ts";
+import type { ConsoleDocument, JsonObject } from "../common/staffApi.ts";
+import { db, uploadPicture } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { type JsonObject, text } from "./records.ts";
+import { text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
@@ -47,10 +49,10 @@ function taka(value: string, label: string): number {
 }
 
 export function ProductEditor(props: {
-  product: Doc | null;
+  product: ConsoleDocument | null;
   /** For a new product: the number the service gave it. */
   newId: number | null;
-  categories: Doc[];
+  categories: ConsoleDocument[];
   onClose: () => void;
 }) {
   const base = props.product?.fields ?? { rating: 0, reviews: 0 };

@@ -1,10 +1,12 @@
 // The order queue: newest first, a page at a time from the service, filtered by status and
 // searched by phone, name or id. New orders arrive live with a badge and, unless switched off, a
 // short chime; an order changed elsewhere changes here too.
+
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CONSOLE_KEYS } from "../common/deviceKeys.ts";
 import { FIRST_STATUS, ORDER_STATUS_TABLE, ORDER_STATUSES, type StatusId } from "../common/orders/status.ts";
-import { type Doc, queue } from "./api.ts";
+import type { ConsoleDocument } from "../common/staffApi.ts";
+import { queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
 import { Outcome } from "./Outcome.tsx";
@@ -28,7 +30,7 @@ export function Queue(props: { live: LiveHub }) {
   const [status, setStatus] = useState<"all" | StatusId>("all");
   const [search, setSearch] = useState("");
   const [offset, setOffset] = useState(0);
-  const [orders, setOrders] = useState<Doc[]>([]);
+  const [orders, setOrders] = useState<ConsoleDocument[]>([]);
   const [total, setTotal] = useState(0);
   const [counts, setCounts] = useState<Record<string, number>>({});
   const [openId, setOpenId] = useState<string | null>(null);
@@ -66,7 +68,7 @@ export function Queue(props: { live: LiveHub }) {
         if (view.current.sound) chime();
         const { status: filter, search: query, offset: at } = view.current;
         if (at === 0 && query === "" && (filter === "all" || filter === FIRST_STATUS)) {
-          const order: Doc = { id: m.id, version: m.version, fields: m.fields };
+          const order: ConsoleDocument = { id: m.id, version: m.version, fields: m.fields };
           setOrders((list) => [order, ...list.filter((o) => o.id !== m.id)].slice(0, PAGE));
           setTotal((n) => n + 1);
         }

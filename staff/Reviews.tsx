@@ -3,23 +3,17 @@
 
 import { useEffect, useState } from "preact/hooks";
 import { reviewsCollection } from "../common/productId.ts";
+import type { ReviewRow } from "../common/staffApi.ts";
 import { db, post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
-import { type JsonObject, num, shortTime, text, timeOf } from "./records.ts";
+import { num, shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
-interface Review {
-  product: string;
-  id: string;
-  hidden: boolean;
-  fields: JsonObject;
-}
-
 export function Reviews() {
-  const [list, setList] = useState<Review[]>([]);
+  const [list, setList] = useState<ReviewRow[]>([]);
   const { error, run } = useAction();
-  const read = async () => setList((await post<{ reviews: Review[] }>("/api/staff/reviews")).reviews);
+  const read = async () => setList((await post<{ reviews: ReviewRow[] }>("/api/staff/reviews")).reviews);
   useEffect(() => {
     void run(read);
   }, []);

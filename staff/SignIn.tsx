@@ -1,7 +1,8 @@
 // Signing in, and replacing the one-time password before anything else.
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import { changePassword, type Me, signIn } from "./api.ts";
+import type { SignedInStaff } from "../common/staffApi.ts";
+import { changePassword, signIn } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
@@ -34,8 +35,8 @@ function EntryForm(props: {
   submitLabel: string;
   /** What is wrong with the fields before anything is sent; "" when nothing is. */
   problem?: () => string;
-  send: () => Promise<Me>;
-  onDone: (me: Me) => void;
+  send: () => Promise<SignedInStaff>;
+  onDone: (me: SignedInStaff) => void;
   children: ComponentChildren;
 }) {
   const { busy, error, setError, run } = useAction();
@@ -58,7 +59,7 @@ function EntryForm(props: {
   );
 }
 
-export function SignIn(props: { onSignedIn: (me: Me) => void }) {
+export function SignIn(props: { onSignedIn: (me: SignedInStaff) => void }) {
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
   return (
@@ -80,7 +81,7 @@ export function SignIn(props: { onSignedIn: (me: Me) => void }) {
   );
 }
 
-export function ChangePassword(props: { onChanged: (me: Me) => void }) {
+export function ChangePassword(props: { onChanged: (me: SignedInStaff) => void }) {
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [again, setAgain] = useState("");

@@ -1,7 +1,8 @@
 // The owner's staff accounts: who they are and when they last signed in; add one, give a new
 // one-time password, change the role, remove one. A new password is shown this once only.
 import { useEffect, useState } from "preact/hooks";
-import { type StaffAccount, staffAccounts } from "./api.ts";
+import type { StaffAccount } from "../common/staffApi.ts";
+import { staffAccounts } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { shortTime } from "./records.ts";
 import { T } from "./texts.ts";

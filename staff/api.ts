@@ -2,14 +2,15 @@
 // carries the session's CSRF token, which the console keeps in memory only.
 import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../common/backup.ts";
 import type { ImportReport } from "../common/importReport.ts";
-import type { JsonObject } from "./records.ts";
-
-export interface Me {
-  login: string;
-  role: "owner" | "staff";
-  mustChange: boolean;
-  csrf: string;
-}
+import type {
+  AuditEntry,
+  ConsoleDocument,
+  JsonObject,
+  QueuePage,
+  SignedInStaff,
+  StaffAccount,
+  StoredPicture,
+} from "../common/staffApi.ts";
 
 export class ApiError extends Error {
   constructor(
@@ -23,7 +24,7 @@ export class ApiError extends Error {
 
 let csrf = "";
 
-export function useSession(me: Me | null): void {
+export function useSession(me: SignedInStaff | null): void {
   csrf = me?.csrf ?? "";
 }
 
@@ -50,27 +51,21 @@ export async function post<T>(path: string, body: object = {}): Promise<T> {
 }
 
 /** Who is signed in on this browser, or null. */
-export async function whoAmI(): Promise<Me | null> {
+export async function whoAmI(): Promise<SignedInStaff | null> {
   const res = await fetch("/api/staff/me", { credentials: "same-origin" });
-  const me = await answer<Me & { signedIn: boolean }>(res);
+  const me = await answer<SignedInStaff & { signedIn: boolean }>(res);
   return me.signedIn ? me : null;
 }
 
 export const signIn = (login: string, password: string) =>
-  post<Me>("/api/staff/sign-in", { login, password });
+  post<SignedInStaff>("/api/staff/sign-in", { login, password });
 export const signOut = () => post("/api/staff/sign-out");
 export const changePassword = (current: string, next: string) =>
-  post<Me>("/api/staff/password", { current, next });
-
-export interface Doc {
-  id: string;
-  version: number;
-  fields: JsonObject;
-}
+  post<SignedInStaff>("/api/staff/password", { current, next });
 
 export const db = {
   query: (collection: string, orderBy?: string) =>
-    post<{ docs: Doc[] }>("/api/db/query", {
+    post<{ docs: ConsoleDocument[] }>("/api/db/query", {
       collection,
       ...(orderBy ? { orderBy: { field: orderBy, direction: "asc" } } : {}),
     }),
@@ -85,31 +80,14 @@ export const db = {
 /** A number for a new product: the service never gives one twice. */
 export const newProductId = async () => (await post<{ id: number }>("/api/staff/products/new-id")).id;
 
-export interface QueuePage {
-  orders: Doc[];
-  total: number;
-  counts: Record<string, number>;
-}
-
 export const queue = (req: { status: string; search: string; offset: number; limit: number }) =>
   post<QueuePage>("/api/staff/orders", req);
-
-export interface AuditEntry {
-  id: string;
-  who: string;
-  action: string;
-  collection: string;
-  record: string;
-  before: JsonObject | null;
-  after: JsonObject | null;
-  at: number;
-}
 
 export const audit = (filter: { collection?: string; record?: string; who?: string; before?: string }) =>
   post<{ entries: AuditEntry[]; next: string | null }>("/api/staff/audit", { ...filter, limit: 50 });
 
 /** Sends the chosen file as it is; the service checks what it really is. */
-export async function uploadPicture(file: Blob): Promise<{ url: string; sizes: Record<string, string> }> {
+export async function uploadPicture(file: Blob): Promise<StoredPicture> {
   const res = await fetch("/api/staff/pictures", {
     method: "POST",
     credentials: "same-origin",
@@ -120,14 +98,6 @@ export async function uploadPicture(file: Blob): Promise<{ url: string; sizes: R
 }
 
 // ------------------------------------------------------------ the owner's: staff accounts, data
-
-export interface StaffAccount {
-  login: string;
-  role: "owner" | "staff";
-  mustChange: boolean;
-  createdAt: number | null;
-  lastSignInAt: number | null;
-}
 
 export const staffAccounts = {
   list: () => post<{ accounts: StaffAccount[] }>("/api/staff/accounts/list"),

@@ -1,15 +1,10 @@
 // The console's live socket: every change of an order, and a nudge when a chat changes. Reconnects
 // after a drop, a little later each time, and tells the view whether it is connected.
-import type { JsonObject } from "./records.ts";
-
-export type LiveMessage =
-  | { t: "hello" }
-  | { t: "order"; id: string; version: number; fields: JsonObject | null }
-  | { t: "chat"; id: string };
+import { STAFF_LIVE_PATH, type StaffLiveMessage } from "../common/staffApi.ts";
 
 /** One socket for the whole console; each tab listens while it is open. */
 export class LiveHub {
-  private readonly listeners = new Set<(m: LiveMessage) => void>();
+  private readonly listeners = new Set<(m: StaffLiveMessage) => void>();
   private readonly states = new Set<(connected: boolean) => void>();
   private connected = true;
   private readonly stop: () => void;
@@ -27,7 +22,7 @@ export class LiveHub {
   }
 
   /** Answers the function that stops listening. */
-  listen(onMessage: (m: LiveMessage) => void, onState?: (connected: boolean) => void): () => void {
+  listen(onMessage: (m: StaffLiveMessage) => void, onState?: (connected: boolean) => void): () => void {
     this.listeners.add(onMessage);
     if (onState) {
       this.states.add(onState);
@@ -44,12 +39,15 @@ export class LiveHub {
   }
 }
 
-function connectLive(onMessage: (m: LiveMessage) => void, onState: (connected: boolean) => void): () => void {
+function connectLive(
+  onMessage: (m: StaffLiveMessage) => void,
+  onState: (connected: boolean) => void,
+): () => void {
   let socket: WebSocket | null = null;
   let stopped = false;
   let delay = 1000;
   const open = () => {
-    const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/staff/live`;
+    const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${STAFF_LIVE_PATH}`;
     socket = new WebSocket(url);
     socket.onopen = () => {
       delay = 1000;
@@ -57,7 +55,7 @@ function connectLive(onMessage: (m: LiveMessage) => void, onState: (connected: b
     };
     socket.onmessage = (event) => {
       try {
-        onMessage(JSON.parse(String(event.data)) as LiveMessage);
+        onMessage(JSON.parse(String(event.data)) as StaffLiveMessage);
       } catch {
         // a message the console does not know is left alone
       }

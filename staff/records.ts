@@ -1,6 +1,6 @@
 // Documents as the service sends them: JSON, with server times as { $time: seconds }.
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import type { JsonObject } from "../common/staffApi.ts";
+import type { JsonValue } from "../common/values.ts";
 
 export function text(value: JsonValue | undefined): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";

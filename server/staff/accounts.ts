@@ -3,6 +3,7 @@
 // must be changed at the first sign-in. Failed sign-ins slow the failing login and address; a right
 // password from a clean network still gets in, so nobody can lock an account out by guessing.
 import { randomBytes } from "node:crypto";
+import type { StaffAccount } from "../../common/staffApi.ts";
 import { hashPassword, spendVerification, verifyPassword } from "../accounts/passwords.ts";
 import { AttemptLimiter, FAILURE_RULES, type LimitKey, type Reservation } from "../accounts/rateLimit.ts";
 import { networkOf, plainAddress } from "../addresses.ts";
@@ -16,15 +17,6 @@ export const STAFF_COLLECTION = "sys_staff";
 export const STAFF_ROLES: readonly StaffRole[] = ["owner", "staff"];
 const LOGIN_FORM = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 export const STAFF_PASSWORD_MIN = 8;
-
-export interface StaffAccount {
-  login: string;
-  role: StaffRole;
-  /** The one-time password is still in use: only changing it is allowed. */
-  mustChange: boolean;
-  createdAt: number | null;
-  lastSignInAt: number | null;
-}
 
 export function checkLogin(login: unknown): string {
   const text = typeof login === "string" ? login.trim().toLowerCase() : "";

@@ -2,6 +2,7 @@
 // who, when, which record, and the record before and after. Written in the change's own
 // transaction, so a change and its entry are stored together or not at all.
 import { randomBytes } from "node:crypto";
+import type { AuditEntry } from "../../common/staffApi.ts";
 import type { JsonValue } from "../../common/values.ts";
 import type { StaffCaller } from "../callers.ts";
 import type { StoredChange } from "../documentChanges.ts";
@@ -11,20 +12,6 @@ export const AUDIT_COLLECTION = "sys_audit";
 /** How long an entry is kept unless the settings say otherwise (AUDIT_RETENTION_DAYS). */
 export const AUDIT_RETENTION_DAYS = 365;
 const PRUNE_BATCH = 500;
-
-export interface AuditEntry {
-  id: string;
-  who: string;
-  role: string;
-  /** write, merge, patch, create, delete, or a staff account's add, remove, reset. */
-  action: string;
-  collection: string;
-  record: string;
-  before: JsonObject | null;
-  after: JsonObject | null;
-  /** Seconds since the epoch. */
-  at: number;
-}
 
 export interface AuditFilter {
   collection?: string;

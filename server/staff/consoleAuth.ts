@@ -3,9 +3,10 @@
 // each request, so a removed account or a changed role takes effect at once.
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { StaffAccount } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
-import type { StaffAccount, StaffAccounts } from "./accounts.ts";
+import type { StaffAccounts } from "./accounts.ts";
 import type { StaffSession, StaffSessions } from "./sessions.ts";
 
 export const STAFF_COOKIE = "shop_staff";

@@ -2,6 +2,7 @@
 // balance, and the owner's adjustment of a balance, made through the door and kept with its
 // reason in the audit log.
 import { loyaltyBalance, loyaltyOwed } from "../../common/orders/points.ts";
+import type { CustomerRow } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import type { Documents } from "../documents.ts";
 import type { Engine } from "../engine/types.ts";
@@ -12,16 +13,6 @@ import { checkStaffRole } from "../rules.ts";
 const USERS = "users";
 export const CUSTOMERS_PAGE = 30;
 const MAX_POINTS = 1_000_000;
-
-export interface CustomerRow {
-  phone: string;
-  name: string;
-  createdAt: number | null;
-  points: number;
-  /** Points a cancelled order took back after they were spent; the next points earned pay them. */
-  owed: number;
-  orders: number;
-}
 
 function seconds(value: unknown): number | null {
   const s = (value as { $time?: unknown } | null)?.$time;

@@ -3,15 +3,10 @@
 // chat's change as a nudge to read the inbox again. The session cookie is checked at the upgrade,
 // with the page's origin, so no other site can open it in a signed-in browser.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Change } from "../engine/types.ts";
+import { STAFF_LIVE_PATH, type StaffLiveMessage } from "../../common/staffApi.ts";
 import { ShopError } from "../errors.ts";
 import { type BookedSocket, SocketBook } from "../socketBook.ts";
 import type { ConsoleAuth } from "./consoleAuth.ts";
-
-export const STAFF_LIVE_PATH = "/api/staff/live";
-
-export type StaffLiveMessage =
-  { t: "order"; id: string; version: number; fields: Change["data"] } | { t: "chat"; id: string };
 
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;

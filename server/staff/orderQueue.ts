@@ -2,8 +2,9 @@
 // status and by a search of the phone, the name or the order id; orders without a date are listed
 // too (./undatedOrders.ts). Only the page travels to the console.
 import { ORDER_STATUSES } from "../../common/orders/status.ts";
+import type { QueuePage } from "../../common/staffApi.ts";
 import { textMatches } from "../engine/textSearch.ts";
-import type { Engine, EngineQuery, JsonObject, TextSearch } from "../engine/types.ts";
+import type { Engine, EngineQuery, TextSearch } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { undatedOrders } from "./undatedOrders.ts";
 
@@ -16,20 +17,6 @@ export interface QueueRequest {
   /** The page starts after this many matching orders. */
   offset: number;
   limit: number;
-}
-
-export interface QueueOrder {
-  id: string;
-  version: number;
-  fields: JsonObject;
-}
-
-export interface QueuePage {
-  orders: QueueOrder[];
-  /** Matching orders in all. */
-  total: number;
-  /** Orders per status over the whole book (statuses with none left out), for the filter's badges. */
-  counts: Record<string, number>;
 }
 
 function textOf(body: Record<string, unknown>, key: string, max: number): string {

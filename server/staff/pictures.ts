@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { StoredPicture } from "../../common/staffApi.ts";
 import { ShopError } from "../errors.ts";
 
 // The picture library maps a large native library into memory: it is loaded with the first upload,
@@ -42,13 +43,6 @@ export function pictureKind(bytes: Buffer): PictureKind | null {
   )
     return "webp";
   return null;
-}
-
-export interface StoredPicture {
-  /** The address to put in a product's `images`. */
-  url: string;
-  /** Every width's address. */
-  sizes: Record<string, string>;
 }
 
 export class PictureStore {

@@ -2,22 +2,16 @@
 // its product's collection (so every open app's live list drops it) for the staff-only collection
 // `reviews_hidden`, from which it can be put back as it was.
 import { productIdFrom, reviewsCollection } from "../../common/productId.ts";
+import type { ReviewRow } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import { PRODUCTS_COLLECTION } from "../catalogue/productLookup.ts";
 import type { ChangeNote } from "../documentChanges.ts";
 import type { Documents } from "../documents.ts";
-import type { Engine, JsonObject } from "../engine/types.ts";
+import type { Engine } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 
 export const HIDDEN_REVIEWS = "reviews_hidden";
 const PAGE = 30;
-
-export interface ReviewRow {
-  product: string;
-  id: string;
-  hidden: boolean;
-  fields: JsonObject;
-}
 
 function seconds(value: unknown): number {
   const s = (value as { $time?: unknown } | null)?.$time;

@@ -5,11 +5,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { StaffAccount } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import { newProductNumber } from "../catalogue/productNumbers.ts";
 import { ShopError } from "../errors.ts";
 import type { PagePolicies } from "../security/headers.ts";
-import { checkLogin, checkRole, type StaffAccount, StaffAccounts } from "./accounts.ts";
+import { checkLogin, checkRole, StaffAccounts } from "./accounts.ts";
 import { AUDIT_RETENTION_DAYS, pruneAudit, readAudit } from "./audit.ts";
 import { PICTURES_FOLDER } from "./backupFiles.ts";
 import { ConsoleAuth } from "./consoleAuth.ts";

@@ -3,8 +3,8 @@
 // shutdown each close it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { STAFF_LIVE_PATH } from "../../common/staffApi.ts";
 import { STAFF_COOKIE } from "../../server/staff/consoleAuth.ts";
-import { STAFF_LIVE_PATH } from "../../server/staff/liveQueue.ts";
 import { type ConsoleSession, consoleClient } from "../support/consoleClient.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
