@@ -1,7 +1,7 @@
 // The write half of the layer check: a document the access rules govern is stored or removed
 // only by the door (server/documentChanges.ts, behind Documents). Every call of a storage
-// transaction's writing methods (`tx.put`, `store`, `insert`, `add`, `delete`; the transaction is
-// named `tx` wherever the service holds one) is read with its collection: a text, a template's
+// transaction's writing methods (`put`, `store`, `insert`, `add`, `delete` on `tx`, on a
+// transaction callback's parameter or on a parameter typed `Tx`) is read with its collection: a text, a template's
 // fixed start, or a constant of the file or of a file it imports. The service's private tables
 // (`sys_…`, the accounts' `users`, the chat's `chats`) stay their modules' own; any other
 // collection, or one the check cannot name, is a break.
@@ -21,7 +21,26 @@ const SERVICE_OWN = /^sys_/;
 /** The code the rule is about: the service and the scripts around it. */
 export const WRITE_CHECKED = (file: string) => file.startsWith("server/") || file.startsWith("scripts/");
 
-const WRITE_CALL = /\btx\s*\.\s*(put|store|insert|add|delete)\s*\(\s*([^,)]*)/g;
+const WRITE_METHODS = "put|store|insert|add|delete";
+// A transaction under another name: a transaction's callback parameter, or a parameter typed Tx.
+const TX_NAMES = [
+  /\.transaction\(\s*(?:async\s*)?\(?\s*([A-Za-z_$][\w$]*)/g,
+  /\b([A-Za-z_$][\w$]*)\s*:\s*Tx\b/g,
+];
+
+/** The names a file holds a storage transaction under: `tx`, and any other it gives one. */
+function transactionNames(text: string): string[] {
+  const names = new Set(["tx"]);
+  for (const pattern of TX_NAMES) for (const m of text.matchAll(pattern)) names.add(m[1]!);
+  return [...names];
+}
+
+function writeCalls(text: string): RegExp {
+  const names = transactionNames(text)
+    .map((n) => n.replace(/\$/g, "\\$"))
+    .join("|");
+  return new RegExp(`\\b(${names})\\s*\\.\\s*(${WRITE_METHODS})\\s*\\(\\s*([^,)]*)`, "g");
+}
 const TEXT = /^(["'])([^"'`]*)\1$/;
 const TEMPLATE_START = /^`([^`$]*)(\$\{|`)/;
 const NAME = /^[A-Za-z_$][\w$]*$/;
@@ -79,16 +98,16 @@ function mayWrite(file: string, collection: string): boolean {
 export function governedWritesOf(file: string, text: string, read: ReadSource): string[] {
   if (!WRITE_CHECKED(file) || WRITE_DOOR.has(file) || file.startsWith(BELOW_THE_DOOR)) return [];
   const breaks: string[] = [];
-  for (const m of text.matchAll(WRITE_CALL)) {
-    const collection = collectionOf(m[2]!, file, text, read);
+  for (const m of text.matchAll(writeCalls(text))) {
+    const collection = collectionOf(m[3]!, file, text, read);
     if (collection !== null && mayWrite(file, collection)) continue;
     const line = text.slice(0, m.index).split("\n").length;
-    const what = collection === null ? `a collection it does not name (${m[2]!.trim()})` : collection;
+    const what = collection === null ? `a collection it does not name (${m[3]!.trim()})` : collection;
     const why =
       collection !== null && collection in PRIVATE_OWNERS
         ? `${collection} is ${PRIVATE_OWNERS[collection]}'s own table`
         : "a document the access rules govern changes only through Documents";
-    breaks.push(`${file}:${line} writes ${what} with tx.${m[1]}: ${why}`);
+    breaks.push(`${file}:${line} writes ${what} with ${m[1]}.${m[2]}: ${why}`);
   }
   return breaks;
 }

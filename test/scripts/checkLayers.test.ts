@@ -182,6 +182,16 @@ describe("the layer check", () => {
       "a collection it does not name (collection) with tx.insert",
     ],
     [
+      "a transaction under another name",
+      'await engine.transaction(async (t) => t.put("orders", id, order));',
+      "orders with t.put",
+    ],
+    [
+      "a parameter typed Tx",
+      'const drop = async (inner: Tx) =>\n  inner.delete("stock", id);',
+      "stock with inner.delete",
+    ],
+    [
       "the accounts' table outside their module",
       'await tx.insert("users", id, data);',
       "users with tx.insert",
