@@ -77,8 +77,15 @@ export interface StoredPicture {
 
 export const STAFF_LIVE_PATH = "/api/staff/live";
 
-/** What the console's socket carries: each committed change of an order, and a nudge when a chat changes. */
+/** The close code of a console socket whose session has ended: the console then shows its sign-in. */
+export const SESSION_ENDED_CODE = 4401;
+
+/**
+ * What the console's socket carries: each committed change of an order, a nudge when a chat
+ * changes, and one when the account's role changed (the console asks who it is and redraws its tabs).
+ */
 export type StaffLiveMessage =
   | { t: "hello" }
   | { t: "order"; id: string; version: number; fields: JsonObject | null }
-  | { t: "chat"; id: string };
+  | { t: "chat"; id: string }
+  | { t: "account" };

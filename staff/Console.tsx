@@ -35,8 +35,19 @@ export function Console() {
   }, []);
 
   const ready = me !== undefined && me !== null && !me.mustChange;
-  // One live socket while signed in, shared by the tabs.
-  const live = useMemo(() => (ready ? new LiveHub() : null), [ready]);
+  // One live socket while signed in, shared by the tabs; an ended session shows the sign-in, and a
+  // changed role redraws the tabs.
+  const live = useMemo(
+    () =>
+      ready
+        ? new LiveHub(() => {
+            whoAmI()
+              .then(signedIn)
+              .catch(() => {}); // unreachable: the socket's own reconnecting says so
+          })
+        : null,
+    [ready],
+  );
   useEffect(() => () => live?.close(), [live]);
   // On a phone the strip scrolls sideways: the open tab stays in sight, after a turn of the phone too.
   useEffect(() => {
@@ -52,6 +63,8 @@ export function Console() {
   if (me.mustChange || !live) return <ChangePassword onChanged={signedIn} />;
   const owner = me.role === "owner";
   const tabs: Tab[] = owner ? [...STAFF_TABS, ...OWNER_TABS] : STAFF_TABS;
+  // An owner's tab stays open no longer than the owner's role.
+  const open: Tab = tabs.includes(tab) ? tab : "orders";
   return (
     <div class="c-shell">
       <header class="c-top">
@@ -61,7 +74,7 @@ export function Console() {
             <button
               type="button"
               key={t}
-              class={t === tab ? "c-tab is-on" : "c-tab"}
+              class={t === open ? "c-tab is-on" : "c-tab"}
               onClick={() => setTab(t)}
             >
               {T.tabs[t]}
@@ -79,15 +92,15 @@ export function Console() {
         </button>
       </header>
       <main class="c-main">
-        {tab === "orders" && <Queue live={live} />}
-        {tab === "catalogue" && <Catalogue />}
-        {tab === "chat" && <ChatInbox live={live} />}
-        {tab === "customers" && <Customers owner={owner} />}
-        {tab === "reviews" && <Reviews />}
-        {tab === "notify" && <Notify />}
-        {owner && tab === "audit" && <AuditLog />}
-        {owner && tab === "staff" && <StaffList me={me.login} />}
-        {owner && tab === "data" && <DataTransfer />}
+        {open === "orders" && <Queue live={live} />}
+        {open === "catalogue" && <Catalogue />}
+        {open === "chat" && <ChatInbox live={live} />}
+        {open === "customers" && <Customers owner={owner} />}
+        {open === "reviews" && <Reviews />}
+        {open === "notify" && <Notify />}
+        {owner && open === "audit" && <AuditLog />}
+        {owner && open === "staff" && <StaffList me={me.login} />}
+        {owner && open === "data" && <DataTransfer />}
       </main>
     </div>
   );

@@ -1,6 +1,8 @@
 // The console's live socket: every change of an order, and a nudge when a chat changes. Reconnects
-// after a drop, a little later each time, and tells the view whether it is connected.
-import { STAFF_LIVE_PATH, type StaffLiveMessage } from "../common/staffApi.ts";
+// after a drop, a little later each time, and tells the view whether it is connected. The service
+// closes it as "session ended" when the session does, and nudges it when the account's role changes:
+// both, and a socket that cannot open, make the console ask who it is again.
+import { SESSION_ENDED_CODE, STAFF_LIVE_PATH, type StaffLiveMessage } from "../common/staffApi.ts";
 
 /** One socket for the whole console; each tab listens while it is open. */
 export class LiveHub {
@@ -9,11 +11,14 @@ export class LiveHub {
   private connected = true;
   private readonly stop: () => void;
 
-  constructor() {
+  /** `recheck`: the session may have ended or the account changed; the console asks who it is. */
+  constructor(recheck: () => void) {
     this.stop = connectLive(
       (m) => {
+        if (m.t === "account") recheck();
         for (const l of this.listeners) l(m);
       },
+      recheck,
       (connected) => {
         this.connected = connected;
         for (const s of this.states) s(connected);
@@ -41,6 +46,7 @@ export class LiveHub {
 
 function connectLive(
   onMessage: (m: StaffLiveMessage) => void,
+  recheck: () => void,
   onState: (connected: boolean) => void,
 ): () => void {
   let socket: WebSocket | null = null;
@@ -49,7 +55,9 @@ function connectLive(
   const open = () => {
     const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${STAFF_LIVE_PATH}`;
     socket = new WebSocket(url);
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       delay = 1000;
       onState(true);
     };
@@ -60,9 +68,11 @@ function connectLive(
         // a message the console does not know is left alone
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       onState(false);
       if (stopped) return;
+      // Refused at the door (a session that ended while the socket was away) or ended by the service.
+      if (event.code === SESSION_ENDED_CODE || !opened) recheck();
       setTimeout(open, delay);
       delay = Math.min(delay * 2, 30_000);
     };

@@ -1,12 +1,18 @@
 // GET /api/staff/live: the console's own socket. It carries no watches: each committed change of an
 // order (placed, moved, cancelled, from any instance) goes to every open console at once, and a
 // chat's change as a nudge to read the inbox again. The session cookie is checked at the upgrade,
-// with the page's origin, so no other site can open it in a signed-in browser.
+// with the page's origin, so no other site can open it in a signed-in browser; it is looked at
+// again before every message, and at once when the session or the account changes on any instance,
+// so a signed-out, removed or reset account hears nothing more and its console goes to the sign-in.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { STAFF_LIVE_PATH, type StaffLiveMessage } from "../../common/staffApi.ts";
+import { SESSION_ENDED_CODE, STAFF_LIVE_PATH, type StaffLiveMessage } from "../../common/staffApi.ts";
+import type { StaffRole } from "../callers.ts";
 import { ShopError } from "../errors.ts";
+import { tokenHash } from "../sessions.ts";
 import { type BookedSocket, SocketBook } from "../socketBook.ts";
-import type { ConsoleAuth } from "./consoleAuth.ts";
+import { STAFF_COLLECTION } from "./accounts.ts";
+import type { ConsoleAuth, ConsoleSession } from "./consoleAuth.ts";
+import { STAFF_SESSIONS_COLLECTION } from "./sessions.ts";
 
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -18,27 +24,65 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
-/** A console's socket, with the request that opened it: its session is looked at again at each ping. */
+/** A console's socket, with the request that opened it and the session and account behind it. */
 interface StaffSocket extends BookedSocket {
   readonly req: FastifyRequest;
+  readonly login: string;
+  readonly sessionId: string;
+  role: StaffRole;
+  /** Messages go out one after another, each once the session has been looked at again. */
+  sending: Promise<void>;
+  ended: boolean;
 }
 
 const PING_INTERVAL_MS = 30_000;
+const SESSION_ERRORS = new Set(["unauthenticated", "session_invalid", "forbidden"]);
 
 export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalMs = PING_INTERVAL_MS): void {
-  // The shared book finds dead connections and closes every socket at shutdown; its ping also
-  // looks at the session again, so a signed-out or removed account stops hearing.
+  /** Whether the socket's session still holds; closes the socket when it does not. */
+  const stillSignedIn = async (socket: StaffSocket): Promise<boolean> => {
+    if (socket.ended) return false;
+    try {
+      const { account } = await auth.require(socket.req, { csrf: false });
+      if (account.role !== socket.role) {
+        socket.role = account.role;
+        socket.ws.send(JSON.stringify({ t: "account" } satisfies StaffLiveMessage));
+      }
+      return true;
+    } catch (err) {
+      socket.ended = true;
+      // A session that ended goes to the sign-in; anything else (the database away) reconnects.
+      const ended = err instanceof ShopError && SESSION_ERRORS.has(err.code);
+      socket.ws.close(ended ? SESSION_ENDED_CODE : 1011, ended ? "session ended" : "try again");
+      return false;
+    }
+  };
+  const deliver = (socket: StaffSocket, text?: string) => {
+    socket.sending = socket.sending
+      .then(async () => {
+        if (!(await stillSignedIn(socket))) return;
+        if (text !== undefined && socket.ws.readyState === socket.ws.OPEN) socket.ws.send(text);
+      })
+      .catch(() => {});
+  };
+
+  // The shared book finds dead connections and closes every socket at shutdown; its ping looks at
+  // the session too, so one that ran out of time is closed within a ping.
   const book = new SocketBook<StaffSocket>(app, {
     pingIntervalMs,
-    ping: (socket) => {
-      auth.require(socket.req, { csrf: false }).catch(() => socket.ws.close(4401, "session ended"));
-    },
+    ping: (socket) => deliver(socket),
     forget: () => {},
     stop: () => stop(),
   });
   const stop = app.shop.engine.onChange((changes) => {
     if (book.sockets.size === 0) return;
     for (const change of changes) {
+      if (change.collection === STAFF_SESSIONS_COLLECTION || change.collection === STAFF_COLLECTION) {
+        for (const socket of book.sockets) {
+          if (socket.sessionId === change.id || socket.login === change.id) deliver(socket);
+        }
+        continue;
+      }
       let message: StaffLiveMessage | null = null;
       if (change.collection === "orders") {
         message = { t: "order", id: change.id, version: change.version, fields: change.data };
@@ -47,10 +91,12 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
       }
       if (message === null) continue;
       const text = JSON.stringify(message);
-      for (const { ws } of book.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const socket of book.sockets) deliver(socket, text);
     }
   });
 
+  /** The session each upgrade was let through with, for the socket it becomes. */
+  const upgrades = new WeakMap<FastifyRequest, ConsoleSession>();
   app.get(
     STAFF_LIVE_PATH,
     {
@@ -58,11 +104,22 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
       preValidation: async (req) => {
         if (!sameOrigin(req))
           throw new ShopError("forbidden", "The console's socket opens only from the console");
-        await auth.require(req, { csrf: false });
+        upgrades.set(req, await auth.require(req, { csrf: false }));
       },
     },
     (ws, req) => {
-      const socket: StaffSocket = { ws, req, address: app.shop.clientAddress(req), alive: true };
+      const session = upgrades.get(req)!;
+      const socket: StaffSocket = {
+        ws,
+        req,
+        address: app.shop.clientAddress(req),
+        alive: true,
+        login: session.account.login,
+        sessionId: tokenHash(session.token),
+        role: session.account.role,
+        sending: Promise.resolve(),
+        ended: false,
+      };
       book.add(socket, () => {}); // the console only listens
       ws.send(JSON.stringify({ t: "hello" }));
     },

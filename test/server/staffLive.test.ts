@@ -92,6 +92,16 @@ describe("the console's live socket", () => {
     expect((await socket.closed).code).toBe(4401);
   });
 
+  it("sends nothing after the session has ended, even before a ping looks", async () => {
+    const late = await client.ready("late-shift", "staff");
+    const socket = openConsoleSocket(server, late, origin);
+    await socket.next("hello");
+    await client.call("POST", "/api/staff/sign-out", { as: late });
+    await server.engine.transaction((tx) => tx.put("orders", "order-after", { status: "pending" }));
+    expect((await socket.closed).code).toBe(4401);
+    expect(socket.messages.filter((m) => m.t === "order")).toEqual([]);
+  });
+
   it("drops a connection that stopped answering pings", async () => {
     const socket = openConsoleSocket(server, session, origin, false);
     await socket.next("hello");
@@ -105,5 +115,51 @@ describe("the console's live socket", () => {
     await socket.next("hello");
     await own.close();
     expect((await socket.closed).code).toBe(1001);
+  });
+});
+
+describe("the console's live socket when the session ends elsewhere", () => {
+  // A ping a minute: whatever closes the socket here, it is not the ping.
+  let server: TestServer;
+  const client = consoleClient(() => server);
+  beforeAll(async () => {
+    server = await startTestServer({ service: { livePingIntervalMs: 60_000 } });
+  });
+  afterAll(() => server.close());
+  const asOwner = (path: string, body: object) =>
+    client.call("POST", path, { bearer: server.staffToken, body });
+
+  it.each([
+    ["signs out", (s: ConsoleSession) => client.call("POST", "/api/staff/sign-out", { as: s })],
+    ["is removed", () => asOwner("/api/staff/accounts/remove", { login: "gone-soon" })],
+    ["is reset by the owner", () => asOwner("/api/staff/accounts/reset", { login: "gone-soon" })],
+  ])(
+    "closes as ended within a moment when the account %s, and the next order never reaches it",
+    async (_, end) => {
+      const session = await client.ready("gone-soon", "staff");
+      const socket = openConsoleSocket(server, session, server.url);
+      await socket.next("hello");
+      const res = await end(session);
+      expect(res.statusCode, res.body).toBe(200);
+      expect((await socket.closed).code).toBe(4401);
+      await server.engine.transaction((tx) =>
+        tx.put("orders", "after-end", { status: "pending", name: "Rahim" }),
+      );
+      expect(socket.messages.filter((m) => m.t === "order")).toEqual([]);
+      await asOwner("/api/staff/accounts/remove", { login: "gone-soon" });
+    },
+  );
+
+  it("tells an open console that its role changed, and keeps carrying orders", async () => {
+    const session = await client.ready("rising", "staff");
+    const socket = openConsoleSocket(server, session, server.url);
+    await socket.next("hello");
+    const res = await asOwner("/api/staff/accounts/role", { login: "rising", role: "owner" });
+    expect(res.statusCode, res.body).toBe(200);
+    await socket.next("account");
+    await server.engine.transaction((tx) => tx.put("orders", "order-9", { status: "pending" }));
+    expect(await socket.next("order")).toMatchObject({ id: "order-9" });
+    socket.ws.close();
+    await socket.closed;
   });
 });
