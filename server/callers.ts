@@ -11,6 +11,8 @@ export type Caller =
       kind: "customer";
       phone: string /** SHA-256 of the session token, to end live watches on revocation. */;
       session: string;
+      /** The account has proven it holds its phone number (a code sent to it came back). */
+      phoneProven: boolean;
     }
   | StaffCaller;
 
@@ -64,12 +66,12 @@ export class CallerResolver {
       throw new ShopError("session_invalid");
     }
     if (this.isStaffToken(token)) return STAFF;
-    const phone = await this.sessions.verify(token);
-    if (phone === null) {
+    const session = await this.sessions.verifySession(token);
+    if (session === null) {
       const why = await this.sessions.whyEnded(token);
       throw new ShopError(why === "password_changed" ? "session_password_changed" : "session_invalid");
     }
-    return { kind: "customer", phone, session: tokenHash(token) };
+    return { kind: "customer", ...session, session: tokenHash(token) };
   }
 
   /** The caller of an HTTP request, from its Authorization header. */

@@ -29,7 +29,15 @@ import { DocumentExists } from "./engine/errors.ts";
 import type { Engine, Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { answerOnce, idempotentRequest } from "./idempotency.ts";
-import { checkDelete, checkQuery, checkReachable, checkRead, type QueryOptions } from "./rules.ts";
+import {
+  checkDelete,
+  checkQuery,
+  checkReachable,
+  checkRead,
+  passesFilter,
+  type QueryOptions,
+  resultFilter,
+} from "./rules.ts";
 
 export { MAX_DOCUMENT_BYTES } from "./documentChanges.ts";
 
@@ -64,7 +72,10 @@ export class Documents {
 
   async query(ctx: RequestContext, collection: string, options: QueryOptions): Promise<QueryResponse> {
     checkQuery(ctx.caller, collection, options);
-    const rows = await this.engine.query({ collection, ...options });
+    const filter = resultFilter(ctx.caller, collection, options);
+    const rows = (await this.engine.query({ collection, ...options })).filter((row) =>
+      passesFilter(filter, row.data),
+    );
     return { docs: rows.map((row) => ({ id: row.id, fields: row.data, version: row.version })) };
   }
 

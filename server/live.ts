@@ -17,7 +17,7 @@ import { LiveDeliveries } from "./liveDeliveries.ts";
 import { LiveIndex, Subscription, type WatchSocket } from "./liveIndex.ts";
 import { moduleLog } from "./log.ts";
 import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
-import { checkQuery, checkRead } from "./rules.ts";
+import { checkQuery, checkRead, resultFilter } from "./rules.ts";
 import { isEndedSession, SESSIONS_COLLECTION } from "./sessions.ts";
 import { countDown, countUp, SocketBook } from "./socketBook.ts";
 
@@ -257,7 +257,11 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
       checkWatch(socket.caller, target);
       const sub = new Subscription(socket, n, known);
       socket.subs.set(n, sub);
-      index.join(sub, target);
+      const filter =
+        target.kind === "doc"
+          ? null
+          : resultFilter(socket.caller, target.collection, querySpecOfTarget(target));
+      index.join(sub, target, filter);
     } catch (err) {
       socket.sendError(n, err);
     }

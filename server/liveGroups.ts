@@ -2,6 +2,7 @@
 // and equality watches, the ids in its result) and the groups of one collection.
 import type { WatchTarget } from "../common/wire.ts";
 import type { Change } from "./engine/types.ts";
+import type { ResultFilter } from "./rules.ts";
 
 export interface WatchSocket {
   /** Writes one already serialised server message (UTF-8 bytes or text). */
@@ -43,6 +44,8 @@ export class Group {
   constructor(
     readonly key: string,
     readonly target: WatchTarget,
+    /** What the watchers may see of the target's documents (rules.ts resultFilter). */
+    readonly filter: ResultFilter | null = null,
   ) {}
   get keepsMembers(): boolean {
     return this.target.kind === "ordered" || this.target.kind === "where";
@@ -55,8 +58,8 @@ export class CollectionWatches {
   whole: Group | null = null;
   /** Ordered and equality groups. */
   readonly queries = new Map<string, Group>();
-  /** Equality groups by field, then by value. */
-  readonly byValue = new Map<string, Map<string, Group>>();
+  /** Equality groups by field, then by value (more than one when their filters differ). */
+  readonly byValue = new Map<string, Map<string, Set<Group>>>();
   /** For equality groups: the groups whose result holds each document id. */
   readonly holders = new Map<string, Set<Group>>();
   get empty(): boolean {
@@ -73,7 +76,8 @@ export function valueKey(v: Primitive): string {
   return `${typeof v}:${String(v)}`;
 }
 
-export function groupKey(t: WatchTarget): string {
+export function groupKey(t: WatchTarget, filter: ResultFilter | null = null): string {
+  if (filter) return `${groupKey(t)}\u0000only\u0000${filter.field}\u0000${valueKey(filter.value)}`;
   switch (t.kind) {
     case "doc":
       return `doc\u0000${t.id}`;

@@ -19,6 +19,7 @@ import {
   type Subscription,
   valueKey,
 } from "./liveGroups.ts";
+import { passesFilter, type ResultFilter } from "./rules.ts";
 
 export { Subscription, type WatchSocket } from "./liveGroups.ts";
 
@@ -65,9 +66,9 @@ export class LiveIndex {
   ) {}
 
   /** Adds the subscription and sends it the first result, then its changes. Rules are checked before. */
-  join(sub: Subscription, target: WatchTarget): void {
+  join(sub: Subscription, target: WatchTarget, filter: ResultFilter | null = null): void {
     const watches = getOrAdd(this.collections, target.collection, () => new CollectionWatches());
-    const group = this.groupFor(watches, target);
+    const group = this.groupFor(watches, target, filter);
     group.subs.add(sub);
     sub.group = group;
     group.waiting.push(sub);
@@ -104,17 +105,18 @@ export class LiveIndex {
     return n;
   }
 
-  private groupFor(watches: CollectionWatches, target: WatchTarget): Group {
-    const key = groupKey(target);
+  private groupFor(watches: CollectionWatches, target: WatchTarget, filter: ResultFilter | null): Group {
+    const key = groupKey(target, filter);
     if (target.kind === "doc") return getOrAdd(watches.docs, target.id, () => new Group(key, target));
     if (target.kind === "collection") {
       watches.whole ??= new Group(key, target);
       return watches.whole;
     }
     return getOrAdd(watches.queries, key, () => {
-      const group = new Group(key, target);
+      const group = new Group(key, target, filter);
       if (target.kind === "where") {
-        getOrAdd(watches.byValue, target.field, () => new Map()).set(valueKey(target.value), group);
+        const values = getOrAdd(watches.byValue, target.field, () => new Map<string, Set<Group>>());
+        getOrAdd(values, valueKey(target.value), () => new Set<Group>()).add(group);
       }
       return group;
     });
@@ -130,7 +132,9 @@ export class LiveIndex {
       watches.queries.delete(group.key);
       if (t.kind === "where") {
         const values = watches.byValue.get(t.field);
-        values?.delete(valueKey(t.value));
+        const groups = values?.get(valueKey(t.value));
+        groups?.delete(group);
+        if (groups?.size === 0) values?.delete(valueKey(t.value));
         if (values?.size === 0) watches.byValue.delete(t.field);
         for (const id of group.members ?? []) this.unhold(watches, id, group);
       }
@@ -161,7 +165,7 @@ export class LiveIndex {
     let rows: StoredRow[] | null = null;
     let failure: unknown = null;
     try {
-      rows = await this.read(group.target);
+      rows = (await this.read(group.target)).filter((row) => passesFilter(group.filter, row.data));
     } catch (err) {
       failure = err;
     }
@@ -231,8 +235,7 @@ export class LiveIndex {
     for (const [field, values] of watches.byValue) {
       const v = Object.hasOwn(data, field) ? data[field] : undefined;
       if (!isPrimitive(v)) continue;
-      const group = values.get(valueKey(v));
-      if (group) found.add(group);
+      for (const group of values.get(valueKey(v)) ?? []) found.add(group);
     }
     return found;
   }
@@ -246,7 +249,7 @@ export class LiveIndex {
   ): void {
     const members = group.members!;
     const tailOf = tail ?? ((present: boolean) => changeTail(change, present));
-    if (inWatchResult(group.target, change.id, change.data)) {
+    if (inWatchResult(group.target, change.id, change.data) && passesFilter(group.filter, change.data!)) {
       if (!members.has(change.id)) {
         members.add(change.id);
         if (group.target.kind === "where") this.hold(watches, change.id, group);

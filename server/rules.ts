@@ -318,6 +318,31 @@ export function checkQuery(caller: Caller, collection: string, query: QueryOptio
   if (!staffPasses(caller, rule)) rule.query(caller, query, collection);
 }
 
+/** A further condition a query's documents must meet for this caller to see them. */
+export interface ResultFilter {
+  field: string;
+  value: EqualityValue;
+}
+
+/**
+ * What of a permitted query's documents the caller sees. Anyone may register an account under
+ * any phone number, so the orders others placed for a number (its name, address and payment)
+ * reach an account by that number only once it has proven it holds the number; until then the
+ * list by delivery phone holds the account's own orders alone.
+ */
+export function resultFilter(caller: Caller, collection: string, query: QueryOptions): ResultFilter | null {
+  if (caller.kind !== "customer" || caller.phoneProven || collection !== "orders") return null;
+  return query.where?.field === "phone" ? { field: "userPhone", value: caller.phone } : null;
+}
+
+/** Whether a document's fields meet the filter (none: every document). */
+export function passesFilter(
+  filter: ResultFilter | null,
+  fields: { readonly [field: string]: unknown },
+): boolean {
+  return filter === null || (Object.hasOwn(fields, filter.field) && fields[filter.field] === filter.value);
+}
+
 /** Throws before any storage is touched when the collection is closed to every client. */
 export function checkReachable(collection: string): void {
   if (ruleFor(collection).internal) serverOnly.read(STAFF, "", collection);

@@ -9,6 +9,13 @@ import type { Engine, JsonObject } from "./engine/types.ts";
 import { SessionCache } from "./sessionCache.ts";
 
 export const SESSIONS_COLLECTION = "sys_sessions";
+const USERS_COLLECTION = "users";
+
+/** Whether an account's record says its phone number is proven (set by a reset by text message). */
+export function isPhoneProven(user: JsonObject | null): boolean {
+  const at = (user?.phoneProvenAt as { $time?: unknown } | undefined)?.$time;
+  return typeof at === "number";
+}
 const DAY_SECONDS = 24 * 60 * 60;
 /** Use is written down at most once a day per session, not at every request. */
 const SEEN_STEP_SECONDS = DAY_SECONDS;
@@ -52,18 +59,33 @@ export class Sessions {
     });
   }
 
-  /** A new session for the account; the token is returned once and never stored. */
+  /**
+   * A new session for the account; the token is returned once and never stored. The session
+   * carries whether the account had proven its phone number then (a proof later ends every
+   * session, see resetPassword).
+   */
   async issue(phone: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const at = { $time: this.now() };
-    await this.engine.transaction((tx) =>
-      tx.put(SESSIONS_COLLECTION, tokenHash(token), { phone, createdAt: at, seenAt: at }),
-    );
+    await this.engine.transaction(async (tx) => {
+      const proven = isPhoneProven(await tx.get(USERS_COLLECTION, phone));
+      await tx.put(SESSIONS_COLLECTION, tokenHash(token), {
+        phone,
+        createdAt: at,
+        seenAt: at,
+        ...(proven ? { phoneProven: true } : {}),
+      });
+    });
     return token;
   }
 
   /** The account the token belongs to, or null when it is unknown, revoked or expired. */
   async verify(token: string): Promise<string | null> {
+    return (await this.verifySession(token))?.phone ?? null;
+  }
+
+  /** verify, with whether the account had proven its phone number when the session began. */
+  async verifySession(token: string): Promise<{ phone: string; phoneProven: boolean } | null> {
     if (!TOKEN_FORM.test(token)) return null;
     const id = tokenHash(token);
     const data = await this.sessionRow(id);
@@ -82,7 +104,7 @@ export class Sessions {
         })
         .catch(() => {}); // the session holds; its use is written down at the next request
     }
-    return data.phone;
+    return { phone: data.phone, phoneProven: data.phoneProven === true };
   }
 
   private async sessionRow(id: string): Promise<JsonObject | null> {

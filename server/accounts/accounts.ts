@@ -202,7 +202,11 @@ export class Accounts {
         if (!(await this.codes.consume(tx, identifier, issue))) throw new ShopError("no_code");
         const current = await tx.get(USERS, identifier);
         if (!current) throw new ShopError("no_account");
-        await tx.put(USERS, identifier, { ...current, pass });
+        // A code that came back from a text message proves the account holds its phone number:
+        // orders others placed for that number reach it from now on.
+        const next: JsonObject = { ...current, pass };
+        if (codeChannelFor(identifier) === "sms") next.phoneProvenAt = { $time: this.deps.engine.now() };
+        await tx.put(USERS, identifier, next);
         return current;
       });
     });

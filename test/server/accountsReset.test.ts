@@ -48,14 +48,27 @@ describe("password reset", () => {
     const after = (await fx.user(ID))!;
     expect(after.pass).not.toBe(before.pass);
     expect(String(after.pass)).toMatch(/^\$scrypt\$N=131072,r=8,p=1\$/);
-    expect({ ...after, pass: before.pass }).toEqual(before);
+    // The code came back from the phone: the account has proven it holds the number.
+    expect({ ...after, pass: before.pass }).toEqual({
+      ...before,
+      phoneProvenAt: { $time: expect.any(Number) },
+    });
     for (const token of [first.token, second.token]) {
       expect(await fx.app.shop.sessions.verify(token)).toBeNull();
     }
     expect((await fx.post("/signin", { identifier: ID, password: "old-pass" })).body.error?.code).toBe(
       "wrong_password",
     );
-    expect((await fx.post("/signin", { identifier: ID, password: "fresh-pass" })).status).toBe(200);
+    const signedIn = await fx.post("/signin", { identifier: ID, password: "fresh-pass" });
+    const token = (signedIn.body as unknown as SessionAnswer).token;
+    expect(await fx.app.shop.sessions.verifySession(token)).toEqual({ phone: ID, phoneProven: true });
+  });
+
+  it("proves no phone number with a code sent by e-mail", async () => {
+    const mail = "mina@shop.test";
+    await register(fx, mail, "old-pass");
+    await finish(await sendCode(mail), "fresh-pass", mail);
+    expect((await fx.user(mail))!.phoneProvenAt).toBeUndefined();
   });
 
   it("sends to e-mail identifiers by e-mail and turns a legacy record into the current form", async () => {

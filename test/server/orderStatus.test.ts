@@ -6,6 +6,7 @@ import type { JsonObject } from "../../server/engine/types.ts";
 import { PLACEMENTS_COLLECTION } from "../../server/orders/placementLimits.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { dbCall, orderFields, PHONE_A, PHONE_B, stockCatalogue } from "./fixtures.ts";
+import { connectLive } from "./liveClient.ts";
 
 type Json = { [key: string]: JsonValue };
 
@@ -32,6 +33,13 @@ describe("orders after placement", () => {
   const setPoints = (points: number) => put("loyalty", PHONE_A, { points, phone: PHONE_A });
   const pointsOfA = async () => ((await server.engine.read("loyalty", PHONE_A))?.points as number) ?? 0;
   const statusOf = async (id: string) => (await server.engine.read("orders", id))?.status;
+  /** A session of A after A proved its phone number (a reset by text message). */
+  async function provenSessionOfA(): Promise<string> {
+    await put("users", PHONE_A, { name: "A", phone: PHONE_A, phoneProvenAt: { $time: 1 } });
+    const token = await server.issueSession(PHONE_A);
+    await server.engine.transaction((tx) => tx.delete("users", PHONE_A));
+    return token;
+  }
 
   /** Places an order as customer A through the service; answers its id. */
   async function placed(discountSteps = 0): Promise<string> {
@@ -182,24 +190,58 @@ describe("orders after placement", () => {
         phone: PHONE_A,
         date: { $time: 2 },
       });
+      await put("orders", "ownPhone", { ...(orderFields(PHONE_A) as JsonObject), phone: PHONE_A });
       await put("orders", "other", { ...(orderFields(PHONE_B) as JsonObject), date: { $time: 3 } });
-      const list = async (field: string, value: string) => {
+      const list = async (field: string, value: string, token = tokenA) => {
         const reply = await dbCall(
           server.app,
           "query",
           { collection: "orders", where: { field, value } },
-          tokenA,
+          token,
         );
         return reply.status === 200
           ? (reply.body.docs as { id: string }[]).map((d) => d.id)
           : reply.body.error?.code;
       };
-      expect(await list("userPhone", PHONE_A)).toEqual(["byAccount"]);
-      expect(await list("phone", PHONE_A)).toEqual(["byPhone"]);
+      expect(await list("userPhone", PHONE_A)).toEqual(["byAccount", "ownPhone"]);
+      // Another account's order for this phone only once the account has proven the number.
+      expect(await list("phone", PHONE_A)).toEqual(["ownPhone"]);
+      expect(await list("phone", PHONE_A, await provenSessionOfA())).toEqual(["byPhone", "ownPhone"]);
       expect(await list("userPhone", PHONE_B)).toBe("forbidden");
       expect(await list("status", "pending")).toBe("forbidden");
       const all = await dbCall(server.app, "query", { collection: "orders" }, tokenA);
       expect(all.body.error?.code).toBe("forbidden");
+    });
+
+    it("keeps another account's orders for the phone out of an unproven account's live watch", async () => {
+      const watch = async (token: string) => {
+        const live = await connectLive(server.url, token);
+        live.send({
+          t: "sub",
+          sub: 1,
+          target: { kind: "where", collection: "orders", field: "phone", value: PHONE_A },
+        });
+        const result = await live.next((m) => m.t === "result");
+        return { live, first: result.t === "result" ? result.docs.map((d) => d.id) : [] };
+      };
+      await put("orders", "byPhone", { ...(orderFields(PHONE_B) as JsonObject), phone: PHONE_A });
+      const unproven = await watch(tokenA);
+      const proven = await watch(await provenSessionOfA());
+      try {
+        expect([unproven.first, proven.first]).toEqual([[], ["byPhone"]]);
+        const [fromU, fromP] = [unproven.live.messages.length, proven.live.messages.length];
+        await put("orders", "later", { ...(orderFields(PHONE_B) as JsonObject), phone: PHONE_A });
+        await put("orders", "mine", { ...(orderFields(PHONE_A) as JsonObject), phone: PHONE_A });
+        await proven.live.next((m) => m.t === "change" && m.id === "mine", fromP);
+        await unproven.live.next((m) => m.t === "change" && m.id === "mine", fromU);
+        const ids = (live: typeof unproven.live, from: number) =>
+          live.messages.slice(from).flatMap((m) => (m.t === "change" ? [m.id] : []));
+        expect(ids(unproven.live, fromU)).toEqual(["mine"]);
+        expect(ids(proven.live, fromP)).toEqual(["later", "mine"]);
+      } finally {
+        await unproven.live.close();
+        await proven.live.close();
+      }
     });
   });
 });
