@@ -1,6 +1,7 @@
 // The console's calls to the service: the session rides in its HttpOnly cookie, and every call
 // carries the session's CSRF token, which the console keeps in memory only.
 import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../common/backup.ts";
+import type { ErrorCode } from "../common/errorCodes.ts";
 import type { ImportReport } from "../common/importReport.ts";
 import type {
   AuditEntry,
@@ -11,11 +12,15 @@ import type {
   StaffAccount,
   StoredPicture,
 } from "../common/staffApi.ts";
+import type { WireError } from "../common/wire.ts";
+
+/** A refusal's code: the error table's, or the HTTP status of an answer without one. */
+export type ApiErrorCode = ErrorCode | `http_${number}`;
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ApiErrorCode,
     message: string,
   ) {
     super(message);
@@ -29,7 +34,7 @@ export function useSession(me: SignedInStaff | null): void {
 }
 
 async function answer<T>(res: Response): Promise<T> {
-  const body = (await res.json().catch(() => ({}))) as { error?: { code?: string; message?: string } };
+  const body = (await res.json().catch(() => ({}))) as Partial<WireError>;
   if (!res.ok) {
     throw new ApiError(
       res.status,
