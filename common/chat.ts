@@ -7,7 +7,6 @@ import { isStorableText } from "./values.ts";
 /** The shop's own chat page, served by the service; the default `liveChatPageUrl`. */
 export const OWN_CHAT_PAGE_PATH = "/live-chat.html";
 export const CHAT_SOCKET_PATH = "/api/chat/live";
-export const CHAT_API = "/api/chat";
 /** One conversation per customer, keyed by the account identifier (or a visitor's key). */
 export const CHATS_COLLECTION = "chats";
 export const VISITOR_ID_PREFIX = "visitor-";
@@ -78,13 +77,6 @@ export type ChatServerMessage =
 // ---- staff endpoints
 export interface ChatListAnswer {
   conversations: ChatSummary[];
-}
-export interface ChatShowRequest {
-  id: string;
-}
-export interface ChatReplyRequest {
-  id: string;
-  text: string;
 }
 
 export type ChatTextProblem = "empty" | "too_long" | "not_text";

@@ -87,7 +87,3 @@ export type AccountRefusal = ErrorCodes<
   | "code_used_up"
   | "no_code"
 >;
-
-export function isErrorCode(code: unknown): code is ErrorCode {
-  return typeof code === "string" && Object.hasOwn(ERRORS, code);
-}

@@ -30,10 +30,6 @@ export interface Category {
   order?: number;
 }
 
-export interface StockRecord {
-  inStock?: FieldValue;
-}
-
 export interface CartItem extends Product {
   key: string;
   img: string;
@@ -95,12 +91,6 @@ export interface LocalOrder extends Omit<OrderDocument, "date"> {
   linesBack?: true;
 }
 
-export interface LoyaltyRecord {
-  points: number;
-  phone: string;
-  updatedAt?: Timestamp;
-}
-
 export interface NotificationRecord {
   id: string;
   title?: string;
@@ -120,7 +110,6 @@ export const NOTIFICATION_LINKS = [
   "notifications",
   "categories",
 ] as const;
-export type NotificationLink = (typeof NOTIFICATION_LINKS)[number];
 
 export interface ReviewRecord {
   id?: string;
@@ -128,15 +117,6 @@ export interface ReviewRecord {
   text: string;
   rating: number;
   createdAt?: Timestamp;
-}
-
-/** `users` records never leave the service. */
-export interface UserRecord {
-  name?: string;
-  phone?: string;
-  pass?: FieldValue;
-  createdAt?: Timestamp;
-  updatedAt?: Timestamp;
 }
 
 /** The signed-in customer kept on the device under `mrv_user`. */

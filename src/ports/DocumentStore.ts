@@ -71,9 +71,6 @@ export interface CreateResult {
   loyaltyPoints?: number;
 }
 
-/** A key made on the device for one write, sent again with every re-send of it. */
-export type SendKey = Pick<WriteConditions, "idempotencyKey">;
-
 export interface DocumentStore {
   readDocument(collection: string, id: string): Promise<StoredDocument>;
   readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult>;

@@ -29,11 +29,6 @@ export const DELETED_TOAST = "Order delete করা হয়েছে";
 /** How a placement ended: stored by the shop, kept on the device, or refused by the shop. */
 export type PlaceOutcome = { kind: "placed" } | { kind: "offline" } | { kind: "refused"; error: StoreError };
 
-/** The service could not be reached (or failed on its side): the same write may succeed later. */
-export function isUnreachable(error: unknown): boolean {
-  return !(error instanceof StoreError) || error.unreachable;
-}
-
 const KEPT: FirstAttempt = { kind: "kept" };
 
 export class OrderBook {

@@ -27,13 +27,6 @@ export function orderOfSent(fields: WriteFields): NewOrder {
   return order as unknown as NewOrder;
 }
 
-/** Just the order's own fields, without anything the device adds. */
-export function orderOf(entry: LocalOrder): NewOrder {
-  const order = {} as Record<string, unknown>;
-  for (const field of ORDER_SENT_FIELDS) order[field] = entry[field];
-  return order as unknown as NewOrder;
-}
-
 export function isoNow(nowMs: number): string {
   return new Date(nowMs).toISOString();
 }
