@@ -51,9 +51,10 @@ export function orderFor(phone: string) {
   };
 }
 
-async function customerLanes(service: ServiceProcess): Promise<Lane[]> {
+/** Customers registered through the service, each with a lane that places its order again and again. */
+export async function customerLanes(service: ServiceProcess, customers = CUSTOMERS): Promise<Lane[]> {
   const lanes: Lane[] = [];
-  for (let i = 0; i < CUSTOMERS; i++) {
+  for (let i = 0; i < customers; i++) {
     const phone = `0171${String(2_000_000 + i).padStart(7, "0")}`;
     // Each customer from an address of its own: registrations are limited per address and network.
     const answer = await postJson(

@@ -8,6 +8,8 @@ export interface Lane {
   path: string;
   token: string | null;
   body: unknown;
+  /** The service this lane sends to, when not the run's own (one of several instances). */
+  base?: string;
 }
 type Command = { cmd: "run"; url: string; lanes: Lane[]; durationMs: number };
 
@@ -56,10 +58,11 @@ async function run(command: Command): Promise<void> {
   await Promise.all(
     command.lanes.map(async (lane) => {
       const payload = JSON.stringify(lane.body);
+      const target = lane.base ? new URL(lane.base) : url;
       while (performance.now() < until) {
         const started = performance.now();
         try {
-          const { status, text } = await post(agent, url, lane, payload);
+          const { status, text } = await post(agent, target, lane, payload);
           if (status === 200) {
             ok += 1;
             latencies.push(performance.now() - started);
