@@ -6,10 +6,17 @@
 // SCALE_ROUNDS change the sizes (e.g. SCALE_WATCHERS=1000,4000 for a quick check).
 import type { ChildProcess } from "node:child_process";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/support/postgres.ts";
-import { type Cluster, cpuSeconds, listenerPids, postgresCpuSeconds, startCluster } from "../support/cluster.ts";
+import {
+  type Cluster,
+  cpuSeconds,
+  listenerPids,
+  postgresCpuSeconds,
+  startCluster,
+} from "../support/cluster.ts";
 import { postJson } from "../support/http.ts";
 import { nextMessage, reachableFileLimit } from "../support/processes.ts";
 import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
+import { UNLIMITED_PLACEMENTS } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 import { customerLanes } from "./orders.ts";
 import { openWatchers } from "./service.ts";
@@ -17,7 +24,12 @@ import { openWatchers } from "./service.ts";
 type Figures = Record<string, string>;
 
 const listOf = (text: string | undefined, fallback: number[]) =>
-  text ? text.split(",").map(Number).filter((n) => n > 0) : fallback;
+  text
+    ? text
+        .split(",")
+        .map(Number)
+        .filter((n) => n > 0)
+    : fallback;
 const INSTANCE_COUNTS = listOf(process.env.SCALE_INSTANCES, [1, 2, 4, 8]);
 const WATCHER_TOTALS = listOf(process.env.SCALE_WATCHERS, [10_000, 40_000]);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 30);
@@ -72,7 +84,8 @@ async function fanOut(figures: Figures, postgres: ThrowawayPostgres, instances: 
   const label = `${watchers.toLocaleString("en")} watchers over ${instances} instance${instances > 1 ? "s" : ""}`;
   const perInstance = Math.ceil(watchers / instances);
   if (perInstance + SOCKET_ROOM > reachableFileLimit()) {
-    figures[label] = `not measured: ${perInstance.toLocaleString("en")} sockets per instance pass its file limit (${reachableFileLimit()})`;
+    figures[label] =
+      `not measured: ${perInstance.toLocaleString("en")} sockets per instance pass its file limit (${reachableFileLimit()})`;
     return;
   }
   const cluster = await startCluster({ engine: "postgres", instances, postgres });
@@ -117,15 +130,22 @@ async function fanOut(figures: Figures, postgres: ThrowawayPostgres, instances: 
 }
 
 async function orders(figures: Figures, postgres: ThrowawayPostgres, instances: number): Promise<void> {
-  const cluster = await startCluster({ engine: "postgres", instances, postgres });
+  const cluster = await startCluster({ engine: "postgres", instances, postgres, env: UNLIMITED_PLACEMENTS });
   try {
     const lanes = (await customerLanes(cluster.instances[0]!, ORDER_CUSTOMERS)).map((lane, i) => ({
       ...lane,
       base: cluster.instances[i % instances]!.url,
     }));
     const result = await runLoad(cluster.instances[0]!, lanes);
-    log(`${result.ok} orders by ${ORDER_CUSTOMERS} customers over ${instances} instances in ${LOAD_SECONDS} s`);
-    reportLoad(figures, `order placements, ${instances} PostgreSQL instance${instances > 1 ? "s" : ""}`, result, ORDERS_TARGET[instances]);
+    log(
+      `${result.ok} orders by ${ORDER_CUSTOMERS} customers over ${instances} instances in ${LOAD_SECONDS} s`,
+    );
+    reportLoad(
+      figures,
+      `order placements, ${instances} PostgreSQL instance${instances > 1 ? "s" : ""}`,
+      result,
+      ORDERS_TARGET[instances],
+    );
   } finally {
     await cluster.stop();
   }
@@ -153,7 +173,9 @@ export async function run(): Promise<Figures> {
       }
     }
     for (const instances of INSTANCE_COUNTS) {
-      await part(figures, `order placements, ${instances} instances`, () => orders(figures, postgres, instances));
+      await part(figures, `order placements, ${instances} instances`, () =>
+        orders(figures, postgres, instances),
+      );
     }
   } finally {
     await postgres.stop();

@@ -5,7 +5,11 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { createFreshDatabase, startThrowawayPostgres, type ThrowawayPostgres } from "../../test/support/postgres.ts";
+import {
+  createFreshDatabase,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from "../../test/support/postgres.ts";
 import { type ServiceProcess, startServiceProcess } from "./service.ts";
 
 export interface Cluster {
@@ -30,7 +34,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     throw new Error("instances share a database on PostgreSQL only");
   }
   const ownPostgres =
-    options.engine === "postgres" && !options.postgres ? await startThrowawayPostgres({ durable: true }) : null;
+    options.engine === "postgres" && !options.postgres
+      ? await startThrowawayPostgres({ durable: true })
+      : null;
   const server = options.postgres ?? ownPostgres;
   const instances: ServiceProcess[] = [];
   const stop = async () => {
@@ -55,20 +61,21 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 }
 
-/** CPU seconds (user + system) a process has used so far, from /proc. */
+/** CPU seconds a process has run so far (the scheduler's count, in nanoseconds: fine enough for one write). */
 export function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux).
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return Number(readFileSync(`/proc/${pid}/schedstat`, "utf8").split(" ")[0]) / 1e9;
 }
 
 /** CPU seconds the PostgreSQL server has used so far: its postmaster and every process it started. */
 export function postgresCpuSeconds(server: ThrowawayPostgres): number {
-  const postmaster = Number(readFileSync(join(server.folder, "data", "postmaster.pid"), "utf8").split("\n")[0]);
+  const postmaster = Number(
+    readFileSync(join(server.folder, "data", "postmaster.pid"), "utf8").split("\n")[0],
+  );
   let total = cpuSeconds(postmaster);
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
+      // The parent's pid is the second field after the command's name.
       const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
       if (parent === postmaster) total += cpuSeconds(Number(entry));
     } catch {
