@@ -2,6 +2,8 @@
 // shop come from many addresses, and the service's limits per address would otherwise count a
 // whole benchmark's load as one client.
 import http from "node:http";
+import https from "node:https";
+import { SITE } from "../../test/support/nginxRecipe.ts";
 
 export interface JsonAnswer {
   status: number;
@@ -12,13 +14,16 @@ export function postJson(
   baseUrl: string,
   path: string,
   body: unknown,
-  options: { token?: string; localAddress?: string; timeoutMs?: number } = {},
+  /** ca: the certificate to trust, for an https address (the bench's own nginx front). */
+  options: { token?: string; localAddress?: string; timeoutMs?: number; ca?: string } = {},
 ): Promise<JsonAnswer> {
   const url = new URL(path, baseUrl);
   const payload = JSON.stringify(body);
+  const secure = url.protocol === "https:";
   return new Promise((done, fail) => {
-    const request = http.request(
+    const request = (secure ? https : http).request(
       {
+        ...(secure ? { ca: options.ca, servername: SITE } : {}),
         host: url.hostname,
         port: url.port,
         path: url.pathname,
@@ -26,6 +31,7 @@ export function postJson(
         agent: false,
         ...(options.localAddress ? { localAddress: options.localAddress } : {}),
         headers: {
+          ...(secure ? { host: SITE } : {}),
           "content-type": "application/json",
           "content-length": Buffer.byteLength(payload),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
