@@ -136,7 +136,9 @@ function live(run: RunCommand, start: RushStart, began: number): Promise<void> {
     });
     socket.once("open", () => {
       if (start.token) socket.send(JSON.stringify({ t: "auth", token: start.token }));
-      watches.forEach((target, i) => socket.send(JSON.stringify({ t: "sub", sub: i + 1, target })));
+      for (const [i, target] of watches.entries()) {
+        socket.send(JSON.stringify({ t: "sub", sub: i + 1, target }));
+      }
     });
     socket.on("message", (raw) => {
       const message = JSON.parse(raw.toString()) as ServerMessage;
