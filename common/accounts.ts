@@ -62,9 +62,9 @@ export function trimText(text: string): string {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** False for a text with half of a surrogate pair, which no store can keep as it is. */
+/** False for a text with half of a surrogate pair or a NUL character, which no store can keep as it is. */
 export function isWellFormedText(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return !LONE_SURROGATE.test(text) && !text.includes("\u0000");
 }
 
 /** The e-mail case: the identifier holds "@" anywhere. */

@@ -102,6 +102,25 @@ function trustProxyOption(
   return trust.length === 0 ? false : [...trust];
 }
 
+/** Sockets whose failure was logged: a client sending bad frames costs one line, not one a frame. */
+const loggedSockets = new WeakSet<object>();
+
+/**
+ * A socket that failed is closed. A client's bad frame (invalid UTF-8, too large, a wrong opcode)
+ * is the client's fault and logged at debug, once for the socket; anything else is the service's.
+ */
+function socketFailed(error: Error, socket: { terminate(): void }, req: FastifyRequest): void {
+  socket.terminate();
+  if (loggedSockets.has(socket)) return;
+  loggedSockets.add(socket);
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && code.startsWith("WS_ERR_")) {
+    req.log.debug({ code }, "a socket sent a frame that is not valid; it is closed");
+  } else {
+    req.log.error({ err: error }, "a socket failed");
+  }
+}
+
 /** Whether a peer is a trusted proxy, whose connections carry many clients. */
 function proxyPeer(trust: TrustProxy | undefined): (address: string) => boolean {
   if (trust === undefined || trust === false) return () => false;
@@ -186,6 +205,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // endpoints' socket books forget theirs (./socketBook.ts).
   await app.register(websocket, {
     options: { maxPayload: MAX_BODY_BYTES, perMessageDeflate: false },
+    errorHandler: socketFailed,
     preClose(done) {
       for (const client of this.websocketServer.clients) client.close(GOING_AWAY, "service stopping");
       this.websocketServer.close(() => done());

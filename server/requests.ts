@@ -1,6 +1,6 @@
 // Checks the shape of every request body and live message before anything else looks at it.
 // Field values are decoded here; server-time markers stay markers until the write resolves them.
-import { decodeWriteFields, type WriteFields } from "../common/values.ts";
+import { decodeWriteFields, isStorableText, type WriteFields } from "../common/values.ts";
 import {
   type Direction,
   type EqualityValue,
@@ -67,6 +67,9 @@ function direction(value: unknown): Direction {
 }
 
 function equalityValue(value: unknown): EqualityValue {
+  if (typeof value === "string" && !isStorableText(value)) {
+    throw new ShopError("bad_request", "where.value holds a NUL character or a broken surrogate pair");
+  }
   if (
     value === null ||
     typeof value === "string" ||

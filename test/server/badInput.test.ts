@@ -146,6 +146,56 @@ describe("bad input over HTTP", () => {
   });
 });
 
+describe.each(["sqlite", "postgres"] as const)("a NUL character on %s", (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
+  afterAll(() => server.close());
+
+  const post = async (url: string, payload: object, token?: string) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      payload,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: res.statusCode, code: res.json().error?.code as string | undefined };
+  };
+
+  it.each<[string, string, object, boolean]>([
+    [
+      "a registration's name",
+      "/api/account/register",
+      { name: "Ra\u0000him", identifier: "01712121212", password: "secret-pass" },
+      false,
+    ],
+    [
+      "a sign-in's identifier",
+      "/api/account/signin",
+      { identifier: "0171\u00002121212", password: "secret-pass" },
+      false,
+    ],
+    [
+      "a query's value",
+      "/api/db/query",
+      { collection: "products", where: { field: "name", value: "a\u0000b" } },
+      true,
+    ],
+    [
+      "a document's field",
+      "/api/db/write",
+      { collection: "stock", id: "1", fields: { note: "a\u0000" } },
+      true,
+    ],
+    ["a document id", "/api/db/read", { collection: "stock", id: "a\u0000b" }, true],
+  ])("is refused as bad input in %s, and nothing is stored", async (_, url, payload, staff) => {
+    const reply = await post(url, payload, staff ? server.staffToken : undefined);
+    expect(reply.status).toBe(400);
+    expect(await server.engine.read("users", "01712121212")).toBeNull();
+  });
+});
+
 describe("a failure inside the service", () => {
   it("answers internal with the table's message and nothing of the cause", async () => {
     const server = await startTestServer();

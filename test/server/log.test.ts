@@ -1,6 +1,7 @@
 // The service's one logger: each part's lines carry its module, the level governs all of them, and
 // the form is JSON a line unless readable lines are asked for.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -76,6 +77,37 @@ describe("the service's logger", () => {
       expect(records().every((r) => typeof r.module === "string")).toBe(true);
     }
   });
+
+  it.each(["/api/chat/live", "/api/live"])(
+    "logs a socket's invalid UTF-8 at debug, once for the socket, without a stack (%s)",
+    async (path) => {
+      const { log, records } = capture("debug");
+      const app = await buildServer({ engine: engineIn(log), staffToken: "t".repeat(32), log });
+      cleanups.push(() => app.close());
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const socket = connect({ host: "127.0.0.1", port });
+      socket.on("error", () => {});
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: shop\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+      await new Promise<void>((resolve) => socket.once("data", () => resolve()));
+      // Three masked text frames whose payload is not UTF-8.
+      const frame = Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28]);
+      socket.write(Buffer.concat([frame, frame, frame]));
+      await new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The live endpoint takes its sockets' errors itself and says nothing of a client's bad frame.
+      const socketLines = records().filter((r) => String(r.msg).includes("socket"));
+      expect(socketLines.length).toBeLessThanOrEqual(1);
+      for (const line of socketLines) {
+        expect(line).toMatchObject({ level: 20, msg: "a socket sent a frame that is not valid; it is closed" });
+      }
+      expect(records().filter((r) => (r.level as number) >= 50)).toEqual([]);
+    },
+  );
 
   it("logs the outbox's notice as accounts, without the code", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "log-outbox-"));
