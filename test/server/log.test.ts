@@ -103,7 +103,10 @@ describe("the service's logger", () => {
       const socketLines = records().filter((r) => String(r.msg).includes("socket"));
       expect(socketLines.length).toBeLessThanOrEqual(1);
       for (const line of socketLines) {
-        expect(line).toMatchObject({ level: 20, msg: "a socket sent a frame that is not valid; it is closed" });
+        expect(line).toMatchObject({
+          level: 20,
+          msg: "a socket sent a frame that is not valid; it is closed",
+        });
       }
       expect(records().filter((r) => (r.level as number) >= 50)).toEqual([]);
     },
