@@ -4,7 +4,7 @@
 // the catalogue keeps the numbers its products have had, so none is given again; an order stored
 // without a date is noted, so the queue still lists it.
 import { keepNumbersOfChange } from "./catalogue/productNumbers.ts";
-import type { ChangeHook } from "./documentChanges.ts";
+import type { ChangeHook } from "./changeHook.ts";
 import { DEFAULT_PLACEMENT_LIMITS, type PlacementLimits } from "./orders/placementLimits.ts";
 import { settleOrderChange } from "./orders/settlement.ts";
 import { auditStaffChange } from "./staff/audit.ts";

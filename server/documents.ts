@@ -17,14 +17,8 @@ import type {
   WrittenResponse,
 } from "../common/wire.ts";
 import type { Actor, Caller } from "./callers.ts";
-import {
-  type ChangeHook,
-  DocumentChanges,
-  type DocumentTx,
-  type DoorSettings,
-  type ProposedChange,
-  readResponse,
-} from "./documentChanges.ts";
+import type { ChangeHook, DocumentDoor, DocumentTx } from "./changeHook.ts";
+import { DocumentChanges, type DoorSettings, type ProposedChange, readResponse } from "./documentChanges.ts";
 import { DocumentExists } from "./engine/errors.ts";
 import type { Engine, Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
@@ -59,7 +53,7 @@ export interface DocumentsOptions {
 const CREATE_ATTEMPTS = 5;
 const NO_ADDRESS = "";
 
-export class Documents {
+export class Documents implements DocumentDoor {
   constructor(
     private readonly engine: Engine,
     private readonly options: DocumentsOptions,

@@ -11,6 +11,7 @@ import type { Direction, EqualityValue } from "../common/wire.ts";
 import { type Caller, STAFF } from "./callers.ts";
 import { staffCatalogueChange } from "./catalogue/catalogueWrites.ts";
 import { productDocuments } from "./catalogue/productLookup.ts";
+import type { ChangeOp } from "./changeHook.ts";
 import type { TxReads } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
 import { checkStaffMove } from "./orders/status.ts";
@@ -20,9 +21,6 @@ export interface QueryOptions {
   orderBy?: { field: string; direction: Direction };
   where?: { field: string; value: EqualityValue };
 }
-
-/** create: under a generated id; insert: under a given id, only when absent (an import, the seed). */
-export type ChangeOp = "write" | "merge" | "patch" | "create" | "insert";
 
 /** A proposed change, as the rules see it inside the write's transaction. */
 export interface ChangeContext {

@@ -2,7 +2,7 @@
 // product (written, imported, seeded or deleted), so a product deleted and a new one added do not
 // share a number, nor with it the old product's stored reviews, stock flag and links.
 import { productIdFrom } from "../../common/productId.ts";
-import type { StoredChange } from "../documentChanges.ts";
+import type { StoredChange } from "../changeHook.ts";
 import type { Engine, Tx } from "../engine/types.ts";
 import { PRODUCTS_COLLECTION } from "./productLookup.ts";
 

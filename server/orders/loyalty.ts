@@ -2,7 +2,7 @@
 // that moves the points (an order placed or moved, the owner's adjustment), through the door, so
 // the change and its points are stored together or not at all.
 import { balanceFields, signedBalance } from "../../common/orders/points.ts";
-import type { ChangeNote, DocumentTx } from "../documentChanges.ts";
+import type { ChangeNote, DocumentTx } from "../changeHook.ts";
 import type { TxReads } from "../engine/types.ts";
 
 export const LOYALTY_COLLECTION = "loyalty";

@@ -12,7 +12,7 @@ import { balanceAfterOrder, loyaltyBalance, signedBalance } from "../../common/o
 import { isProductId } from "../../common/productId.ts";
 import type { PlacedOrder } from "../../common/validate.ts";
 import { PRODUCTS_COLLECTION, productDocuments } from "../catalogue/productLookup.ts";
-import type { DocumentTx } from "../documentChanges.ts";
+import type { DocumentTx } from "../changeHook.ts";
 import type { JsonObject, TxReads } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { LOYALTY_COLLECTION, setBalance } from "./loyalty.ts";

@@ -7,7 +7,7 @@ import { balanceAfterCancel, balanceAfterRestore } from "../../common/orders/poi
 import { CANCELLED, readStatus } from "../../common/orders/status.ts";
 import { validateNewOrder } from "../../common/validate.ts";
 import type { Fields, WriteFields } from "../../common/values.ts";
-import type { DocumentTx, Settled, StoredChange } from "../documentChanges.ts";
+import type { DocumentTx, Settled, StoredChange } from "../changeHook.ts";
 import type { Tx } from "../engine/types.ts";
 import { balanceOf, setBalance } from "./loyalty.ts";
 import { settlePlacement } from "./placement.ts";

@@ -7,7 +7,7 @@ import { type PushPayload, pushFeedFields } from "../../common/push.ts";
 import { NOTIFICATION_LINKS } from "../../common/records.ts";
 import { encodeFields, type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
 import type { StaffCaller } from "../callers.ts";
-import type { Documents } from "../documents.ts";
+import type { DocumentDoor } from "../changeHook.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { NOTIFICATIONS, SENT_PUSHES } from "./feedRecord.ts";
@@ -75,7 +75,7 @@ export interface SentPush extends PushSendResult {
 
 export class Pushes {
   constructor(
-    private readonly documents: Documents,
+    private readonly documents: DocumentDoor,
     private readonly sender: PushSender,
   ) {}
 

@@ -1,6 +1,6 @@
 // First-start seeding of the demo catalogue, written through the door as the service's own change.
 import { serviceCaller } from "../callers.ts";
-import type { Documents } from "../documents.ts";
+import type { DocumentDoor } from "../changeHook.ts";
 import { demoCatalogue } from "./catalogue.ts";
 
 /** Internal collection of the service's own bookkeeping. */
@@ -21,7 +21,7 @@ export interface SeedOutcome {
  * transaction, and each document only if absent, so a later start (or a database that staff
  * filled by other means) never loses a change.
  */
-export async function seedDemo(documents: Documents): Promise<SeedOutcome> {
+export async function seedDemo(documents: DocumentDoor): Promise<SeedOutcome> {
   return documents.transaction({ caller: SEED }, async (door, tx) => {
     if (await tx.get(META_COLLECTION, DEMO_SEED_MARKER)) return { seeded: false, written: 0 };
     const now = door.now;

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { AuditEntry } from "../../common/staffApi.ts";
 import type { JsonValue } from "../../common/values.ts";
 import type { StaffCaller } from "../callers.ts";
-import type { StoredChange } from "../documentChanges.ts";
+import type { StoredChange } from "../changeHook.ts";
 import type { Engine, JsonObject, Tx } from "../engine/types.ts";
 
 export const AUDIT_COLLECTION = "sys_audit";

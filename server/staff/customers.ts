@@ -4,7 +4,7 @@
 import { loyaltyBalance, loyaltyOwed } from "../../common/orders/points.ts";
 import type { CustomerRow } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
-import type { Documents } from "../documents.ts";
+import type { DocumentDoor } from "../changeHook.ts";
 import type { Engine } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { balanceOf, LOYALTY_COLLECTION, setBalance } from "../orders/loyalty.ts";
@@ -54,7 +54,7 @@ export async function customerPage(
 
 /** The owner moves a customer's points by `change` (either sign), never below 0, with a reason. */
 export async function adjustPoints(
-  documents: Documents,
+  documents: DocumentDoor,
   caller: StaffCaller,
   phone: string,
   change: number,

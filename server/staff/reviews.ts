@@ -5,8 +5,7 @@ import { productIdFrom, reviewsCollection } from "../../common/productId.ts";
 import type { ReviewRow } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import { PRODUCTS_COLLECTION } from "../catalogue/productLookup.ts";
-import type { ChangeNote } from "../documentChanges.ts";
-import type { Documents } from "../documents.ts";
+import type { ChangeNote, DocumentDoor } from "../changeHook.ts";
 import type { Engine } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 
@@ -54,7 +53,7 @@ const COPY: ChangeNote = { partOf: true };
 
 /** Moves a review out of its product's list (hide) or back into it (show), through the door. */
 export async function setReviewHidden(
-  documents: Documents,
+  documents: DocumentDoor,
   caller: StaffCaller,
   productValue: unknown,
   id: unknown,

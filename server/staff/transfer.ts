@@ -11,8 +11,8 @@ import { decodeFields, encodeFields, type JsonValue } from "../../common/values.
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { StaffCaller } from "../callers.ts";
-import { type ChangeNote, MAX_DOCUMENT_BYTES } from "../documentChanges.ts";
-import type { Documents } from "../documents.ts";
+import type { ChangeNote, DocumentDoor } from "../changeHook.ts";
+import { MAX_DOCUMENT_BYTES } from "../documentChanges.ts";
 import type { Engine, JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { checkReachable } from "../rules.ts";
@@ -153,7 +153,7 @@ export class ImportRun {
   readonly report = emptyReport();
 
   constructor(
-    private readonly documents: Documents,
+    private readonly documents: DocumentDoor,
     private readonly caller: StaffCaller,
     private readonly collection: string,
   ) {}
@@ -248,7 +248,7 @@ export class ImportRun {
 }
 
 export async function importLines(
-  documents: Documents,
+  documents: DocumentDoor,
   caller: StaffCaller,
   collection: string,
   lines: ImportLine[],

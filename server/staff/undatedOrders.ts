@@ -2,7 +2,7 @@
 // `date` leaves them out, so the service keeps their ids, with when it stored each, in a private
 // table of its own. The queue and `shop orders` list them with the dated ones: every order of the
 // book is listed somewhere, and the Pending badge never counts an order no list shows.
-import type { StoredChange } from "../documentChanges.ts";
+import type { StoredChange } from "../changeHook.ts";
 import type { Engine, StoredRow, Tx } from "../engine/types.ts";
 
 const ORDERS = "orders";

@@ -3,7 +3,7 @@
 // change (named by its note, none for a step that is part of another), none for the service's own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Actor, type StaffCaller, serviceCaller } from "../../server/callers.ts";
-import type { DocumentTx } from "../../server/documentChanges.ts";
+import type { DocumentTx } from "../../server/changeHook.ts";
 import { AUDIT_COLLECTION } from "../../server/staff/audit.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 import { PHONE_A } from "./fixtures.ts";
