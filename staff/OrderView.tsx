@@ -3,6 +3,7 @@
 // that moves it back only after a confirmation, and its packing slip for the printer.
 
 import { COD_TEXT, paymentParts } from "../common/orders/payment.ts";
+import { lineTotal } from "../common/orders/pricing.ts";
 import {
   CANCELLED,
   correctionSteps,
@@ -168,7 +169,7 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
                   {line.size ? `Size: ${line.size} · ` : ""}Qty: {line.qty}
                 </span>
               </span>
-              <strong class="c-money">৳{line.price * line.qty}</strong>
+              <strong class="c-money">৳{lineTotal(line)}</strong>
             </div>
           ))}
         </section>
@@ -210,7 +211,7 @@ function PackingSlip(props: { order: ConsoleDocument }) {
               <td>{line.name}</td>
               <td>{line.size}</td>
               <td>{line.qty}</td>
-              <td>{line.price * line.qty}</td>
+              <td>{lineTotal(line)}</td>
             </tr>
           ))}
         </tbody>

@@ -31,9 +31,14 @@ export function shippingFor(subtotal: number, lineCount: number, area: DeliveryA
   return SHIPPING_BY_AREA[area];
 }
 
-/** Sum over the lines of price × qty, in whole taka. */
+/** A line's amount: price × qty, in whole taka. */
+export function lineTotal(line: PricedLine): number {
+  return line.price * line.qty;
+}
+
+/** Sum over the lines of their amounts. */
 export function subtotalOf(lines: readonly PricedLine[]): number {
-  return lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+  return lines.reduce((sum, line) => sum + lineTotal(line), 0);
 }
 
 export function computePrice(

@@ -2,6 +2,7 @@
 // with it now (cancel while it has not gone out, delete once it is finished).
 // Its buttons reach the order book: its code comes with this screen (registry.ts) when the start-up
 // has not loaded it yet.
+import { lineTotal } from "../../common/orders/pricing.ts";
 import type { LocalOrder, OrderItem } from "../../common/records.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { mayCancel, mayDelete } from "../services/orders/orderActions.ts";
@@ -109,7 +110,7 @@ function ItemRow({ item }: { item: OrderItem }) {
           {item.size ? `Size: ${item.size} · ` : ""}Qty: {item.qty}
         </div>
       </div>
-      <div class="od-item-total">৳{(item.price * item.qty).toLocaleString()}</div>
+      <div class="od-item-total">৳{lineTotal(item).toLocaleString()}</div>
     </div>
   );
 }

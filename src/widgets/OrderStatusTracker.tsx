@@ -1,6 +1,12 @@
 // Where an order stands: its badge, and the four steps over a track that fills as the order moves
 // (or, for a cancelled order, one line saying so; for an order the shop refused, its reason).
-import { ORDER_STATUS_TABLE, PROGRESSION, progressIndex, readStatus } from "../../common/orders/status.ts";
+import {
+  CANCELLED,
+  ORDER_STATUS_TABLE,
+  PROGRESSION,
+  progressIndex,
+  readStatus,
+} from "../../common/orders/status.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import "./OrderStatusTracker.css";
 
@@ -24,7 +30,7 @@ export function OrderStatusTracker({ status, refused = null }: { status: unknown
         <h2 class="tracker-title">Order Status</h2>
         <StatusBadge status={status} />
       </div>
-      {id === "cancelled" ? (
+      {id === CANCELLED ? (
         <p class="tracker-cancelled">❌ এই order টি cancel করা হয়েছে</p>
       ) : (
         <div class="tracker-steps">
