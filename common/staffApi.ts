@@ -86,6 +86,13 @@ export const SESSION_ENDED_CODE = 4401;
  */
 export type StaffLiveMessage =
   | { t: "hello" }
-  | { t: "order"; id: string; version: number; fields: JsonObject | null }
+  | {
+      t: "order";
+      id: string;
+      version: number;
+      fields: JsonObject | null;
+      /** A customer's order placed just now: the console's badge counts it and its chime rings. */
+      news?: true;
+    }
   | { t: "chat"; id: string }
   | { t: "account" };

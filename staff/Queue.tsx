@@ -1,6 +1,7 @@
 // The order queue: newest first, a page at a time from the service, filtered by status and
 // searched by phone, name or id. New orders arrive live with a badge and, unless switched off, a
-// short chime; an order changed elsewhere changes here too.
+// short chime (orders brought in by an import are not news); an order changed elsewhere changes
+// here too, and the status counts follow every move.
 
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CONSOLE_KEYS } from "../common/deviceKeys.ts";
@@ -16,6 +17,7 @@ import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
 const PAGE = 20;
+const COUNT_DELAY_MS = 300;
 const FILTERS: ("all" | StatusId)[] = ["all", ...ORDER_STATUSES];
 
 function soundWanted(): boolean {
@@ -50,6 +52,22 @@ export function Queue(props: { live: LiveHub }) {
     });
   useEffect(load, [status, search, offset]);
 
+  // Counts read again a moment after changes stop coming: a burst of moves costs one read.
+  const recount = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const countAgain = () => {
+    if (recount.current !== null) clearTimeout(recount.current);
+    recount.current = setTimeout(() => {
+      recount.current = null;
+      const { status: filter, search: query, offset: at } = view.current;
+      queue({ status: filter, search: query, offset: at, limit: 1 })
+        .then((page) => setCounts(page.counts))
+        .catch(() => {}); // the next change or load counts again
+    }, COUNT_DELAY_MS);
+  };
+  useEffect(() => () => {
+    if (recount.current !== null) clearTimeout(recount.current);
+  }, []);
+
   useEffect(
     () =>
       props.live.listen((m) => {
@@ -62,7 +80,8 @@ export function Queue(props: { live: LiveHub }) {
             return m.fields ? { id: m.id, version: m.version, fields: m.fields } : o;
           }),
         );
-        if (known || m.version !== 1 || !m.fields) return;
+        countAgain();
+        if (known || !m.news || !m.fields) return;
         // A new order: counted on the badge, heard, and shown at the top of the first page.
         setFresh((n) => n + 1);
         if (view.current.sound) chime();
@@ -72,7 +91,6 @@ export function Queue(props: { live: LiveHub }) {
           setOrders((list) => [order, ...list.filter((o) => o.id !== m.id)].slice(0, PAGE));
           setTotal((n) => n + 1);
         }
-        setCounts((c) => ({ ...c, [FIRST_STATUS]: (c[FIRST_STATUS] ?? 0) + 1 }));
       }, setConnected),
     [],
   );

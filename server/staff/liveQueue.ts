@@ -6,7 +6,9 @@
 // so a signed-out, removed or reset account hears nothing more and its console goes to the sign-in.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { SESSION_ENDED_CODE, STAFF_LIVE_PATH, type StaffLiveMessage } from "../../common/staffApi.ts";
+import { FIRST_STATUS } from "../../common/orders/status.ts";
 import type { StaffRole } from "../callers.ts";
+import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { tokenHash } from "../sessions.ts";
 import { type BookedSocket, SocketBook } from "../socketBook.ts";
@@ -36,6 +38,19 @@ interface StaffSocket extends BookedSocket {
 }
 
 const PING_INTERVAL_MS = 30_000;
+/** An order first stored this long after the time it was placed was brought in, not placed. */
+const NEWS_SECONDS = 10 * 60;
+
+/**
+ * A customer's placement is stored at once with the service's time as its date and the first
+ * status; orders that an import brings in (history from an older app, a day's orders moved over)
+ * keep their own dates and statuses and are not announced.
+ */
+function isNews(version: number, fields: JsonObject | null, now: number): boolean {
+  if (version !== 1 || !fields || fields.status !== FIRST_STATUS) return false;
+  const placed = (fields.date as { $time?: unknown } | null | undefined)?.$time;
+  return typeof placed === "number" && Math.abs(now - placed) <= NEWS_SECONDS;
+}
 const SESSION_ERRORS = new Set(["unauthenticated", "session_invalid", "forbidden"]);
 
 export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalMs = PING_INTERVAL_MS): void {
@@ -86,6 +101,7 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
       let message: StaffLiveMessage | null = null;
       if (change.collection === "orders") {
         message = { t: "order", id: change.id, version: change.version, fields: change.data };
+        if (isNews(change.version, change.data, app.shop.engine.now())) message.news = true;
       } else if (change.collection === "chats") {
         message = { t: "chat", id: change.id };
       }

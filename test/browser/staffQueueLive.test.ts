@@ -1,0 +1,92 @@
+// The queue while other things happen, in Debian's chromium: 200 delivered orders brought in by an
+// import while the queue is open ring nothing and leave the new-order badge alone, and the status
+// counts follow moves made elsewhere without a reload.
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { shopForThisFile } from "./harness.ts";
+import { consoleSignedIn } from "./staffDesk.ts";
+
+const file = shopForThisFile();
+
+const asStaff = (op: string, body: object) =>
+  fetch(`${file.shop.url}/api/db/${op}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${file.shop.staffToken}` },
+    body: JSON.stringify(body),
+  });
+
+describe("the queue while orders come in other ways", () => {
+  it("announces no imported order, and its counts follow moves made elsewhere", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    for (const id of ["waiting-1", "waiting-2"]) {
+      const res = await asStaff("write", {
+        collection: "orders",
+        id,
+        fields: {
+          name: `Customer ${id}`,
+          phone: "01712345678",
+          status: "pending",
+          total: 960,
+          date: { $time: now },
+        },
+      });
+      expect(res.status).toBe(200);
+    }
+    const desk = await consoleSignedIn(file, "mahin", "owner", { width: 1280, height: 800 });
+    // Every chime starts two oscillators: counted from the page's own audio.
+    await desk.addInitScript(() => {
+      const counted = window as unknown as { chimes: number };
+      counted.chimes = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
+        counted.chimes += 1;
+        return start.apply(this, args);
+      };
+    });
+    await desk.reload();
+    const pending = desk.getByRole("tab", { name: /Pending/ }).locator(".c-count");
+    await expect.poll(() => pending.textContent()).toBe("2");
+
+    const history = Array.from({ length: 200 }, (_, i) =>
+      JSON.stringify({
+        id: `old-${i}`,
+        fields: {
+          name: `Old customer ${i}`,
+          phone: "01812345678",
+          status: "delivered",
+          total: 1200,
+          date: { $time: now - 86_400 * (30 + i) },
+        },
+      }),
+    ).join("\n");
+    const jsonl = join(tmpdir(), `history-${process.pid}.jsonl`);
+    await writeFile(jsonl, `${history}\n`);
+    const imported = await file.shop.cli(["import", "orders", jsonl]);
+    expect(imported.code, imported.stderr).toBe(0);
+    const delivered = desk.getByRole("tab", { name: /Delivered/ }).locator(".c-count");
+    await expect.poll(() => delivered.textContent(), { timeout: 10_000 }).toBe("200");
+    expect(await desk.locator(".c-new").count()).toBe(0);
+    expect(await desk.evaluate(() => (window as unknown as { chimes: number }).chimes)).toBe(0);
+    expect(await pending.textContent()).toBe("2");
+    expect(await desk.title()).not.toMatch(/^\(/);
+
+    // Another person confirms an order: the counts move here without a reload.
+    const moved = await asStaff("patch", {
+      collection: "orders",
+      id: "waiting-1",
+      fields: { status: "confirmed" },
+    });
+    expect(moved.status).toBe(200);
+    await expect.poll(() => pending.textContent()).toBe("1");
+    await expect
+      .poll(() =>
+        desk
+          .getByRole("tab", { name: /Confirmed/ })
+          .locator(".c-count")
+          .textContent(),
+      )
+      .toBe("1");
+  });
+});
