@@ -64,9 +64,12 @@ export function Queue(props: { live: LiveHub }) {
         .catch(() => {}); // the next change or load counts again
     }, COUNT_DELAY_MS);
   };
-  useEffect(() => () => {
-    if (recount.current !== null) clearTimeout(recount.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (recount.current !== null) clearTimeout(recount.current);
+    },
+    [],
+  );
 
   useEffect(
     () =>

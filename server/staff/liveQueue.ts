@@ -5,8 +5,8 @@
 // again before every message, and at once when the session or the account changes on any instance,
 // so a signed-out, removed or reset account hears nothing more and its console goes to the sign-in.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { SESSION_ENDED_CODE, STAFF_LIVE_PATH, type StaffLiveMessage } from "../../common/staffApi.ts";
 import { FIRST_STATUS } from "../../common/orders/status.ts";
+import { SESSION_ENDED_CODE, STAFF_LIVE_PATH, type StaffLiveMessage } from "../../common/staffApi.ts";
 import type { StaffRole } from "../callers.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
