@@ -78,6 +78,8 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Orders one account may have under way and place in an hour (5 and 10 unless given). */
   placementLimits?: PlacementLimits;
+  /** Days after its sign-in a console session ends, however much it is used (30 unless given). */
+  staffSessionMaxDays?: number;
   /** Days the audit log keeps an entry (365 unless given). */
   auditRetentionDays?: number;
   /** The data folder: the console's uploaded pictures are kept in its pictures/ folder. */
@@ -155,7 +157,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   sweeper.register("sessions", () => sessions.sweep());
   const isStaffToken = staffTokenCheck(opts.staffToken);
   const callers = new CallerResolver(sessions, isStaffToken);
-  const staff = staffParts(engine, now);
+  const staff = staffParts(engine, now, opts.staffSessionMaxDays);
   const reviewLimiter = new SlidingWindowLimiter(REVIEWS_PER_MINUTE, 60_000, now);
   const shop: ShopContext = {
     engine,

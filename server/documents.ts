@@ -95,7 +95,7 @@ export class Documents implements DocumentDoor {
   ): Promise<WrittenResponse> {
     checkReachable(collection);
     const op = merge ? "merge" : "write";
-    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, () => [
+    const once = idempotentRequest(ctx, conditions.idempotencyKey, () => [
       op,
       collection,
       id,
@@ -122,7 +122,7 @@ export class Documents implements DocumentDoor {
     conditions: WriteConditions = {},
   ): Promise<WrittenResponse> {
     checkReachable(collection);
-    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, () => [
+    const once = idempotentRequest(ctx, conditions.idempotencyKey, () => [
       "patch",
       collection,
       id,
@@ -148,11 +148,7 @@ export class Documents implements DocumentDoor {
     idempotencyKey?: string,
   ): Promise<CreateResponse> {
     checkReachable(collection);
-    const once = idempotentRequest(ctx.caller, idempotencyKey, () => [
-      "create",
-      collection,
-      encodeFields(fields),
-    ]);
+    const once = idempotentRequest(ctx, idempotencyKey, () => ["create", collection, encodeFields(fields)]);
     // An id already taken fails the whole transaction (the engine may learn of it only at a
     // later statement): it runs again under another id.
     for (let attempt = 1; ; attempt++) {
@@ -185,7 +181,7 @@ export class Documents implements DocumentDoor {
     conditions: WriteConditions = {},
   ): Promise<OkResponse> {
     checkDelete(ctx.caller, collection);
-    const once = idempotentRequest(ctx.caller, conditions.idempotencyKey, () => [
+    const once = idempotentRequest(ctx, conditions.idempotencyKey, () => [
       "delete",
       collection,
       id,

@@ -2,9 +2,10 @@
 // answer are recorded in the write's own transaction, so either both are stored or neither is; a
 // re-send (after a lost answer, a time-out, a restart of this or another instance) finds the
 // record and gets the first answer back without the write running again. Keys belong to the
-// caller that sent them. Only successful writes are recorded: a refused write stored nothing, so
+// caller that sent them: a customer, one staff login, or (without an account) one client address. Only successful writes are recorded: a refused write stored nothing, so
 // its re-send is simply decided again.
 import { createHash } from "node:crypto";
+import { plainAddress } from "./addresses.ts";
 import type { Caller } from "./callers.ts";
 import type { Engine, Tx } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
@@ -25,9 +26,16 @@ function sha256(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("base64url");
 }
 
-function callerScope(caller: Caller): string {
+/** Whose keys: a customer's, one staff login's, or, for callers without an account, one address's. */
+export interface KeyOwner {
+  caller: Caller;
+  clientAddress: string;
+}
+
+function callerScope({ caller, clientAddress }: KeyOwner): string {
   if (caller.kind === "customer") return `customer:${caller.phone}`;
-  return caller.kind;
+  if (caller.kind === "staff") return `staff:${caller.who}`;
+  return `anonymous:${plainAddress(clientAddress)}`;
 }
 
 /**
@@ -35,13 +43,13 @@ function callerScope(caller: Caller): string {
  * asked for only when there is a key (a write without one does not pay for its fingerprint).
  */
 export function idempotentRequest(
-  caller: Caller,
+  owner: KeyOwner,
   idempotencyKey: string | undefined,
   request: () => unknown,
 ): IdempotentRequest | null {
   if (idempotencyKey === undefined) return null;
   return {
-    key: sha256(`${callerScope(caller)}\u0000${idempotencyKey}`),
+    key: sha256(`${callerScope(owner)}\u0000${idempotencyKey}`),
     request: sha256(JSON.stringify(request())),
   };
 }

@@ -220,6 +220,12 @@ export const settingsTable = {
     "days after sign-in after which a customer's session ends however much it is used",
     positiveDays,
   ),
+  staffSessionMaxDays: setting(
+    "STAFF_SESSION_MAX_DAYS",
+    "30",
+    "days after sign-in after which a console session ends however much it is used",
+    positiveDays,
+  ),
   auditRetentionDays: setting(
     "AUDIT_RETENTION_DAYS",
     "365",

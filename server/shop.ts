@@ -30,6 +30,8 @@ export interface StartShopOptions {
   /** How many proxy hops to believe, or the proxies' addresses (see ServerOptions). */
   trustProxy?: TrustProxy;
   sessionLifetime?: SessionLifetime;
+  /** Days after sign-in a console session ends. */
+  staffSessionMaxDays?: number;
   /** Days the audit log keeps an entry. */
   auditRetentionDays?: number;
   /** Live connections per client address and per customer account. */
@@ -106,6 +108,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       ...(options.placementLimits ? { placementLimits: options.placementLimits } : {}),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
       ...(options.auditRetentionDays ? { auditRetentionDays: options.auditRetentionDays } : {}),
+      ...(options.staffSessionMaxDays ? { staffSessionMaxDays: options.staffSessionMaxDays } : {}),
       accountOptions: {
         dataDir: options.dataDir,
         smtpUrl: options.smtpUrl,

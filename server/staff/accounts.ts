@@ -231,10 +231,17 @@ export class StaffAccounts {
     }
     if (next === current)
       throw new ShopError("bad_request", "The new password must differ from the current one");
+    // Wrong current passwords count like wrong sign-ins of the login: a session left open on a
+    // shared computer is no way to guess the password.
+    const attempt = await this.limiter.reserve(
+      [{ rule: FAILURE_RULES.pair, scope: "staff-password", value: login }],
+      (wait) => `Too many wrong passwords; try again in ${wait} seconds`,
+    );
     const data = await this.engine.read(STAFF_COLLECTION, login);
     if (!data || !(await verifyPassword(current, data.pass))) {
       throw new ShopError("wrong_password", "The current password is wrong");
     }
+    await this.limiter.release(attempt);
     const pass = await hashPassword(next);
     await this.engine.transaction(async (tx) => {
       const latest = await tx.get(STAFF_COLLECTION, login);

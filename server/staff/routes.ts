@@ -20,7 +20,7 @@ import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { reviewPage, setReviewHidden } from "./reviews.ts";
-import { StaffSessions } from "./sessions.ts";
+import { STAFF_IDLE_SECONDS, STAFF_SESSION_MAX_DAYS, StaffSessions } from "./sessions.ts";
 import { transferRoutes } from "./transferRoutes.ts";
 
 export interface StaffRoutesOptions {
@@ -67,9 +67,13 @@ function shown(a: StaffAccount): Record<string, unknown> {
 }
 
 /** The parts of the service the console's routes build on, made once by the app. */
-export function staffParts(engine: FastifyInstance["shop"]["engine"], now: () => number) {
+export function staffParts(
+  engine: FastifyInstance["shop"]["engine"],
+  now: () => number,
+  sessionMaxDays = STAFF_SESSION_MAX_DAYS,
+) {
   const seconds = () => Math.floor(now() / 1000);
-  const sessions = new StaffSessions(engine, seconds);
+  const sessions = new StaffSessions(engine, seconds, STAFF_IDLE_SECONDS, sessionMaxDays * 24 * 60 * 60);
   const accounts = new StaffAccounts(engine, sessions, seconds);
   const devices = new KnownDevices(engine, seconds);
   return { sessions, accounts, devices, auth: new ConsoleAuth(sessions, accounts) };

@@ -1,12 +1,14 @@
 // Console sessions of staff accounts: a random token in an HttpOnly cookie and a CSRF token the
 // console sends with every request. Only the cookie token's SHA-256 is stored. A session ends
-// after 12 hours without use, at sign-out, or when its account is removed or reset.
+// after 12 hours without use, 30 days (a setting) after its sign-in however much it is used, at
+// sign-out, or when its account is removed or reset.
 import { randomBytes } from "node:crypto";
 import type { Engine, JsonObject } from "../engine/types.ts";
 import { tokenHash } from "../sessions.ts";
 
 export const STAFF_SESSIONS_COLLECTION = "sys_staff_sessions";
 export const STAFF_IDLE_SECONDS = 12 * 60 * 60;
+export const STAFF_SESSION_MAX_DAYS = 30;
 /** Use is written down at most this often, not at every request. */
 const SEEN_STEP_SECONDS = 5 * 60;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -27,6 +29,7 @@ export class StaffSessions {
     /** Seconds since the epoch. */
     private readonly now: () => number = () => engine.now(),
     private readonly idleSeconds = STAFF_IDLE_SECONDS,
+    private readonly maxSeconds = STAFF_SESSION_MAX_DAYS * 24 * 60 * 60,
   ) {}
 
   /** A new session; the cookie token is answered once and never stored. */
@@ -91,7 +94,8 @@ export class StaffSessions {
   }
 
   private expired(data: JsonObject, now: number): boolean {
-    const seen = seconds(data.seenAt) ?? seconds(data.createdAt) ?? 0;
-    return now - seen > this.idleSeconds;
+    const created = seconds(data.createdAt) ?? 0;
+    const seen = seconds(data.seenAt) ?? created;
+    return now - seen > this.idleSeconds || now - created > this.maxSeconds;
   }
 }

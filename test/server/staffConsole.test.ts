@@ -409,6 +409,32 @@ describe("the staff console's service", () => {
     expect((await call("GET", "/api/staff/me", { as: session })).json()).toEqual({ signedIn: false });
   });
 
+  it("ends a session 30 days after its sign-in however much it is used", async () => {
+    const { StaffSessions } = await import("../../server/staff/sessions.ts");
+    let now = 2_000_000;
+    const sessions = new StaffSessions(server.engine, () => now);
+    const { token } = await sessions.issue("nila");
+    // Used every 11 hours: never idle for 12, yet it ends once 30 days have passed.
+    while (now < 2_000_000 + 30 * 86_400 - 11 * 3600) {
+      now += 11 * 3600;
+      expect(await sessions.verify(token)).not.toBeNull();
+    }
+    now = 2_000_000 + 30 * 86_400 + 1;
+    expect(await sessions.verify(token)).toBeNull();
+  });
+
+  it("limits wrong current passwords in the password form like wrong sign-ins", async () => {
+    const once = await addAccount("forgetful", "staff");
+    const session = await signIn("forgetful", once);
+    const change = (current: string) =>
+      call("POST", "/api/staff/password", { as: session, body: { current, next: "a-new-password-1" } });
+    for (let i = 0; i < 10; i++)
+      expect((await change(`wrong-${i}`)).json().error.code).toBe("wrong_password");
+    expect((await change("wrong-again")).json().error.code).toBe("rate_limited");
+    // The right one too, until the window has passed: the guesses are what the limit stops.
+    expect((await change(once)).json().error.code).toBe("rate_limited");
+  });
+
   it("adjusts a customer's points with a reason kept in the audit log, never below 0", async () => {
     const adjust = (change: number, reason = "Eid gift") =>
       call("POST", "/api/staff/loyalty", { as: owner, body: { phone: PHONE_A, change, reason } });

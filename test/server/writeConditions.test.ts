@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY_RETENTION_SECONDS, sweepIdempotencyKeys } from "../../server/idempotency.ts";
 import { freshPostgresUrl } from "../support/postgres.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
-import { cartFields, dbCall, PHONE_A, PHONE_B } from "./fixtures.ts";
+import { cartFields, dbCall, PHONE_A, PHONE_B, reviewFields } from "./fixtures.ts";
 
 let keys = 0;
 const newKey = () => `test-key-${process.pid}-${Date.now()}-${++keys}`;
@@ -99,6 +99,29 @@ describe.each(["sqlite", "postgres"] as const)("write conditions on %s", (engine
       expect(reply.status).toBe(200);
       expect(await server.engine.read("wishlists", phone)).toEqual({ items: [1], updatedAt: "x" });
     }
+  });
+
+  it("keeps the keys of callers without an account apart by their address", async () => {
+    await staff("write", { collection: "products", id: "41", fields: { id: 41, name: "Belt", price: 300 } });
+    const key = newKey();
+    for (const [address, text] of [
+      ["203.0.113.5", "Good belt"],
+      ["198.51.100.5", "Bad belt"],
+    ] as const) {
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/db/create",
+        remoteAddress: address,
+        payload: {
+          collection: "reviews_41",
+          fields: { ...reviewFields(), text },
+          idempotencyKey: key,
+        },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const texts = (await server.engine.query({ collection: "reviews_41" })).map((r) => r.data.text).sort();
+    expect(texts).toEqual(["Bad belt", "Good belt"]);
   });
 
   it.each([

@@ -35,6 +35,7 @@ export async function serveShop(
     trustProxy: settings.trustProxy,
     sessionLifetime: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
     auditRetentionDays: settings.auditRetentionDays,
+    staffSessionMaxDays: settings.staffSessionMaxDays,
     liveLimits: { perAddress: settings.liveSocketsPerAddress, perAccount: settings.liveSocketsPerAccount },
     connectionLimits: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     placementLimits: { openOrders: settings.openOrdersPerAccount, perHour: settings.ordersPerHourPerAccount },
