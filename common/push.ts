@@ -63,3 +63,20 @@ export function base64UrlBytes(text: string): number {
 export const P256DH_BYTES = 65;
 export const AUTH_BYTES = 16;
 export const MAX_ENDPOINT_LENGTH = 1000;
+
+/** What staff send to POST /api/push/send: a push's texts, and an icon, a product number or a link. */
+export interface PushRequest {
+  title: string;
+  body: string;
+  icon?: string;
+  productId?: string;
+  link?: string;
+}
+
+/** The answer: the push's feed record, and how many devices it reached, failed, or dropped as gone. */
+export interface PushSendAnswer {
+  id: string;
+  sent: number;
+  failed: number;
+  removed: number;
+}

@@ -1,5 +1,7 @@
 // A notification for every customer's feed, as `shop notify` writes it.
+
 import { useState } from "preact/hooks";
+import type { PushSendAnswer } from "../common/push.ts";
 import { post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { T } from "./texts.ts";
@@ -30,7 +32,7 @@ export function Notify() {
       if (push) {
         // The service adds the feed record and sends the push to every registered device.
         const { createdAt: _time, productId, ...rest } = fields;
-        const sent = await post<{ sent: number; failed: number; removed: number }>("/api/push/send", {
+        const sent = await post<PushSendAnswer>("/api/push/send", {
           ...rest,
           ...(productId ? { productId } : {}),
         });

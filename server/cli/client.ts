@@ -1,4 +1,5 @@
 // The staff CLI's connection to the running service: POST /api/db/<op> with the staff token.
+
 import { type FileHandle, open, rm } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
@@ -6,6 +7,7 @@ import type { OutboxAnswer } from "../../common/accounts.ts";
 import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../../common/backup.ts";
 import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
 import type { ImportReport } from "../../common/importReport.ts";
+import type { PushRequest, PushSendAnswer } from "../../common/push.ts";
 import type {
   CreateRequest,
   CreateResponse,
@@ -22,21 +24,6 @@ import type {
 } from "../../common/wire.ts";
 import { linesOf } from "../staff/jsonLines.ts";
 import { CliError } from "./errors.ts";
-
-export interface PushRequest {
-  title: string;
-  body: string;
-  icon?: string;
-  productId?: string;
-  link?: string;
-}
-
-export interface PushAnswer {
-  id: string;
-  sent: number;
-  failed: number;
-  removed: number;
-}
 
 const TIMEOUT_MS = 15_000;
 /** An exported line is one stored document (at most a megabyte) with its id, escaped. */
@@ -70,7 +57,7 @@ export class ShopClient {
   }
 
   /** Writes the push's feed record and sends it to every registered device. */
-  sendPush(body: PushRequest): Promise<PushAnswer> {
+  sendPush(body: PushRequest): Promise<PushSendAnswer> {
     return this.post("/api/push/send", body);
   }
 

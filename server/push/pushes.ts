@@ -2,7 +2,9 @@
 // goes out), the same fields kept in the service's own `sys_pushes`, then the push itself. A device
 // that adds the record of a push it received may do so only for a push sent here, with exactly its
 // fields, so that one push makes one record and no device can put its own text into every feed.
+
 import { newDocumentId } from "../../common/ids.ts";
+import type { PushRequest, PushSendAnswer } from "../../common/push.ts";
 import { type PushPayload, pushFeedFields } from "../../common/push.ts";
 import { NOTIFICATION_LINKS } from "../../common/records.ts";
 import { encodeFields, type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
@@ -11,15 +13,7 @@ import type { DocumentDoor } from "../changeHook.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { NOTIFICATIONS, SENT_PUSHES } from "./feedRecord.ts";
-import type { PushSender, PushSendResult } from "./sender.ts";
-
-export interface NewPush {
-  title: string;
-  body: string;
-  icon?: string;
-  productId?: string;
-  link?: string;
-}
+import type { PushSender } from "./sender.ts";
 
 export const PUSH_TEXT_LIMITS = { title: 120, body: 1000, icon: 16 };
 
@@ -36,7 +30,7 @@ function text(value: unknown, name: keyof typeof PUSH_TEXT_LIMITS, required: boo
 }
 
 /** Checks the staff's push request: title and body, and an icon, a product number or a link. */
-export function newPushOf(value: unknown): NewPush {
+export function newPushOf(value: unknown): PushRequest {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new ShopError("bad_request", "Send the push as a JSON object");
   }
@@ -44,7 +38,7 @@ export function newPushOf(value: unknown): NewPush {
   if (Object.keys(rest).length > 0) {
     throw new ShopError("bad_request", "A push has only title, body, icon, productId and link");
   }
-  const push: NewPush = { title: text(title, "title", true)!, body: text(body, "body", true)! };
+  const push: PushRequest = { title: text(title, "title", true)!, body: text(body, "body", true)! };
   const iconText = text(icon, "icon", false);
   if (iconText) push.icon = iconText;
   if (productId !== undefined) {
@@ -63,14 +57,10 @@ export function newPushOf(value: unknown): NewPush {
 }
 
 /** The feed record of a push in its stored form: the device's fields, then the link, at `now`. */
-function feedRecordOf(push: NewPush, now: number): JsonObject {
+function feedRecordOf(push: PushRequest, now: number): JsonObject {
   const fields: WriteFields = { ...pushFeedFields(push), createdAt: new Timestamp(now) };
   if (push.link) fields.link = push.link;
   return encodeFields(fields as Fields, false);
-}
-
-export interface SentPush extends PushSendResult {
-  id: string;
 }
 
 export class Pushes {
@@ -83,7 +73,7 @@ export class Pushes {
    * Writes the feed record (as the staff caller's change, so it is in the audit log) and the
    * sent-push entry together, then sends to every device.
    */
-  async send(caller: StaffCaller, push: NewPush): Promise<SentPush> {
+  async send(caller: StaffCaller, push: PushRequest): Promise<PushSendAnswer> {
     const id = newDocumentId();
     await this.documents.transaction({ caller }, async (door, tx) => {
       const record = feedRecordOf(push, door.now);
