@@ -1,5 +1,6 @@
 // The accounts endpoints (POST /api/account/<op>, JSON) and the input checks that the app runs
 // before it asks and the service runs again when asked, in the same order with the same answers.
+import { asciiDigits } from "./digits.ts";
 import type { InputRefusal } from "./errorCodes.ts";
 import type { SignedInUser } from "./records.ts";
 
@@ -111,13 +112,15 @@ export function legacyPasswordText(password: string): string {
   return btoa(binary);
 }
 
-const BENGALI_ZERO = 0x09e6;
-
 /** The typed code, trimmed, with Bengali digits (০-৯) read as 0-9 and inner spaces dropped. */
 export function normalizeCode(text: string): string {
-  return trimText(text)
-    .replace(/\p{White_Space}/gu, "")
-    .replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - BENGALI_ZERO));
+  return asciiDigits(trimText(text).replace(/\p{White_Space}/gu, ""));
+}
+
+/** An account identifier as typed, trimmed; a phone number's Bengali digits read as 0-9. */
+export function identifierText(text: string): string {
+  const trimmed = trimText(text);
+  return isEmailCase(trimmed) ? trimmed : asciiDigits(trimmed);
 }
 
 export function checkCode(code: string): InputRefusal | null {

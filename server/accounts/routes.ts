@@ -2,6 +2,7 @@
 // logs a body; answers carry a user's name and phone, a session token, or an error code.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
+  identifierText,
   isWellFormedText,
   type OutboxAnswer,
   type ProfileAnswer,
@@ -30,7 +31,7 @@ function textsOf<K extends string>(body: unknown, keys: readonly K[]): Record<K,
     if (value !== undefined && (typeof value !== "string" || !isWellFormedText(value))) {
       throw new ShopError("bad_request", `"${key}" must be a text`);
     }
-    out[key] = trimText(value ?? "");
+    out[key] = key === "identifier" ? identifierText(value ?? "") : trimText(value ?? "");
   }
   return out;
 }

@@ -9,7 +9,7 @@ import type { Navigation } from "../services/Navigation.ts";
 import type { NotificationFeed } from "../services/NotificationFeed.ts";
 import type { OrderBook } from "../services/OrderBook.ts";
 import type { PushService } from "../services/PushService.ts";
-import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
+import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
 import type { AppCore } from "./core.ts";
 import type { PullToRefresh } from "./pullToRefresh.ts";
@@ -86,11 +86,21 @@ function startSplashTimer(app: StartingApp): void {
   app.core.ports.clock.setTimeout(() => endSplash(app), SPLASH_MS);
 }
 
-/** Only whether `mrv_user` holds any text counts: an unreadable text is no user, and no prompt. */
+/** The reason shown to a device that holds a user but no session. */
+export const SIGN_IN_AGAIN = "আবার Login করুন";
+
+/**
+ * No text under `mrv_user`: the register tab. A user kept without a session: the login tab, with
+ * the identifier filled in and the reason. An unreadable text is no user, and no prompt.
+ */
 export function endSplash(app: StartingApp): void {
   app.core.update({ splashVisible: false });
   const stored = safeGetText(app.core.ports.local, LOCAL_KEYS.user);
-  if (stored === null || stored === "") app.navigation.openSignIn();
+  if (stored === null || stored === "") return app.navigation.openSignIn();
+  const again = app.core.state.user ? null : decodeSignedInUser(stored)?.phone;
+  if (!again) return;
+  app.core.update((s) => ({ signIn: { ...s.signIn, identifier: again, error: SIGN_IN_AGAIN } }));
+  app.navigation.openSignIn("login");
 }
 
 /** Queued writes go out under the account that made them, and at once when the device is back online. */

@@ -8,8 +8,10 @@ export function readStoredValues(local: LocalStore): {
   savedAddress: string;
   readSet: string[];
 } {
+  // Nothing the device does for an account works without its session: no session, nobody.
+  const signedIn = safeGetText(local, LOCAL_KEYS.session) ? safeGetText(local, LOCAL_KEYS.user) : null;
   return {
-    user: decodeSignedInUser(safeGetText(local, LOCAL_KEYS.user)),
+    user: decodeSignedInUser(signedIn),
     savedAddress: (safeGetText(local, LOCAL_KEYS.address) ?? "").trim(),
     readSet: decodeReadSet(safeGetText(local, LOCAL_KEYS.readNotifications)),
   };

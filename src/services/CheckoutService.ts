@@ -1,5 +1,7 @@
 // The checkout: the form kept in the app's state, the loyalty points shown while it is in use,
 // and the submission that checks the form, prices the cart and hands the order to the order book.
+
+import { asciiDigits } from "../../common/digits.ts";
 import type { MobileMoney } from "../../common/orders/payment.ts";
 import { loyaltyBalance } from "../../common/orders/points.ts";
 import { computePrice, type DeliveryArea, type PriceSummary } from "../../common/orders/pricing.ts";
@@ -97,13 +99,20 @@ export class CheckoutService {
       this.uses.navigation.openSignIn("login");
       return;
     }
-    const error = checkoutError(checkout, cart);
+    // Numbers typed with a Bengali keyboard are checked and kept in ASCII digits.
+    const digits = {
+      phone: asciiDigits(checkout.phone),
+      senderNumber: asciiDigits(checkout.senderNumber),
+      transactionId: asciiDigits(checkout.transactionId),
+    };
+    const form = { ...checkout, ...digits };
+    const error = checkoutError(form, cart);
     if (error) {
-      this.change({ error });
+      this.change({ ...digits, error });
       return;
     }
-    this.change({ error: "", busy: true });
-    const order = assembleOrder(checkout, cart, this.price(), user.phone);
+    this.change({ ...digits, error: "", busy: true });
+    const order = assembleOrder(form, cart, this.price(), user.phone);
     const lines = cart.map(({ key, qty }) => ({ key, qty }));
     const outcome = await this.uses.orders.placeOrder(order, lines);
     if (outcome.kind === "refused") {

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Ports } from "../../src/ports/ports.ts";
 import { FakeClock, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
-import { RAFI, shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
+import { RAFI, shirt, signedInStorage, storedItems, storedLine, wallet } from "./cartSupport.ts";
 
 const T0 = "2026-01-01T00:00:00.000Z";
 
@@ -28,7 +28,7 @@ describe("the cart before its code has arrived", () => {
     const store = new MemoryDocumentStore({ clock });
     store.seed("carts", RAFI.phone, { items: [storedLine(shirt(), "M", 2)] as never, updatedAt: T0 });
     store.seed("wishlists", RAFI.phone, { items: [7], updatedAt: T0 });
-    const local = new MemoryLocalStore({ mrv_user: JSON.stringify(RAFI) });
+    const local = new MemoryLocalStore(signedInStorage(RAFI));
     const app = new ShopApp(makeFakePorts({ store, clock, local }) as unknown as Ports);
     app.start();
     app.cart.addToCart(wallet(), "", 1);

@@ -25,7 +25,7 @@ import type { Ports } from "../../src/ports/ports.ts";
 import { FakeClock, FakeConnectivity, MemoryLocalStore, makeFakePorts } from "../support/fakePorts.ts";
 import { MemoryPendingWrites } from "../support/memoryPendingWrites.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";
-import { RAFI, shirt, wallet } from "./cartSupport.ts";
+import { RAFI, shirt, signedInStorage, wallet } from "./cartSupport.ts";
 
 /** mulberry32: small, fast and the same on every machine. */
 function random(seed: number): () => number {
@@ -132,7 +132,7 @@ function runModel(seed: number, steps: number) {
   const clock = new FakeClock();
   const db = new MemoryDocumentStore({ clock });
   const storage = [new MemoryPendingWrites(), new MemoryPendingWrites()];
-  const local = [0, 1].map(() => new MemoryLocalStore({ mrv_user: JSON.stringify(RAFI) }));
+  const local = [0, 1].map(() => new MemoryLocalStore(signedInStorage(RAFI)));
 
   const open = (n: number): Phone => {
     const link = new PhoneLink(db);

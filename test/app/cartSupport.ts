@@ -54,17 +54,22 @@ export function phoneApp(
 ) {
   const clock = shared.clock ?? new FakeClock();
   const store = shared.store ?? new MemoryDocumentStore({ clock });
-  const local = new MemoryLocalStore(user ? { mrv_user: JSON.stringify(user) } : {});
+  const local = new MemoryLocalStore(user ? signedInStorage(user) : {});
   const ports = makeFakePorts({ store, clock, local });
   const app = new ShopApp(ports as unknown as Ports);
   app.start();
   return { app, ports, store, clock };
 }
 
+/** What a device signed in as `user` keeps: the user and a session. */
+export function signedInStorage(user: SignedInUser): Record<string, string> {
+  return { mrv_user: JSON.stringify(user), mrv_session: `session-of-${user.phone}` };
+}
+
 /** Sign-in and sign-out as the account service leaves them: the user in state and on the device. */
 export function signInAs(app: ShopApp, local: MemoryLocalStore, user: SignedInUser | null): void {
-  if (user) local.setText("mrv_user", JSON.stringify(user));
-  else local.removeKey("mrv_user");
+  if (user) for (const [key, text] of Object.entries(signedInStorage(user))) local.setText(key, text);
+  else for (const key of ["mrv_user", "mrv_session"]) local.removeKey(key);
   app.core.update({ user });
 }
 

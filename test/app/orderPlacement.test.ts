@@ -240,6 +240,27 @@ describe("each order owns its lines", () => {
   });
 });
 
+describe("numbers typed with a Bengali keyboard", () => {
+  it("are checked and stored as the same ASCII digits: the phone, the sender number, the TRX id", async () => {
+    const phone = await withCart();
+    const { app, store } = phone;
+    app.checkout.setText("name", "Rafi Ahmed");
+    app.checkout.setText("phone", "০১৭১১১১১১১১");
+    app.checkout.setText("address", "House 4, Road 7");
+    app.checkout.toggleOnlinePanel();
+    app.checkout.setText("senderNumber", "০১৮১১১১১১১১");
+    app.checkout.setText("transactionId", "TX৪২৭");
+    await app.checkout.submitCheckout();
+    await store.settle();
+    const [id] = storedOrders(phone);
+    expect(store.get("orders", id!)).toMatchObject({
+      phone: "01711111111",
+      payment: "bKash (01811111111 / TRX: TX427)",
+    });
+    expect(app.state.checkout).toMatchObject({ phone: "01711111111" });
+  });
+});
+
 describe("orders of another account on this device", () => {
   it("wait for that account to sign in before they are sent", async () => {
     const phone = await withCart();

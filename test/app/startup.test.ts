@@ -7,22 +7,31 @@ import { product, startedApp } from "./fixtures.ts";
 const USER_TEXT = '{"name":"Rafi","phone":"01711111111"}';
 
 describe("splash and the first sign-in prompt", () => {
+  const RAFI = { name: "Rafi", phone: "01711111111" };
+  const SESSION = "a-session-token";
+  const AGAIN = { tab: "login", identifier: "01711111111", error: "আবার Login করুন" };
   it.each([
-    { stored: undefined, user: null, prompt: true, why: "first start, empty storage" },
-    { stored: "", user: null, prompt: true, why: "empty text" },
-    { stored: USER_TEXT, user: { name: "Rafi", phone: "01711111111" }, prompt: false, why: "a stored user" },
-    { stored: "{not json", user: null, prompt: false, why: "unreadable text: signed out, no prompt" },
-    { stored: "[1,2]", user: null, prompt: false, why: "JSON that is no user" },
-  ])("$why", ({ stored, user, prompt }) => {
-    const local = new MemoryLocalStore(stored === undefined ? {} : { mrv_user: stored });
-    const { app, ports } = startedApp({ local });
+    { stored: undefined, user: null, prompt: "register", why: "first start, empty storage" },
+    { stored: "", user: null, prompt: "register", why: "empty text" },
+    { stored: USER_TEXT, session: SESSION, user: RAFI, prompt: null, why: "a stored user with its session" },
+    { stored: USER_TEXT, user: null, prompt: AGAIN, why: "a stored user without a session: sign in again" },
+    { stored: USER_TEXT, session: "", user: null, prompt: AGAIN, why: "a stored user with an empty session" },
+    { stored: "{not json", user: null, prompt: null, why: "unreadable text: signed out, no prompt" },
+    { stored: "[1,2]", session: SESSION, user: null, prompt: null, why: "JSON that is no user" },
+  ])("$why", ({ stored, session, user, prompt }) => {
+    const kept: Record<string, string> = {};
+    if (stored !== undefined) kept.mrv_user = stored;
+    if (session !== undefined) kept.mrv_session = session;
+    const { app, ports } = startedApp({ local: new MemoryLocalStore(kept) });
     expect(app.state.user).toEqual(user);
     ports.clock.advance(2199);
     expect(app.state.splashVisible).toBe(true);
     expect(app.state.signIn.open).toBe(false);
     ports.clock.advance(1);
     expect(app.state.splashVisible).toBe(false);
-    expect(app.state.signIn).toMatchObject({ open: prompt, tab: "register" });
+    if (prompt === null) expect(app.state.signIn.open).toBe(false);
+    else if (prompt === "register") expect(app.state.signIn).toMatchObject({ open: true, tab: "register" });
+    else expect(app.state.signIn).toMatchObject({ open: true, ...(prompt as object) });
   });
 
   it("a storage that throws on every call gives the defaults and the app still starts", () => {

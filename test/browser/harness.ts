@@ -148,8 +148,14 @@ afterAll(closeBrowser);
 export interface PhoneOptions {
   width?: number;
   height?: number;
-  /** localStorage texts present before the app's first load. */
+  /**
+   * localStorage texts present before the app's first load. A user under `mrv_user` without
+   * `mrv_session` is given a session of that account on the service (registered when new), as a
+   * signed-in phone holds one, unless `withoutSession`.
+   */
   storage?: Record<string, string>;
+  /** Keeps `mrv_user` without a session, as an older app left the device. */
+  withoutSession?: boolean;
   /** Runs before the first navigation, e.g. page.addInitScript to inject a native shell. */
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** Defaults to true: navigate to the url and wait for the load event. */
@@ -171,8 +177,9 @@ export interface Phone {
 
 /** A fresh phone-sized browser context (touch, mobile viewport) showing `url`. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
-  const { width = 390, height = 844, storage } = options;
+  const { width = 390, height = 844 } = options;
   const origin = new URL(url).origin;
+  const storage = options.withoutSession ? options.storage : await withSession(origin, options.storage);
   const context = await (await sharedBrowser()).newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
@@ -199,6 +206,50 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   if (options.beforeLoad) await options.beforeLoad(page);
   if (options.navigate !== false) await page.goto(url, { waitUntil: "load" });
   return { page, context, errors, close: () => context.close() };
+}
+
+const HARNESS_PASSWORD = "harness-pass-1";
+const sessions = new Map<string, Promise<string | null>>();
+
+/** A session of the account, registered on first use; null when the service gives none. */
+function sessionFor(origin: string, user: { name?: unknown; phone?: unknown }): Promise<string | null> {
+  const identifier = typeof user.phone === "string" ? user.phone : "";
+  const key = `${origin} ${identifier}`;
+  let session = sessions.get(key);
+  if (!session) {
+    const call = (path: string, body: object) =>
+      fetch(`${origin}/api/account/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    session = (async () => {
+      const name = typeof user.name === "string" && user.name ? user.name : "Customer";
+      let answer = await call("register", { name, identifier, password: HARNESS_PASSWORD });
+      if (!answer.ok) answer = await call("signin", { identifier, password: HARNESS_PASSWORD });
+      return answer.ok ? ((await answer.json()) as { token: string }).token : null;
+    })();
+    sessions.set(key, session);
+  }
+  return session;
+}
+
+/** The storage with a session beside a readable `mrv_user` that has none. */
+async function withSession(
+  origin: string,
+  storage: Record<string, string> | undefined,
+): Promise<Record<string, string> | undefined> {
+  if (!storage?.mrv_user || "mrv_session" in storage) return storage;
+  let user: unknown;
+  try {
+    user = JSON.parse(storage.mrv_user);
+  } catch {
+    return storage;
+  }
+  if (!user || typeof user !== "object" || typeof (user as { phone?: unknown }).phone !== "string")
+    return storage;
+  const token = await sessionFor(origin, user as { phone: string });
+  return token ? { ...storage, mrv_session: token } : storage;
 }
 
 /**

@@ -110,6 +110,44 @@ describe("changes made offline", () => {
   });
 });
 
+describe("a phone that holds its user but no session", () => {
+  it("is asked to sign in again with its identifier filled in, and its kept cart joins the account's", async () => {
+    const account = await newAccount();
+    const page = await signedInPhone(account);
+    const setNetwork = await network(page);
+    await addFromCard(page, 8);
+    await expect.poll(() => storedCart(account.user.phone)).toEqual([{ id: 8, qty: 1 }]);
+    // A line added offline waits on the device; then the session is lost (an older app's device).
+    await setNetwork("offline");
+    await addFromCard(page, 1);
+    await expect.poll(() => toastsShown(page)).toContain("✓  Cart এ যোগ হয়েছে");
+    await page.evaluate(() => localStorage.removeItem("mrv_session"));
+    await setNetwork("online");
+    await page.reload({ waitUntil: "load" });
+    await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.locator(".si-tab-active").textContent()).toBe("Login");
+    expect(await page.getByPlaceholder("Phone বা Email *").inputValue()).toBe(account.user.phone);
+    expect(await dialog.locator(".acc-error").textContent()).toBe("⚠️ আবার Login করুন");
+    await screenshot(page, "sign-in-again-390x844");
+    expect(await storedCart(account.user.phone)).toEqual([{ id: 8, qty: 1 }]);
+
+    await page.getByPlaceholder("Password *").fill("secret-pass-1");
+    await dialog.locator(".si-submit").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => storedCart(account.user.phone))
+      .toEqual([
+        { id: 8, qty: 1 },
+        { id: 1, qty: 1 },
+      ]);
+    await openCart(page);
+    expect(await page.locator(".cart-name").allTextContents()).toEqual([named(8), named(1)]);
+  });
+});
+
 describe("two phones on one account", () => {
   it("each sees the other's line within a second of adding at the same moment", async () => {
     const account = await newAccount();

@@ -169,3 +169,20 @@ describe("trimText", () => {
     expect(trimText(text)).toBe(trimmed);
   });
 });
+
+describe("a phone number typed with a Bengali keyboard", () => {
+  it("registers and signs in as the same ASCII digits", async () => {
+    const registered = await fx.post("/register", {
+      name: "Karim",
+      identifier: " ০১৭৩৩৩৩৩৩৩৩ ",
+      password: "secret-pass",
+    });
+    expect(registered.body.user).toEqual({ name: "Karim", phone: "01733333333" });
+    expect(await fx.user("01733333333")).toMatchObject({ phone: "01733333333" });
+    const signedIn = await fx.post("/signin", {
+      identifier: "01733333333",
+      password: "secret-pass",
+    });
+    expect(signedIn.body.user).toEqual({ name: "Karim", phone: "01733333333" });
+  });
+});

@@ -8,6 +8,7 @@ import {
   checkResetRequest,
   checkSignIn,
   type InputRefusal,
+  identifierText,
   normalizeCode,
   type SessionAnswer,
   trimText,
@@ -51,7 +52,7 @@ export async function registerAccount(ctx: AccountContext): Promise<void> {
   const form = ctx.core.state.signIn;
   const input = {
     name: trimText(form.name),
-    identifier: trimText(form.identifier),
+    identifier: identifierText(form.identifier),
     password: trimText(form.password),
   };
   if (refused(ctx, checkRegistration(input), input.identifier)) return;
@@ -62,7 +63,7 @@ export async function registerAccount(ctx: AccountContext): Promise<void> {
 
 export async function signIn(ctx: AccountContext): Promise<void> {
   const form = ctx.core.state.signIn;
-  const input = { identifier: trimText(form.identifier), password: trimText(form.password) };
+  const input = { identifier: identifierText(form.identifier), password: trimText(form.password) };
   if (refused(ctx, checkSignIn(input), input.identifier)) return;
   await whileBusy(ctx, input.identifier, async () => {
     signedIn(ctx, await ctx.core.ports.accounts.signIn(input));
@@ -87,7 +88,7 @@ export async function resetPassword(ctx: AccountContext): Promise<void> {
   const form = ctx.core.state.signIn;
   if (!form.resetCodeSent) return sendResetCode(ctx);
   const input = {
-    identifier: trimText(form.resetIdentifier),
+    identifier: identifierText(form.resetIdentifier),
     newPassword: trimText(form.newPassword),
     code: normalizeCode(form.resetCode),
   };
@@ -117,7 +118,7 @@ export async function resetPassword(ctx: AccountContext): Promise<void> {
 /** "📩 Code পাঠান": a (new) code to the reset identifier. */
 export async function sendResetCode(ctx: AccountContext): Promise<void> {
   const form = ctx.core.state.signIn;
-  const input = { identifier: trimText(form.resetIdentifier), newPassword: trimText(form.newPassword) };
+  const input = { identifier: identifierText(form.resetIdentifier), newPassword: trimText(form.newPassword) };
   if (refused(ctx, checkResetRequest(input), input.identifier)) return;
   await whileBusy(ctx, input.identifier, async () => {
     const { channel } = await ctx.core.ports.accounts.sendResetCode(input);
