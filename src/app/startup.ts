@@ -96,7 +96,10 @@ export const SIGN_IN_AGAIN = "আবার Login করুন";
 export function endSplash(app: StartingApp): void {
   app.core.update({ splashVisible: false });
   const stored = safeGetText(app.core.ports.local, LOCAL_KEYS.user);
-  if (stored === null || stored === "") return app.navigation.openSignIn();
+  if (stored === null || stored === "") {
+    app.navigation.openSignIn();
+    return;
+  }
   const again = app.core.state.user ? null : decodeSignedInUser(stored)?.phone;
   if (!again) return;
   app.core.update((s) => ({ signIn: { ...s.signIn, identifier: again, error: SIGN_IN_AGAIN } }));
