@@ -46,6 +46,8 @@ async function writeUntil(
 }
 
 const answer = { request: "write products/p1", answer: '{"ok":true,"version":4}', storedAt: 1_700_000_000 };
+// A running service sweeps answers past their retention as it starts: one it holds is recent.
+const recentAnswer = { ...answer, storedAt: Math.floor(Date.now() / 1000) };
 
 describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engineKind) => {
   it("copies the documents consistently under write load and restores them into an empty store only", async () => {
@@ -67,7 +69,7 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       await server.engine.transaction(async (tx) => {
         for (let i = 0; i < 12; i++) await tx.put("pages", `page${i}`, { body: "পাতা ".repeat(800), i });
       });
-      await server.engine.transaction((tx) => tx.recordAnswer("caller:key-1", answer));
+      await server.engine.transaction((tx) => tx.recordAnswer("caller:key-1", recentAnswer));
       untouched = await Promise.all(
         ["categories", "notifications", "pages"].map(async (collection) => ({
           collection,
@@ -114,7 +116,7 @@ describe.each(["sqlite", "postgres"] as const)("backup and restore on %s", (engi
       expect((await engine.readRow("products", `p${counter}`))?.data.price).toBe(100 + counter);
       expect((await engine.readRow("categories", "shirts"))?.version).toBe(3);
       // Both forms keep the answers recorded for re-sent writes.
-      expect(await engine.transaction((tx) => tx.recallAnswer("caller:key-1"))).toEqual(answer);
+      expect(await engine.transaction((tx) => tx.recallAnswer("caller:key-1"))).toEqual(recentAnswer);
       for (const { collection, rows } of untouched) {
         expect(await engine.query({ collection }), collection).toEqual(rows);
       }
