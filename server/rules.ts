@@ -2,6 +2,7 @@
 // watch and write, over HTTP, over the live socket, from the console, the CLI and the import, is
 // decided here and nowhere else (the door, ./documents.ts, asks). What a permitted change does
 // beside it (an order's points, the staff's audit entry) is the change hook's, not the rules'.
+import { mergedLines } from "../common/orders/orderLines.ts";
 import { CANCELLED, customerMayCancel, readStatus } from "../common/orders/status.ts";
 import { productOfReviews, reviewsCollection } from "../common/productId.ts";
 import type { Checked } from "../common/validate.ts";
@@ -14,6 +15,7 @@ import { productDocuments } from "./catalogue/productLookup.ts";
 import type { ChangeOp } from "./changeHook.ts";
 import type { TxReads } from "./engine/types.ts";
 import { ShopError } from "./errors.ts";
+import { withCataloguePictures } from "./orders/linePictures.ts";
 import { checkStaffMove } from "./orders/status.ts";
 import { acceptedPushRecord } from "./push/feedRecord.ts";
 
@@ -180,11 +182,15 @@ const orders: CollectionRule = {
     return store(change);
   },
   // A customer places their own order; the service prices it (the change hook settles its points).
+  // Its lines of one product and size are one line before the cap on a line's quantity, and
+  // their pictures are the catalogue's.
   create: (change) => {
     const phone = signedIn(change.caller, "place an order");
-    const { order } = checked(validateNewOrder(change.next), "order");
+    const items = change.next.items;
+    const next = Array.isArray(items) ? { ...change.next, items: mergedLines(items) } : change.next;
+    const { order } = checked(validateNewOrder(next), "order");
     if (order.userPhone !== phone) refuse("An order's userPhone must be your own account identifier");
-    return store(change);
+    return { fields: next, confirm: (tx) => withCataloguePictures(tx, next) };
   },
 };
 

@@ -10,7 +10,7 @@ import { BACKUP_CONTENTS_HEADER } from "../../common/backup.ts";
 import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
 import { addShopFiles } from "./backupFiles.ts";
-import { linesOf, StreamTooLong } from "./jsonLines.ts";
+import { lineProblem, linesOf, StreamTooLong } from "./jsonLines.ts";
 import {
   checkTransferCollection,
   exportedBatches,
@@ -77,7 +77,7 @@ export async function transferRoutes(
           maxLine: IMPORT_LINE_MAX,
           maxBytes: IMPORT_FILE_MAX_BYTES,
         })) {
-          if (line.text === null) run.refuse(line.n, `longer than ${IMPORT_LINE_MAX} characters`);
+          if (line.text === null) run.refuse(line.n, lineProblem(line, IMPORT_LINE_MAX));
           else step.push({ n: line.n, text: line.text });
           if (step.length >= LINES_PER_STEP) {
             await run.add(step);

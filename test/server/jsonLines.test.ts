@@ -25,10 +25,24 @@ describe("linesOf", () => {
       ["ok", null, "next"],
     ],
     ["a too long last line", ["ok\n", "y".repeat(30)], ["ok", null]],
+    [
+      "a line that is not UTF-8 between good ones",
+      [Buffer.from([0x61, 0x0a, 0xc3, 0x28, 0x0a, 0x62])],
+      ["a", null, "b"],
+    ],
   ])("%s", async (_name, chunks, expected) => {
     const lines = await read(chunks);
     expect(lines.map((l) => l.text)).toEqual(expected);
     expect(lines.map((l) => l.n)).toEqual(expected.map((_, i) => i + 1));
+  });
+
+  it("says which lines were not UTF-8 and which too long", async () => {
+    const lines = await read([Buffer.from("ok\n\xff\xfe\n", "latin1"), "z".repeat(30)]);
+    expect(lines.map((l) => [l.n, l.problem ?? null])).toEqual([
+      [1, null],
+      [2, "not_utf8"],
+      [3, "too_long"],
+    ]);
   });
 
   it("refuses a stream longer than its byte limit", async () => {

@@ -312,6 +312,38 @@ describe("placing orders", () => {
     });
   });
 
+  it.each([
+    ["merges lines of one product and size, and stores the one line", [40, 40], 200, [80]],
+    ["holds the cap on a line's quantity for the merged line", [60, 60], 422, []],
+  ])("%s", async (_, quantities, status, stored) => {
+    const one = orderFields(PHONE_A, [{ price: 300, qty: 1 }]);
+    const line = (one.items as Json[])[0]!;
+    const lines = quantities.map((qty) => ({ price: 300, qty }));
+    const order = { ...orderFields(PHONE_A, lines), items: quantities.map((qty) => ({ ...line, qty })) };
+    await stock(one);
+    const reply = await place(order);
+    expect(reply.status, JSON.stringify(reply.body)).toBe(status);
+    const orders = await ordersStored();
+    expect(orders.map((o) => (o.data.items as Json[]).map((l) => l.qty))).toEqual(
+      stored.length > 0 ? [stored] : [],
+    );
+  });
+
+  it("takes each line's picture from the catalogue, not from the order", async () => {
+    const order = modified((o) => {
+      o.items[0]!.image = "https://tracker.example/pixel.png";
+    });
+    await stock(order);
+    await put("products", "1", {
+      ...(productsFor(order)[0]!.fields as JsonObject),
+      images: ["/pictures/shirt-860.webp", "/pictures/shirt-back.webp"],
+    });
+    const reply = await place(order);
+    expect(reply.status).toBe(200);
+    const stored = (await server.engine.read("orders", reply.body.id as string)) as Order;
+    expect(stored.items.map((l) => l.image)).toEqual(["/pictures/shirt-860.webp"]);
+  });
+
   it("refuses anyone not signed in", async () => {
     const reply = await place(orderFields(PHONE_A), null);
     expect(reply.status).toBe(401);

@@ -118,6 +118,32 @@ describe.each(["sqlite", "postgres", "memory"] as const)("imports on the %s engi
     expect(await server.engine.read("notes", "n2")).toEqual({ a: 2 });
   });
 
+  it("refuses a line that is not UTF-8 by its number instead of storing replacement characters", async () => {
+    const bad = Buffer.concat([
+      Buffer.from('{"id": "u2", "fields": {"name": "Caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('"}}'),
+    ]);
+    const body = Buffer.concat([
+      Buffer.from(`${line("u1", { a: 1 })}\n`),
+      bad,
+      Buffer.from(`\n${line("u3", { a: 3 })}`),
+    ]);
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/staff/import?collection=notes_utf8",
+      headers: { authorization: `Bearer ${server.staffToken}`, "content-type": JSON_LINES_TYPE },
+      payload: body,
+    });
+    expect(res.json()).toMatchObject({
+      added: 2,
+      refused: 1,
+      errors: [{ line: 2, message: "not UTF-8 text" }],
+    });
+    expect(await server.engine.read("notes_utf8", "u2")).toBeNull();
+    expect(await server.engine.read("notes_utf8", "u3")).toEqual({ a: 3 });
+  });
+
   it("refuses a line the rules refuse in the write's transaction, and keeps the lines around it", async () => {
     const category = (id: string, label: string, order: number) => ({ id, label, icon: "✦", order });
     await upload("categories", line("belts", category("belt", "Belts", 1)));

@@ -61,7 +61,11 @@ export const importCommand: Command = {
     try {
       for await (const line of linesOf(createReadStream(file), { maxLine: REQUEST_TEXT_MAX })) {
         if (line.text === null) {
-          ctx.err(`line ${line.n}: longer than ${REQUEST_TEXT_MAX} characters, too long to send`);
+          ctx.err(
+            line.problem === "not_utf8"
+              ? `line ${line.n}: not UTF-8 text`
+              : `line ${line.n}: longer than ${REQUEST_TEXT_MAX} characters, too long to send`,
+          );
           total.refused++;
           continue;
         }
