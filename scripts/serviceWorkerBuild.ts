@@ -9,6 +9,7 @@ import { KEPT_PAGE_CACHE } from "../common/keptPageCache.ts";
 import { PAGE_CATALOGUE_PATH } from "../common/pageSnapshot.ts";
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY } from "../common/push.ts";
 import { PUSH_RECEIVED, PUSH_TAP_PARAM, PUSH_TAPPED } from "../common/pushMessages.ts";
+import { KEEP_SEEN_PICTURES } from "../common/seenPictures.ts";
 
 const SOURCE = resolve("src/sw/serviceWorker.js");
 const PRECACHED = /\.(js|css|woff2)$/;
@@ -47,6 +48,7 @@ export function serviceWorker(): Plugin {
         PUSH_TAPPED,
         PUSH_TAP_PARAM,
         PAGE_CACHE: KEPT_PAGE_CACHE,
+        KEEP_SEEN_PICTURES,
       };
       const head = Object.entries(constants)
         .map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`)

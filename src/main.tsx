@@ -4,7 +4,12 @@
 import { render } from "preact";
 import "../theme/theme.css";
 import { ShopApp } from "./app/ShopApp.ts";
-import { consoleLog, createBrowserPorts, serviceWorkerCode } from "./browser/browserPorts.ts";
+import {
+  browserConnectivity,
+  consoleLog,
+  createBrowserPorts,
+  serviceWorkerCode,
+} from "./browser/browserPorts.ts";
 import { browserPushChannel } from "./browser/browserPushChannel.ts";
 import { settings } from "./config/settings.ts";
 import { lateCode } from "./late/lateCode.ts";
@@ -48,13 +53,19 @@ const serviceUrl = settings.shopServiceUrl || window.location.origin;
 const storeLog = consoleLog("[shop store]");
 // The catalogue's first answers came with the page; the home screen needs no round trip for them.
 const prefetched = PrefetchedReads.fromPage(document, storeLog);
-const store = new HttpDocumentStore({ baseUrl: serviceUrl, log: storeLog, prefetched });
+const connectivity = browserConnectivity();
+const store = new HttpDocumentStore({
+  baseUrl: serviceUrl,
+  log: storeLog,
+  prefetched,
+  onReachable: connectivity.shopAnswers,
+});
 const push = browserPushChannel(window, serviceUrl);
 // The accounts' code comes with the first sign-in, sign-out or profile save.
 const accounts = lazyPort(() =>
   import("./store/httpAccountApi.ts").then((http) => new http.HttpAccountApi({ baseUrl: serviceUrl })),
 );
-const app = new ShopApp(createBrowserPorts(store, accounts, push));
+const app = new ShopApp(createBrowserPorts(store, accounts, push, connectivity));
 const root = document.getElementById("root")!;
 
 /**

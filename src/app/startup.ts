@@ -112,7 +112,7 @@ function startWriteQueue(app: StartingApp): unknown {
   const account = () => core.state.user?.phone || null;
   writes.setAccount(account());
   core.react(account, () => writes.setAccount(account()));
-  core.onEnd(core.ports.connectivity.onOnline(() => writes.nudge()));
+  core.onEnd(core.ports.connectivity.onChange((online) => online && writes.nudge()));
   core.onEnd(() => writes.stop());
   // The order book and the cart hear of their queued writes: their code is here before the queue
   // sends any.

@@ -87,22 +87,40 @@ function browserViewport(win: Window): Viewport {
   };
 }
 
-function browserConnectivity(win: Window): Connectivity {
+/**
+ * Online while the device says so and the shop answers: a phone behind a captive portal, with its
+ * data used up or with the shop down often says it is online. `shopAnswers` is what the document
+ * store hears at each request and connection attempt.
+ */
+export function browserConnectivity(
+  win: Window = window,
+): Connectivity & { shopAnswers(answers: boolean): void } {
+  const listeners = new Set<(online: boolean) => void>();
+  let answers = true;
+  const deviceOnline = () => win.navigator.onLine !== false;
+  const online = () => deviceOnline() && answers;
+  let last = online();
+  const tell = () => {
+    if (last === online()) return;
+    last = !last;
+    for (const listener of [...listeners]) listener(last);
+  };
+  // The network back: the shop is tried again at once (the queue is nudged); a failure marks it again.
+  win.addEventListener("online", () => {
+    answers = true;
+    tell();
+  });
+  win.addEventListener("offline", tell);
   return {
-    onOnline(listener) {
-      win.addEventListener("online", listener);
-      return () => win.removeEventListener("online", listener);
-    },
-    online: () => win.navigator.onLine !== false,
+    online,
+    deviceOnline,
     onChange(listener) {
-      const online = () => listener(true);
-      const offline = () => listener(false);
-      win.addEventListener("online", online);
-      win.addEventListener("offline", offline);
-      return () => {
-        win.removeEventListener("online", online);
-        win.removeEventListener("offline", offline);
-      };
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    shopAnswers(now) {
+      answers = now;
+      tell();
     },
   };
 }
@@ -114,6 +132,7 @@ export function createBrowserPorts(
   store: DocumentStore,
   accounts: AccountApi,
   push: PushChannel,
+  connectivity: Connectivity,
   win: Window = window,
 ): Ports {
   return {
@@ -124,7 +143,7 @@ export function createBrowserPorts(
         writes.indexedDbWrites(win.indexedDB),
       ),
     ),
-    connectivity: browserConnectivity(win),
+    connectivity,
     accounts,
     local: browserLocalStore(win),
     clock: browserClock(win),

@@ -24,7 +24,7 @@ export function pagePorts(store: DocumentStore, log: DiagnosticLog, now: number)
   return {
     store,
     pendingWrites: unusable<PendingWriteStorage>("pendingWrites"),
-    connectivity: { onOnline: () => () => {}, online: () => true, onChange: () => () => {} },
+    connectivity: { online: () => true, onChange: () => () => {} },
     accounts: unusable<AccountApi>("accounts"),
     // A first visit: the device's stored values are drawn by the app itself once it runs.
     local: { getText: () => null, setText() {}, removeKey() {} },

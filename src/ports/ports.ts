@@ -29,13 +29,13 @@ export interface DiagnosticLog {
 }
 
 /**
- * The device's network: when it comes back, queued writes need not wait for their backoff; while
- * it is away, the top bar says so.
+ * The device's network, and in the browser whether the shop answers on it: when it comes back,
+ * queued writes need not wait for their backoff; while it is away, the top bar says so.
  */
 export interface Connectivity {
-  /** Runs the listener each time the device goes online; answers the removal. */
-  onOnline(listener: () => void): () => void;
   online(): boolean;
+  /** The device's own word alone, where `online` also asks the shop: nothing leaves it while false. */
+  deviceOnline?(): boolean;
   /** Runs the listener at every change, online or not; answers the removal. */
   onChange(listener: (online: boolean) => void): () => void;
 }

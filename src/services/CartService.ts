@@ -5,7 +5,7 @@
 // comes after the first frame); both documents are watched, so a change made elsewhere shows at
 // once. ShopApp's start-up loads them once and again on every change of the signed-in phone.
 import type { CurrentLine } from "../../common/orders/orderCheck.ts";
-import type { OrderItem, Product, ProductId } from "../../common/records.ts";
+import type { Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";

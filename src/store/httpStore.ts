@@ -47,6 +47,8 @@ export interface HttpStoreOptions {
   silenceMs?: number;
   /** Answers embedded in the app's page: the first matching read is answered from them, once. */
   prefetched?: PrefetchedReads;
+  /** Told, at every request and connection attempt, whether the service answered. */
+  onReachable?: (reachable: boolean) => void;
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -60,6 +62,8 @@ export class HttpDocumentStore implements DocumentStore {
   private readonly refusals = new SessionRefusals();
   private readonly prefetched: PrefetchedReads | undefined;
   private readonly log: NonNullable<HttpStoreOptions["log"]>;
+  /** Told whether the service answers: false when a request or the live connection cannot reach it. */
+  private readonly reached: (reachable: boolean) => void;
   private token: string | null = null;
   private closed = false;
 
@@ -73,6 +77,7 @@ export class HttpDocumentStore implements DocumentStore {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.prefetched = options.prefetched;
     this.log = options.log ?? console;
+    this.reached = options.onReachable ?? (() => {});
     const WebSocketClass =
       options.WebSocket ?? (globalThis.WebSocket as unknown as LiveSocketConstructor | undefined);
     this.live = new LazyLiveConnection({
@@ -81,6 +86,7 @@ export class HttpDocumentStore implements DocumentStore {
       timers: this.timers,
       log: this.log,
       connectTimeoutMs: this.timeoutMs,
+      onReachable: this.reached,
       onTokenRefused: (token, code) => {
         // A token replaced meanwhile (a new sign-in) is not the customer's session any more.
         const reason = sessionEndReason(code);
@@ -203,6 +209,7 @@ export class HttpDocumentStore implements DocumentStore {
       status = response.status;
       text = await response.text();
     } catch {
+      this.reached(false);
       throw abort.signal.aborted
         ? StoreError.unavailable("Network request timed out")
         : StoreError.unavailable();
@@ -210,6 +217,8 @@ export class HttpDocumentStore implements DocumentStore {
       this.timers.clearTimeout(timer);
     }
     const answer = parseJson(text);
+    // A gateway's 502, 503 or 504: it answers for a service that is not there.
+    this.reached(status < 502);
     if (status >= 200 && status < 300) {
       if (answer === undefined || answer === null || typeof answer !== "object") {
         throw badResponse(`unreadable answer (HTTP ${status})`);

@@ -40,6 +40,8 @@ export interface LiveOptions {
    * connection that a mobile network dropped without a word is noticed within this time.
    */
   silenceMs?: number;
+  /** Told false when a connection could not be opened, true when one opens. */
+  onReachable?(reachable: boolean): void;
   /** Called when the service refuses the token sent in an auth message. */
   onTokenRefused(token: string | null, code: ErrorCode | undefined): void;
   random?: () => number;
@@ -77,6 +79,8 @@ export class LiveConnection {
   private retryTimer: unknown = null;
   private connectTimer: unknown = null;
   private silenceTimer: unknown = null;
+  /** Whether the current socket has opened (a drop before it means the service was not reached). */
+  private opened = false;
   private closed = false;
 
   constructor(private readonly options: LiveOptions) {}
@@ -163,10 +167,13 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    this.opened = false;
     this.connectTimer = this.options.timers.setTimeout(() => {
       if (this.socket === socket && socket.readyState !== OPEN) this.dropped(socket);
     }, this.options.connectTimeoutMs);
     socket.onopen = () => {
+      this.opened = true;
+      this.options.onReachable?.(true);
       this.options.timers.clearTimeout(this.connectTimer);
       this.expectWithin(socket);
       this.authenticate();
@@ -190,6 +197,9 @@ export class LiveConnection {
     for (const watch of this.watches) watch.sub = 0;
     this.bySub.clear();
     this.unansweredAuth = [];
+    // A connection that opened and then dropped (a restart, a network change) is not yet a
+    // service out of reach: the reconnect finds out.
+    if (!this.opened && !this.closed) this.options.onReachable?.(false);
     if (!this.closed && this.watches.size > 0) this.scheduleReconnect();
   }
 

@@ -1,12 +1,13 @@
 // The app's service worker, served as /sw.js with the build's precache list written in front of it
 // (see swBuild.ts): it keeps the app shell, its typefaces, the first-frame page and the page's
-// catalogue file so that the app opens without a connection, keeps pictures up to a size cap, and
-// shows or hands on pushes.
+// catalogue file so that the app opens without a connection, keeps pictures up to a size cap (those
+// a page loaded before the worker controlled it too, which the page names), and shows or hands on
+// pushes.
 //
 // A new version installs in the background and waits: it takes over only when no window of the
 // old one is open any more, that is at the next start of the app, never in the middle of a checkout.
 
-/* global PRECACHE, VERSION, PAGE_CATALOGUE, CHANNEL_TITLE_KEY, CHANNEL_BODY_KEY, PUSH_RECEIVED, PUSH_TAPPED, PUSH_TAP_PARAM, PAGE_CACHE */
+/* global PRECACHE, VERSION, PAGE_CATALOGUE, CHANNEL_TITLE_KEY, CHANNEL_BODY_KEY, PUSH_RECEIVED, PUSH_TAPPED, PUSH_TAP_PARAM, PAGE_CACHE, KEEP_SEEN_PICTURES */
 
 const SHELL_CACHE = `shell-${VERSION}`;
 const PICTURE_CACHE = "pictures";
@@ -161,6 +162,41 @@ async function keepPicture(event, cache, index, request, response) {
     }
   }
   saveIndexSoon(event);
+}
+
+/** Most pictures one message may name. */
+const MOST_SEEN = 300;
+
+self.addEventListener("message", (event) => {
+  const message = event.data;
+  if (message?.type === KEEP_SEEN_PICTURES && Array.isArray(message.urls)) {
+    event.waitUntil(keepSeenPictures(event, message.urls.slice(0, MOST_SEEN)));
+  }
+});
+
+/** Pictures a page loaded past the worker: from the browser's cache where it still has them. */
+async function keepSeenPictures(event, urls) {
+  const cache = await caches.open(PICTURE_CACHE);
+  const index = await loadPictureIndex();
+  for (const url of urls) {
+    let request;
+    try {
+      const parsed = new URL(url);
+      if (parsed.origin !== self.location.origin) continue;
+      request = new Request(parsed.href);
+    } catch {
+      continue;
+    }
+    if (index.has(request.url) || (await cache.match(request))) continue;
+    try {
+      const response = await fetch(request, { cache: "force-cache" });
+      if (response.ok && response.type === "basic") {
+        await keepPicture(event, cache, index, request, response);
+      }
+    } catch {
+      // Gone or unreachable: it is kept when the page next loads it.
+    }
+  }
 }
 
 // ---------------------------------------------------------------- pushes

@@ -1,4 +1,5 @@
-// The "☰" button of the top bar and the home header: opens the drawer; red badge = cart + orders.
+// The "☰" button of the top bar and the home header: opens the drawer; red badge = cart + orders,
+// which its name says too ("Menu, 3"), so a screen reader hears what the badge shows.
 import type { ShopApp } from "../app/ShopApp.ts";
 import { selectedView } from "./selectedView.ts";
 import "./MenuButton.css";
@@ -8,7 +9,7 @@ function MenuButtonView({ app, count, drawerOpen }: { app: ShopApp; count: numbe
   return (
     <button
       class="menu-button"
-      aria-label="Menu"
+      aria-label={count > 0 ? `Menu, ${count}` : "Menu"}
       aria-expanded={drawerOpen}
       onClick={() => app.navigation.openDrawer()}
     >

@@ -140,6 +140,29 @@ describe("HttpDocumentStore requests", () => {
     expect([error.code, error.message]).toEqual(["unavailable", "Network request timed out"]);
   });
 
+  it("tells whether the service answers: a lost connection or a gateway's 502 no, any answer of its own yes", async () => {
+    const answers: (Response | Error)[] = [
+      new TypeError("Failed to fetch"),
+      new Response("<html>Bad Gateway</html>", { status: 502 }),
+      json(404, { error: { code: "not_found", message: "No such document" } }),
+      new TypeError("Failed to fetch"),
+      json(200, { exists: false }),
+    ];
+    const fetch = fakeFetch(() => {
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    }).fetch;
+    const told: boolean[] = [];
+    const store = new HttpDocumentStore({
+      baseUrl: "http://localhost:1",
+      fetch,
+      onReachable: (r) => told.push(r),
+    });
+    for (let i = 0; i < 5; i++) await store.readDocument("users", "01711").catch(() => {});
+    expect(told).toEqual([false, false, true, false, true]);
+  });
+
   it("refuses bad arguments before anything is sent", async () => {
     const { sent, fetch } = fakeFetch(() => json(200, { ok: true }));
     const store = new HttpDocumentStore({ baseUrl: "http://localhost:1", fetch });

@@ -17,6 +17,23 @@ beforeAll(async () => {
   expect(answer.status).toBe(200);
   const { user, token } = (await answer.json()) as { user: object; token: string };
   signedIn = { mrv_user: JSON.stringify(user), mrv_session: token };
+  // Every screen is judged with a line in the cart and an order in the list (the menu button's
+  // badge then shows, and the order counts are drawn).
+  const page = await phoneOnHome(signedIn);
+  await page.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
+  await page.locator(".bottom-bar button", { hasText: "Cart" }).click();
+  await page.getByRole("button", { name: "Checkout করুন →" }).click();
+  await page.getByPlaceholder("পূর্ণ নাম *").fill("Rafi Ahmed");
+  await page.getByPlaceholder("ফোন নম্বর *").fill("01755555555");
+  await page.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("House 4, Road 7, Dhanmondi");
+  await page.getByRole("button", { name: "✅  Order Confirm করুন" }).click();
+  await page.getByText("Order Confirmed!").waitFor();
+  await page.getByRole("button", { name: "Home এ ফিরে যান" }).click();
+  await page.locator(".pc").nth(1).getByRole("button", { name: "+ Add to Cart" }).click();
+  await page.locator(".menu-button .menu-badge", { hasText: /^2$/ }).first().waitFor();
+  // The order list is kept on the device: later phones start with this one's.
+  const orders = await page.evaluate(() => localStorage.getItem("mrvd_my_orders"));
+  signedIn = { ...signedIn, mrvd_my_orders: orders! };
 });
 
 async function phoneOnHome(storage: Record<string, string>): Promise<Page> {

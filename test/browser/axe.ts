@@ -23,7 +23,11 @@ const COUNTED_BY_LIGHTHOUSE = new Set([
 export async function seriousFindings(page: Page): Promise<Finding[]> {
   // Transitions and the toast's fade settle before the page is judged.
   await settled(page);
-  const result = await new AxeBuilder({ page }).analyze();
+  // Also a name that leaves out what the control shows (axe keeps that rule among its experimental
+  // ones): a screen reader would not say what a sighted customer reads, a voice command would miss it.
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .analyze();
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical" || COUNTED_BY_LIGHTHOUSE.has(v.id))
     .map((v) => ({

@@ -161,8 +161,10 @@ describe("the installed app", () => {
     await page.locator(".bb-button", { hasText: "Notifs" }).click();
     await page.waitForSelector(".notif-empty, .notif-card");
     expect(await page.locator(".top-bar .offline-mark").textContent()).toBe("📴 Offline");
+    // The device back online with the service still gone: the shop does not answer, so the mark stays.
     await phone.context.setOffline(false);
-    await expect.poll(() => page.locator(".offline-mark").count()).toBe(0);
+    await page.waitForFunction(() => navigator.onLine);
+    await page.locator(".top-bar .offline-mark").waitFor({ timeout: 5000 });
   });
 
   it("hands a push to the open window as a toast, and shows it as a notification when no window is open", async () => {

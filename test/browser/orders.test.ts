@@ -7,43 +7,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import type { SessionAnswer } from "../../common/accounts.ts";
 import { demoProducts } from "../../server/seed/products.ts";
 import { freePort } from "../support/freePort.ts";
+import { fillCheckout, newAccount, storageOf } from "./customer.ts";
 import { type BrowserShop, openPhone, screenshot, shopForThisFile, startShopForBrowser } from "./harness.ts";
 
 const file = shopForThisFile();
-let accounts = 0;
-
-async function newAccount(shop: BrowserShop): Promise<SessionAnswer> {
-  accounts += 1;
-  const identifier = `0181${String(Date.now() % 1_000_000).padStart(6, "0")}${accounts}`.slice(0, 11);
-  const response = await fetch(`${shop.url}/api/account/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ name: `Rafi ${accounts}`, identifier, password: "secret-pass-1" }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as SessionAnswer;
-}
-
-const storageOf = (account: SessionAnswer) => ({
-  mrv_user: JSON.stringify(account.user),
-  mrv_session: account.token,
-});
-
 const screenOf = (page: Page) => page.locator(".shop").getAttribute("data-screen");
 
 /** From home: the first card into the cart, then the cart's checkout button, the form filled. */
 async function toFilledCheckout(page: Page, phone: string): Promise<void> {
   await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
   await page.locator(".pc").first().getByRole("button", { name: "+ Add to Cart" }).click();
-  await page.locator(".bb-button", { hasText: "Cart" }).click();
-  await page.getByRole("button", { name: "Checkout করুন →" }).click();
-  await page.waitForSelector(".checkout");
-  await page.getByPlaceholder("পূর্ণ নাম *").fill("Rafi Ahmed");
-  await page.getByPlaceholder("ফোন নম্বর *").fill(phone);
-  await page.getByPlaceholder("সম্পূর্ণ ঠিকানা *").fill("House 4, Road 7, Dhanmondi");
+  await fillCheckout(page, phone);
 }
 
 async function ordersOf(shop: BrowserShop, phone: string): Promise<string[]> {

@@ -341,14 +341,9 @@ export class FakeViewport implements Viewport {
  */
 export class FakeConnectivity implements Connectivity {
   private state = true;
-  private readonly onlineListeners = new Set<() => void>();
   private readonly changeListeners = new Set<(online: boolean) => void>();
   online(): boolean {
     return this.state;
-  }
-  onOnline(listener: () => void): () => void {
-    this.onlineListeners.add(listener);
-    return () => this.onlineListeners.delete(listener);
   }
   onChange(listener: (online: boolean) => void): () => void {
     this.changeListeners.add(listener);
@@ -360,7 +355,6 @@ export class FakeConnectivity implements Connectivity {
   set(online: boolean): void {
     this.state = online;
     for (const listener of [...this.changeListeners]) listener(online);
-    if (online) for (const listener of [...this.onlineListeners]) listener();
   }
 }
 

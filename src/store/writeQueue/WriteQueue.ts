@@ -89,7 +89,7 @@ export interface WriteQueueOptions {
   /** Source of the backoff's jitter. */
   random?: () => number;
   /** Whether the device says it has a network: nothing is sent while it says no. */
-  connectivity?: Pick<Connectivity, "online">;
+  connectivity?: Pick<Connectivity, "online" | "deviceOnline">;
 }
 
 /**
@@ -336,7 +336,9 @@ export class WriteQueue {
   private pump(): void {
     if (this.stopped || this.loaded === null) return;
     if (this.options.clock.now() < this.blockedUntil) return;
-    if (this.options.connectivity?.online() === false) return;
+    // The device's own word: the shop out of reach is found out by sending.
+    const device = this.options.connectivity;
+    if (device && !(device.deviceOnline ?? device.online).call(device)) return;
     const seen = new Set<string>();
     for (const write of this.entries) {
       if (this.inFlight.size >= PARALLEL_DOCUMENTS) return;
