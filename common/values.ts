@@ -69,45 +69,13 @@ export function isStorableText(text: string): boolean {
   return !text.includes("\u0000") && !BROKEN_SURROGATE.test(text);
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 }
 
-/** Turns an in-memory value into its JSON form. Throws ValueError on anything unrepresentable. */
-export function encodeValue(value: unknown, allowServerTime = true, path = "", depth = 0): JsonValue {
-  if (depth > LIMITS.maxDepth) throw new ValueError("value nested too deeply", path);
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new ValueError("number must be finite", path);
-    return value;
-  }
-  if (value instanceof Timestamp) return { [TIME_KEY]: value.seconds };
-  if (value instanceof ServerTime) {
-    if (!allowServerTime) throw new ValueError("server time is only allowed in writes", path);
-    return { [SERVER_TIME_KEY]: true };
-  }
-  if (Array.isArray(value)) {
-    if (value.length > LIMITS.maxListLength) throw new ValueError("list too long", path);
-    return value.map((v, i) => encodeValue(v, allowServerTime, `${path}[${i}]`, depth + 1));
-  }
-  if (isPlainObject(value)) {
-    const out: { [key: string]: JsonValue } = {};
-    const keys = Object.keys(value);
-    if (keys.length > LIMITS.maxFieldsPerMap) throw new ValueError("too many fields", path);
-    for (const key of keys) {
-      checkFieldName(key, path);
-      const v = value[key];
-      if (v === undefined) continue;
-      out[key] = encodeValue(v, allowServerTime, path ? `${path}.${key}` : key, depth + 1);
-    }
-    return out;
-  }
-  throw new ValueError(`unsupported value of type ${typeof value}`, path);
-}
-
-function checkFieldName(key: string, path: string): void {
+export function checkFieldName(key: string, path: string): void {
   if (
     key.length === 0 ||
     key.length > LIMITS.maxFieldNameLength ||
@@ -160,14 +128,6 @@ export function decodeValue(json: unknown, serverNow?: number, path = "", depth 
     return out;
   }
   throw new ValueError("unsupported value", path);
-}
-
-export function encodeFields(
-  fields: WriteFields | Fields,
-  allowServerTime = true,
-): { [key: string]: JsonValue } {
-  if (!isPlainObject(fields)) throw new ValueError("fields must be a map", "");
-  return encodeValue(fields, allowServerTime) as { [key: string]: JsonValue };
 }
 
 export function decodeFields(json: unknown, serverNow?: number): Fields {

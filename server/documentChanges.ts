@@ -4,9 +4,10 @@
 // handed to the change hook: what the service does beside it in the same transaction (the points
 // an order moves, the staff's audit entry). The service's own changes (the demo seed, a push's
 // feed record, the points the hook settles) are stored as they are, and nothing follows them.
+
+import { encodeFields } from "../common/encodeValues.ts";
 import {
   decodeFields,
-  encodeFields,
   type Fields,
   ServerTime,
   Timestamp,

@@ -6,8 +6,9 @@
 // and one more at each change; a write may name the version it was based on (0: must not exist)
 // and is refused with the current document when that is not the stored one.
 
+import { encodeFields } from "../common/encodeValues.ts";
 import { newDocumentId } from "../common/ids.ts";
-import { decodeFields, encodeFields, type WriteFields } from "../common/values.ts";
+import { decodeFields, type WriteFields } from "../common/values.ts";
 import type {
   CreateResponse,
   OkResponse,

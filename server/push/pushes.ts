@@ -3,11 +3,12 @@
 // that adds the record of a push it received may do so only for a push sent here, with exactly its
 // fields, so that one push makes one record and no device can put its own text into every feed.
 
+import { encodeFields } from "../../common/encodeValues.ts";
 import { newDocumentId } from "../../common/ids.ts";
 import type { PushRequest, PushSendAnswer } from "../../common/push.ts";
 import { type PushPayload, pushFeedFields } from "../../common/push.ts";
 import { NOTIFICATION_LINKS } from "../../common/records.ts";
-import { encodeFields, type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
+import { type Fields, Timestamp, type WriteFields } from "../../common/values.ts";
 import type { StaffCaller } from "../callers.ts";
 import type { DocumentDoor } from "../changeHook.ts";
 import type { JsonObject } from "../engine/types.ts";

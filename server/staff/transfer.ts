@@ -6,8 +6,9 @@
 // readable by anyone) are stored hashed.
 import { trimText } from "../../common/accounts.ts";
 import { catalogueRecordProblem } from "../../common/catalogueCheck.ts";
+import { encodeFields } from "../../common/encodeValues.ts";
 import type { ImportReport } from "../../common/importReport.ts";
-import { decodeFields, encodeFields, type JsonValue } from "../../common/values.ts";
+import { decodeFields, type JsonValue } from "../../common/values.ts";
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { StaffCaller } from "../callers.ts";

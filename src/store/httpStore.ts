@@ -13,6 +13,7 @@ import type {
   WriteConditions,
   WrittenResponse,
 } from "../../common/wire.ts";
+import { lateCode } from "../late/lateCode.ts";
 import {
   type CreateResult,
   type DocumentStore,
@@ -25,11 +26,12 @@ import {
   type WriteResult,
 } from "../ports/DocumentStore.ts";
 import { versionOf } from "./documentVersion.ts";
+import type { WriteOp } from "./httpWrites.ts";
 import { LazyLiveConnection } from "./lazyLiveConnection.ts";
 import type { LiveSocketConstructor, Timers } from "./liveConnection.ts";
 import type { PrefetchedReads } from "./prefetchedReads.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";
-import { checkCollection, checkDocument, checkTarget, encodeWrite } from "./storeInput.ts";
+import { checkDocument, checkTarget } from "./storeInput.ts";
 
 export interface HttpStoreOptions {
   /** The service's origin (and path prefix, if any), e.g. "https://shop.example". */
@@ -52,6 +54,8 @@ export interface HttpStoreOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+const httpWrites = lateCode(() => import("./httpWrites.ts"));
 
 export class HttpDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
@@ -127,43 +131,31 @@ export class HttpDocumentStore implements DocumentStore {
     }
   }
 
-  async writeDocument(
+  writeDocument(
     collection: string,
     id: string,
     fields: WriteFields,
     merge = false,
     conditions: WriteConditions = {},
   ): Promise<WriteResult> {
-    checkDocument(collection, id);
-    const body = { collection, id, fields: encodeWrite(fields), merge, ...conditionsOf(conditions) };
-    const answer = await this.request<WrittenResponse>("write", body);
-    return { version: versionOf(answer.version) };
+    return this.write("write", collection, id, fields, merge, conditions);
   }
 
-  async patchDocument(
+  patchDocument(
     collection: string,
     id: string,
     fields: WriteFields,
     conditions: WriteConditions = {},
   ): Promise<WriteResult> {
-    checkDocument(collection, id);
-    const body = { collection, id, fields: encodeWrite(fields), ...conditionsOf(conditions) };
-    const answer = await this.request<WrittenResponse>("patch", body);
-    return { version: versionOf(answer.version) };
+    return this.write("patch", collection, id, fields, false, conditions);
   }
 
-  async createDocument(
+  createDocument(
     collection: string,
     fields: WriteFields,
     conditions: Pick<WriteConditions, "idempotencyKey"> = {},
   ): Promise<CreateResult> {
-    checkCollection(collection);
-    const body = { collection, fields: encodeWrite(fields), ...conditionsOf(conditions) };
-    const answer = await this.request<CreateResponse>("create", body);
-    if (typeof answer.id !== "string") throw badResponse("no id in the answer");
-    const result: CreateResult = { id: answer.id, version: versionOf(answer.version) };
-    if (typeof answer.loyaltyPoints === "number") result.loyaltyPoints = answer.loyaltyPoints;
-    return result;
+    return this.write("create", collection, undefined, fields, false, conditions) as Promise<CreateResult>;
   }
 
   watch(
@@ -187,6 +179,26 @@ export class HttpDocumentStore implements DocumentStore {
   close(): void {
     this.closed = true;
     this.live.close();
+  }
+
+  /** A write, with the code that builds and reads it fetched on the first. */
+  private async write(
+    op: WriteOp,
+    collection: string,
+    id: string | undefined,
+    fields: WriteFields,
+    merge: boolean,
+    conditions: WriteConditions,
+  ): Promise<WriteResult | CreateResult> {
+    let code: typeof import("./httpWrites.ts");
+    try {
+      code = await httpWrites.get();
+    } catch {
+      // Like a lost connection: the write queue keeps the write and tries again.
+      throw StoreError.unavailable("The store's code could not be loaded");
+    }
+    const body = code.writeBody(op, collection, id, fields, merge, conditions);
+    return code.written(op, await this.request<WrittenResponse | CreateResponse>(op, body));
   }
 
   /** POSTs one operation; every failure comes back as a StoreError with a readable message. */
@@ -266,14 +278,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** Only the conditions given; a service older than them would refuse unknown keys. */
-function conditionsOf(conditions: WriteConditions): WriteConditions {
-  const out: WriteConditions = {};
-  if (conditions.ifVersion !== undefined) out.ifVersion = conditions.ifVersion;
-  if (conditions.idempotencyKey !== undefined) out.idempotencyKey = conditions.idempotencyKey;
-  return out;
 }
 
 function storedDocument(id: string, answer: ReadResponse): StoredDocument {

@@ -1,13 +1,6 @@
 // Checks of what a caller passes to a DocumentStore, with the same codes the service answers with,
 // so a bad argument fails the same way in every store and before anything goes over the network.
-import { encodeFields, type JsonValue, ValueError, type WriteFields } from "../../common/values.ts";
-import {
-  isCollectionName,
-  isDocumentId,
-  MAX_BODY_BYTES,
-  QUERY_FIELD_NAME,
-  type WatchTarget,
-} from "../../common/wire.ts";
+import { isCollectionName, isDocumentId, QUERY_FIELD_NAME, type WatchTarget } from "../../common/wire.ts";
 import { StoreError } from "../ports/DocumentStore.ts";
 
 export function checkCollection(collection: unknown): void {
@@ -54,21 +47,6 @@ export function checkTarget(target: WatchTarget): void {
     default:
       throw new StoreError("bad_request", "Unknown watch target", 400);
   }
-}
-
-/** The JSON form of written fields; server time is allowed here. */
-export function encodeWrite(fields: WriteFields): { [key: string]: JsonValue } {
-  let json: { [key: string]: JsonValue };
-  try {
-    json = encodeFields(fields, true);
-  } catch (error) {
-    if (error instanceof ValueError) throw new StoreError("invalid_fields", error.message, 400);
-    throw error;
-  }
-  if (new TextEncoder().encode(JSON.stringify(json)).length > MAX_BODY_BYTES) {
-    throw new StoreError("too_large", "The document is too large", 413);
-  }
-  return json;
 }
 
 function describe(value: unknown): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { builtInCategories } from "../../common/categories.ts";
+import { encodeFields } from "../../common/encodeValues.ts";
 import type { PageSnapshot } from "../../common/pageSnapshot.ts";
-import { encodeFields, type WriteFields } from "../../common/values.ts";
+import type { WriteFields } from "../../common/values.ts";
 import type { WireDocument } from "../../common/wire.ts";
 import { ShopApp } from "../../src/app/ShopApp.ts";
 import { keepInCatalogueFile, keepInPage, keepInSnapshot } from "../../src/store/keptSnapshot.ts";

@@ -22,8 +22,9 @@ import {
   type WriteResult,
 } from "../../src/ports/DocumentStore.ts";
 import { SessionRefusals } from "../../src/store/sessionRefusals.ts";
-import { checkCollection, checkDocument, checkTarget, encodeWrite } from "../../src/store/storeInput.ts";
+import { checkCollection, checkDocument, checkTarget } from "../../src/store/storeInput.ts";
 import { cloneFields, documentOrder } from "../../src/store/watchResult.ts";
+import { encodeWrite } from "../../src/store/writeInput.ts";
 import { cancelLoyalty, LOYALTY, ORDERS, orderLoyalty, PRODUCTS } from "./memoryOrders.ts";
 import { MemoryWatches } from "./memoryWatches.ts";
 

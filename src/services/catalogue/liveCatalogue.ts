@@ -4,7 +4,7 @@
 // change; each delivery is compared with the versions last seen, just the changed documents go
 // into the state (./catalogueChanges.ts), and when the state changed, the copy the device keeps
 // for an offline start takes the read as it answers now.
-import { encodeFields } from "../../../common/values.ts";
+import { encodeFields } from "../../../common/encodeValues.ts";
 import type { WatchTarget } from "../../../common/wire.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";

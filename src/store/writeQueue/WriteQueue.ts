@@ -39,7 +39,7 @@ import type { DocumentStore, StoredDocument } from "../../ports/DocumentStore.ts
 import { StoreError } from "../../ports/DocumentStore.ts";
 import type { PendingWrite, PendingWriteStorage } from "../../ports/PendingWrites.ts";
 import type { Clock, Connectivity, DiagnosticLog } from "../../ports/ports.ts";
-import { encodeWrite } from "../storeInput.ts";
+import { encodeWrite } from "../writeInput.ts";
 
 export type { PendingWrite } from "../../ports/PendingWrites.ts";
 
