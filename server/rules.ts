@@ -2,6 +2,7 @@
 // watch and write, over HTTP, over the live socket, from the console, the CLI and the import, is
 // decided here and nowhere else (the door, ./documents.ts, asks). What a permitted change does
 // beside it (an order's points, the staff's audit entry) is the change hook's, not the rules'.
+import { isDeepStrictEqual } from "node:util";
 import { mergedLines } from "../common/orders/orderLines.ts";
 import { CANCELLED, customerMayCancel, readStatus } from "../common/orders/status.ts";
 import { productOfReviews, reviewsCollection } from "../common/productId.ts";
@@ -9,7 +10,7 @@ import type { Checked } from "../common/validate.ts";
 import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
 import { decodeFields, type Fields, type WriteFields } from "../common/values.ts";
 import type { Direction, EqualityValue } from "../common/wire.ts";
-import { type Caller, STAFF } from "./callers.ts";
+import { type Caller, STAFF, type StaffCaller } from "./callers.ts";
 import { staffCatalogueChange } from "./catalogue/catalogueWrites.ts";
 import { productDocuments } from "./catalogue/productLookup.ts";
 import type { ChangeOp } from "./changeHook.ts";
@@ -194,8 +195,33 @@ const orders: CollectionRule = {
   },
 };
 
-/** Staff change orders freely, but a status moves back only when forced. */
+/** What a staff member who is not the owner may change on an order: how far it has got, and notes. */
+const STAFF_ORDER_FIELDS: ReadonlySet<string> = new Set(["status", "notes"]);
+
+/** The fields whose stored value the change would alter, add or remove. */
+function alteredFields(existing: Fields, next: WriteFields): string[] {
+  const names = new Set([...Object.keys(existing), ...Object.keys(next)]);
+  return [...names].filter((name) => !isDeepStrictEqual(existing[name], next[name]));
+}
+
+/**
+ * An order's money is the owner's: a staff member moves its status and keeps its notes, while its
+ * amounts, lines, payment and customer change only by the owner (the staff token acts as the
+ * owner), and only the owner adds or brings in orders outside a customer's own placement. A
+ * status moves back only when forced.
+ */
 function staffOrderChange(change: ChangeContext): ChangePlan {
+  const caller = change.caller as StaffCaller;
+  if (caller.role !== "owner") {
+    if (!change.existing)
+      refuse("Only the shop's owner may add an order; phone orders are entered in the console");
+    const money = alteredFields(change.existing, change.next).filter((f) => !STAFF_ORDER_FIELDS.has(f));
+    if (money.length > 0) {
+      refuse(
+        `Only the shop's owner may change an order's ${money.slice(0, 5).join(", ")}; staff move its status`,
+      );
+    }
+  }
   if (change.op === "create" || !change.existing || !("status" in change.next)) return store(change);
   const from = readStatus(change.existing.status);
   const to = readStatus(change.next.status);
@@ -373,4 +399,5 @@ export function checkDelete(caller: Caller, collection: string): void {
   if (rule.internal) serverOnly.read(caller, "", collection);
   if (caller.kind !== "staff") refuse("Only the shop's staff may delete documents");
   checkStaffRole(caller, collection);
+  if (collection === "orders" && caller.role !== "owner") refuse("Only the shop's owner may delete an order");
 }

@@ -13,6 +13,7 @@ import {
   ORDER_STATUS_TABLE,
   readStatus,
   type StatusId,
+  skippedSteps,
 } from "../common/orders/status.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
 import { db } from "./api.ts";
@@ -51,6 +52,12 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
       props.onChanged();
       return T.done;
     });
+  // A move past a step is asked about first, naming the steps it leaves out.
+  const moveForward = (to: StatusId) => {
+    const skipped = skippedSteps(status, to).map((s) => ORDER_STATUS_TABLE[s].label);
+    if (skipped.length === 0 || window.confirm(T.skipAsk(skipped, ORDER_STATUS_TABLE[to].label)))
+      void move(to);
+  };
   const correct = (to: StatusId) => {
     const ask = T.correctionAsk(
       isStatusId(status) ? ORDER_STATUS_TABLE[status].label : status,
@@ -90,7 +97,7 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
               key={to}
               class={i === 0 ? "c-primary" : "c-secondary"}
               disabled={busy}
-              onClick={() => void move(to)}
+              onClick={() => moveForward(to)}
             >
               {ORDER_STATUS_TABLE[to].icon} {T.moveTo(ORDER_STATUS_TABLE[to].label)}
             </button>

@@ -79,6 +79,7 @@ export const T = {
   moveTo: (label: string) => `${label} করুন`,
   cancel: "❌ Cancel করুন",
   cancelAsk: "এই order টি cancel করবেন?",
+  skipAsk: (skipped: string[], to: string) => `${skipped.join(", ")} বাদ দিয়ে সরাসরি ${to} করবেন?`,
   correction: "ভুল ঠিক করুন (পিছনে নিন)",
   correctionAsk: (from: string, to: string) =>
     `Order টি ${from} থেকে ${to} এ ফেরত নেবেন? এটি correction হিসেবে audit এ থাকবে।`,

@@ -115,6 +115,13 @@ export function nextSteps(status: unknown): StatusId[] {
   return PROGRESSION.filter((to) => isForwardMove(from, to));
 }
 
+/** The steps a forward move from one status to another passes over ([] for the next step or a cancel). */
+export function skippedSteps(from: unknown, to: StatusId): StatusId[] {
+  const start = progressIndex(readStatus(from));
+  const end = PROGRESSION.indexOf(to);
+  return start < 0 || end < 0 ? [] : PROGRESSION.slice(start + 1, end);
+}
+
 /** The steps a correction may move an order back to: the ones behind it (all, once cancelled). */
 export function correctionSteps(status: unknown): StatusId[] {
   const from = readStatus(status);

@@ -89,4 +89,34 @@ describe("the queue while orders come in other ways", () => {
       )
       .toBe("1");
   });
+
+  it("asks before a move that leaves steps out, naming them", async () => {
+    const res = await asStaff("write", {
+      collection: "orders",
+      id: "skip-me",
+      fields: {
+        name: "Nadia Skip",
+        phone: "01712345678",
+        status: "pending",
+        total: 960,
+        date: { $time: Math.floor(Date.now() / 1000) },
+      },
+    });
+    expect(res.status).toBe(200);
+    const desk = await consoleSignedIn(file, "rakib", "staff", { width: 1280, height: 800 });
+    await desk.locator(".c-order-row", { hasText: "Nadia Skip" }).click();
+    const asked: string[] = [];
+    desk.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await desk.getByRole("button", { name: "Delivered করুন" }).click();
+    await expect.poll(() => asked).toEqual(["Confirmed, Shipped বাদ দিয়ে সরাসরি Delivered করবেন?"]);
+    expect(await desk.locator(".c-order .c-badge").textContent()).toContain("Pending");
+    desk.once("dialog", (dialog) => void dialog.accept());
+    await desk.getByRole("button", { name: "Delivered করুন" }).click();
+    await desk.locator(".c-order .c-badge", { hasText: "Delivered" }).waitFor();
+    const stored = await asStaff("read", { collection: "orders", id: "skip-me" });
+    expect((await stored.json()).fields.status).toBe("delivered");
+  });
 });

@@ -1,0 +1,114 @@
+// An order's money is the owner's: a staff member moves its status and writes notes; its amounts,
+// lines and payment change, and orders are added or deleted through the documents, only by the
+// owner or the staff token (scripts act as the owner). Each change that happens is in the audit
+// log under who made it; a refused one changes nothing and logs nothing.
+import { beforeAll, describe, expect, it } from "vitest";
+import { type ConsoleSession, consoleClient } from "../support/consoleClient.ts";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+
+const ORDER = {
+  name: "Rahim Uddin",
+  phone: "01712345678",
+  userPhone: "01712345678",
+  status: "pending",
+  total: 1160,
+  payment: "Cash on Delivery",
+  items: [{ id: 3, name: "Classic Watch", price: 1040, qty: 1, size: "" }],
+};
+
+type Who = "staff" | "owner" | "cli";
+type Change =
+  { op: "patch"; fields: object } | { op: "write"; fields: object } | { op: "create" } | { op: "delete" };
+
+const CASES: { what: string; change: Change; allowed: Record<Who, boolean> }[] = [
+  {
+    what: "status",
+    change: { op: "patch", fields: { status: "confirmed" } },
+    allowed: { staff: true, owner: true, cli: true },
+  },
+  {
+    what: "notes",
+    change: { op: "patch", fields: { notes: "ring twice" } },
+    allowed: { staff: true, owner: true, cli: true },
+  },
+  {
+    what: "amounts",
+    change: { op: "patch", fields: { total: 10 } },
+    allowed: { staff: false, owner: true, cli: true },
+  },
+  {
+    what: "lines",
+    change: { op: "patch", fields: { items: [] } },
+    allowed: { staff: false, owner: true, cli: true },
+  },
+  {
+    what: "payment",
+    change: { op: "patch", fields: { payment: "bKash (TRX: 9XK2M4TQ)" } },
+    allowed: { staff: false, owner: true, cli: true },
+  },
+  {
+    what: "the whole order rewritten with another total",
+    change: { op: "write", fields: { ...ORDER, total: 99 } },
+    allowed: { staff: false, owner: true, cli: true },
+  },
+  { what: "a new order", change: { op: "create" }, allowed: { staff: false, owner: true, cli: true } },
+  { what: "deleting", change: { op: "delete" }, allowed: { staff: false, owner: true, cli: true } },
+];
+
+describe("who may change an order's money", () => {
+  let server: TestServer;
+  const client = consoleClient(() => server);
+  const sessions = {} as Record<"staff" | "owner", ConsoleSession>;
+  let n = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    sessions.owner = await client.ready("boss", "owner");
+    sessions.staff = await client.ready("packer", "staff");
+    return () => server.close();
+  });
+
+  const as = (who: Who) => (who === "cli" ? { bearer: server.staffToken } : { as: sessions[who] });
+  const logged = async (id: string) =>
+    (
+      await client.call("POST", "/api/staff/audit", {
+        as: sessions.owner,
+        body: { collection: "orders", record: id },
+      })
+    )
+      .json()
+      .entries.map((e: { who: string; action: string }) => [e.who, e.action]);
+
+  const whos: Who[] = ["staff", "owner", "cli"];
+  it.each(CASES.flatMap((c) => whos.map((who) => ({ ...c, who }))))(
+    "$what by $who",
+    async ({ change, allowed, who }) => {
+      const id = `order-${++n}`;
+      await server.engine.transaction((tx) => tx.put("orders", id, ORDER));
+      const before = await server.engine.readRow("orders", id);
+      const res =
+        change.op === "create"
+          ? await client.call("POST", "/api/db/create", {
+              ...as(who),
+              body: { collection: "orders", fields: ORDER },
+            })
+          : change.op === "delete"
+            ? await client.call("POST", "/api/db/delete", { ...as(who), body: { collection: "orders", id } })
+            : await client.call("POST", `/api/db/${change.op}`, {
+                ...as(who),
+                body: { collection: "orders", id, fields: change.fields },
+              });
+      const name = who === "cli" ? "cli" : who === "owner" ? "boss" : "packer";
+      if (allowed[who]) {
+        expect(res.statusCode, res.body).toBe(200);
+        const record = change.op === "create" ? (res.json().id as string) : id;
+        expect((await logged(record))[0]).toEqual([name, change.op]);
+      } else {
+        expect(res.statusCode, res.body).toBe(403);
+        expect(res.json().error.message).toMatch(/owner/);
+        expect(await server.engine.readRow("orders", id)).toEqual(before);
+        expect(await logged(id)).toEqual([]);
+      }
+    },
+  );
+});
