@@ -1,6 +1,8 @@
 // The staff console: the queue's first page with 10,000 orders in the book, and how long a new
 // order takes to reach open consoles while 20 consoles and 1,000 customer apps are connected.
 import WebSocket from "ws";
+import { paymentText } from "../../common/orders/payment.ts";
+import { PROGRESSION } from "../../common/orders/status.ts";
 import { type ServiceProcess, startServiceProcess } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 import { openWatchers } from "./service.ts";
@@ -67,11 +69,15 @@ function orderFields(i: number): Record<string, unknown> {
     address: `House ${i}, Road ${i % 40}`,
     area: i % 2 ? "Inside Dalvora" : "Outside Dalvora",
     items: [{ id: 1 + (i % 24), name: "Classic Tee", price: 450, qty: 1 + (i % 3), size: "M", image: "" }],
-    payment: i % 3 ? "COD" : `bKash (018${String(i).padStart(8, "0")} / TRX: TX${i})`,
+    payment: paymentText({
+      payment: i % 3 ? "cod" : "bkash",
+      senderNumber: `018${String(i).padStart(8, "0")}`,
+      transactionId: `TX${i}`,
+    }),
     subtotal: 450,
     shipping: 60,
     total: 510,
-    status: ["pending", "confirmed", "shipped", "delivered"][i % 4],
+    status: PROGRESSION[i % PROGRESSION.length],
     date: { $serverTime: true },
   };
 }
