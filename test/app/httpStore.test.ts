@@ -1,5 +1,5 @@
 // The HTTP side of the client: what goes out, and how every kind of failure comes back.
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { serverTime, Timestamp } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { HttpDocumentStore } from "../../src/store/httpStore.ts";
@@ -174,6 +174,11 @@ describe("HttpDocumentStore requests", () => {
   });
 
   it("reports a watch it cannot start, through its error callback or else the log", async () => {
+    // A browser without WebSocket (Node 22 and later have one of their own, so it is taken away here).
+    vi.stubGlobal("WebSocket", undefined);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     const warnings: string[] = [];
     const store = new HttpDocumentStore({
       baseUrl: "http://localhost:1",
@@ -186,7 +191,7 @@ describe("HttpDocumentStore requests", () => {
       (e) => errors.push(e.code),
     );
     store.watch({ kind: "where", collection: "orders", field: "user.phone", value: "x" }, () => {});
-    // Node has no WebSocket of its own, so a valid watch without one cannot start either.
+    // Without a WebSocket a valid watch cannot start either.
     store.watch(
       { kind: "collection", collection: "stock" },
       () => {},
