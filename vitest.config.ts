@@ -6,6 +6,9 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     testTimeout: 30000,
+    // The log names a test as slow past this: a browser test takes a few seconds as a rule, so
+    // vitest's 300 ms would name nearly every one of them.
+    slowTestThreshold: 5000,
     hookTimeout: 60000,
     // A condition waited for with expect.poll gets as long as a browser step (test/browser/harness.ts
     // STEP_TIMEOUT_MS), not vitest's 1 s: on a loaded machine a page's answer can take longer, and

@@ -5,8 +5,9 @@
 // Each is rebuilt when its output is missing or older than any of its sources. Several starts (or
 // test runs) may race on a fresh machine; a lock folder makes them build one at a time.
 //
-//   node scripts/build.mjs           builds whatever is stale
-//   node scripts/build.mjs service   compiles the service (the last step of `npm run build`)
+//   node scripts/build.mjs               builds whatever is stale
+//   node scripts/build.mjs all [--quiet] builds everything (`npm run build`), quiet: warnings only
+//   node scripts/build.mjs service       compiles the service and the CLI
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -155,17 +156,35 @@ export function ensureBuilt(onBuild = () => {}) {
     const stale = staleParts(); // another process may have built meanwhile
     if (stale.length === 0) return;
     onBuild();
-    if (stale.includes("app")) {
-      vite(["--logLevel", "warn"]);
-      vite(["--mode", "chat", "--logLevel", "warn"]);
-      vite(["--mode", "staff", "--logLevel", "warn"]);
-      vite(["--ssr", "src/firstFrame.tsx", "--logLevel", "warn"]);
-    }
+    if (stale.includes("app")) buildApp("warn");
     // The app's second build empties dist-server/, so the service is compiled after it.
     if (stale.includes("app") || stale.includes("service")) runServiceBuild();
     built = true;
   });
   return built;
+}
+
+/**
+ * The app's four builds: the app, the chat page, the staff console, the first frame's Node build.
+ * @param {"info" | "warn"} logLevel "info" prints vite's table of every file and its size
+ */
+function buildApp(logLevel) {
+  const level = ["--logLevel", logLevel];
+  vite(level);
+  vite(["--mode", "chat", ...level]);
+  vite(["--mode", "staff", ...level]);
+  vite(["--ssr", "src/firstFrame.tsx", ...level]);
+}
+
+/**
+ * Builds everything whatever is built already (`npm run build`; `npm test` with --quiet).
+ * @param {"info" | "warn"} logLevel
+ */
+function buildAll(logLevel) {
+  withLock(() => {
+    buildApp(logLevel);
+    runServiceBuild();
+  });
 }
 
 /** Compiles the service and the CLI when they are missing or stale (the CLI needs no app build). */
@@ -179,5 +198,6 @@ export function ensureServiceBuilt() {
 // Run as a script (the service's compiled module holds this file too, and must not build on load).
 if (process.argv[1] && resolve(process.argv[1]) === join(ROOT, "scripts", "build.mjs")) {
   if (process.argv[2] === "service") await buildService();
+  else if (process.argv[2] === "all") buildAll(process.argv[3] === "--quiet" ? "warn" : "info");
   else ensureBuilt(() => process.stdout.write("Building (missing or changed sources)…\n"));
 }

@@ -69,11 +69,13 @@ step() {
 step npx tsc --noEmit -p .
 step npx biome check .
 step npx tsx scripts/checkLayers.ts
-step npm run build --silent
+# The full build, at vite's warn level: its table of file sizes is for `npm run build` alone.
+step node scripts/build.mjs all --quiet
 mkdir -p test-results
 rm -f test-results/vitest-results.json
 status=0
-step npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest-results.json || status=$?
+step npx vitest run --reporter=default --reporter=./test/support/progressReporter.ts \
+  --reporter=json --outputFile.json=test-results/vitest-results.json || status=$?
 # One plain closing line with the counts, whatever the reporter printed above it.
 if [[ -f test-results/vitest-results.json ]]; then
   node -e '

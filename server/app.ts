@@ -29,7 +29,7 @@ import { FirstFrame } from "./firstFrame.ts";
 import { healthRoutes } from "./health.ts";
 import { sweepIdempotencyKeys } from "./idempotency.ts";
 import { type LiveLimits, livePlugin } from "./live.ts";
-import { moduleLog, type ServiceLog, silentLog } from "./log.ts";
+import { moduleLog, OneLinePerRequest, type ServiceLog, silentLog } from "./log.ts";
 import { ServiceMetrics } from "./metrics.ts";
 import type { PlacementLimits } from "./orders/placementLimits.ts";
 import { type PushOptions, pushRoutes } from "./push/routes.ts";
@@ -84,6 +84,8 @@ export interface ServerOptions {
   auditRetentionDays?: number;
   /** The data folder: the console's uploaded pictures are kept in its pictures/ folder. */
   dataDir?: string;
+  /** One short log line per request instead of Fastify's records (a person reads the log). */
+  oneLinePerRequest?: boolean;
 }
 
 /** Reviews one client address may add per minute. */
@@ -139,6 +141,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CONNECTIONS_CHECK_MS },
     trustProxy: trustProxyOption(opts.trustProxy),
     return503OnClosing: true,
+    ...(opts.oneLinePerRequest ? { logController: new OneLinePerRequest() } : {}),
   });
   app.removeContentTypeParser("text/plain");
   const connections = new ConnectionGuard(

@@ -132,6 +132,31 @@ describe("the service's logger", () => {
     expect(JSON.stringify(notices)).not.toContain(code);
   });
 
+  it("gives a terminal one line per request, without its query, and an error's stack under its line", async () => {
+    const { log, lines } = capture("info", true);
+    const app = await buildServer({
+      engine: engineIn(log),
+      staffToken: "t".repeat(32),
+      log,
+      oneLinePerRequest: true,
+    });
+    cleanups.push(() => app.close());
+    await app.inject({
+      method: "POST",
+      url: "/api/db/read?token=secret",
+      payload: { collection: "stock", id: "1" },
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d INFO {2}\[http\] POST \/api\/db\/read 200 \d+\.\d ms$/),
+    ]);
+
+    moduleLog(log, "engine").error({ err: new Error("disk full") }, "write failed");
+    expect(lines.slice(1, 3)).toEqual([
+      expect.stringMatching(/ERROR \[engine\] write failed$/),
+      "Error: disk full",
+    ]);
+  });
+
   it("writes readable lines when asked, JSON otherwise", () => {
     const json = capture("info");
     moduleLog(json.log, "live").info("watch started");
