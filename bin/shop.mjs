@@ -16,12 +16,5 @@ try {
   process.stderr.write(`shop: cannot compile the CLI: ${err instanceof Error ? err.message : String(err)}\n`);
   process.exit(1);
 }
-const { runCli } = await import(pathToFileURL(CLI_MODULE).href);
-// Stays 1 if the run never finishes (the event loop emptied under it).
-process.exitCode = 1;
-process.exitCode = await runCli(process.argv.slice(2), {
-  env: process.env,
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
-  app: { staticDir: DIST_DIR, firstFrameModule: FIRST_FRAME_MODULE, ensureBuilt },
-});
+const { runFromProcess } = await import(pathToFileURL(CLI_MODULE).href);
+await runFromProcess({ staticDir: DIST_DIR, firstFrameModule: FIRST_FRAME_MODULE, ensureBuilt });

@@ -14,6 +14,7 @@ import { createServiceLog, moduleLog } from "./log.ts";
 import type { PlacementLimits } from "./orders/placementLimits.ts";
 import { resolveVapidKeys } from "./push/vapidKeys.ts";
 import { seedDemo } from "./seed/seed.ts";
+import { localUrl, removeServiceUrl, writeServiceUrl } from "./serviceAddressFile.ts";
 import type { SessionLifetime } from "./sessions.ts";
 import { DEFAULT_PUSH_SERVICE_HOSTS, type LogLevel } from "./settings.ts";
 import { resolveStaffToken } from "./staffToken.ts";
@@ -72,11 +73,6 @@ export interface ShopHandle {
   close(): Promise<void>;
 }
 
-function urlFor(address: AddressInfo): string {
-  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}/`;
-}
-
 export async function startShop(options: StartShopOptions): Promise<ShopHandle> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const staffToken = resolveStaffToken(options.dataDir, options.staffToken);
@@ -103,6 +99,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
       firstFrameModule: options.firstFrameModule,
       trustProxy: options.trustProxy ?? false,
       dataDir: options.dataDir,
+      oneLinePerRequest: options.readableLogs === true,
       ...(options.sessionLifetime ? { sessionLifetime: options.sessionLifetime } : {}),
       ...(options.liveLimits ? { liveLimits: options.liveLimits } : {}),
       ...(options.placementLimits ? { placementLimits: options.placementLimits } : {}),
@@ -129,14 +126,18 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
     throw err;
   }
   const server = app;
+  const address = server.server.address() as AddressInfo;
+  const localAddress = localUrl(address.address, address.port);
+  writeServiceUrl(options.dataDir, localAddress);
   let closing: Promise<void> | undefined;
   return {
-    url: urlFor(server.server.address() as AddressInfo),
+    url: `${localAddress}/`,
     staffToken,
     engine,
     close: () => {
       closing ??= (async () => {
         try {
+          removeServiceUrl(options.dataDir, localAddress);
           await server.close();
         } finally {
           await engine.close();

@@ -129,7 +129,10 @@ export class ShopClient {
    * a new file readable by its owner alone; the file is removed when the copy breaks off.
    */
   /** The backup into file; its size and what the service says it holds. */
-  async backupTo(file: string): Promise<{ bytes: number; contents: BackupContents | null }> {
+  async backupTo(
+    file: string,
+    onBytes: (count: number) => void = () => {},
+  ): Promise<{ bytes: number; contents: BackupContents | null }> {
     let out: FileHandle;
     try {
       out = await open(file, "wx", 0o600);
@@ -158,6 +161,7 @@ export class ShopClient {
         for await (const chunk of response.body) {
           await out.write(chunk);
           written += chunk.length;
+          onBytes(chunk.length);
         }
         await out.sync();
       } catch {
@@ -215,19 +219,19 @@ function answerOf<T>(status: number, text: string, baseUrl: string): T {
       `the service at ${baseUrl} answered ${status} with something other than JSON: is SHOP_URL right?`,
     );
   }
-  if (status < 200 || status > 299) throw refusal(status, parsed);
+  if (status < 200 || status > 299) throw refusal(status, parsed, baseUrl);
   return parsed as T;
 }
 
-function refusal(status: number, body: unknown): CliError {
+function refusal(status: number, body: unknown, baseUrl: string): CliError {
   const error = (body as Partial<WireError>)?.error;
   const code = typeof error?.code === "string" ? error.code : `http_${status}`;
   const message = typeof error?.message === "string" ? error.message : `HTTP ${status}`;
   if (status === 401) {
     return new CliError(
-      `the service refused the staff token (${code}): set SHOP_STAFF_TOKEN to the service's token, ` +
+      `the service at ${baseUrl} refused the staff token (${code}): set SHOP_STAFF_TOKEN to its token, ` +
         "or SHOP_DATA_DIR to the service's data folder",
     );
   }
-  return new CliError(`the service refused: ${message} (${code})`);
+  return new CliError(`the service at ${baseUrl} refused: ${message} (${code})`);
 }

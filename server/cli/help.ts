@@ -46,8 +46,9 @@ export function overview(commands: readonly Command[]): string {
     "commands:",
     ...lines,
     "",
-    "Run `shop <command> --help` for one command's arguments and options.",
-    "The service is found at SHOP_URL (http://127.0.0.1:8080); the staff token is SHOP_STAFF_TOKEN,",
-    "or the staff-token file in SHOP_DATA_DIR (./data).",
+    "Run `shop <command> --help` for one command's arguments and options; `shop --version` for the version.",
+    "The service is found at SHOP_URL, else at the address the service wrote into SHOP_DATA_DIR (./data)",
+    "when it started, else at http://127.0.0.1:8080; the staff token is SHOP_STAFF_TOKEN, or the",
+    "staff-token file in SHOP_DATA_DIR.",
   ].join("\n");
 }

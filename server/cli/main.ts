@@ -1,6 +1,8 @@
 // The staff CLI: `npm run shop -- <command>` or `shop <command>`. Talks to the running service.
 import { pathToFileURL } from "node:url";
+import packageJson from "../../package.json" with { type: "json" };
 import type { BuiltApp } from "../builtApp.ts";
+import { readServiceUrl } from "../serviceAddressFile.ts";
 import { loadSettings } from "../settings.ts";
 import { readStaffTokenFile, staffTokenPath } from "../staffToken.ts";
 import { parseCommandArgs } from "./args.ts";
@@ -16,6 +18,15 @@ export interface CliIo {
   err(text: string): void;
   /** The app's build, which `serve` starts the shop with. */
   app?: BuiltApp;
+}
+
+/**
+ * SHOP_URL when given; else the address the service of the data folder wrote there when it
+ * started (whatever its port); else the default.
+ */
+function serviceUrl(env: NodeJS.ProcessEnv, settings: ReturnType<typeof loadSettings>): string {
+  if (env.SHOP_URL !== undefined) return settings.shopUrl;
+  return readServiceUrl(settings.dataDir) ?? settings.shopUrl;
 }
 
 /** Finds the service address and the staff token only when a command needs them. */
@@ -39,7 +50,7 @@ function makeContext(io: CliIo): CliContext {
           2,
         );
       }
-      client = new ShopClient(settings.shopUrl, token);
+      client = new ShopClient(serviceUrl(io.env, settings), token);
       return client;
     },
   };
@@ -48,6 +59,10 @@ function makeContext(io: CliIo): CliContext {
 /** Runs one command line; returns the exit code (0 done, 1 failed, 2 wrong use or bad settings). */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
+  if (name === "--version" || name === "-v" || name === "version") {
+    io.out(`shop ${packageJson.version} (Node ${process.version})`);
+    return 0;
+  }
   if (name === undefined || name === "help" || name === "--help" || name === "-h") {
     (name === undefined ? io.err : io.out)(overview(commands));
     return name === undefined ? 2 : 0;
@@ -79,14 +94,26 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (runDirectly) {
+/**
+ * Runs the command line of this process. A reader that goes away (`shop orders | head`) ends the
+ * command quietly: what it would still print has nobody to read it.
+ */
+export async function runFromProcess(app?: BuiltApp): Promise<void> {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (err: NodeJS.ErrnoException) => {
+      if (err.code !== "EPIPE") throw err;
+      process.exit(0);
+    });
+  }
   // Stays 1 if the run never finishes (the event loop emptied under it).
   process.exitCode = 1;
-  const code = await runCli(process.argv.slice(2), {
+  process.exitCode = await runCli(process.argv.slice(2), {
     env: process.env,
     out: (text) => process.stdout.write(`${text}\n`),
     err: (text) => process.stderr.write(`${text}\n`),
+    ...(app ? { app } : {}),
   });
-  process.exitCode = code;
 }
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (runDirectly) await runFromProcess();

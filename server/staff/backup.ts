@@ -44,6 +44,7 @@ async function stageFiles(file: string, dataDir: string, staging: string): Promi
 export async function restoreBackup(
   file: string,
   target: { dataDir: string; databaseUrl?: string },
+  onRow: () => void = () => {},
 ): Promise<RestoreCounts> {
   const { dataDir } = target;
   const staging = join(dataDir, STAGING);
@@ -53,7 +54,7 @@ export async function restoreBackup(
   await mkdir(staging, { recursive: true, mode: 0o700 });
   try {
     const names = await stageFiles(file, dataDir, staging);
-    const rows = withoutFiles(await backupRows(file));
+    const rows = counted(withoutFiles(await backupRows(file)), onRow);
     const counts = target.databaseUrl
       ? await restoreIntoPostgres(rows, target.databaseUrl)
       : await restoreIntoSqlite(rows, dataDir);
@@ -68,5 +69,12 @@ export async function restoreBackup(
     throw err;
   } finally {
     await rm(staging, { recursive: true, force: true });
+  }
+}
+
+async function* counted<T>(rows: AsyncIterable<T>, onRow: () => void): AsyncGenerator<T> {
+  for await (const row of rows) {
+    onRow();
+    yield row;
   }
 }

@@ -1,6 +1,6 @@
 // The staff CLI against a live service: every command, its errors, and live watchers seeing changes.
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -11,6 +11,7 @@ import type { ServerMessage } from "../../common/wire.ts";
 import { commands } from "../../server/cli/commands/index.ts";
 import { runCli } from "../../server/cli/main.ts";
 import { demoCatalogue } from "../../server/seed/catalogue.ts";
+import { startShop } from "../../server/shop.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -161,7 +162,7 @@ describe("reaching the service", () => {
   it("says when the service refuses the staff token", async () => {
     const run = await shop(["get", "products", "1"], { SHOP_STAFF_TOKEN: "x".repeat(40) });
     expect(run.code).toBe(1);
-    expect(run.err).toContain("the service refused the staff token");
+    expect(run.err).toContain(`the service at ${server.url} refused the staff token`);
   });
 
   it("reads the token from the data folder when SHOP_STAFF_TOKEN is unset, and says when there is none", async () => {
@@ -175,6 +176,49 @@ describe("reaching the service", () => {
       expect(found.code).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("finds the running service of its data folder whatever its port, and names the address once it is gone", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "cli-finds-"));
+    const shopOf = await startShop({ host: "127.0.0.1", port: 0, dataDir, logLevel: "silent" });
+    try {
+      const env = { SHOP_URL: undefined, SHOP_STAFF_TOKEN: undefined, SHOP_DATA_DIR: dataDir };
+      expect(readFileSync(join(dataDir, "service-url"), "utf8")).toBe(`${shopOf.url.slice(0, -1)}\n`);
+      const found = await shop(["get", "products", "1"], env);
+      expect(found).toMatchObject({ code: 0, err: "" });
+      await shopOf.close();
+      expect(existsSync(join(dataDir, "service-url"))).toBe(false);
+      const gone = await shop(["get", "products", "1"], env);
+      expect(gone.err).toContain("cannot reach the shop service at http://127.0.0.1:8080");
+    } finally {
+      await shopOf.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("tells its version", async () => {
+    const run = await shop(["--version"]);
+    expect(run).toMatchObject({ code: 0, err: "" });
+    expect(run.out).toMatch(/^shop \d+\.\d+\.\d+ \(Node v\d+/);
+  });
+
+  it("ends quietly when the reader of its output goes away (shop export … | head)", async () => {
+    await server.engine.transaction(async (tx) => {
+      for (let i = 0; i < 400; i++) tx.put("notifications", `pipe-${i}`, { title: "x".repeat(400) });
+    });
+    try {
+      const env = { ...process.env, SHOP_URL: server.url, SHOP_STAFF_TOKEN: server.staffToken };
+      const shopCommand = `"${process.execPath}" "${join(ROOT, "bin", "shop.mjs")}" export notifications`;
+      const { stdout, stderr } = await promisify(execFile)(
+        "bash",
+        ["-o", "pipefail", "-c", `${shopCommand} | head -n 1`],
+        { env },
+      );
+      expect(stdout.split("\n")).toHaveLength(2);
+      expect(stderr).toBe("");
+    } finally {
+      await clearCollection("notifications");
     }
   });
 
@@ -229,7 +273,8 @@ describe("documents", () => {
   it("reports the service's refusal of a patch to a missing document", async () => {
     const run = await shop(["patch", "products", "404", '{"price": 1}']);
     expect(run.code).toBe(1);
-    expect(run.err).toMatch(/the service refused: .*\(not_found\)/);
+    expect(run.err).toContain(`the service at ${server.url} refused: `);
+    expect(run.err).toContain("(not_found)");
   });
 });
 

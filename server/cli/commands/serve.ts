@@ -1,9 +1,15 @@
 // `shop serve` and `npm start`: build the app if needed, start the shop, stop cleanly on a signal.
 import type { BuiltApp } from "../../builtApp.ts";
 import { loadSettings, type Settings } from "../../settings.ts";
+import { STAFF_COLLECTION } from "../../staff/accounts.ts";
 import { staffTokenPath } from "../../staffToken.ts";
 import type { Command } from "../command.ts";
 import { CliError } from "../errors.ts";
+
+/** Levels at which a terminal gets the full JSON records, every request's included. */
+const DETAILED_LEVELS = new Set(["debug", "trace"]);
+
+const FIRST_OWNER_COMMAND = "npm run shop -- staff add <login> --role owner";
 
 function describeDatabase(settings: Settings): string {
   if (!settings.databaseUrl) return `SQLite in ${settings.dataDir}`;
@@ -40,8 +46,9 @@ export async function serveShop(
     connectionLimits: { perAddress: settings.connectionsPerAddress, total: settings.maxConnections },
     placementLimits: { openOrders: settings.openOrdersPerAccount, perHour: settings.ordersPerHourPerAccount },
     logLevel: settings.logLevel,
-    // A person at a terminal reads lines; anything else (a file, a collector) gets JSON.
-    readableLogs: process.stdout.isTTY === true,
+    // A person at a terminal reads short lines (the full JSON records when asking for debug);
+    // anything else (a file, a collector) gets JSON.
+    readableLogs: process.stdout.isTTY === true && !DETAILED_LEVELS.has(settings.logLevel),
     smtpUrl: settings.smtpUrl,
     mailFrom: settings.mailFrom,
     smsGatewayUrl: settings.smsGatewayUrl,
@@ -51,7 +58,11 @@ export async function serveShop(
     vapidSubject: settings.vapidSubject,
     pushServiceHosts: settings.pushServiceHosts,
   });
-  log(`Tavrelle BD is open at http://${settings.host}:${settings.port}/`);
+  log(`Tavrelle BD is open at ${shop.url}`);
+  log(`Staff console: ${shop.url}staff/`);
+  if ((await shop.engine.query({ collection: STAFF_COLLECTION })).length === 0) {
+    log(`  no staff account yet; make the first owner with: ${FIRST_OWNER_COMMAND}`);
+  }
   log(`Database: ${describeDatabase(settings)}`);
   log(
     settings.staffToken

@@ -12,6 +12,7 @@ import { linesOf } from "../../staff/jsonLines.ts";
 import { emptyReport, type ImportLine, REPORT_LIST_MAX } from "../../staff/transfer.ts";
 import type { Command } from "../command.ts";
 import { CliError, UsageError } from "../errors.ts";
+import { megabytes, Progress } from "../progress.ts";
 
 /** Lines sent in one request: under the service's body limit for ordinary documents. */
 const LINES_PER_REQUEST = 200;
@@ -48,6 +49,7 @@ export const importCommand: Command = {
     const [collection, file] = args.positional as [string, string];
     const perRequest = collection === "users" ? ACCOUNT_LINES_PER_REQUEST : LINES_PER_REQUEST;
     const total = emptyReport();
+    const progress = new Progress(`import ${collection}`, ctx.err, { unit: "lines" });
     let batch: ImportLine[] = [];
     let batchText = 0;
     const send = async () => {
@@ -55,6 +57,7 @@ export const importCommand: Command = {
       const report = await ctx.client().importLines(collection, batch);
       for (const e of report.errors) ctx.err(`line ${e.line}: ${e.message}`);
       addInto(total, report);
+      progress.add(batch.length);
       batch = [];
       batchText = 0;
     };
@@ -114,8 +117,12 @@ export const exportCommand: Command = {
       throw new UsageError("--with-passwords needs --out <file>: password verifiers are never printed");
     }
     const lines = ctx.client().exportLines(collection, withPasswords);
+    const progress = new Progress(`export ${collection}`, ctx.err, { unit: "documents" });
     if (typeof out !== "string") {
-      for await (const line of lines) ctx.out(line);
+      for await (const line of lines) {
+        ctx.out(line);
+        progress.add();
+      }
       return;
     }
     let file: FileHandle;
@@ -133,6 +140,7 @@ export const exportCommand: Command = {
       for await (const line of lines) {
         text += `${line}\n`;
         count++;
+        progress.add();
         if (text.length >= WRITE_CHUNK) {
           await file.write(text);
           text = "";
@@ -175,7 +183,8 @@ export const backupCommand: Command = {
   params: ["file"],
   async run(args, ctx) {
     const [file] = args.positional as [string];
-    const { bytes, contents } = await ctx.client().backupTo(file);
+    const progress = new Progress("backup", ctx.err, { unit: "MB", show: megabytes });
+    const { bytes, contents } = await ctx.client().backupTo(file, (n) => progress.add(n));
     ctx.out(`backup written to ${file} (${bytes} bytes)${contents ? `: ${contentsText(contents)}` : ""}`);
   },
 };
@@ -192,10 +201,15 @@ export const restoreCommand: Command = {
     const settings = loadSettings(ctx.env);
     const { restoreBackup } = await import("../../staff/backup.ts");
     try {
-      const counts = await restoreBackup(file, {
-        dataDir: settings.dataDir,
-        ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
-      });
+      const progress = new Progress("restore", ctx.err, { unit: "rows" });
+      const counts = await restoreBackup(
+        file,
+        {
+          dataDir: settings.dataDir,
+          ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+        },
+        () => progress.add(),
+      );
       const answers = counts.answers > 0 ? ` and ${counts.answers} recorded answers` : "";
       const files = counts.pictures > 0 || counts.pushKeys ? `; ${filesText(counts)}` : "";
       ctx.out(`restored ${counts.documents} documents${answers}, each at its version${files}`);
