@@ -1,6 +1,6 @@
 // `npm run bench [name…]`: runs every suite in bench/suites (or those whose file name contains a
-// given name) and prints their figures with the targets they are held to.
-import { readdirSync } from "node:fs";
+// given name) and prints their figures with the targets they are held to; `--help` lists the suites.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -10,12 +10,38 @@ interface Suite {
 
 const SUITES = join(import.meta.dirname, "suites");
 const wanted = process.argv.slice(2);
-const files = readdirSync(SUITES)
+const allFiles = readdirSync(SUITES)
   .filter((f) => f.endsWith(".ts"))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
+
+/** A suite's name and what it measures: the first sentence of its file's opening comment. */
+function suiteLine(file: string, width: number): string {
+  const opening = readFileSync(join(SUITES, file), "utf8").split("\n");
+  const comment = opening
+    .slice(
+      0,
+      opening.findIndex((line) => !line.startsWith("//")),
+    )
+    .map((line) => line.replace(/^\/\/\s?/, ""))
+    .join(" ");
+  const sentence = comment.split(/(?<=[.:])\s/)[0]!.replace(/[.:]$/, "");
+  return `  ${file.replace(/\.ts$/, "").padEnd(width)}  ${sentence}`;
+}
+
+if (wanted.includes("--help") || wanted.includes("-h")) {
+  const width = Math.max(...allFiles.map((f) => f.length - 3));
+  process.stdout.write(
+    "usage: npm run bench [-- <name>…]   every suite, or those whose name contains a given name\n" +
+      "Figures count only on a quiet machine (see README.md, Benchmarks).\n\nsuites:\n" +
+      `${allFiles.map((f) => suiteLine(f, width)).join("\n")}\n`,
+  );
+  process.exit(0);
+}
+const files = allFiles.filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
 if (files.length === 0) {
-  process.stderr.write(`no benchmark suite matches ${wanted.join(" ")}\n`);
+  process.stderr.write(
+    `no benchmark suite matches ${wanted.join(" ")}; the suites: ${allFiles.map((f) => f.replace(/\.ts$/, "")).join(", ")}\n`,
+  );
   process.exit(2);
 }
 

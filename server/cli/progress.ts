@@ -31,7 +31,7 @@ export class Progress {
     const now = this.now();
     if (now - this.lastLine < EVERY_MS) return;
     this.lastLine = now;
-    const show = this.options.show ?? ((c: number) => c.toLocaleString("en"));
+    const show = this.options.show ?? ((c: number) => Math.round(c).toLocaleString("en"));
     const rate = (this.count * 1000) / (now - this.started);
     const { unit } = this.options;
     this.write(`${this.label}: ${show(this.count)} ${unit} so far, ${show(rate)} ${unit} a second`);
