@@ -14,8 +14,6 @@ export default class ProgressReporter implements Reporter {
   private lastLine = 0;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly write = (line: string) => process.stdout.write(`${line}\n`)) {}
-
   onTestRunStart(specifications: ReadonlyArray<TestSpecification>): void {
     if (process.stdout.isTTY) return;
     this.files = specifications.length;
@@ -49,9 +47,9 @@ export default class ProgressReporter implements Reporter {
     this.lastLine = now;
     const seconds = Math.round((now - this.started) / 1000);
     const running = [...this.running].join(", ");
-    this.write(
+    process.stdout.write(
       `   … ${seconds} s: ${this.testsDone} tests done, ${this.filesDone} of ${this.files} files` +
-        (running ? `; running ${running}` : ""),
+        `${running ? `; running ${running}` : ""}\n`,
     );
   }
 }
