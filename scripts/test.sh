@@ -1,41 +1,100 @@
 #!/usr/bin/env bash
 # `npm test`: every check the project has, failing on the first failure.
 # Browser tests need chromium, the PostgreSQL tests the server binaries (initdb, pg_ctl) and the
-# deploy recipe's test nginx;
-# as root on Debian they are installed when missing, otherwise the run stops and says what to install.
+# deploy recipe's test nginx, each at least the version the suite is known to pass on; as root on
+# Debian they are installed (or brought up to date) when missing or older, otherwise the run stops
+# and says what to install.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-have_chromium() {
+# The oldest versions the suite is known to pass on; an older one is updated (as root on Debian)
+# or named, so a run never fails on an old browser or server rather than on the code.
+MIN_CHROMIUM=150
+MIN_POSTGRES=15
+MIN_NGINX=1.22
+
+chromium_bin() {
   if [[ -n "${CHROMIUM_PATH:-}" ]]; then
     [[ -x "$CHROMIUM_PATH" ]] || { echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable file." >&2; exit 1; }
+    echo "$CHROMIUM_PATH"
     return 0
   fi
-  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
+  command -v chromium 2>/dev/null || command -v chromium-browser 2>/dev/null
 }
 
-have_postgres() {
-  # A given server needs no local binaries: the tests use it instead of a throwaway cluster.
-  [[ -n "${TEST_DATABASE_URL:-}" ]] && return 0
+postgres_bindir() {
   local bindir
   bindir="$(pg_config --bindir 2>/dev/null || true)"
-  [[ -n "$bindir" && -x "$bindir/initdb" && -x "$bindir/pg_ctl" ]] && return 0
-  compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null
+  if [[ -n "$bindir" && -x "$bindir/initdb" && -x "$bindir/pg_ctl" ]]; then
+    echo "$bindir"
+    return 0
+  fi
+  # The newest cluster binaries installed, as the tests pick them.
+  compgen -G "/usr/lib/postgresql/*/bin/initdb" | sort -V | tail -n 1 | xargs -r dirname
 }
 
-have_nginx() {
+nginx_bin() {
   # The deploy recipe's test runs nginx in front of two instances.
-  [[ -x /usr/sbin/nginx || -x /usr/bin/nginx ]] || command -v nginx >/dev/null 2>&1
+  local bin
+  for bin in /usr/sbin/nginx /usr/bin/nginx; do [[ -x "$bin" ]] && { echo "$bin"; return 0; }; done
+  command -v nginx 2>/dev/null
 }
 
-missing=()
-have_chromium || missing+=(chromium)
-have_postgres || missing+=(postgresql)
-have_nginx || missing+=(nginx-light)
+# "X.Y..." from a tool's version line, empty when it gives none.
+version_in() { grep -oE '[0-9]+(\.[0-9]+)+|[0-9]+' | head -n 1; }
+chromium_version() { "$1" --version 2>/dev/null | version_in; }
+postgres_version() { "$1/postgres" --version 2>/dev/null | version_in; }
+nginx_version() { "$1" -v 2>&1 | version_in; }
 
-if ((${#missing[@]} > 0)); then
+# at_least VERSION MINIMUM: true when VERSION is MINIMUM or newer.
+at_least() { [[ "$(printf '%s\n%s\n' "$2" "$1" | sort -V | head -n 1)" == "$2" ]]; }
+
+# Fills `missing` (not installed) and `outdated` ("package version minimum") from what is here.
+check_tools() {
+  missing=()
+  outdated=()
+  local bin version
+  if bin="$(chromium_bin)" && [[ -n "$bin" ]]; then
+    version="$(chromium_version "$bin")"
+    at_least "${version:-0}" "$MIN_CHROMIUM" || outdated+=("chromium ${version:-unknown} $MIN_CHROMIUM")
+  else
+    missing+=(chromium)
+  fi
+  # A given server needs no local binaries: the tests use it instead of a throwaway cluster.
+  if [[ -z "${TEST_DATABASE_URL:-}" ]]; then
+    if bin="$(postgres_bindir)" && [[ -n "$bin" ]]; then
+      version="$(postgres_version "$bin")"
+      at_least "${version:-0}" "$MIN_POSTGRES" || outdated+=("postgresql ${version:-unknown} $MIN_POSTGRES")
+    else
+      missing+=(postgresql)
+    fi
+  fi
+  if bin="$(nginx_bin)" && [[ -n "$bin" ]]; then
+    version="$(nginx_version "$bin")"
+    at_least "${version:-0}" "$MIN_NGINX" || outdated+=("nginx-light ${version:-unknown} $MIN_NGINX")
+  else
+    missing+=(nginx-light)
+  fi
+}
+
+hint() {
+  case "$1" in
+    chromium) echo "  chromium: sudo apt-get update && sudo apt-get install chromium  (or set CHROMIUM_PATH to a chromium executable)" ;;
+    postgresql) echo "  PostgreSQL: sudo apt-get update && sudo apt-get install postgresql  (or set TEST_DATABASE_URL to a server the tests may use)" ;;
+    nginx-light) echo "  nginx: sudo apt-get update && sudo apt-get install nginx-light" ;;
+  esac
+}
+
+check_tools
+if ((${#missing[@]} + ${#outdated[@]} > 0)); then
+  for entry in "${outdated[@]}"; do
+    read -r name version minimum <<<"$entry"
+    echo "==> $name $version is older than $minimum, the oldest the tests are known to pass on" >&2
+  done
   if [[ "$(id -u)" == 0 && -f /etc/debian_version ]]; then
-    echo "==> installing ${missing[*]} (apt-get)"
+    packages=("${missing[@]}")
+    for entry in "${outdated[@]}"; do packages+=("${entry%% *}"); done
+    echo "==> installing the current ${packages[*]} (apt-get)"
     # The tests start their own throwaway PostgreSQL cluster; the package's own service is kept
     # from starting, so an install in a container without an init system cannot fail on it.
     added_policy=""
@@ -46,15 +105,20 @@ if ((${#missing[@]} > 0)); then
     fi
     trap '[[ -n "$added_policy" ]] && rm -f /usr/sbin/policy-rc.d' EXIT
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${missing[@]}"
+    DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "${packages[@]}"
+    check_tools
+    if ((${#missing[@]} + ${#outdated[@]} > 0)); then
+      echo "npm test: Debian's current packages are still too old or missing: ${missing[*]} ${outdated[*]}" >&2
+      echo "  needed: chromium $MIN_CHROMIUM, PostgreSQL $MIN_POSTGRES, nginx $MIN_NGINX or newer" >&2
+      exit 1
+    fi
   else
-    echo "npm test needs: ${missing[*]}" >&2
-    for name in "${missing[@]}"; do
-      case "$name" in
-        chromium) echo "  chromium: sudo apt-get install chromium  (or set CHROMIUM_PATH to a chromium executable)" >&2 ;;
-        postgresql) echo "  PostgreSQL: sudo apt-get install postgresql  (or set TEST_DATABASE_URL to a server the tests may use)" >&2 ;;
-        nginx-light) echo "  nginx: sudo apt-get install nginx-light" >&2 ;;
-      esac
+    echo "npm test needs:" >&2
+    for name in "${missing[@]}"; do hint "$name" >&2; done
+    for entry in "${outdated[@]}"; do
+      read -r name version minimum <<<"$entry"
+      echo "  $name $minimum or newer (this is $version):" >&2
+      hint "$name" >&2
     done
     exit 1
   fi
