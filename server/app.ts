@@ -31,6 +31,8 @@ import { sweepIdempotencyKeys } from "./idempotency.ts";
 import { type LiveLimits, livePlugin } from "./live.ts";
 import { moduleLog, OneLinePerRequest, type ServiceLog, silentLog } from "./log.ts";
 import { ServiceMetrics } from "./metrics.ts";
+import { collectRoutes, serveOpenApi } from "./openapi/document.ts";
+import { plainSerializerCompiler, schemaOptions } from "./openapi/validation.ts";
 import type { PlacementLimits } from "./orders/placementLimits.ts";
 import { type PushOptions, pushRoutes } from "./push/routes.ts";
 import { SlidingWindowLimiter } from "./rateLimit.ts";
@@ -142,7 +144,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: trustProxyOption(opts.trustProxy),
     return503OnClosing: true,
     ...(opts.oneLinePerRequest ? { logController: new OneLinePerRequest() } : {}),
+    ...schemaOptions,
   });
+  app.setSerializerCompiler(plainSerializerCompiler);
+  const describedRoutes = collectRoutes(app);
   app.removeContentTypeParser("text/plain");
   const connections = new ConnectionGuard(
     app.server,
@@ -237,6 +242,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     auditRetentionDays: opts.auditRetentionDays,
     ...(opts.livePingIntervalMs ? { livePingIntervalMs: opts.livePingIntervalMs } : {}),
   });
+  serveOpenApi(app, describedRoutes);
   if (page) {
     await app.register(serveApp, {
       page,

@@ -8,6 +8,7 @@ import type {
   ReadResponse,
   WrittenResponse,
 } from "../common/wire.ts";
+import { DB_ROUTE_OPTIONS } from "./dbRouteSchemas.ts";
 import type { RequestContext } from "./documents.ts";
 import {
   createRequestOf,
@@ -20,43 +21,48 @@ import {
 
 export async function dbRoutes(app: FastifyInstance): Promise<void> {
   const { documents } = app.shop;
-  // The caller is settled first, so a revoked session is reported as such whatever the body holds.
-  const context = async (req: FastifyRequest): Promise<RequestContext> => ({
-    caller: await app.shop.requireCaller(req),
-    clientAddress: app.shop.clientAddress(req),
+  // The caller is settled before the body is looked at (its schema included), so a revoked session
+  // is reported as such whatever the body holds.
+  const contexts = new WeakMap<FastifyRequest, RequestContext>();
+  app.addHook("preValidation", async (req) => {
+    contexts.set(req, {
+      caller: await app.shop.requireCaller(req),
+      clientAddress: app.shop.clientAddress(req),
+    });
   });
+  const context = async (req: FastifyRequest): Promise<RequestContext> => contexts.get(req)!;
 
-  app.post("/read", async (req): Promise<ReadResponse> => {
+  app.post("/read", DB_ROUTE_OPTIONS.read, async (req): Promise<ReadResponse> => {
     const ctx = await context(req);
     const { collection, id } = readRequestOf(req.body);
     return documents.read(ctx, collection, id);
   });
 
-  app.post("/query", async (req): Promise<QueryResponse> => {
+  app.post("/query", DB_ROUTE_OPTIONS.query, async (req): Promise<QueryResponse> => {
     const ctx = await context(req);
     const { collection, ...options } = queryRequestOf(req.body);
     return documents.query(ctx, collection, options);
   });
 
-  app.post("/write", async (req): Promise<WrittenResponse> => {
+  app.post("/write", DB_ROUTE_OPTIONS.write, async (req): Promise<WrittenResponse> => {
     const ctx = await context(req);
     const { collection, id, fields, merge, ...conditions } = writeRequestOf(req.body);
     return documents.write(ctx, collection, id, fields, merge, conditions);
   });
 
-  app.post("/patch", async (req): Promise<WrittenResponse> => {
+  app.post("/patch", DB_ROUTE_OPTIONS.patch, async (req): Promise<WrittenResponse> => {
     const ctx = await context(req);
     const { collection, id, fields, force, ...conditions } = patchRequestOf(req.body);
     return documents.patch({ ...ctx, force }, collection, id, fields, conditions);
   });
 
-  app.post("/create", async (req): Promise<CreateResponse> => {
+  app.post("/create", DB_ROUTE_OPTIONS.create, async (req): Promise<CreateResponse> => {
     const ctx = await context(req);
     const { collection, fields, idempotencyKey } = createRequestOf(req.body);
     return documents.create(ctx, collection, fields, idempotencyKey);
   });
 
-  app.post("/delete", async (req): Promise<OkResponse> => {
+  app.post("/delete", DB_ROUTE_OPTIONS.delete, async (req): Promise<OkResponse> => {
     const ctx = await context(req);
     const { collection, id, ...conditions } = deleteRequestOf(req.body);
     return documents.delete(ctx, collection, id, conditions);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ShopError } from "./errors.ts";
 import type { ServiceMetrics } from "./metrics.ts";
+import { answers, anything, flag, object, ok, type RouteSchema, refusal } from "./openapi/shapes.ts";
 import type { WriteHealth } from "./storageFull.ts";
 
 export interface HealthOptions {
@@ -16,6 +17,26 @@ export interface HealthOptions {
   /** The built app, when the service serves it. */
   staticDir: string | undefined;
 }
+
+const HEALTH_SCHEMAS = {
+  healthz: { summary: "The process answers", "x-access": "anyone", response: answers(ok) },
+  readyz: {
+    summary: "Ready to serve: the database answers, the build is there, changes fan out (503 when not)",
+    "x-access": "anyone",
+    response: {
+      200: object(
+        { ready: flag, checks: object({ database: flag, build: flag, fanOut: flag, writes: flag }) },
+        ["ready", "checks"],
+      ),
+      503: object({ ready: flag, checks: anything }, ["ready", "checks"]),
+    },
+  },
+  metrics: {
+    summary: "The Prometheus figures (text exposition format)",
+    "x-access": "staff",
+    response: { 200: { description: "text/plain; version=0.0.4" }, default: refusal },
+  },
+} satisfies { [path: string]: RouteSchema };
 
 /** A database that does not answer in this time counts as unreachable. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -31,9 +52,9 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): Promise<void> {
   const { engine } = app.shop;
 
-  app.get("/healthz", async () => ({ ok: true }));
+  app.get("/healthz", { schema: HEALTH_SCHEMAS.healthz }, async () => ({ ok: true }));
 
-  app.get("/readyz", async (_req, reply) => {
+  app.get("/readyz", { schema: HEALTH_SCHEMAS.readyz }, async (_req, reply) => {
     const checks = { database: false, build: true, fanOut: false, writes: false };
     try {
       checks.fanOut = (await withTimeout(engine.check(), CHECK_TIMEOUT_MS)).fanOut;
@@ -48,7 +69,7 @@ export async function healthRoutes(app: FastifyInstance, opts: HealthOptions): P
   });
 
   // The staff token only (the monitoring's), not a console session; and never kept by a cache.
-  app.get("/metrics", async (req, reply) => {
+  app.get("/metrics", { schema: HEALTH_SCHEMAS.metrics }, async (req, reply) => {
     reply.header("cache-control", "no-store");
     const token = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? "")?.[1];
     if (token === undefined) throw new ShopError("unauthenticated", "The metrics need the staff token");

@@ -2,6 +2,7 @@
 // ({t:"auth", token}); tokens never travel in the address. Each watch is checked by the access
 // rules, answered with its full result (or "unchanged" when the client's digest of the result it
 // holds matches), then with one short message per change.
+
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -16,6 +17,7 @@ import { ShopError, toShopError } from "./errors.ts";
 import { LiveDeliveries } from "./liveDeliveries.ts";
 import { LiveIndex, Subscription, type WatchSocket } from "./liveIndex.ts";
 import { moduleLog } from "./log.ts";
+import { socket } from "./openapi/shapes.ts";
 import { querySpecOfTarget, watchTargetOf } from "./requests.ts";
 import { checkQuery, checkRead, resultFilter } from "./rules.ts";
 import { isEndedSession, SESSIONS_COLLECTION } from "./sessions.ts";
@@ -141,6 +143,12 @@ function releaseUpgradeRequest(ws: WebSocket, raw: IncomingMessage): void {
   const tcp = raw.socket as Socket & { _httpMessage?: ServerResponse | null };
   tcp._httpMessage?.detachSocket(tcp);
 }
+
+const LIVE_SOCKET_SCHEMA = socket(
+  "The live watches: one WebSocket for every watch of a phone",
+  'JSON messages of common/wire.ts: the phone sends {"t":"auth","token"}, {"t":"sub","sub","target","known"} and {"t":"unsub","sub"}; the service answers each watch with its result, then every change, and refusals in the one error shape.',
+  "anyone",
+);
 
 export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promise<void> {
   const limits = opts.limits ?? DEFAULT_LIVE_LIMITS;
@@ -302,7 +310,7 @@ export async function livePlugin(app: FastifyInstance, opts: LiveOptions): Promi
     socket.account = null;
   }
 
-  app.get("/api/live", { websocket: true }, (ws, req) => {
+  app.get("/api/live", { websocket: true, schema: LIVE_SOCKET_SCHEMA }, (ws, req) => {
     const address = app.shop.clientAddress(req);
     releaseUpgradeRequest(ws, req.raw);
     if (book.openFrom(address) >= limits.perAddress) {

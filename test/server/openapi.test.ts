@@ -1,0 +1,130 @@
+// The API document at /api/openapi.json: for the staff token only, and made from the routes that
+// exist, each with its summary, its body's shape and its answers; a body that fails its shape is
+// refused before the route's own checks, with the field named.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../support/testServer.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+type Operation = {
+  summary: string;
+  requestBody?: unknown;
+  responses: Record<string, unknown>;
+  "x-websocket"?: true;
+};
+type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
+
+async function openApi(token?: string) {
+  const res = await server.app.inject({
+    method: "GET",
+    url: "/api/openapi.json",
+    ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+/** Every route Fastify serves, as "METHOD /path", from its route tree. */
+function servedRoutes(): string[] {
+  const served: string[] = [];
+  const prefixes: string[] = [];
+  for (const line of server.app.printRoutes({ commonPrefix: false }).split("\n")) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line.replaceAll("    ", "│   "));
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    prefixes[depth] = `${prefixes[depth - 1] ?? ""}${match[2]}`;
+    for (const method of match[3]?.split(", ") ?? []) {
+      if (method !== "HEAD") served.push(`${method} ${prefixes[depth]}`);
+    }
+  }
+  return served;
+}
+
+describe("the API document", () => {
+  it("is for the staff only", async () => {
+    expect((await openApi()).status).toBe(401);
+    expect((await openApi(await server.issueSession("01711111111"))).body.error.code).toBe("forbidden");
+    expect((await openApi(server.staffToken)).status).toBe(200);
+  });
+
+  it("names every API route the service serves, each with a summary, its body and its answers", async () => {
+    const doc = (await openApi(server.staffToken)).body as Document;
+    expect(doc.openapi).toBe("3.1.0");
+    const documented = Object.entries(doc.paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map((method) => `${method.toUpperCase()} ${path.replace(/\{(\w+)\}/g, ":$1")}`),
+    );
+    const served = servedRoutes().filter((r) => / \/(api\/|healthz$|readyz$|metrics$)/.test(r));
+    expect(served.length).toBeGreaterThan(40);
+    expect(documented.sort()).toEqual(served.sort());
+    for (const [path, operations] of Object.entries(doc.paths)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const where = `${method} ${path}`;
+        expect(operation.summary, where).not.toBe("");
+        expect(Object.keys(operation.responses).length, where).toBeGreaterThan(0);
+        // A JSON body is declared, but for the import (a stream), a picture and the chat when it is off.
+        if (method === "post" && !/import|pictures|\{op\}/.test(path))
+          expect(operation.requestBody, where).toBeDefined();
+      }
+    }
+    expect(doc.paths["/api/live"]?.get?.["x-websocket"]).toBe(true);
+  });
+});
+
+describe("a body checked against its route's shape", () => {
+  const post = async (url: string, payload: unknown) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      payload: payload as object,
+      headers: { authorization: `Bearer ${server.staffToken}` },
+    });
+    return {
+      status: res.statusCode,
+      error: res.json().error as { code: string; message: string } | undefined,
+    };
+  };
+
+  it.each([
+    [
+      "/api/db/write",
+      { collection: "products", id: "p1", fields: {}, merge: "yes" },
+      "bad_request",
+      "merge must be boolean",
+    ],
+    ["/api/db/read", { collection: "products" }, "invalid_id", "must have required property 'id'"],
+    [
+      "/api/db/write",
+      { collection: "products", id: "p1", fields: [1] },
+      "invalid_fields",
+      "fields must be object",
+    ],
+    [
+      "/api/staff/loyalty",
+      { phone: "01711111111", change: "5", reason: "x" },
+      "bad_request",
+      "change must be integer",
+    ],
+    ["/api/account/register", { name: 7, identifier: "01799999999" }, "bad_request", "name must be string"],
+  ])("%s %j: %s", async (url, body, code, message) => {
+    const refused = await post(url, body);
+    expect(refused.status).toBe(400);
+    expect(refused.error?.code).toBe(code);
+    expect(refused.error?.message).toContain(message);
+  });
+
+  it("answers as before its shape was declared: nothing of a stored document is left out", async () => {
+    await server.engine.transaction((tx) =>
+      tx.put("products", "p9", { name: "Tee", extra: { deep: [1, "২"] } }),
+    );
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/api/db/read",
+      payload: { collection: "products", id: "p9" },
+      headers: { authorization: `Bearer ${server.staffToken}` },
+    });
+    expect(res.json()).toMatchObject({ exists: true, fields: { name: "Tee", extra: { deep: [1, "২"] } } });
+  });
+});
