@@ -1,5 +1,6 @@
 // The accounts endpoints under /api/account. Bodies hold passwords and codes, so nothing here
 // logs a body; answers carry a user's name and phone, a session token, or an error code.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   identifierText,
@@ -17,6 +18,7 @@ import { moduleLog } from "../log.ts";
 import { Accounts } from "./accounts.ts";
 import { readOutbox } from "./delivery/outbox.ts";
 import { accountConfig } from "./options.ts";
+import { ACCOUNT_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 
 const OK: OkResponse = { ok: true };
 
@@ -56,28 +58,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
   for (const [name, task] of Object.entries(accounts.sweepTasks())) shop.sweeper.register(name, task);
 
-  app.post("/register", async (req): Promise<SessionAnswer> => {
+  app.post("/register", { schema: ACCOUNT_ROUTE_SCHEMAS.register }, async (req): Promise<SessionAnswer> => {
     const input = textsOf(req.body, ["name", "identifier", "password"] as const);
     return accounts.register(input, shop.clientAddress(req));
   });
 
-  app.post("/signin", async (req): Promise<SessionAnswer> => {
+  app.post("/signin", { schema: ACCOUNT_ROUTE_SCHEMAS.signin }, async (req): Promise<SessionAnswer> => {
     const input = textsOf(req.body, ["identifier", "password"] as const);
     return accounts.signIn(input, shop.clientAddress(req));
   });
 
-  app.post("/reset/code", async (req): Promise<ResetCodeAnswer> => {
-    const input = textsOf(req.body, ["identifier", "newPassword"] as const);
-    return accounts.sendResetCode(input, shop.clientAddress(req));
-  });
+  app.post(
+    "/reset/code",
+    { schema: ACCOUNT_ROUTE_SCHEMAS.resetCode },
+    async (req): Promise<ResetCodeAnswer> => {
+      const input = textsOf(req.body, ["identifier", "newPassword"] as const);
+      return accounts.sendResetCode(input, shop.clientAddress(req));
+    },
+  );
 
-  app.post("/reset", async (req): Promise<OkResponse> => {
+  app.post("/reset", { schema: ACCOUNT_ROUTE_SCHEMAS.reset }, async (req): Promise<OkResponse> => {
     const input = textsOf(req.body, ["identifier", "newPassword", "code"] as const);
     await accounts.resetPassword(input, shop.clientAddress(req));
     return OK;
   });
 
-  app.post("/profile", async (req): Promise<ProfileAnswer> => {
+  app.post("/profile", { schema: ACCOUNT_ROUTE_SCHEMAS.profile }, async (req): Promise<ProfileAnswer> => {
     const caller = await shop.requireCaller(req);
     if (caller.kind !== "customer") throw new ShopError("unauthenticated", "Sign in to save your profile");
     const { name } = textsOf(req.body, ["name"] as const);
@@ -85,14 +91,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Signing out always succeeds: a token already unknown has nothing left to end.
-  app.post("/signout", async (req): Promise<OkResponse> => {
+  app.post("/signout", { schema: ACCOUNT_ROUTE_SCHEMAS.signout }, async (req): Promise<OkResponse> => {
     const token = bearerToken(req);
     if (token !== null && !shop.isStaffToken(token)) await shop.sessions.revoke(token);
     return OK;
   });
 
   // For the staff CLI (`shop outbox`): the codes written while no mail server or gateway is set up.
-  app.post("/outbox", async (req): Promise<OutboxAnswer> => {
+  app.post("/outbox", { schema: ACCOUNT_ROUTE_SCHEMAS.outbox }, async (req): Promise<OutboxAnswer> => {
     const caller = await shop.requireCaller(req);
     if (caller.kind !== "staff")
       throw new ShopError("forbidden", "Only the shop's staff may read the outbox");

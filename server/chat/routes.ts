@@ -1,6 +1,7 @@
 // The shop's own chat: the page's socket and the staff endpoints POST /api/chat/<op> that the CLI
 // (`shop chat list|show|reply`) and the web console use. When the app embeds a hosted chat page
 // instead, the chat is off and its endpoints say so.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   CHAT_MESSAGES_PER_MINUTE,
@@ -13,8 +14,10 @@ import { isDocumentId } from "../../common/wire.ts";
 import type { CallerResolver } from "../callers.ts";
 import { limitBodies, SMALL_BODY_BYTES } from "../connections.ts";
 import { ShopError } from "../errors.ts";
+import { documentSchemaRefusal } from "../openapi/validation.ts";
 import { SlidingWindowLimiter } from "../rateLimit.ts";
 import { Conversations } from "./conversations.ts";
+import { CHAT_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 import { chatSocket } from "./socket.ts";
 import { chatTextRefusal } from "./text.ts";
 
@@ -47,7 +50,7 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
     const off = async () => {
       throw new ShopError("not_found", "The shop's own chat is off: the app embeds a hosted chat page");
     };
-    app.post("/api/chat/:op", off);
+    app.post("/api/chat/:op", { schema: CHAT_ROUTE_SCHEMAS.off }, off);
     return;
   }
   const conversations = new Conversations(app.shop.engine);
@@ -65,22 +68,30 @@ export async function chatRoutes(app: FastifyInstance, opts: ChatOptions): Promi
       throw new ShopError("forbidden", "Only the shop's staff may read every chat");
   };
 
-  app.post("/api/chat/list", async (req): Promise<ChatListAnswer> => {
+  app.post("/api/chat/list", { schema: CHAT_ROUTE_SCHEMAS.list }, async (req): Promise<ChatListAnswer> => {
     await requireStaff(req);
     return { conversations: await conversations.list() };
   });
 
-  app.post("/api/chat/show", async (req): Promise<{ conversation: ChatConversation }> => {
-    await requireStaff(req);
-    return { conversation: await conversations.show(conversationIdOf(bodyOf(req.body))) };
-  });
+  app.post(
+    "/api/chat/show",
+    { schema: CHAT_ROUTE_SCHEMAS.show, schemaErrorFormatter: documentSchemaRefusal },
+    async (req): Promise<{ conversation: ChatConversation }> => {
+      await requireStaff(req);
+      return { conversation: await conversations.show(conversationIdOf(bodyOf(req.body))) };
+    },
+  );
 
-  app.post("/api/chat/reply", async (req): Promise<{ message: ChatMessage }> => {
-    await requireStaff(req);
-    const body = bodyOf(req.body);
-    const id = conversationIdOf(body);
-    const checked = checkChatText(body.text);
-    if (!checked.ok) throw chatTextRefusal(checked.problem);
-    return { message: await conversations.append(id, "staff", checked.text) };
-  });
+  app.post(
+    "/api/chat/reply",
+    { schema: CHAT_ROUTE_SCHEMAS.reply, schemaErrorFormatter: documentSchemaRefusal },
+    async (req): Promise<{ message: ChatMessage }> => {
+      await requireStaff(req);
+      const body = bodyOf(req.body);
+      const id = conversationIdOf(body);
+      const checked = checkChatText(body.text);
+      if (!checked.ok) throw chatTextRefusal(checked.problem);
+      return { message: await conversations.append(id, "staff", checked.text) };
+    },
+  );
 }

@@ -2,6 +2,7 @@
 // app's session token (the customer's conversation, named from the account) or a visitor's key
 // (given once for a name). The page then sends messages and gets every new message of its own
 // conversation, staff answers included, as soon as it is stored. Nobody reaches another's.
+
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
@@ -22,6 +23,7 @@ import type { SlidingWindowLimiter } from "../rateLimit.ts";
 import { checkRead } from "../rules.ts";
 import { SocketBook } from "../socketBook.ts";
 import { type Conversations, type Customer, conversationOf } from "./conversations.ts";
+import { CHAT_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 import { chatTextRefusal } from "./text.ts";
 
 const PING_INTERVAL_MS = 30_000;
@@ -188,7 +190,7 @@ export async function chatSocket(app: FastifyInstance, opts: ChatSocketOptions):
     throw new ShopError("bad_request", 'A message\'s "t" must be "hello", "join" or "send"');
   }
 
-  app.get(CHAT_SOCKET_PATH, { websocket: true }, (ws, req) => {
+  app.get(CHAT_SOCKET_PATH, { websocket: true, schema: CHAT_ROUTE_SCHEMAS.socket }, (ws, req) => {
     const address = app.shop.clientAddress(req);
     if (book.openFrom(address) >= CHAT_SOCKETS_PER_ADDRESS) {
       ws.close(TOO_MANY_CONNECTIONS, "too many chat connections from this address");

@@ -1,10 +1,12 @@
 // /api/push: the key devices subscribe with, registering and forgetting a device, and the
 // staff's send. A device is registered under the signed-in account, or under none.
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { limitBodies, SMALL_BODY_BYTES } from "../connections.ts";
 import { ShopError } from "../errors.ts";
 import { SlidingWindowLimiter } from "../rateLimit.ts";
 import { newPushOf, Pushes } from "./pushes.ts";
+import { PUSH_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 import { PushSender, type PushSendOptions } from "./sender.ts";
 import { type AllowedPushHosts, PushSubscriptions, subscriptionOf } from "./subscriptions.ts";
 
@@ -31,9 +33,9 @@ export async function pushRoutes(app: FastifyInstance, opts: { push: PushOptions
       throw new ShopError("rate_limited", `Too many registrations; try again in ${wait} seconds`, wait);
   };
 
-  app.get("/key", async () => ({ publicKey: opts.push.keys.publicKey }));
+  app.get("/key", { schema: PUSH_ROUTE_SCHEMAS.key }, async () => ({ publicKey: opts.push.keys.publicKey }));
 
-  app.post("/subscribe", async (req) => {
+  app.post("/subscribe", { schema: PUSH_ROUTE_SCHEMAS.subscribe }, async (req) => {
     const caller = await app.shop.requireCaller(req);
     const subscription = subscriptionOf(req.body, opts.push.allowedHosts);
     limited(req);
@@ -41,7 +43,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { push: PushOptions
     return { ok: true };
   });
 
-  app.post("/unsubscribe", async (req) => {
+  app.post("/unsubscribe", { schema: PUSH_ROUTE_SCHEMAS.unsubscribe }, async (req) => {
     await app.shop.requireCaller(req);
     const endpoint = (req.body as { endpoint?: unknown } | null)?.endpoint;
     if (typeof endpoint !== "string" || endpoint.length > 1000) {
@@ -51,7 +53,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { push: PushOptions
     return { ok: true, removed: await subscriptions.remove(endpoint) };
   });
 
-  app.post("/send", async (req) => {
+  app.post("/send", { schema: PUSH_ROUTE_SCHEMAS.send }, async (req) => {
     const caller = await app.shop.requireCaller(req);
     if (caller.kind !== "staff") throw new ShopError("forbidden", "Only the shop's staff may send pushes");
     return pushes.send(caller, newPushOf(req.body));

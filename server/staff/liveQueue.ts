@@ -14,6 +14,7 @@ import { tokenHash } from "../sessions.ts";
 import { type BookedSocket, SocketBook } from "../socketBook.ts";
 import { STAFF_COLLECTION } from "./accounts.ts";
 import type { ConsoleAuth, ConsoleSession } from "./consoleAuth.ts";
+import { STAFF_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 import { STAFF_SESSIONS_COLLECTION } from "./sessions.ts";
 
 function sameOrigin(req: FastifyRequest): boolean {
@@ -117,6 +118,7 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
     STAFF_LIVE_PATH,
     {
       websocket: true,
+      schema: STAFF_ROUTE_SCHEMAS.live,
       preValidation: async (req) => {
         if (!sameOrigin(req))
           throw new ShopError("forbidden", "The console's socket opens only from the console");

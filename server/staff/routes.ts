@@ -2,6 +2,7 @@
 // accounts (the owner, or the staff token for the CLI), the order queue, the audit log, picture
 // uploads, bringing data in and out (transferRoutes.ts) and the live socket; the pictures at
 // /pictures/ and the console's page at /staff/.
+
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -20,6 +21,7 @@ import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { reviewPage, setReviewHidden } from "./reviews.ts";
+import { STAFF_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 import { STAFF_IDLE_SECONDS, STAFF_SESSION_MAX_DAYS, StaffSessions } from "./sessions.ts";
 import { transferRoutes } from "./transferRoutes.ts";
 
@@ -98,7 +100,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     return caller;
   };
 
-  app.post("/api/staff/sign-in", async (req, reply) => {
+  app.post("/api/staff/sign-in", { schema: STAFF_ROUTE_SCHEMAS.signIn }, async (req, reply) => {
     const body = bodyOf(req.body);
     const login = typeof body.login === "string" ? body.login : "";
     const known = await devices.knownFor(req, StaffAccounts.loginOf(login));
@@ -117,7 +119,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // The console asks who it is after a reload; the CSRF token is answered only to the cookie's owner.
   // Nobody signed in is an answer, not a failure: the console then shows its sign-in.
-  app.get("/api/staff/me", async (req) => {
+  app.get("/api/staff/me", { schema: STAFF_ROUTE_SCHEMAS.me }, async (req) => {
     if (!auth.hasCookie(req)) return { signedIn: false };
     const found = await auth.require(req, { csrf: false, oneTime: true }).catch((err: unknown) => {
       if (err instanceof ShopError && err.code === "session_invalid") return null;
@@ -127,14 +129,14 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     return { signedIn: true, ...shown(found.account), csrf: found.session.csrf };
   });
 
-  app.post("/api/staff/sign-out", async (req, reply) => {
+  app.post("/api/staff/sign-out", { schema: STAFF_ROUTE_SCHEMAS.signOut }, async (req, reply) => {
     const { token } = await auth.require(req, { oneTime: true });
     await sessions.revoke(token);
     auth.clearCookie(req, reply);
     return { ok: true };
   });
 
-  app.post("/api/staff/password", async (req, reply) => {
+  app.post("/api/staff/password", { schema: STAFF_ROUTE_SCHEMAS.password }, async (req, reply) => {
     const { account } = await auth.require(req, { oneTime: true });
     const body = bodyOf(req.body);
     await accounts.changePassword(account.login, passwordOf(body, "current"), passwordOf(body, "next"));
@@ -145,12 +147,12 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ staff accounts (owner only)
 
-  app.post("/api/staff/accounts/list", async (req) => {
+  app.post("/api/staff/accounts/list", { schema: STAFF_ROUTE_SCHEMAS.accountsList }, async (req) => {
     await staff(req, true);
     return { accounts: (await accounts.list()).map(shown) };
   });
 
-  app.post("/api/staff/accounts/add", async (req) => {
+  app.post("/api/staff/accounts/add", { schema: STAFF_ROUTE_SCHEMAS.accountsAdd }, async (req) => {
     const caller = await staff(req, true);
     const body = bodyOf(req.body);
     const login = checkLogin(body.login);
@@ -158,19 +160,19 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     return { login, role, password: await accounts.add(login, role, caller) };
   });
 
-  app.post("/api/staff/accounts/remove", async (req) => {
+  app.post("/api/staff/accounts/remove", { schema: STAFF_ROUTE_SCHEMAS.accountsRemove }, async (req) => {
     const caller = await staff(req, true);
     await accounts.remove(checkLogin(bodyOf(req.body).login), caller);
     return { ok: true };
   });
 
-  app.post("/api/staff/accounts/reset", async (req) => {
+  app.post("/api/staff/accounts/reset", { schema: STAFF_ROUTE_SCHEMAS.accountsReset }, async (req) => {
     const caller = await staff(req, true);
     const login = checkLogin(bodyOf(req.body).login);
     return { login, password: await accounts.reset(login, caller) };
   });
 
-  app.post("/api/staff/accounts/role", async (req) => {
+  app.post("/api/staff/accounts/role", { schema: STAFF_ROUTE_SCHEMAS.accountsRole }, async (req) => {
     const caller = await staff(req, true);
     const body = bodyOf(req.body);
     const login = checkLogin(body.login);
@@ -181,12 +183,12 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ the queue, the audit log
 
-  app.post("/api/staff/orders", async (req) => {
+  app.post("/api/staff/orders", { schema: STAFF_ROUTE_SCHEMAS.orders }, async (req) => {
     await staff(req);
     return queuePage(engine, queueRequestOf(bodyOf(req.body)));
   });
 
-  app.post("/api/staff/audit", async (req) => {
+  app.post("/api/staff/audit", { schema: STAFF_ROUTE_SCHEMAS.audit }, async (req) => {
     await staff(req, true);
     const body = bodyOf(req.body);
     const text = (key: string) => {
@@ -208,7 +210,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ customers
 
-  app.post("/api/staff/customers", async (req) => {
+  app.post("/api/staff/customers", { schema: STAFF_ROUTE_SCHEMAS.customers }, async (req) => {
     await staff(req);
     const body = bodyOf(req.body);
     const search = typeof body.search === "string" ? body.search.slice(0, 100) : "";
@@ -219,7 +221,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     return customerPage(engine, search, offset);
   });
 
-  app.post("/api/staff/loyalty", async (req) => {
+  app.post("/api/staff/loyalty", { schema: STAFF_ROUTE_SCHEMAS.loyalty }, async (req) => {
     const caller = await staff(req);
     const body = bodyOf(req.body);
     if (
@@ -241,7 +243,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ reviews
 
-  app.post("/api/staff/reviews", async (req) => {
+  app.post("/api/staff/reviews", { schema: STAFF_ROUTE_SCHEMAS.reviews }, async (req) => {
     await staff(req);
     const { offset } = bodyOf(req.body);
     return reviewPage(
@@ -250,7 +252,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     );
   });
 
-  app.post("/api/staff/reviews/hide", async (req) => {
+  app.post("/api/staff/reviews/hide", { schema: STAFF_ROUTE_SCHEMAS.reviewsHide }, async (req) => {
     const caller = await staff(req);
     const body = bodyOf(req.body);
     await setReviewHidden(documents, caller, body.product, body.id, body.hidden !== false);
@@ -270,16 +272,20 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
       { parseAs: "buffer", bodyLimit: PICTURE_MAX_BYTES },
       (_req, body, done) => done(null, body),
     );
-    uploads.post("/api/staff/pictures", { bodyLimit: PICTURE_MAX_BYTES }, async (req) => {
-      await staff(req);
-      if (!pictures) throw new ShopError("unavailable", "This service keeps no pictures");
-      if (!Buffer.isBuffer(req.body))
-        throw new ShopError("bad_request", "Send the picture itself as the body");
-      return pictures.store(req.body);
-    });
+    uploads.post(
+      "/api/staff/pictures",
+      { bodyLimit: PICTURE_MAX_BYTES, schema: STAFF_ROUTE_SCHEMAS.pictureUpload },
+      async (req) => {
+        await staff(req);
+        if (!pictures) throw new ShopError("unavailable", "This service keeps no pictures");
+        if (!Buffer.isBuffer(req.body))
+          throw new ShopError("bad_request", "Send the picture itself as the body");
+        return pictures.store(req.body);
+      },
+    );
   });
 
-  app.get(`${PICTURES_PATH}:name`, async (req, reply) => {
+  app.get(`${PICTURES_PATH}:name`, { schema: STAFF_ROUTE_SCHEMAS.picture }, async (req, reply) => {
     const { name } = req.params as { name: string };
     const bytes = pictures ? await pictures.read(name) : null;
     if (!bytes) throw new ShopError("not_found", "No such picture");

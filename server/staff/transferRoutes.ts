@@ -1,5 +1,6 @@
 // The owner's endpoints for bringing data in and out: import (a batch of numbered lines as JSON, or
 // a whole JSON-lines file as the body, read a batch at a time), export, and a backup sent as it is read.
+
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import type { StaffCaller } from "../callers.ts";
 import { ShopError } from "../errors.ts";
 import { addShopFiles } from "./backupFiles.ts";
 import { lineProblem, linesOf, StreamTooLong } from "./jsonLines.ts";
+import { STAFF_ROUTE_SCHEMAS } from "./routeSchemas.ts";
 import {
   checkTransferCollection,
   exportedBatches,
@@ -62,7 +64,7 @@ export async function transferRoutes(
   await app.register(async (scope) => {
     // The body stays a stream: the import reads it as it goes.
     scope.addContentTypeParser(JSON_LINES_TYPE, (_req, payload, done) => done(null, payload));
-    scope.post("/api/staff/import", async (req) => {
+    scope.post("/api/staff/import", { schema: STAFF_ROUTE_SCHEMAS.import }, async (req) => {
       const caller = await owner(req);
       if (req.headers["content-type"]?.split(";")[0]?.trim().toLowerCase() !== JSON_LINES_TYPE) {
         const body = objectBody(req.body);
@@ -94,7 +96,7 @@ export async function transferRoutes(
   });
 
   // The collection as JSON lines, sent a batch at a time as it is read.
-  app.post("/api/staff/export", async (req, reply) => {
+  app.post("/api/staff/export", { schema: STAFF_ROUTE_SCHEMAS.export }, async (req, reply) => {
     await owner(req);
     const body = objectBody(req.body);
     const collection = checkTransferCollection(body.collection);
@@ -111,7 +113,7 @@ export async function transferRoutes(
   });
 
   // A consistent copy while the shop runs, sent to the owner (the CLI's shop backup) as it is read.
-  app.post("/api/staff/backup", async (req, reply) => {
+  app.post("/api/staff/backup", { schema: STAFF_ROUTE_SCHEMAS.backup }, async (req, reply) => {
     await owner(req);
     if (!engine.backup) throw new ShopError("unavailable", "This database cannot be backed up from here");
     const folder = await mkdtemp(join(tmpdir(), "shop-backup-"));
