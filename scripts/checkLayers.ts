@@ -170,8 +170,10 @@ export function readSources(root: string): Map<string, string> {
   const walk = (folder: string): void => {
     for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
       const file = `${folder}/${entry.name}`;
-      if (entry.isDirectory()) walk(file);
-      else if (SOURCE_FILE.test(entry.name)) sources.set(file, readFileSync(path.join(root, file), "utf8"));
+      // Installed packages are not the house's (the bench tools keep theirs inside bench/).
+      if (entry.isDirectory()) {
+        if (entry.name !== "node_modules") walk(file);
+      } else if (SOURCE_FILE.test(entry.name)) sources.set(file, readFileSync(path.join(root, file), "utf8"));
     }
   };
   for (const folder of HOUSE_FOLDERS) if (existsSync(path.join(root, folder))) walk(folder);
