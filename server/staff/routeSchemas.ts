@@ -104,7 +104,7 @@ export const STAFF_ROUTE_SCHEMAS = {
   orders: {
     summary: "A page of the order queue, by status and search",
     "x-access": "staff",
-    body: object({ status: text, search: text, offset: count, limit: count }),
+    body: object({ status: nullable(text), search: nullable(text), offset: count, limit: count }),
     response: answers(page),
   },
   audit: {
@@ -116,7 +116,7 @@ export const STAFF_ROUTE_SCHEMAS = {
   customers: {
     summary: "A page of customers, by search",
     "x-access": "staff",
-    body: object({ search: text, offset: count }),
+    body: object({ search: anything, offset: anything }),
     response: answers(page),
   },
   loyalty: {
@@ -125,10 +125,16 @@ export const STAFF_ROUTE_SCHEMAS = {
     body: object({ phone: text, change: { type: "integer" }, reason: text }, ["phone", "change", "reason"]),
     response: answers(object({ points: { type: "integer" } }, ["points"])),
   },
+  newProductId: {
+    summary: "The next product number, never one used before (for a new product in the catalogue editor)",
+    "x-access": "staff",
+    body: noInput,
+    response: answers(object({ id: { type: "integer" } }, ["id"])),
+  },
   reviews: {
     summary: "A page of reviews, newest first",
     "x-access": "staff",
-    body: object({ offset: count }),
+    body: object({ offset: anything }),
     response: answers(page),
   },
   reviewsHide: {

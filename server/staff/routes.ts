@@ -236,7 +236,7 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
 
   // ------------------------------------------------------------ the catalogue
 
-  app.post("/api/staff/products/new-id", async (req) => {
+  app.post("/api/staff/products/new-id", { schema: STAFF_ROUTE_SCHEMAS.newProductId }, async (req) => {
     await staff(req);
     return { id: await newProductNumber(engine) };
   });
