@@ -3,7 +3,8 @@
 // that moves it back only after a confirmation, and its packing slip for the printer.
 
 import { COD_TEXT, paymentParts } from "../common/orders/payment.ts";
-import { lineTotal } from "../common/orders/pricing.ts";
+import { pointsSpentBy } from "../common/orders/points.ts";
+import { lineTotal, orderDiscount } from "../common/orders/pricing.ts";
 import {
   CANCELLED,
   correctionSteps,
@@ -45,6 +46,7 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
   const backward = correctionSteps(status);
   const lines = orderLines(fields);
   const pay = paymentParts(text(fields.payment));
+  const discount = orderDiscount(fields);
 
   const move = (to: StatusId, force = false) =>
     run(async () => {
@@ -156,7 +158,7 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
           <h2>{T.amounts}</h2>
           <Row label={T.subtotal} value={`৳${num(fields.subtotal)}`} />
           <Row label={T.shipping} value={`৳${num(fields.shipping)}`} />
-          {num(fields.discount) > 0 && <Row label={T.discount} value={`−৳${num(fields.discount)}`} />}
+          {discount > 0 && <Row label={discountLabel(fields)} value={`−৳${discount}`} />}
           <Row label={T.total} value={`৳${num(fields.total)}`} strong />
         </section>
         <section class="c-card c-items">
@@ -186,10 +188,17 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
   );
 }
 
+/** The discount's name: the points it used, when it is a whole number of loyalty steps. */
+function discountLabel(fields: ConsoleDocument["fields"]): string {
+  const points = pointsSpentBy(fields);
+  return points > 0 ? T.pointsDiscount(points) : T.discount;
+}
+
 /** Only on paper: the print style sheet hides everything else. */
 function PackingSlip(props: { order: ConsoleDocument }) {
   const { id, fields } = props.order;
   const pay = paymentParts(text(fields.payment));
+  const discount = orderDiscount(fields);
   return (
     <section class="c-slip" aria-hidden="true">
       <h1>Tavrelle BD · {T.slipTitle}</h1>
@@ -224,7 +233,8 @@ function PackingSlip(props: { order: ConsoleDocument }) {
         </tbody>
       </table>
       <p>
-        {T.shipping}: ৳{num(fields.shipping)} ·{" "}
+        {T.subtotal}: ৳{num(fields.subtotal)} · {T.shipping}: ৳{num(fields.shipping)} ·{" "}
+        {discount > 0 && `${discountLabel(fields)}: −৳${discount} · `}
         <strong>
           {T.total}: ৳{num(fields.total)}
         </strong>

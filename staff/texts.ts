@@ -70,6 +70,7 @@ export const T = {
   subtotal: "Subtotal",
   shipping: "Shipping",
   discount: "Discount",
+  pointsDiscount: (points: number) => `Loyalty discount (${points} points)`,
   total: "Total",
   payment: "Payment",
   sender: "Sender number",

@@ -36,6 +36,16 @@ export function lineTotal(line: PricedLine): number {
   return line.price * line.qty;
 }
 
+/**
+ * What came off a stored order (the loyalty discount): its subtotal and shipping less its total.
+ * An order keeps no line of its own for it, so every place that shows the amounts works it out here.
+ */
+export function orderDiscount(order: { readonly [field: string]: unknown }): number {
+  const { subtotal, shipping, total } = order;
+  if (typeof subtotal !== "number" || typeof shipping !== "number" || typeof total !== "number") return 0;
+  return Math.max(0, subtotal + shipping - total);
+}
+
 /** Sum over the lines of their amounts. */
 export function subtotalOf(lines: readonly PricedLine[]): number {
   return lines.reduce((sum, line) => sum + lineTotal(line), 0);

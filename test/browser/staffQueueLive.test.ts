@@ -120,3 +120,33 @@ describe("the queue while orders come in other ways", () => {
     expect((await stored.json()).fields.status).toBe("delivered");
   });
 });
+
+describe("an order's money on the console", () => {
+  it("adds up on the detail and the slip: the loyalty discount is a line of its own", async () => {
+    const res = await asStaff("write", {
+      collection: "orders",
+      id: "with-points",
+      fields: {
+        name: "Points Customer",
+        phone: "01712345678",
+        status: "pending",
+        subtotal: 1040,
+        shipping: 120,
+        total: 860,
+        payment: "Cash on Delivery",
+        items: [{ id: 3, name: "Classic Watch", price: 1040, qty: 1, size: "", image: "" }],
+        date: { $time: Math.floor(Date.now() / 1000) },
+      },
+    });
+    expect(res.status).toBe(200);
+    const desk = await consoleSignedIn(file, "hisab", "staff", { width: 1280, height: 800 });
+    await desk.locator(".c-order-row", { hasText: "Points Customer" }).click();
+    const amounts = desk.locator(".c-order .c-card", { hasText: "Subtotal" });
+    await amounts.getByText("Loyalty discount (100 points)").waitFor();
+    await amounts.getByText("−৳300").waitFor();
+    const slip = (await desk.locator(".c-slip").textContent()) ?? "";
+    expect(slip).toContain(
+      "Subtotal: ৳1040 · Shipping: ৳120 · Loyalty discount (100 points): −৳300 · Total: ৳860",
+    );
+  });
+});

@@ -327,6 +327,13 @@ describe("shop operations reach live watchers at once", () => {
     await server.engine.transaction(async (tx) => {
       await tx.put("orders", "older", order("Rahim", "delivered", 1_766_000_000, [tee]));
       await tx.put("orders", "newer", order("Karim", "Pending", 1_766_500_000, [watch, tee, tee]));
+      // 100 points took ৳300 off: the line says so beside the total.
+      await tx.put("orders", "points", {
+        ...order("Nila", "confirmed", 1_766_400_000, [tee]),
+        subtotal: 1300,
+        shipping: 60,
+        total: 1060,
+      });
     });
     // Entered by hand without a date: listed first, and said so.
     const { date: _none, ...byHand } = order("Sadia", "pending", 0, [tee]);
@@ -336,6 +343,7 @@ describe("shop operations reach live watchers at once", () => {
     expect(all.out.split("\n")).toEqual([
       "by-hand  date unknown      pending      ৳1360  Sadia 01799999999  Classic Tee L ×2",
       "newer  2025-12-23 14:26  pending      ৳1360  Karim 01799999999  Gold Watch ×1 +2 more",
+      "points  2025-12-22 10:40  confirmed    ৳1060  −৳300 100pt  Nila 01799999999  Classic Tee L ×2",
       "older  2025-12-17 19:33  delivered    ৳1360  Rahim 01799999999  Classic Tee L ×2",
     ]);
     expect((await shop(["orders", "--status", "pending"])).out).toMatch(/^by-hand .*\nnewer /);

@@ -1,4 +1,7 @@
 // Staff order commands: list the orders, move one to a new status.
+
+import { pointsSpentBy } from "../../../common/orders/points.ts";
+import { orderDiscount } from "../../../common/orders/pricing.ts";
 import {
   CANCELLED,
   isStatusId,
@@ -60,7 +63,15 @@ function itemsText(value: JsonValue | undefined): string {
   return `${text(first.name)}${size} ×${typeof first.qty === "number" ? first.qty : "?"}${more}`;
 }
 
-/** One order as one line: id, date (UTC), status, total, customer, first item. */
+/** The discount, when there is one: what came off, with the points it used ("−৳300 100pt"). */
+function discountText(fields: WireDocument["fields"]): string {
+  const off = orderDiscount(fields);
+  if (off === 0) return "";
+  const points = pointsSpentBy(fields);
+  return `−${amount(off)}${points > 0 ? ` ${points}pt` : ""}`;
+}
+
+/** One order as one line: id, date (UTC), status, total, discount, customer, first item. */
 export function orderLine(doc: WireDocument): string {
   const f = doc.fields;
   const who = [text(f.name), text(f.phone)].filter(Boolean).join(" ");
@@ -69,6 +80,7 @@ export function orderLine(doc: WireDocument): string {
     dateText(f.date),
     readStatus(f.status).padEnd(9),
     amount(f.total).padStart(7),
+    ...(orderDiscount(f) > 0 ? [discountText(f)] : []),
     who,
     itemsText(f.items),
   ]
