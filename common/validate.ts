@@ -17,6 +17,11 @@ export const LIST_LIMITS = {
   reviewText: 1000,
 } as const;
 
+/** A line's quantity as an order takes it: from 1 to the most one order line holds. */
+export function lineQuantity(qty: number): number {
+  return Math.min(LIST_LIMITS.orderLineQty, Math.max(1, qty));
+}
+
 type Map = { [key: string]: unknown };
 
 function isMap(v: unknown): v is Map {

@@ -2,7 +2,10 @@
 // the summary box with the free-delivery rule and the way to the checkout. Lines show the
 // catalogue's current name and price, with a note when the price changed or the product is gone;
 // a mark under the title says that a change is not saved yet.
+
+import { LIST_LIMITS } from "../../common/validate.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { CART_FULL_TOAST } from "../services/CartService.ts";
 import { linePicture } from "../services/cart/lines.ts";
 import { type CartLinePrice, currentSubtotal, priceCartLines } from "../services/pricing.ts";
 import type { ViewProps } from "../widgets/lazyView.ts";
@@ -32,6 +35,7 @@ export default function CartScreen({ app }: ViewProps) {
   return (
     <div class="cart">
       {syncing}
+      {cart.length >= LIST_LIMITS.cartItems ? <p class="cart-full">{CART_FULL_TOAST}</p> : null}
       <ul class="cart-lines">
         {priced.map((p) => (
           <CartRow key={p.line.key} app={app} priced={p} />
@@ -73,6 +77,7 @@ function CartRow({ app, priced }: { app: ShopApp; priced: CartLinePrice }) {
           <button
             class="cart-step"
             aria-label="পরিমাণ বাড়ান"
+            disabled={line.qty >= LIST_LIMITS.orderLineQty}
             onClick={() => app.cart.changeQuantity(line.key, 1)}
           >
             +

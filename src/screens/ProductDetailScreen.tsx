@@ -1,7 +1,9 @@
 // The product detail screen under its top bar: gallery, texts, sizes, quantity, share, quality
 // chips, the tabs, and the action bar fixed to the bottom. It loads on first use, together with
 // the built-in product content, which the home screen never needs (./productDetailView.ts).
+
 import type { Product } from "../../common/records.ts";
+import { LIST_LIMITS } from "../../common/validate.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { offersSizeGuide, sizesOf } from "../services/catalogue/productDetail.ts";
 import { ImageGallery } from "../widgets/ImageGallery.tsx";
@@ -103,7 +105,11 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
           <span class="pd-qty" aria-live="polite">
             {chosenQuantity}
           </span>
-          <button aria-label="বাড়ান" onClick={() => catalogue.stepQuantity(1)}>
+          <button
+            aria-label="বাড়ান"
+            disabled={chosenQuantity >= LIST_LIMITS.orderLineQty}
+            onClick={() => catalogue.stepQuantity(1)}
+          >
             +
           </button>
         </div>

@@ -4,8 +4,10 @@
 // on the stored list when another phone changed it meanwhile (./cart/syncedList.ts, whose code
 // comes after the first frame); both documents are watched, so a change made elsewhere shows at
 // once. ShopApp's start-up loads them once and again on every change of the signed-in phone.
+
 import type { CurrentLine } from "../../common/orders/orderCheck.ts";
 import type { Product, ProductId } from "../../common/records.ts";
+import { LIST_LIMITS, lineQuantity } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
@@ -19,6 +21,8 @@ export const cartListsCode = lateCode(() =>
 );
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
+/** The shop keeps at most this many lines in a cart. */
+export const CART_FULL_TOAST = `Cart ভরে গেছে — সর্বোচ্চ ${LIST_LIMITS.cartItems} টি line`;
 export const CART_NOT_SAVED_TOAST = "Cart save হয়নি — আবার চেষ্টা করুন";
 
 export class CartService {
@@ -69,6 +73,11 @@ export class CartService {
       );
       return;
     }
+    const { cart } = this.core.state;
+    if (cart.length >= LIST_LIMITS.cartItems && !cart.some((l) => l.id === product.id && l.size === size)) {
+      this.uses.navigation.showToast(CART_FULL_TOAST);
+      return;
+    }
     this.withLists((lists) => lists.add(product, size, quantity, phone));
     this.uses.navigation.showToast(ADDED_TO_CART_TOAST);
   }
@@ -78,11 +87,11 @@ export class CartService {
     this.withLists((lists) => lists.remove(key, phone));
   }
 
-  /** Never below 1; a step down at 1 still writes the list. */
+  /** Never below 1 nor above 99 (the most one order line holds); a step past either still writes the list. */
   changeQuantity(key: string, step: 1 | -1): void {
     const line = this.core.state.cart.find((l) => l.key === key);
     if (!line) return;
-    const quantity = Math.max(1, line.qty + step);
+    const quantity = lineQuantity(line.qty + step);
     const phone = this.signedInPhone();
     this.withLists((lists) => lists.setQuantity(key, quantity, phone));
   }

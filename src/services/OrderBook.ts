@@ -21,6 +21,7 @@ import { isRefused } from "./orders/orderActions.ts";
 import { mergeParts, OrderList } from "./orders/orderList.ts";
 import { isoNow, LOYALTY, localOrderOf, type NewOrder, newSendKey, ORDERS } from "./orders/orderRecords.ts";
 import { ORDER_WRITES, type Placing, SentOrders } from "./orders/sentOrders.ts";
+import { refusalWords } from "./refusalWords.ts";
 
 export const CANCELLED_TOAST = "Order cancel করা হয়েছে";
 export const CANCEL_LATER_TOAST = "Order cancel হবে internet আসলে";
@@ -143,12 +144,12 @@ export class OrderBook {
       await this.sent.queueCancel(id, entry?.userPhone ?? null, cancelKey);
     } catch (error) {
       this.core.ports.log.warn("a cancellation could not be queued", error);
-      navigation.showToast(`Error: ${queueRefusal(error).message}`);
+      navigation.showToast(refusalWords(queueRefusal(error)));
       return;
     }
     const attempt = reachable ? await writes.firstAttempt(cancelKey) : KEPT;
     if (attempt.kind === "stored") navigation.showToast(CANCELLED_TOAST);
-    else if (attempt.kind === "refused") navigation.showToast(`Error: ${attempt.error.message}`);
+    else if (attempt.kind === "refused") navigation.showToast(refusalWords(attempt.error));
     else {
       // Shown cancelled at once; the shop's own status shows again once it has the cancellation.
       const waiting = writes.pending({ origin: ORDER_WRITES }).some((w) => w.idempotencyKey === cancelKey);

@@ -1,7 +1,8 @@
 // The cart's and the wishlist's list rules, through CartService on a signed-in app.
+
 import { describe, expect, it } from "vitest";
 import type { Product } from "../../common/records.ts";
-import { ADDED_TO_CART_TOAST } from "../../src/services/CartService.ts";
+import { ADDED_TO_CART_TOAST, CART_FULL_TOAST } from "../../src/services/CartService.ts";
 import { phoneApp, RAFI, shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
 
 async function signedInApp() {
@@ -39,12 +40,12 @@ describe("adding to the cart", () => {
       lines: [["9-", "", 1]],
     },
     {
-      why: "quantities have no upper limit",
+      why: "quantities stop at 99, the most one order line holds",
       adds: [
         [wallet(), "", 500],
-        [wallet(), "", 700],
+        [wallet(), "", 7],
       ],
-      lines: [["9-", "", 1200]],
+      lines: [["9-", "", 99]],
     },
   ])("$why", async ({ adds, lines }) => {
     const { app, store } = await signedInApp();
@@ -109,12 +110,29 @@ describe("adding to the cart", () => {
   );
 });
 
+describe("a full cart", () => {
+  it("takes no new line past the shop's 200, says so, and still adds to a line it holds", async () => {
+    const { app, store, ports } = await signedInApp();
+    for (let id = 1; id <= 200; id++) app.cart.addToCart(shirt({ id }), "M", 1);
+    await store.settle();
+    expect(app.state.cart).toHaveLength(200);
+    app.cart.addToCart(wallet(), "", 1);
+    expect(app.state.toastText).toBe(CART_FULL_TOAST);
+    expect(app.state.cart).toHaveLength(200);
+    app.cart.addToCart(shirt({ id: 7 }), "M", 2);
+    expect(app.state.cart.find((l) => l.key === "7-M")?.qty).toBe(3);
+    await store.settle();
+    expect(storedItems(store, "carts", RAFI.phone)).toHaveLength(200);
+    expect(ports.log.entries.filter((e) => e.level !== "info")).toEqual([]);
+  });
+});
+
 describe("the stepper and the remove button", () => {
   it.each([
     { qty: 1, step: -1 as const, after: 1, why: "− at 1 stays at 1 (and still writes)" },
     { qty: 2, step: -1 as const, after: 1, why: "− at 2 gives 1" },
     { qty: 1, step: 1 as const, after: 2, why: "+ at 1 gives 2" },
-    { qty: 99, step: 1 as const, after: 100, why: "+ has no upper limit" },
+    { qty: 99, step: 1 as const, after: 99, why: "+ at 99 stays at 99 (and still writes)" },
   ])("$why", async ({ qty, step, after }) => {
     const { app, store, clock } = await signedInApp();
     app.cart.addToCart(shirt(), "M", qty);

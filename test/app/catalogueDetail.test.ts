@@ -100,13 +100,13 @@ describe("gallery stepping", () => {
 });
 
 describe("choosing size and quantity", () => {
-  it("starts with no size and quantity 1; − stops at 1 and + has no limit", () => {
+  it("starts with no size and quantity 1; − stops at 1 and + at 99, the most one order line holds", () => {
     const { app } = onDetail(TEE);
     expect([app.state.chosenSize, app.state.chosenQuantity]).toEqual(["", 1]);
     app.catalogue.stepQuantity(-1);
     expect(app.state.chosenQuantity).toBe(1);
     for (let i = 0; i < 120; i++) app.catalogue.stepQuantity(1);
-    expect(app.state.chosenQuantity).toBe(121);
+    expect(app.state.chosenQuantity).toBe(99);
     app.catalogue.chooseSize("L");
     app.catalogue.chooseSize("XL");
     expect(app.state.chosenSize).toBe("XL");

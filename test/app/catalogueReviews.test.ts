@@ -3,6 +3,7 @@ import { Timestamp } from "../../common/values.ts";
 import type { SeededReview } from "../../src/content/contentTable.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { ProductReviews } from "../../src/services/catalogue/reviews.ts";
+import { REFUSAL_WORDS } from "../../src/services/refusalWords.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
@@ -131,7 +132,7 @@ describe("sending a review", () => {
     reviews.setText("Nice");
     reviews.setRating(2);
     await reviews.submit();
-    expect(ports.dialogs.alerts).toEqual(["Error: Too many reviews; try again later"]);
+    expect(ports.dialogs.alerts).toEqual([REFUSAL_WORDS.rate_limited]);
     expect(reviews.form).toEqual({ open: true, name: "Rafi", text: "Nice", rating: 2, busy: false });
   });
 

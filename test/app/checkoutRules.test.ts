@@ -10,11 +10,14 @@ import {
   MISSING_FIELDS_ERROR,
   PAYMENT_ERROR,
   PHONE_ERROR,
+  TOO_MANY_LINES_ERROR,
 } from "../../src/services/checkout/validation.ts";
 import { type CheckoutForm, initialCheckoutForm } from "../../src/state/appState.ts";
 import { shirt, storedLine, wallet } from "./cartSupport.ts";
 
 const lines = (...prices: number[]) => prices.map((price) => ({ price, qty: 1 }));
+const manyLines = (count: number) =>
+  Array.from({ length: count }, (_, i) => storedLine(shirt({ id: i + 1 }), "M", 1));
 
 describe("computePrice", () => {
   it.each([
@@ -110,6 +113,8 @@ describe("the form's checks, in order", () => {
     ],
     ["Rocket with both", { payment: "rocket", senderNumber: "017", transactionId: "T1" }, cart, null],
     ["cash on delivery without them", { payment: "cod" }, cart, null],
+    ["100 lines, the most an order holds", {}, manyLines(100), null],
+    ["101 lines", {}, manyLines(101), TOO_MANY_LINES_ERROR],
   ])("%s", (_, patch, lines, expected) => {
     expect(checkoutError(form(patch), lines)).toBe(expected);
   });

@@ -1,9 +1,11 @@
 // The order list after placement: live status, the orders subscription, cancelling and deleting.
+
 import { describe, expect, it } from "vitest";
 import type { LocalOrder } from "../../common/records.ts";
 import { Timestamp } from "../../common/values.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { CANCEL_LATER_TOAST, CANCELLED_TOAST, DELETED_TOAST } from "../../src/services/OrderBook.ts";
+import { REFUSAL_WORDS } from "../../src/services/refusalWords.ts";
 import { shirt } from "./cartSupport.ts";
 import { checkOut, deliverQueued, shopPhone } from "./orderSupport.ts";
 
@@ -52,7 +54,7 @@ describe("the order book", () => {
     await store.settle();
     expect(app.state.orders[0]!.status).toBe("shipped");
     expect(app.state.orders[0]!.cancelKey).toBeUndefined();
-    expect(app.state.toastText).toBe('Error: An order with the status "shipped" can no longer be cancelled');
+    expect(app.state.toastText).toBe(REFUSAL_WORDS.conflict);
   });
 
   it("keeps a cancellation made offline and sends it once the shop is reachable", async () => {

@@ -1,8 +1,10 @@
 // Placing an order from the checkout: stored by the shop, refused by it, or kept on the device
 // while the shop cannot be reached and then delivered exactly once.
+
 import { describe, expect, it } from "vitest";
 import type { ErrorCode } from "../../common/errorCodes.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
+import { REFUSAL_WORDS } from "../../src/services/refusalWords.ts";
 import { shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
 import { checkOut, deliverQueued, restart, shopPhone, stockProduct } from "./orderSupport.ts";
 
@@ -46,7 +48,7 @@ describe("placing an order", () => {
     expect(app.state.currentScreen).not.toBe("success");
     expect(app.state.checkout).toMatchObject({
       busy: false,
-      error: 'Error: Line 1 ("Oxford Tee"): the price is now ৳700, not ৳650',
+      error: REFUSAL_WORDS.price_changed,
     });
     expect(app.state.orders).toEqual([]);
     expect(app.state.cart.map((l) => l.price)).toEqual([700, 1200]);
@@ -125,7 +127,7 @@ describe("placing an order", () => {
     expect(storedOrders(phone)).toEqual([]);
     expect(app.state.orders[0]).toMatchObject({
       offline: true,
-      sendRefused: 'Line 2 ("Leather Wallet"): product 9 is not on sale',
+      sendRefused: REFUSAL_WORDS.invalid_record,
     });
     expect(app.state.orders[0]!.sendKey).toBeUndefined();
     expect(app.state.cart.map((l) => [l.key, l.qty])).toEqual([
@@ -146,7 +148,7 @@ describe("placing an order", () => {
     other.store.failNext("create", new StoreError("forbidden", "Not allowed", 403));
     await checkOut(other.app, other.store);
     expect(other.app.state.orders).toEqual([]);
-    expect(other.app.state.checkout.error).toBe("Error: Not allowed");
+    expect(other.app.state.checkout.error).toBe(REFUSAL_WORDS.forbidden);
     expect(storedLine(shirt(), "M", 2).key).toBe(other.app.state.cart[0]!.key);
   });
   it.each<[ErrorCode, string]>([

@@ -201,6 +201,30 @@ describe("signed in", () => {
     expect(await screenOf(page)).toBe("checkout");
   });
 
+  it("the quantity step stops at 99, the most one order line holds, and the stored line keeps 99", async () => {
+    const account = await newAccount();
+    const product = demoProducts.find((p) => p.id === 8)!;
+    const line = { key: "8-", ...product, id: 8, img: "", size: "", qty: 98 };
+    const put = await file.shop.cli([
+      "put",
+      "carts",
+      account.user.phone,
+      JSON.stringify({ items: [line], updatedAt: "2026-01-01T00:00:00.000Z" }),
+    ]);
+    expect(put.code, put.stderr).toBe(0);
+    const page = await signedInPhone(account);
+    await expect.poll(() => cartBadge(page).textContent()).toBe("98");
+    await goTo(page, "Cart");
+    const more = page.getByRole("button", { name: "পরিমাণ বাড়ান" });
+    await more.click();
+    await expect.poll(() => page.locator(".cart-qty").textContent()).toBe("99");
+    expect(await more.isDisabled()).toBe(true);
+    await more.click({ force: true });
+    expect(await page.locator(".cart-qty").textContent()).toBe("99");
+    await expect.poll(async () => (await storedCart(account.user.phone))[0]?.qty).toBe(99);
+    await screenshot(page, "cart-at-99-390x844");
+  });
+
   it("the wishlist grid shows the hearted products in catalogue order and loses a card at its heart's tap", async () => {
     const account = await newAccount();
     const page = await signedInPhone(account);

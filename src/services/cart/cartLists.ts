@@ -4,6 +4,7 @@
 import { newDocumentId } from "../../../common/ids.ts";
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, OrderItem, Product, ProductId } from "../../../common/records.ts";
+import { lineQuantity } from "../../../common/validate.ts";
 import type { AppCore } from "../../app/core.ts";
 import {
   CARTS,
@@ -79,7 +80,7 @@ class SyncedCartLists implements CartLists {
   }
 
   add(product: Product, size: string, quantity: number, phone: string | null): void {
-    this.cart.change({ ref: newDocumentId(), add: newLine(product, size, quantity) }, phone);
+    this.cart.change({ ref: newDocumentId(), add: newLine(product, size, lineQuantity(quantity)) }, phone);
   }
 
   remove(key: string, phone: string | null): void {

@@ -1,6 +1,7 @@
 // Pure list operations of the cart and the wishlist. Each answers a new list and leaves its
 // input untouched, so the app's state is only ever replaced, never changed in place.
 import type { CartItem, Product } from "../../../common/records.ts";
+import { lineQuantity } from "../../../common/validate.ts";
 import { lineKey } from "../../store/cartCodec.ts";
 
 export { lineKey };
@@ -25,7 +26,7 @@ export function linePicture(line: CartItem): string {
 
 /**
  * `extra` merged into `base`: a line whose key is already there adds its quantity to that line
- * (which keeps its snapshot); the others are appended in their order.
+ * (which keeps its snapshot, and at most 99 pieces); the others are appended in their order.
  */
 export function mergeLines(base: readonly CartItem[], extra: readonly CartItem[]): CartItem[] {
   const merged = [...base];
@@ -37,7 +38,7 @@ export function mergeLines(base: readonly CartItem[], extra: readonly CartItem[]
       merged.push(line);
     } else {
       const existing = merged[index]!;
-      merged[index] = { ...existing, qty: existing.qty + line.qty };
+      merged[index] = { ...existing, qty: lineQuantity(existing.qty + line.qty) };
     }
   }
   return merged;

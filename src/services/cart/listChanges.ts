@@ -4,6 +4,7 @@
 // an add sums quantities, a removal stays removed, a wish sets the id in or out (never flips it).
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, ProductId } from "../../../common/records.ts";
+import { lineQuantity } from "../../../common/validate.ts";
 import type { JsonValue } from "../../../common/values.ts";
 import { mergeLines, removeLine } from "./lines.ts";
 import { repricedLines, withoutOrderedLines } from "./orderedLines.ts";
@@ -28,7 +29,7 @@ export function applyCartChange(lines: readonly CartItem[], change: CartChange):
   if ("add" in change) return mergeLines(lines, [change.add]);
   if ("remove" in change) return removeLine(lines, change.remove);
   if ("set" in change) {
-    return lines.map((line) => (line.key === change.set ? { ...line, qty: Math.max(1, change.qty) } : line));
+    return lines.map((line) => (line.key === change.set ? { ...line, qty: lineQuantity(change.qty) } : line));
   }
   if ("addAll" in change) return mergeLines(lines, change.addAll);
   if ("take" in change) return withoutOrderedLines(lines, change.take);

@@ -1,6 +1,8 @@
 // What the product detail screen's controls do: the size and quantity choice, the size guide,
 // and the two buying buttons.
+
 import type { Product } from "../../../common/records.ts";
+import { lineQuantity } from "../../../common/validate.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { CartService } from "../CartService.ts";
 import type { Navigation } from "../Navigation.ts";
@@ -28,9 +30,9 @@ export function chooseSize(core: AppCore, size: string): void {
   core.update({ chosenSize: size });
 }
 
-/** "−" stops at 1; "+" has no upper limit. */
+/** "−" stops at 1; "+" at 99, the most one order line holds. */
 export function stepQuantity(core: AppCore, step: 1 | -1): void {
-  core.update((s) => ({ chosenQuantity: Math.max(1, s.chosenQuantity + step) }));
+  core.update((s) => ({ chosenQuantity: lineQuantity(s.chosenQuantity + step) }));
 }
 
 export function setSizeGuideOpen(core: AppCore, open: boolean): void {

@@ -1,6 +1,7 @@
 // The reviews of the product on screen: a live list of its `reviews_<id>` collection (seeded
 // reviews until the first delivery) and the small form that adds one. It belongs to the tabs
 // widget and lives as long as it does; kept apart from the view so it runs without a DOM.
+
 import { decodeReviews, type ReviewEntry } from "../../../common/catalogueCodec.ts";
 import { reviewsCollection } from "../../../common/productId.ts";
 import type { ProductId } from "../../../common/records.ts";
@@ -8,6 +9,7 @@ import { serverTime } from "../../../common/values.ts";
 import type { SeededReview } from "../../content/contentTable.ts";
 import type { StoredDocument, WatchHandle } from "../../ports/DocumentStore.ts";
 import type { Ports } from "../../ports/ports.ts";
+import { refusalWords } from "../refusalWords.ts";
 
 export interface ReviewForm {
   open: boolean;
@@ -21,10 +23,6 @@ export interface ReviewForm {
 export type ShownReview = SeededReview | ReviewEntry;
 
 const FRESH_FORM: ReviewForm = { open: false, name: "", text: "", rating: 5, busy: false };
-
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ProductReviews {
   list: readonly ShownReview[] = [];
@@ -96,7 +94,7 @@ export class ProductReviews {
       // The new review shows up through the live list, not from here.
       if (this.productId === productId) this.form = { ...FRESH_FORM, busy: true };
     } catch (error) {
-      this.ports.dialogs.alert(`Error: ${describeFailure(error)}`);
+      this.ports.dialogs.alert(refusalWords(error));
     } finally {
       this.setForm({ busy: false });
     }
