@@ -3,7 +3,6 @@
 // catalogue file, live socket with its start-up watches, some signed in). Every watch is answered;
 // then writes go through both instances while one of them restarts, and every phone, whichever
 // instance holds it and however often it reconnects, ends with every change, none skipped.
-import http from "node:http";
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
