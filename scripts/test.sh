@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every check the project has, failing on the first failure.
 # Browser tests need chromium, the PostgreSQL tests the server binaries (initdb, pg_ctl) and the
-# deploy recipe's test nginx, each at least the version the suite is known to pass on; as root on
+# deploy recipe's test nginx (and the fan-out's test nats-server), each at least the version the suite is known to pass on; as root on
 # Debian they are installed (or brought up to date) when missing or older, otherwise the run stops
 # and says what to install.
 set -euo pipefail
@@ -75,6 +75,10 @@ check_tools() {
   else
     missing+=(nginx-light)
   fi
+  # The fan-out through NATS (FANOUT_URL) is tested against a throwaway nats-server.
+  if ! [[ -x /usr/sbin/nats-server || -x /usr/bin/nats-server ]] && ! command -v nats-server >/dev/null 2>&1; then
+    missing+=(nats-server)
+  fi
 }
 
 hint() {
@@ -82,6 +86,7 @@ hint() {
     chromium) echo "  chromium: sudo apt-get update && sudo apt-get install chromium  (or set CHROMIUM_PATH to a chromium executable)" ;;
     postgresql) echo "  PostgreSQL: sudo apt-get update && sudo apt-get install postgresql  (or set TEST_DATABASE_URL to a server the tests may use)" ;;
     nginx-light) echo "  nginx: sudo apt-get update && sudo apt-get install nginx-light" ;;
+    nats-server) echo "  NATS: sudo apt-get update && sudo apt-get install nats-server" ;;
   esac
 }
 

@@ -53,6 +53,12 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+function parseNatsUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^nats:\/\/\S+$/.test(text)) throw new Error('must be a NATS address "nats://host:4222"');
+  return text;
+}
+
 /** Staff tokens guard every staff write, so a guessable one is refused. */
 export const MIN_STAFF_TOKEN_LENGTH = 24;
 
@@ -189,6 +195,12 @@ export const settingsTable = {
     undefined,
     "PostgreSQL address (postgres://user:pass@host/db); unset: SQLite in the data folder",
     parseDatabaseUrl,
+  ),
+  fanOutUrl: setting(
+    "FANOUT_URL",
+    undefined,
+    "NATS server (nats://host:4222) through which PostgreSQL instances hear of each other's changes; unset: PostgreSQL's NOTIFY",
+    parseNatsUrl,
   ),
   staffToken: setting(
     "SHOP_STAFF_TOKEN",
@@ -328,6 +340,7 @@ const SECRET_SETTINGS = new Set([
   "VAPID_PRIVATE_KEY",
   "SHOP_STAFF_TOKEN",
   "DATABASE_URL",
+  "FANOUT_URL",
   "SMTP_URL",
   "SMS_GATEWAY_URL",
   "SMS_GATEWAY_KEY",

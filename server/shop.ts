@@ -26,6 +26,8 @@ export interface StartShopOptions {
   dataDir: string;
   /** PostgreSQL address; without it the embedded SQLite database in dataDir. */
   databaseUrl?: string;
+  /** A NATS server for the PostgreSQL instances' change announcements (else PostgreSQL's NOTIFY). */
+  fanOutUrl?: string | undefined;
   /** Without it, the token kept in dataDir (made on first start). */
   staffToken?: string;
   /** How many proxy hops to believe, or the proxies' addresses (see ServerOptions). */
@@ -83,6 +85,7 @@ export async function startShop(options: StartShopOptions): Promise<ShopHandle> 
   const log = createServiceLog({ level: options.logLevel ?? "warn", readable: options.readableLogs });
   const engine = await openEngine({
     databaseUrl: options.databaseUrl,
+    fanOutUrl: options.fanOutUrl,
     dataDir: options.dataDir,
     log: moduleLog(log, "engine"),
   });

@@ -2,9 +2,12 @@
 // spread evenly over them (10,000 and 40,000 in all), one stock write at a time through the first
 // instance; per count, the delivery to every watcher, the writer's answer, and the CPU PostgreSQL
 // spends (all its processes, and the instances' listening connections alone) on each write. Then
-// priced order placements spread over the instances. SCALE_INSTANCES, SCALE_WATCHERS and
-// SCALE_ROUNDS change the sizes (e.g. SCALE_WATCHERS=1000,4000 for a quick check).
+// priced order placements spread over the instances. All of it twice: the instances hearing of
+// each other's changes by PostgreSQL's NOTIFY, then through a NATS server (FANOUT_URL).
+// SCALE_INSTANCES, SCALE_WATCHERS, SCALE_ROUNDS and SCALE_FANOUT (notify, nats) change the sizes
+// (e.g. SCALE_WATCHERS=1000,4000 for a quick check).
 import type { ChildProcess } from "node:child_process";
+import { startNatsServer } from "../../test/support/natsServer.ts";
 import { startThrowawayPostgres, type ThrowawayPostgres } from "../../test/support/postgres.ts";
 import {
   type Cluster,
@@ -33,6 +36,7 @@ const listOf = (text: string | undefined, fallback: number[]) =>
 const INSTANCE_COUNTS = listOf(process.env.SCALE_INSTANCES, [1, 2, 4, 8]);
 const WATCHER_TOTALS = listOf(process.env.SCALE_WATCHERS, [10_000, 40_000]);
 const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 30);
+const FAN_OUTS = (process.env.SCALE_FANOUT ?? "notify,nats").split(",") as ("notify" | "nats")[];
 const WARM_UP_ROUNDS = 5;
 /** Few per generator, so a generator's own event loop adds little to the tail it measures. */
 const WATCHERS_PER_PROCESS = 500;
@@ -80,15 +84,27 @@ async function round(cluster: Cluster, children: ChildProcess[], n: number): Pro
   return { delays: times.map((t) => t - sentAt), ack };
 }
 
-async function fanOut(figures: Figures, postgres: ThrowawayPostgres, instances: number, watchers: number) {
-  const label = `${watchers.toLocaleString("en")} watchers over ${instances} instance${instances > 1 ? "s" : ""}`;
+/** How the instances hear of each other's changes, as the figures name it, and its settings. */
+interface FanOutWay {
+  name: "NOTIFY" | "NATS";
+  env: NodeJS.ProcessEnv;
+}
+
+async function fanOut(
+  figures: Figures,
+  postgres: ThrowawayPostgres,
+  way: FanOutWay,
+  instances: number,
+  watchers: number,
+) {
+  const label = `${watchers.toLocaleString("en")} watchers over ${instances} instance${instances > 1 ? "s" : ""} (${way.name})`;
   const perInstance = Math.ceil(watchers / instances);
   if (perInstance + SOCKET_ROOM > reachableFileLimit()) {
     figures[label] =
       `not measured: ${perInstance.toLocaleString("en")} sockets per instance pass its file limit (${reachableFileLimit()})`;
     return;
   }
-  const cluster = await startCluster({ engine: "postgres", instances, postgres });
+  const cluster = await startCluster({ engine: "postgres", instances, postgres, env: way.env });
   const groups: Awaited<ReturnType<typeof openWatchers>>[] = [];
   try {
     // Each instance's share from generators of its own, all opened at once.
@@ -129,8 +145,18 @@ async function fanOut(figures: Figures, postgres: ThrowawayPostgres, instances: 
   }
 }
 
-async function orders(figures: Figures, postgres: ThrowawayPostgres, instances: number): Promise<void> {
-  const cluster = await startCluster({ engine: "postgres", instances, postgres, env: UNLIMITED_PLACEMENTS });
+async function orders(
+  figures: Figures,
+  postgres: ThrowawayPostgres,
+  way: FanOutWay,
+  instances: number,
+): Promise<void> {
+  const cluster = await startCluster({
+    engine: "postgres",
+    instances,
+    postgres,
+    env: { ...UNLIMITED_PLACEMENTS, ...way.env },
+  });
   try {
     const lanes = (await customerLanes(cluster.instances[0]!, ORDER_CUSTOMERS)).map((lane, i) => ({
       ...lane,
@@ -142,7 +168,7 @@ async function orders(figures: Figures, postgres: ThrowawayPostgres, instances: 
     );
     reportLoad(
       figures,
-      `order placements, ${instances} PostgreSQL instance${instances > 1 ? "s" : ""}`,
+      `order placements, ${instances} PostgreSQL instance${instances > 1 ? "s" : ""} (${way.name})`,
       result,
       ORDERS_TARGET[instances],
     );
@@ -164,20 +190,28 @@ async function part(figures: Figures, name: string, measure: () => Promise<void>
 export async function run(): Promise<Figures> {
   const figures: Figures = {};
   const postgres = await startThrowawayPostgres({ durable: true });
+  const nats = FAN_OUTS.includes("nats") ? await startNatsServer() : null;
+  const ways: FanOutWay[] = [
+    ...(FAN_OUTS.includes("notify") ? [{ name: "NOTIFY" as const, env: {} }] : []),
+    ...(nats ? [{ name: "NATS" as const, env: { FANOUT_URL: nats.url } }] : []),
+  ];
   try {
-    for (const watchers of WATCHER_TOTALS) {
+    for (const way of ways) {
+      for (const watchers of WATCHER_TOTALS) {
+        for (const instances of INSTANCE_COUNTS) {
+          await part(figures, `fan-out (${way.name}), ${watchers} watchers, ${instances} instances`, () =>
+            fanOut(figures, postgres, way, instances, watchers),
+          );
+        }
+      }
       for (const instances of INSTANCE_COUNTS) {
-        await part(figures, `fan-out, ${watchers} watchers, ${instances} instances`, () =>
-          fanOut(figures, postgres, instances, watchers),
+        await part(figures, `order placements (${way.name}), ${instances} instances`, () =>
+          orders(figures, postgres, way, instances),
         );
       }
     }
-    for (const instances of INSTANCE_COUNTS) {
-      await part(figures, `order placements, ${instances} instances`, () =>
-        orders(figures, postgres, instances),
-      );
-    }
   } finally {
+    await nats?.stop();
     await postgres.stop();
   }
   return figures;

@@ -8,6 +8,8 @@ import type { Engine } from "./types.ts";
 export interface EngineOptions {
   /** postgres://… ; unset means the embedded SQLite file. */
   databaseUrl?: string;
+  /** nats://… : PostgreSQL instances announce their changes through NATS instead of NOTIFY. */
+  fanOutUrl?: string | undefined;
   dataDir: string;
   /** The engine's logger; warnings to stderr when used on its own. */
   log?: ServiceLog;
@@ -19,7 +21,7 @@ export async function openEngine(options: EngineOptions): Promise<Engine> {
   const log = options.log ?? standaloneLog("engine");
   if (options.databaseUrl) {
     const { openPostgresEngine } = await import("./postgres.ts");
-    return openPostgresEngine(options.databaseUrl, log);
+    return openPostgresEngine(options.databaseUrl, log, { fanOutUrl: options.fanOutUrl });
   }
   // Only the service's own user may read the customers' data.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });

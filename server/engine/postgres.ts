@@ -4,8 +4,10 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { type ServiceLog, standaloneLog } from "../log.ts";
+import { type AnnouncementChannel, postgresChannel } from "./announcements.ts";
 import { ChangeFeed } from "./changeFeed.ts";
 import { DocumentExists, EngineClosedError, ReadTimedOut } from "./errors.ts";
+import { natsChannel } from "./natsChannel.ts";
 import { ChangeListener, changeLogKeys, changePayloads } from "./postgresNotify.ts";
 import { buildPostgresCount, buildPostgresCountByText, buildPostgresPage } from "./postgresQuery.ts";
 import { documentsAfter, writePostgresDump } from "./postgresReadOut.ts";
@@ -111,14 +113,15 @@ class PostgresEngine implements Engine {
   private closing: Promise<void> | null = null;
 
   constructor(
-    url: string,
+    /** How the instances hear of each other's changes. */
+    private readonly channel: AnnouncementChannel,
     private readonly pool: pg.Pool,
     /** Database clock minus local clock, in ms. */
     private readonly clockOffsetMs: number,
     log: ServiceLog,
   ) {
     this.feed = new ChangeFeed(log);
-    this.listener = new ChangeListener(url, this.origin, pool, this.feed, log);
+    this.listener = new ChangeListener(channel, this.origin, pool, this.feed, log);
     this.runOnPool = (text, values, name) => pool.query({ text, values, name });
   }
 
@@ -227,7 +230,15 @@ class PostgresEngine implements Engine {
       if (tx.failure) throw tx.failure;
       // The notices are sent inside the transaction, so other instances hear of exactly the
       // committed changes; they, the writes still waiting and COMMIT take one round trip.
-      await tx.commit(changePayloads(this.origin, tx.changes), changeLogKeys(tx.changes));
+      const afterCommit = this.channel.afterCommit;
+      const seq = await tx.commit(
+        afterCommit ? [] : changePayloads(this.origin, tx.changes),
+        changeLogKeys(tx.changes),
+      );
+      if (afterCommit && seq !== null) {
+        this.listener.heard(seq);
+        this.channel.announce(changePayloads(this.origin, tx.changes, seq));
+      }
       this.feed.emit(tx.changes);
       return value;
     } catch (error) {
@@ -287,17 +298,24 @@ async function ensureSchema(pool: pg.Pool): Promise<void> {
   }
 }
 
+export interface PostgresOptions {
+  /** nats://… : the instances' announcements go through this NATS server instead of NOTIFY. */
+  fanOutUrl?: string | undefined;
+}
+
 /** Connects to the database at url, creating the documents table when missing. */
 export async function openPostgresEngine(
   url: string,
   log: ServiceLog = standaloneLog("engine"),
+  options: PostgresOptions = {},
 ): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // An idle pooled connection that drops must not crash the service; the next query reconnects.
   pool.on("error", (error) => log.error({ err: error }, "database connection failed"));
   try {
     await ensureSchema(pool);
-    const engine = new PostgresEngine(url, pool, await databaseClockOffset(pool), log);
+    const channel = options.fanOutUrl ? natsChannel(options.fanOutUrl, url, log) : postgresChannel(url, log);
+    const engine = new PostgresEngine(channel, pool, await databaseClockOffset(pool), log);
     await engine.startListening();
     return engine;
   } catch (error) {

@@ -8,12 +8,12 @@
 // while it listens; when it connects again it reads back every document logged after its mark
 // (and in the moments before it, for a transaction numbered earlier that committed later) before
 // it counts as connected, so it says ready only once it has every change, sign-outs included.
-import pg from "pg";
+import type pg from "pg";
 import type { ServiceLog } from "../log.ts";
+import type { AnnouncementChannel, OpenChannel } from "./announcements.ts";
 import type { ChangeFeed } from "./changeFeed.ts";
 import type { Change, JsonObject } from "./types.ts";
 
-export const CHANGE_CHANNEL = "shop_document_changes";
 /** Below PostgreSQL's 8000-byte payload limit with room for the envelope. */
 const PAYLOAD_BUDGET_BYTES = 7000;
 const RECONNECT_MIN_MS = 250;
@@ -24,6 +24,10 @@ const MARK_EVERY_MS = 5_000;
 const TRIM_EVERY_MS = 60_000;
 /** A transaction numbered before the mark was read may commit after it: look back this far too. */
 const CATCH_UP_OVERLAP = "30 seconds";
+/** How far back the sweep looks for transactions numbered before the mark that committed after it. */
+const SWEEP_OVERLAP = "10 seconds";
+/** Heard numbers are kept past the sweep's look back. */
+const HEARD_KEPT_MS = 60_000;
 /** Long enough for any listener's time away that still ends in catching up. */
 const LOG_RETENTION = "1 day";
 
@@ -37,11 +41,18 @@ type Key = [collection: string, id: string];
 interface Payload {
   o: string;
   k: Key[];
+  /** The transaction's number in the change log, on announcements sent after the commit. */
+  s?: string;
 }
 
-/** Splits the keys of one transaction into payloads that each fit a notification. */
-export function changePayloads(origin: string, changes: Change[]): string[] {
-  const envelope = Buffer.byteLength(JSON.stringify({ o: origin, k: [] }));
+/**
+ * Splits the keys of one transaction into payloads that each fit a notification; seq (its number
+ * in the change log) goes with announcements sent after the commit.
+ */
+export function changePayloads(origin: string, changes: Change[], seq?: string): string[] {
+  const head = `{"o":${JSON.stringify(origin)}${seq === undefined ? "" : `,"s":"${seq}"`},"k":[`;
+  const wrap = (entries: string[]) => `${head}${entries.join(",")}]}`;
+  const envelope = Buffer.byteLength(wrap([]));
   const unique = new Map<string, string>();
   for (const change of changes) {
     const entry = JSON.stringify([change.collection, change.id]);
@@ -54,14 +65,14 @@ export function changePayloads(origin: string, changes: Change[]): string[] {
     // An id of 500 units escapes to at most 3000 bytes, so one entry always fits.
     const bytes = Buffer.byteLength(entry) + 1;
     if (entries.length > 0 && size + bytes > PAYLOAD_BUDGET_BYTES) {
-      payloads.push(`{"o":${JSON.stringify(origin)},"k":[${entries.join(",")}]}`);
+      payloads.push(wrap(entries));
       entries = [];
       size = envelope;
     }
     entries.push(entry);
     size += bytes;
   }
-  if (entries.length > 0) payloads.push(`{"o":${JSON.stringify(origin)},"k":[${entries.join(",")}]}`);
+  if (entries.length > 0) payloads.push(wrap(entries));
   return payloads;
 }
 
@@ -78,7 +89,8 @@ function parsePayload(text: string): Payload | null {
     const keysOk =
       Array.isArray(value.k) &&
       value.k.every((k) => Array.isArray(k) && k.length === 2 && k.every((part) => typeof part === "string"));
-    return typeof value.o === "string" && keysOk ? value : null;
+    const seqOk = value.s === undefined || (typeof value.s === "string" && /^\d{1,19}$/.test(value.s));
+    return typeof value.o === "string" && keysOk && seqOk ? value : null;
   } catch {
     return null;
   }
@@ -101,7 +113,7 @@ async function readBack(pool: pg.Pool, keys: Key[]): Promise<Change[]> {
 }
 
 export class ChangeListener {
-  private client: pg.Client | null = null;
+  private open: OpenChannel | null = null;
   private stopped = false;
   private reconnectDelay = RECONNECT_MIN_MS;
   private reconnectTimer: NodeJS.Timeout | null = null;
@@ -112,57 +124,55 @@ export class ChangeListener {
   private mark: Mark | null = null;
   private markTimer: NodeJS.Timeout | null = null;
   private lastTrim = 0;
+  /**
+   * With announcements sent after the commit: the change log's numbers heard of lately (when), so
+   * the log's sweep reads back only the transactions whose announcement never came.
+   */
+  private readonly heardAt = new Map<string, number>();
 
   constructor(
-    private readonly url: string,
+    private readonly channel: AnnouncementChannel,
     private readonly origin: string,
     private readonly pool: pg.Pool,
     private readonly feed: ChangeFeed,
     private readonly log: ServiceLog,
   ) {}
 
-  /** Connects and listens; resolves once notifications are being received. */
-  /** Whether the LISTEN connection is up, so changes of other instances arrive. */
+  /** Whether the announcements' connection is up, so changes of other instances arrive. */
   get connected(): boolean {
-    return this.client !== null;
+    return this.open !== null;
   }
 
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on("error", (error) => {
-      this.log.error({ err: error }, "change listener connection failed");
-    });
-    client.on("end", () => {
-      if (this.client === client) this.client = null;
-      this.scheduleReconnect();
-    });
-    client.on("notification", (message) => {
-      if (message.channel === CHANGE_CHANNEL && message.payload) this.received(message.payload);
-    });
-    await client.connect();
-    try {
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
+    const open = await this.channel.open(
+      (text) => this.received(text),
+      () => {
+        if (this.open === open) this.open = null;
+        this.scheduleReconnect();
+      },
+    );
     try {
       // Listening from here on: what commits later is announced; what committed before is logged.
       const mark = await this.readMark();
       if (this.mark) await this.catchUp(this.mark);
       this.mark = mark;
     } catch (error) {
-      await client.end().catch(() => {});
+      await open.close();
       throw error;
     }
     if (this.stopped) {
-      await client.end();
+      await open.close();
       return;
     }
-    this.client = client;
+    this.open = open;
     this.reconnectDelay = RECONNECT_MIN_MS;
     this.markTimer ??= setInterval(() => void this.moveMark(), MARK_EVERY_MS);
     this.markTimer.unref();
+  }
+
+  /** A transaction of this instance, numbered seq in the change log, was committed and announced. */
+  heard(seq: string): void {
+    this.heardAt.set(seq, Date.now());
   }
 
   private async readMark(): Promise<Mark> {
@@ -189,12 +199,13 @@ export class ChangeListener {
     if (this.pending.size > 0) throw new Error("the changes logged while away could not all be read back");
   }
 
-  /** While listening: moves the mark on, and now and then trims the log. */
+  /** While listening: moves the mark on (sweeping the log, see sweep), and now and then trims the log. */
   private async moveMark(): Promise<void> {
-    if (!this.client || this.stopped) return;
+    if (!this.open || this.stopped) return;
     try {
       const mark = await this.readMark();
-      if (this.client) this.mark = mark;
+      if (this.channel.afterCommit && this.mark) await this.sweep(this.mark);
+      if (this.open) this.mark = mark;
       if (Date.now() - this.lastTrim >= TRIM_EVERY_MS) {
         this.lastTrim = Date.now();
         await this.pool.query(
@@ -206,13 +217,43 @@ export class ChangeListener {
     }
   }
 
+  /**
+   * Announcements sent after the commit are lost with a sender that stops right after it, or with
+   * a message the server drops: every transaction logged since the mark (or lately, for one
+   * numbered earlier that committed later) whose announcement was not heard is read back.
+   */
+  private async sweep(mark: Mark): Promise<void> {
+    const result = await this.pool.query<{ seq: string; keys: string }>(
+      `SELECT seq::text AS seq, keys FROM change_log
+       WHERE seq > $1::bigint OR at > clock_timestamp() - interval '${SWEEP_OVERLAP}' ORDER BY seq`,
+      [mark.seq],
+    );
+    let missed = 0;
+    for (const row of result.rows) {
+      if (this.heardAt.has(row.seq)) continue;
+      this.heardAt.set(row.seq, Date.now());
+      missed++;
+      for (const key of JSON.parse(row.keys) as Key[]) this.pending.set(JSON.stringify(key), key);
+    }
+    const forgetBefore = Date.now() - HEARD_KEPT_MS;
+    for (const [seq, at] of this.heardAt) if (at < forgetBefore) this.heardAt.delete(seq);
+    if (missed === 0) return;
+    this.log.warn(
+      { transactions: missed },
+      "change listener read back changes whose announcement never came",
+    );
+    this.flushing ??= this.flush();
+    await this.flushing;
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.markTimer) clearInterval(this.markTimer);
-    const client = this.client;
-    this.client = null;
-    if (client) await client.end().catch(() => {});
+    const open = this.open;
+    this.open = null;
+    await open?.close();
+    await this.channel.close();
     await this.flushing;
   }
 
@@ -235,6 +276,7 @@ export class ChangeListener {
       this.log.warn("change listener: ignored a malformed notification");
       return;
     }
+    if (payload.s !== undefined) this.heardAt.set(payload.s, Date.now());
     if (payload.o === this.origin) return; // emitted locally when it committed
     for (const key of payload.k) this.pending.set(JSON.stringify(key), key);
     this.flushing ??= this.flush();

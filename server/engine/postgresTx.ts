@@ -6,7 +6,7 @@
 // driver (pg's escapeLiteral); a failing statement skips the rest of its message, which leaves
 // the transaction aborted, so nothing commits without every write before it.
 import pg from "pg";
-import { CHANGE_CHANNEL } from "./postgresNotify.ts";
+import { CHANGE_CHANNEL } from "./announcements.ts";
 import { buildPostgresQuery } from "./postgresQuery.ts";
 import type {
   Change,
@@ -195,17 +195,22 @@ export class PostgresTx implements Tx {
   }
 
   /**
-   * The waiting statements, the change log's entry, the change notices and COMMIT, in one message. Throws when the
+   * The waiting statements, the change log's entry, the change notices and COMMIT, in one message;
+   * answers the entry's number in the change log (null when nothing changed). Throws when the
    * transaction did not commit.
    */
-  async commit(payloads: readonly string[], logKeys: string | null): Promise<void> {
+  async commit(payloads: readonly string[], logKeys: string | null): Promise<string | null> {
     const channel = textLiteral(CHANGE_CHANNEL);
     const notices = payloads.map((payload) => `SELECT pg_notify(${channel}, ${textLiteral(payload)})`);
     // The change log is what an instance whose listener was away catches up from.
-    const logged = logKeys === null ? [] : [`INSERT INTO change_log (keys) VALUES (${textLiteral(logKeys)})`];
+    const logged =
+      logKeys === null
+        ? []
+        : [`INSERT INTO change_log (keys) VALUES (${textLiteral(logKeys)}) RETURNING seq::text`];
     const results = await this.sendPending([...logged, ...notices, "COMMIT"]);
     const tag = results[results.length - 1]?.command;
     if (tag !== "COMMIT") throw new Error(`the transaction did not commit (${tag ?? "no answer"})`);
+    return logKeys === null ? null : ((results[0]?.rows[0]?.seq as string | undefined) ?? null);
   }
 
   async get(collection: string, id: string): Promise<JsonObject | null> {

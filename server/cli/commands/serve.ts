@@ -15,7 +15,10 @@ function describeDatabase(settings: Settings): string {
   if (!settings.databaseUrl) return `SQLite in ${settings.dataDir}`;
   // The address may hold a password; only the host and database are shown.
   const url = new URL(settings.databaseUrl);
-  return `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+  const where = `PostgreSQL at ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+  if (!settings.fanOutUrl) return where;
+  const nats = new URL(settings.fanOutUrl);
+  return `${where}, changes announced through NATS at ${nats.hostname}${nats.port ? `:${nats.port}` : ""}`;
 }
 
 /**
@@ -37,6 +40,7 @@ export async function serveShop(
     staticDir: app.staticDir,
     firstFrameModule: app.firstFrameModule,
     databaseUrl: settings.databaseUrl,
+    fanOutUrl: settings.fanOutUrl,
     staffToken: settings.staffToken,
     trustProxy: settings.trustProxy,
     sessionLifetime: { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays },
