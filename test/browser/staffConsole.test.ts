@@ -146,6 +146,45 @@ describe("the staff console", () => {
     expect(await noOverflow(desk)).toBe(true);
   });
 
+  it("keeps a product stored with its number as text: the stock switch reaches the app, the editor keeps its id", async () => {
+    const desk = await signedIn(390, 844);
+    const { page: shopper } = await file.phone({ keepOthers: true });
+    await shopper.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await shopper.locator(".si-later").click();
+    await desk.getByRole("button", { name: "🛍 Catalogue" }).click();
+    // The demo's wallet is stored as {"id": "10"}.
+    const wallet = desk.locator(".c-product", { hasText: "Classic Long Wallet" });
+    await wallet.waitFor();
+    expect(await wallet.locator("strong").textContent()).toBe("10. Classic Long Wallet");
+    await wallet.getByRole("button", { name: "✓ স্টকে আছে" }).click();
+    await wallet.getByRole("button", { name: "🚫 স্টক নেই" }).waitFor();
+    const stock = await file.shop.cli(["get", "stock", "10"]);
+    expect(JSON.parse(stock.stdout)).toEqual({ inStock: false });
+    const card = shopper.locator(".pc", { hasText: "Classic Long Wallet" });
+    for (let step = 0; step < 30 && (await card.count()) === 0; step++) {
+      await shopper.evaluate(() => document.querySelector(".pg-more")?.scrollIntoView());
+      await shopper.waitForTimeout(100);
+    }
+    await card.getByRole("button", { name: "Out of Stock" }).waitFor();
+    await wallet.getByRole("button", { name: "🚫 স্টক নেই" }).click();
+    await card.getByRole("button", { name: "+ Add to Cart" }).waitFor();
+
+    const before = JSON.parse((await file.shop.cli(["get", "products", "10"])).stdout) as { price: number };
+    await wallet.getByRole("button", { name: "Edit" }).click();
+    await desk.getByLabel("দাম (৳)", { exact: true }).fill(String(before.price + 1));
+    await desk.getByRole("button", { name: "Save করুন" }).click();
+    await desk.getByText("✓ Save হয়েছে").waitFor();
+    const saved = JSON.parse((await file.shop.cli(["get", "products", "10"])).stdout);
+    expect([saved.id, saved.price]).toEqual(["10", before.price + 1]);
+    await expect.poll(() => card.locator(".pc-price").textContent()).toBe(`৳${before.price + 1}`);
+    await file.shop.cli(["patch", "products", "10", JSON.stringify({ price: before.price })]);
+
+    // A new product takes the number after every one given (the demo's last is 24).
+    await desk.getByRole("button", { name: "‹ বন্ধ করুন" }).click();
+    await desk.getByRole("button", { name: "+ নতুন Product" }).click();
+    await expect.poll(() => desk.locator(".c-editor .c-bar-title").textContent()).toMatch(/^#25 /);
+  });
+
   it("shows a customer's chat message live in the inbox, and the staff reply on the customer's chat page", async () => {
     const desk = await signedIn(1280, 800);
     await desk.getByRole("button", { name: "💬 Chat" }).click();
