@@ -55,7 +55,7 @@ export const T = {
   nPushed: (sent: number, failed: number) =>
     `✓ Feed এ যোগ হয়েছে · Push: ${sent} device এ গেছে${failed ? `, ${failed} টি যায়নি` : ""}`,
   all: "সব",
-  search: "Phone, নাম বা Order ID খুঁজুন",
+  search: "Phone, নাম, TRX বা ID খুঁজুন",
   none: "কোনো order নেই",
   sound: "🔔 Sound",
   soundOff: "🔕 Sound",

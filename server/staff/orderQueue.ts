@@ -47,19 +47,26 @@ export function queueRequestOf(body: Record<string, unknown>): QueueRequest {
 }
 
 /**
- * A search finds an order by the start of its id, by the digits of its phone or its account's
- * ("017-1111 1111" finds 01711111111; 4 digits at least), by its account identifier, or by a part
- * of the name. The database runs it: off the service's thread, with a time limit.
+ * A search finds an order by the start of its id; by the digits of its phone, its account's or the
+ * sender number in its payment, in any form a phone is written ("+880 1711-111111", "8801711111111"
+ * and "01711111111" are one number; 4 digits at least); by its account identifier; or by a part of
+ * its name, its address or its payment (a TRX id). The database runs it: off the service's thread,
+ * with a time limit.
  */
 function orderSearch(search: string): TextSearch {
-  const digits = search.replace(/\D/g, "");
+  const digits = nationalDigits(search.replace(/\D/g, ""));
   return {
     text: search.toLowerCase(),
     digits: digits.length >= 4 ? digits : "",
-    digitFields: ["phone", "userPhone"],
+    digitFields: ["phone", "userPhone", "payment"],
     equalFields: ["userPhone"],
-    containFields: ["name"],
+    containFields: ["name", "address", "payment"],
   };
+}
+
+/** A Bangladeshi mobile number in its international form (880 1…) as it is written at home (01…). */
+function nationalDigits(digits: string): string {
+  return /^8801\d{9}$/.test(digits) ? digits.slice(2) : digits;
 }
 
 /** The book newest first (by `date`, the server's time at placement), of one status or all. */

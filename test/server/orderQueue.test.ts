@@ -66,6 +66,35 @@ describe.each(makers)("the queue on the $kind engine", (maker) => {
     expect((await ask({ search: "01818888888" })).orders.map((o) => o.id)).toEqual(["hand-2"]);
   });
 
+  it("finds an order by its TRX id, its sender number, its phone in any form, its name or its address", async () => {
+    await engine.transaction(async (tx) => {
+      await tx.put("orders", "paid-by-bkash", {
+        name: "Nusrat Jahan",
+        phone: "01712345678",
+        address: "House 12, Road 5, Dhanmondi",
+        payment: "bKash (01898765432 / TRX: 9XK2M4TQ)",
+        status: "pending",
+        date: { $time: 1_700_100_000 },
+      });
+    });
+    const found = async (search: string) => (await ask({ search })).orders.map((o) => o.id);
+    for (const search of [
+      "9XK2M4TQ",
+      "9xk2m4tq",
+      "01898765432",
+      "01712345678",
+      "+8801712345678",
+      "8801712345678",
+      "+880 1712-345678",
+      "017 1234 5678",
+      "nusrat",
+      "dhanmondi",
+      "Road 5",
+    ]) {
+      expect(await found(search), search).toEqual(["paid-by-bkash"]);
+    }
+  });
+
   it("searches the whole book, past the first batch, and pages the matches", async () => {
     const sadia = await ask({ search: "sadia" });
     expect(sadia.orders.map((o) => o.id)).toEqual(["o01200", "o00003"]);
