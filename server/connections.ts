@@ -26,7 +26,10 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   windowMs: 10_000,
 };
 
-/** Until the request's head has arrived (Node's own check; a connection that sends nothing is closed too). */
+/**
+ * Until a request's head has arrived (Node's own check): it counts from the connection's opening,
+ * so one that never sends a byte is closed too, with a 408.
+ */
 export const HEADERS_TIMEOUT_MS = 15_000;
 /** How often Node checks the time-outs of requests that have not arrived whole. */
 export const CONNECTIONS_CHECK_MS = 2_000;
