@@ -21,6 +21,8 @@ export const dialogOperations = lateCode((): Promise<Operations> => import("./ac
 
 /** The toast of a customer signed out because the account's password was changed. */
 export const SIGNED_OUT_PASSWORD_CHANGED = "আপনার password পরিবর্তন হয়েছে — আবার Login করুন";
+/** The toast of a customer whose session the service ended otherwise: it ran out, or the account went. */
+export const SIGNED_OUT_SESSION_ENDED = "আপনার session শেষ হয়েছে — আবার Login করুন";
 
 export class AccountService {
   private readonly session: DeviceSession;
@@ -152,8 +154,8 @@ export class AccountService {
   }
 
   /**
-   * The service refused the session: the device signs out as signOut does. A customer whose
-   * password was changed (perhaps on another phone) is told so.
+   * The service refused the session: the device signs out as signOut does, and the customer is
+   * told why (the password changed, perhaps on another phone; else the session ended).
    */
   private sessionEnded(reason: SessionEndReason = "revoked"): void {
     if (!this.core.state.user && !this.session.token) return;
@@ -164,7 +166,9 @@ export class AccountService {
       profile: { ...s.profile, open: false },
     }));
     this.uses.navigation.openSignIn("login");
-    if (reason === "password_changed") this.uses.navigation.showToast(SIGNED_OUT_PASSWORD_CHANGED);
+    this.uses.navigation.showToast(
+      reason === "password_changed" ? SIGNED_OUT_PASSWORD_CHANGED : SIGNED_OUT_SESSION_ENDED,
+    );
   }
 
   // ---- helpers

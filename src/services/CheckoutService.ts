@@ -123,6 +123,8 @@ export class CheckoutService {
     if (outcome.kind === "placed") this.change({ ...refill, address: order.address, loyaltyApplied: false });
     else this.change({ ...refill, address: savedAddress });
     this.uses.navigation.setScreen("success");
+    // Its ✅ at the top in sight, not the checkout's scroll position.
+    this.core.ports.viewport.scrollToTop();
     this.change({ busy: false });
   }
 

@@ -1,8 +1,11 @@
 // A one-line pill 100 px above the window's bottom edge; taps pass through it. Where a bar fixed to
 // the bottom of the window (marked `data-bottom-chrome`) reaches higher than that, the pill sits
-// just above the bar instead, so it never covers the buttons the customer is about to tap.
+// just above the bar instead, so it never covers the buttons the customer is about to tap; nor
+// does it cover the field being typed into ("📩 SMS এ code পাঠানো হয়েছে" over the code field):
+// it goes above that field, or below it when there is no room above.
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ShopApp } from "../app/ShopApp.ts";
+import { fitOnOneLine } from "../widgets/fitText.ts";
 import "./Toast.css";
 
 /** The pill's place above the window's bottom edge. */
@@ -28,15 +31,23 @@ function bottomChromeHeight(): number {
  * ("আপনার password পরিবর্তন হয়েছে — আবার Login করুন" on a 360 px phone). Only a longer one
  * still ends in an ellipsis.
  */
-function fitOnOneLine(element: HTMLElement): void {
-  element.style.fontSize = "";
-  const { scrollWidth, clientWidth } = element;
-  if (scrollWidth <= clientWidth) return;
-  const style = getComputedStyle(element);
-  const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
-  const scale = (clientWidth - padding) / (scrollWidth - padding);
-  const size = Math.max(SMALLEST_TEXT_PX, Math.floor(TEXT_PX * scale * 10) / 10);
-  element.style.fontSize = `${size}px`;
+/** The field that has the focus, where typing goes; null when none has. */
+function focusedField(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
+}
+
+/** Above the bars, and clear of the focused field. */
+function place(element: HTMLElement): void {
+  const height = window.innerHeight;
+  let bottom = Math.max(TOAST_BOTTOM_PX, bottomChromeHeight() + GAP_ABOVE_BAR_PX);
+  const field = focusedField()?.getBoundingClientRect();
+  const own = element.offsetHeight;
+  if (field && field.height > 0 && height - bottom > field.top && height - bottom - own < field.bottom) {
+    const above = height - field.top + GAP_ABOVE_BAR_PX;
+    bottom = height - above - own >= 0 ? above : height - field.bottom - GAP_ABOVE_BAR_PX - own;
+  }
+  element.style.bottom = `${Math.round(bottom)}px`;
 }
 
 export default function Toast({ text }: { app: ShopApp; text: string }) {
@@ -44,9 +55,16 @@ export default function Toast({ text }: { app: ShopApp; text: string }) {
   useLayoutEffect(() => {
     const element = pill.current;
     if (!element) return;
-    const bottom = Math.max(TOAST_BOTTOM_PX, bottomChromeHeight() + GAP_ABOVE_BAR_PX);
-    element.style.bottom = `${Math.round(bottom)}px`;
-    fitOnOneLine(element);
+    fitOnOneLine(element, TEXT_PX, SMALLEST_TEXT_PX);
+    place(element);
+    // The customer may tap into a field while the pill shows.
+    const again = () => place(element);
+    document.addEventListener("focusin", again);
+    document.addEventListener("focusout", again);
+    return () => {
+      document.removeEventListener("focusin", again);
+      document.removeEventListener("focusout", again);
+    };
   });
   return (
     <div ref={pill} class="toast" role="status">

@@ -1,8 +1,10 @@
 // What the side drawer's panel holds: account, brand, menu, follow-us, contact. Loaded apart from
 // the first download (the panel is off-screen until the menu button is tapped).
+
 import type { ShopApp } from "../app/ShopApp.ts";
 import { settings, whatsAppChatUrl } from "../config/settings.ts";
 import { DRAWER_MENU, type DrawerMenuRow } from "./drawerMenu.ts";
+import { fitOnOneLine } from "./fitText.ts";
 import { ShopLogo } from "./ShopLogo.tsx";
 import { selectedView } from "./selectedView.ts";
 import "./DrawerContent.css";
@@ -26,22 +28,33 @@ function AccountHeader({ app, user }: { app: ShopApp; user: AppState["user"] }) 
     <div class="sd-account">
       <div class="sd-user">
         <div class="sd-name">👤 {user.name}</div>
-        <div class="sd-phone">{user.phone}</div>
+        {/* The account's phone or e-mail, whole; drawn anew for another account. */}
+        <div key={user.phone} ref={fitIdentifier} class="sd-phone">
+          {user.phone}
+        </div>
       </div>
-      <button
-        class="sd-small"
-        onClick={() => app.navigation.closeDrawerThen(() => void app.accounts.openProfile())}
-      >
-        Profile
-      </button>
-      <button
-        class="sd-small sd-logout"
-        onClick={() => app.navigation.closeDrawerThen(() => app.accounts.openSignOutConfirm())}
-      >
-        Logout
-      </button>
+      {/* One above the other, so the name and the identifier have most of the row. */}
+      <div class="sd-actions">
+        <button
+          class="sd-small"
+          onClick={() => app.navigation.closeDrawerThen(() => void app.accounts.openProfile())}
+        >
+          Profile
+        </button>
+        <button
+          class="sd-small sd-logout"
+          onClick={() => app.navigation.closeDrawerThen(() => app.accounts.openSignOutConfirm())}
+        >
+          Logout
+        </button>
+      </div>
     </div>
   );
+}
+
+/** Set smaller to fit its line, and wrapped past that, once it is on the page. */
+function fitIdentifier(element: HTMLElement | null): void {
+  if (element) element.classList.toggle("sd-phone-wrap", !fitOnOneLine(element, 11, 9));
 }
 
 function drawerSlice(s: AppState) {

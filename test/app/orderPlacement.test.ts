@@ -35,6 +35,7 @@ describe("placing an order", () => {
     expect(storedItems(store, "carts", "01711111111")).toEqual([]);
     expect([app.state.loyaltyPoints, app.state.pointsEarned]).toEqual([10, 10]);
     expect(app.state.currentScreen).toBe("success");
+    expect(phone.ports.viewport.scrollCalls.at(-1)).toEqual({ kind: "top" }); // not the checkout's scroll
     expect(app.state.savedAddress).toBe("House 4, Road 7");
     expect(app.state.checkout).toMatchObject({ busy: false, name: "Rafi", phone: "01711111111", error: "" });
     expect(store.watchCount("orders")).toBeGreaterThanOrEqual(3);
