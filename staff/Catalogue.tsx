@@ -3,7 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { productIdFrom, stockDocumentId, stockIdFrom } from "../common/productId.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { db, newProductId } from "./api.ts";
+import { conflictOf, db, newProductId } from "./api.ts";
 import { Categories } from "./Categories.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { ProductEditor } from "./ProductEditor.tsx";
@@ -15,6 +15,7 @@ export function Catalogue() {
   const [products, setProducts] = useState<ConsoleDocument[]>([]);
   const [categories, setCategories] = useState<ConsoleDocument[]>([]);
   const [outOfStock, setOutOfStock] = useState<Set<number>>(new Set());
+  const [stockVersions, setStockVersions] = useState<Map<string, number>>(new Map());
   const [editing, setEditing] = useState<ConsoleDocument | { newId: number } | null>(null);
   const { error, run } = useAction();
 
@@ -33,14 +34,23 @@ export function Catalogue() {
       if (d.fields.inStock === false && id !== null) out.add(id);
     }
     setOutOfStock(out);
+    setStockVersions(new Map(s.docs.map((d) => [d.id, d.version])));
   };
   const load = () => void run(read);
   useEffect(load, []);
 
   const toggleStock = (id: number) => {
     const inStock = outOfStock.has(id);
+    const doc = stockDocumentId(id);
     void run(async () => {
-      await db.write("stock", stockDocumentId(id), { inStock });
+      try {
+        await db.write("stock", doc, { inStock }, stockVersions.get(doc) ?? 0);
+      } catch (err) {
+        if (!conflictOf(err)) throw err;
+        // Someone switched it meanwhile: their switch is shown, and nothing was overwritten.
+        await read();
+        throw new Error(T.changedMeanwhile);
+      }
       await read();
     });
   };

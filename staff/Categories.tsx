@@ -2,7 +2,7 @@
 
 import { useState } from "preact/hooks";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { db } from "./api.ts";
+import { conflictOf, db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
@@ -14,7 +14,13 @@ export function Categories(props: { categories: ConsoleDocument[]; onSaved: () =
 
   const save = (doc: ConsoleDocument, change: Record<string, string | number>) =>
     void run(async () => {
-      await db.write("categories", doc.id, { ...doc.fields, ...change });
+      try {
+        await db.write("categories", doc.id, { ...doc.fields, ...change }, doc.version);
+      } catch (err) {
+        if (!conflictOf(err)) throw err;
+        props.onSaved();
+        throw new Error(T.changedMeanwhile);
+      }
       props.onSaved();
     });
   const add = (e: Event) => {

@@ -15,9 +15,10 @@ import {
   readStatus,
   type StatusId,
   skippedSteps,
+  statusRow,
 } from "../common/orders/status.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { db } from "./api.ts";
+import { conflictOf, db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, orderLines, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
@@ -50,7 +51,15 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
 
   const move = (to: StatusId, force = false) =>
     run(async () => {
-      await db.patch("orders", id, { status: to }, force);
+      try {
+        await db.patch("orders", id, { status: to }, props.order.version, force);
+      } catch (err) {
+        const current = conflictOf(err);
+        if (!current) throw err;
+        // Moved meanwhile by someone else: the order is shown as it is now, to decide again.
+        props.onChanged();
+        throw new Error(T.orderChangedMeanwhile(statusRow(current.fields.status).label));
+      }
       props.onChanged();
       return T.done;
     });

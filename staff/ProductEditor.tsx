@@ -1,10 +1,12 @@
 // One product: its texts, prices, sizes, category, description, visibility and pictures. A picture
-// from the camera or the files is uploaded at once and added to the product's list.
+// from the camera or the files is uploaded at once and added to the product's list. A save names
+// the version the editor opened; when someone saved the product meanwhile, the editor says what
+// they changed and puts this person's own changes onto the new record for them to save again.
 
 import { useState } from "preact/hooks";
 import { productIdFrom } from "../common/productId.ts";
 import type { ConsoleDocument, JsonObject } from "../common/staffApi.ts";
-import { db, uploadPicture } from "./api.ts";
+import { conflictOf, db, uploadPicture } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { text } from "./records.ts";
 import { T } from "./texts.ts";
@@ -40,6 +42,12 @@ function draftOf(fields: JsonObject): Draft {
   };
 }
 
+/** The fields whose values differ between two versions of a record. */
+function changedFields(before: JsonObject, after: JsonObject): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => JSON.stringify(before[name]) !== JSON.stringify(after[name]));
+}
+
 /** A whole taka amount, or the problem. */
 function taka(value: string, label: string): number {
   const n = Number(value.trim());
@@ -55,7 +63,13 @@ export function ProductEditor(props: {
   categories: ConsoleDocument[];
   onClose: () => void;
 }) {
-  const base = props.product?.fields ?? { rating: 0, reviews: 0 };
+  // The record the draft was made from: the product as opened, or as it was found at a conflict.
+  const [record, setRecord] = useState<{ fields: JsonObject; version: number }>(() => ({
+    fields: props.product?.fields ?? { rating: 0, reviews: 0 },
+    version: props.product?.version ?? 0,
+  }));
+  const [conflict, setConflict] = useState<{ current: ConsoleDocument; changed: string[] } | null>(null);
+  const base = record.fields;
   // A product keeps its `id` exactly as stored (a number or its digits): stock, reviews, carts and
   // links know it by that number, so the editor never writes it again in another form.
   const storedId = props.product ? props.product.fields.id : props.newId;
@@ -89,9 +103,31 @@ export function ProductEditor(props: {
         active: draft.active,
         images: draft.images,
       };
-      await db.write("products", props.product?.id ?? String(id), fields);
+      try {
+        const saved = await db.write("products", props.product?.id ?? String(id), fields, record.version);
+        setRecord({ fields, version: saved.version ?? record.version + 1 });
+      } catch (err) {
+        const current = conflictOf(err);
+        if (!current) throw err;
+        const changed = changedFields(record.fields, current.fields);
+        setConflict({ current, changed });
+        throw new Error(T.productChangedMeanwhile(changed.join(", ")));
+      }
       return T.done;
     });
+  };
+
+  /** This person's changes (what differs from the record they opened) onto the record as it is now. */
+  const redoOnNew = () => {
+    if (!conflict) return;
+    const opened = draftOf(record.fields);
+    const now = draftOf(conflict.current.fields);
+    const mine = (Object.keys(draft) as (keyof Draft)[]).filter(
+      (key) => JSON.stringify(draft[key]) !== JSON.stringify(opened[key]),
+    );
+    setDraft({ ...now, ...Object.fromEntries(mine.map((key) => [key, draft[key]])) });
+    setRecord({ fields: conflict.current.fields, version: conflict.current.version });
+    setConflict(null);
   };
 
   const upload = (e: Event) => {
@@ -223,7 +259,12 @@ export function ProductEditor(props: {
       </div>
       <div class="c-save">
         <Outcome error={error} done={done} />
-        <button type="submit" class="c-primary" disabled={busy}>
+        {conflict && (
+          <button type="button" class="c-secondary" onClick={redoOnNew}>
+            {T.redoOnNew}
+          </button>
+        )}
+        <button type="submit" class="c-primary" disabled={busy || conflict !== null}>
           {T.saveProduct}
         </button>
       </div>

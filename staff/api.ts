@@ -12,7 +12,7 @@ import type {
   StaffAccount,
   StoredPicture,
 } from "../common/staffApi.ts";
-import type { WireError } from "../common/wire.ts";
+import type { WireError, WrittenResponse } from "../common/wire.ts";
 
 /** A refusal's code: the error table's, or the HTTP status of an answer without one. */
 export type ApiErrorCode = ErrorCode | `http_${number}`;
@@ -22,9 +22,16 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: ApiErrorCode,
     message: string,
+    /** version_conflict: the document as it is stored now. */
+    readonly current: ConsoleDocument | null = null,
   ) {
     super(message);
   }
+}
+
+/** The stored document a write was refused for, when it was refused as made on an older version. */
+export function conflictOf(err: unknown): ConsoleDocument | null {
+  return err instanceof ApiError && err.code === "version_conflict" ? err.current : null;
 }
 
 let csrf = "";
@@ -36,10 +43,12 @@ export function useSession(me: SignedInStaff | null): void {
 async function answer<T>(res: Response): Promise<T> {
   const body = (await res.json().catch(() => ({}))) as Partial<WireError>;
   if (!res.ok) {
+    const current = body.error?.current;
     throw new ApiError(
       res.status,
       body.error?.code ?? `http_${res.status}`,
       body.error?.message ?? `HTTP ${res.status}`,
+      current?.exists ? { id: current.id, version: current.version ?? 1, fields: current.fields } : null,
     );
   }
   return body as T;
@@ -74,11 +83,20 @@ export const db = {
       collection,
       ...(orderBy ? { orderBy: { field: orderBy, direction: "asc" } } : {}),
     }),
-  /** ifVersion 0: only when the document does not exist yet. */
-  write: (collection: string, id: string, fields: JsonObject, ifVersion?: number) =>
-    post("/api/db/write", { collection, id, fields, ...(ifVersion === undefined ? {} : { ifVersion }) }),
-  patch: (collection: string, id: string, fields: JsonObject, force = false) =>
-    post("/api/db/patch", { collection, id, fields, ...(force ? { force: true } : {}) }),
+  /**
+   * Every change names the version it was made on (0: the document must not exist yet); one made
+   * on an older version is refused as version_conflict with the document as it is now.
+   */
+  write: (collection: string, id: string, fields: JsonObject, ifVersion: number) =>
+    post<WrittenResponse>("/api/db/write", { collection, id, fields, ifVersion }),
+  patch: (collection: string, id: string, fields: JsonObject, ifVersion: number, force = false) =>
+    post<WrittenResponse>("/api/db/patch", {
+      collection,
+      id,
+      fields,
+      ifVersion,
+      ...(force ? { force: true } : {}),
+    }),
   delete: (collection: string, id: string) => post("/api/db/delete", { collection, id }),
 };
 

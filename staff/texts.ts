@@ -80,6 +80,11 @@ export const T = {
   moveTo: (label: string) => `${label} করুন`,
   cancel: "❌ Cancel করুন",
   cancelAsk: "এই order টি cancel করবেন?",
+  changedMeanwhile: "এর মাঝে অন্য কেউ এটি বদলেছেন: নতুন অবস্থা দেখানো হলো, দেখে আবার করুন",
+  orderChangedMeanwhile: (now: string) => `এর মাঝে অন্য কেউ order টি বদলেছেন (এখন ${now}): দেখে আবার করুন`,
+  productChangedMeanwhile: (fields: string) =>
+    `এর মাঝে অন্য কেউ এই product বদলেছেন (${fields}): আপনার বদল নতুন record এ বসিয়ে আবার Save করুন`,
+  redoOnNew: "আমার বদল নতুন record এ বসান",
   skipAsk: (skipped: string[], to: string) => `${skipped.join(", ")} বাদ দিয়ে সরাসরি ${to} করবেন?`,
   correction: "ভুল ঠিক করুন (পিছনে নিন)",
   correctionAsk: (from: string, to: string) =>
