@@ -48,6 +48,12 @@ export class ConnectionGuard {
   /** Oldest activity first: a socket moves to the end whenever it is used. */
   private readonly sockets = new Map<Socket, Tracked>();
   private readonly perAddress = new Map<string, number>();
+  /**
+   * Connections still speaking HTTP, which the cap in all is about. A WebSocket leaves the count:
+   * the live endpoints hold their own sockets to their limits per address and account, and an
+   * instance holding 10,000 phones' live sockets must still take their requests.
+   */
+  private httpOpen = 0;
   private readonly timer: NodeJS.Timeout;
   refusedPerAddress = 0;
   evictedIdle = 0;
@@ -75,7 +81,10 @@ export class ConnectionGuard {
     });
     server.on("upgrade", (req) => {
       const tracked = this.sockets.get(req.socket);
-      if (tracked) tracked.upgraded = true;
+      if (tracked && !tracked.upgraded) {
+        tracked.upgraded = true;
+        this.httpOpen--;
+      }
     });
     this.timer = setInterval(() => this.checkBodies(), Math.max(100, limits.windowMs / 4));
     this.timer.unref();
@@ -97,12 +106,13 @@ export class ConnectionGuard {
       socket.destroy();
       return;
     }
-    if (this.sockets.size >= this.limits.total && !this.evictIdle()) {
+    if (this.httpOpen >= this.limits.total && !this.evictIdle()) {
       this.refusedFull++;
       socket.destroy();
       return;
     }
     this.sockets.set(socket, { address: counted ? address : "", busy: 0, upgraded: false, body: null });
+    this.httpOpen++;
     if (counted) this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.once("close", () => this.closed(socket));
   }
@@ -111,6 +121,7 @@ export class ConnectionGuard {
     const tracked = this.sockets.get(socket);
     if (!tracked) return;
     this.sockets.delete(socket);
+    if (!tracked.upgraded) this.httpOpen--;
     if (tracked.address === "") return;
     const n = (this.perAddress.get(tracked.address) ?? 1) - 1;
     if (n <= 0) this.perAddress.delete(tracked.address);

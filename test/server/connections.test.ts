@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { TrustProxy } from "../../server/app.ts";
 import type { ConnectionLimits } from "../../server/connections.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
+import { connectLive } from "./liveClient.ts";
 
 const ATTACKER = "127.0.0.2";
 
@@ -84,6 +85,21 @@ describe("connection limits", () => {
     expect(await health("127.0.0.1")).toBe(200);
     await closed(idle[0]!);
     expect(idle.slice(1).every((s) => !s.destroyed)).toBe(true);
+  });
+
+  it("leaves live sockets out of the cap in all: they neither fill it nor are closed for it", async () => {
+    await start({ perAddress: 100, total: 2 });
+    const live = await Promise.all([1, 2, 3].map(() => connectLive(server!.url)));
+    try {
+      expect(await health("127.0.0.1")).toBe(200);
+      expect(await health(ATTACKER)).toBe(200);
+      for (const client of live) {
+        client.send({ t: "sub", sub: 1, target: { kind: "doc", collection: "stock", id: "1" } });
+        await client.next((m) => m.t === "result");
+      }
+    } finally {
+      await Promise.all(live.map((c) => c.close()));
+    }
   });
 
   it("refuses a new connection when every connection at the cap is busy", async () => {
