@@ -1,10 +1,12 @@
 // The catalogue screens in Debian's chromium on a phone, against the running service with the
 // demo catalogue: the grid and its chips, the detail screen, live stock, live reviews, sharing.
+
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoProducts } from "../../server/seed/products.ts";
 import { settings } from "../../src/config/settings.ts";
+import { REFUSAL_WORDS } from "../../src/services/refusalWords.ts";
 import { type BrowserShop, openPhone, type Phone, screenshot, startShopForBrowser } from "./harness.ts";
 
 let shop: BrowserShop;
@@ -389,5 +391,38 @@ describe("product detail screen", () => {
       `Classic Black Premium Tee\n💰 মাত্র ৳450 (31% OFF)\n\n👉 Tavrelle BD App থেকে কিনুন!\n${settings.shopWebsiteUrl}/products`,
     );
     expect(phone.errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
+  });
+});
+
+// Last in the file: it spends this address's reviews for the minute.
+describe("a refusal from the shop", () => {
+  it("is told in the app's own words, not the shop's English description", async () => {
+    // Reviews sent from this address until the shop says "not now".
+    let status = 200;
+    for (let sent = 0; sent < 6 && status === 200; sent++) {
+      const reply = await fetch(`${shop.url}/api/db/create`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          collection: "reviews_5",
+          fields: { name: "Rina", text: "ভালো", rating: 5, createdAt: { $serverTime: true } },
+        }),
+      });
+      status = reply.status;
+    }
+    expect(status).toBe(429);
+    const { page } = await homePhone();
+    await openProduct(page, 3);
+    await page.getByRole("tab", { name: /Reviews/ }).click();
+    await page.getByRole("button", { name: "✏️ Review লিখুন" }).click();
+    await page.getByPlaceholder("আপনার নাম *").fill("Tanvir");
+    await page.getByPlaceholder("আপনার মতামত লিখুন *").fill("আবার কিনবো");
+    const alert = page.waitForEvent("dialog");
+    await page.getByRole("button", { name: "✅ Submit করুন" }).click();
+    const shown = await alert;
+    expect(shown.message()).toBe(REFUSAL_WORDS.rate_limited);
+    await shown.dismiss();
+    // The form keeps what was typed.
+    expect(await page.getByPlaceholder("আপনার মতামত লিখুন *").inputValue()).toBe("আবার কিনবো");
   });
 });
