@@ -3,6 +3,7 @@
 import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../common/backup.ts";
 import type { ErrorCode } from "../common/errorCodes.ts";
 import type { ImportReport } from "../common/importReport.ts";
+import { type JsonReply, replyOfResponse, requestJson } from "../common/jsonHttp.ts";
 import type {
   AuditEntry,
   ConsoleDocument,
@@ -12,7 +13,7 @@ import type {
   StaffAccount,
   StoredPicture,
 } from "../common/staffApi.ts";
-import type { WireError, WrittenResponse } from "../common/wire.ts";
+import type { WrittenResponse } from "../common/wire.ts";
 
 /** A refusal's code: the error table's, or the HTTP status of an answer without one. */
 export type ApiErrorCode = ErrorCode | `http_${number}`;
@@ -40,34 +41,38 @@ export function useSession(me: SignedInStaff | null): void {
   csrf = me?.csrf ?? "";
 }
 
+/**
+ * The service's answer, or an ApiError with its code and message (or the HTTP status). A call that
+ * reaches nobody fails with the browser's own error.
+ */
+function answerOf<T>(reply: JsonReply<T>): T {
+  if (reply.kind === "answer") return reply.body;
+  if (reply.kind === "unreachable" && reply.status === null) throw reply.cause;
+  // An answer that broke off counts as one that was no JSON.
+  const status = reply.status as number;
+  if (status >= 200 && status < 300) return {} as T;
+  const refusal = reply.kind === "refused" ? reply.refusal : null;
+  const current = refusal?.current;
+  throw new ApiError(
+    status,
+    refusal?.code ?? `http_${status}`,
+    refusal?.message ?? `HTTP ${status}`,
+    current?.exists ? { id: current.id, version: current.version ?? 1, fields: current.fields } : null,
+  );
+}
+
+/** The answer to a request the console sent itself (a file upload, a download's start). */
 async function answer<T>(res: Response): Promise<T> {
-  const body = (await res.json().catch(() => ({}))) as Partial<WireError>;
-  if (!res.ok) {
-    const current = body.error?.current;
-    throw new ApiError(
-      res.status,
-      body.error?.code ?? `http_${res.status}`,
-      body.error?.message ?? `HTTP ${res.status}`,
-      current?.exists ? { id: current.id, version: current.version ?? 1, fields: current.fields } : null,
-    );
-  }
-  return body as T;
+  return answerOf(await replyOfResponse<T>(res));
 }
 
 export async function post<T>(path: string, body: object = {}): Promise<T> {
-  const res = await fetch(path, {
-    method: "POST",
-    credentials: "same-origin",
-    headers: { "content-type": "application/json", "x-csrf-token": csrf },
-    body: JSON.stringify(body),
-  });
-  return answer<T>(res);
+  return answerOf(await requestJson<T>(path, { json: body, headers: { "x-csrf-token": csrf } }));
 }
 
 /** Who is signed in on this browser, or null. */
 export async function whoAmI(): Promise<SignedInStaff | null> {
-  const res = await fetch("/api/staff/me", { credentials: "same-origin" });
-  const me = await answer<SignedInStaff & { signedIn: boolean }>(res);
+  const me = answerOf(await requestJson<SignedInStaff & { signedIn: boolean }>("/api/staff/me"));
   return me.signedIn ? me : null;
 }
 

@@ -1,5 +1,6 @@
 // The Notification permission and the Push API subscription, made with the shop's VAPID public key
 // and registered with the shop under the signed-in session.
+import { type JsonReply, requestJson } from "../../common/jsonHttp.ts";
 
 /** How long registration waits for the service worker to be ready. */
 const WORKER_READY_MS = 15_000;
@@ -39,9 +40,10 @@ function ready(win: Window): Promise<ServiceWorkerRegistration> {
 /** Subscribes (or keeps the subscription made with the same key); answers it as JSON text. */
 export async function subscribe(win: Window, serviceUrl: string): Promise<string> {
   const registration = await ready(win);
-  const answer = await fetch(`${serviceUrl}/api/push/key`);
-  if (!answer.ok) throw new Error(`the shop's push key could not be read (HTTP ${answer.status})`);
-  const key = keyBytes(((await answer.json()) as { publicKey: string }).publicKey);
+  const answer = await requestJson<{ publicKey: string }>(`${serviceUrl}/api/push/key`);
+  if (answer.kind !== "answer")
+    throw new Error(`the shop's push key could not be read (${failureOf(answer)})`);
+  const key = keyBytes(answer.body.publicKey);
   let subscription = await registration.pushManager.getSubscription();
   // Made with another key (the shop's keys changed): the push service would refuse the shop's pushes.
   if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
@@ -61,12 +63,17 @@ export async function registerWithShop(
   subscription: string,
   sessionToken: string | null,
 ): Promise<void> {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (sessionToken) headers.authorization = `Bearer ${sessionToken}`;
-  const answer = await fetch(`${serviceUrl}/api/push/subscribe`, {
-    method: "POST",
-    headers,
-    body: subscription,
+  const answer = await requestJson(`${serviceUrl}/api/push/subscribe`, {
+    json: JSON.parse(subscription),
+    headers: sessionToken ? { authorization: `Bearer ${sessionToken}` } : {},
   });
-  if (!answer.ok) throw new Error(`the shop refused the push registration (HTTP ${answer.status})`);
+  if (answer.kind !== "answer") {
+    throw new Error(`the shop refused the push registration (${failureOf(answer)})`);
+  }
+}
+
+/** What went wrong with a call, for the log. */
+function failureOf(reply: Exclude<JsonReply<unknown>, { kind: "answer" }>): string {
+  if (reply.kind === "unreachable") return reply.status === null ? "no answer" : "the answer broke off";
+  return reply.kind === "refused" && reply.refusal ? reply.refusal.code : `HTTP ${reply.status}`;
 }

@@ -11,9 +11,9 @@ import {
   type SessionAnswer,
   type SignInRequest,
 } from "../../common/accounts.ts";
-import type { WireError } from "../../common/wire.ts";
+import { requestJson } from "../../common/jsonHttp.ts";
 import type { AccountApi } from "../ports/AccountApi.ts";
-import { StoreError } from "../ports/DocumentStore.ts";
+import { serviceFailure } from "./serviceFailure.ts";
 
 export interface HttpAccountApiOptions {
   /** The service's origin (and path prefix, if any). */
@@ -56,40 +56,13 @@ export class HttpAccountApi implements AccountApi {
   }
 
   private async post<T>(op: string, body: object, token?: string): Promise<T> {
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetchFn(`${this.baseUrl}/${op}`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        signal: abort.signal,
-      });
-      text = await response.text();
-    } catch {
-      throw StoreError.unavailable(abort.signal.aborted ? "Network request timed out" : undefined);
-    } finally {
-      clearTimeout(timer);
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      answer = undefined;
-    }
-    if (response.ok && answer !== null && typeof answer === "object") return answer as T;
-    const refusal = (answer as Partial<WireError> | undefined)?.error;
-    if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
-      throw new StoreError(refusal.code, refusal.message, response.status);
-    }
-    throw new StoreError(
-      response.status >= 500 ? "unavailable" : "bad_response",
-      `Service error (HTTP ${response.status})`,
-      response.status,
-    );
+    const reply = await requestJson<T>(`${this.baseUrl}/${op}`, {
+      json: body,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      timeoutMs: this.timeoutMs,
+      fetch: this.fetchFn,
+    });
+    if (reply.kind === "answer") return reply.body;
+    throw serviceFailure(reply);
   }
 }

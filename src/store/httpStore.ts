@@ -1,15 +1,14 @@
 // The app's document database: the shop's data service, over HTTP for reads and writes and
 // one WebSocket for every live watch.
-import { decodeFields, ValueError, type WriteFields } from "../../common/values.ts";
+import { requestJson } from "../../common/jsonHttp.ts";
+import type { Timers } from "../../common/timers.ts";
+import type { WriteFields } from "../../common/values.ts";
 import type {
   CreateResponse,
   Direction,
   QueryResponse,
   ReadResponse,
   WatchTarget,
-  WireDocument,
-  WireError,
-  WireErrorDetails,
   WriteConditions,
   WrittenResponse,
 } from "../../common/wire.ts";
@@ -25,13 +24,14 @@ import {
   type WatchHandle,
   type WriteResult,
 } from "../ports/DocumentStore.ts";
-import { versionOf } from "./documentVersion.ts";
 import type { WriteOp } from "./httpWrites.ts";
 import { LazyLiveConnection } from "./lazyLiveConnection.ts";
-import type { LiveSocketConstructor, Timers } from "./liveConnection.ts";
+import type { LiveSocketConstructor } from "./liveConnection.ts";
 import type { PrefetchedReads } from "./prefetchedReads.ts";
+import { plainRefusal, serviceFailure } from "./serviceFailure.ts";
 import { SessionRefusals } from "./sessionRefusals.ts";
-import { checkDocument, checkTarget } from "./storeInput.ts";
+import { checkDocument, checkOrdered } from "./storeInput.ts";
+import { badResponse, queryResult, storedDocument } from "./wireDocuments.ts";
 
 export interface HttpStoreOptions {
   /** The service's origin (and path prefix, if any), e.g. "https://shop.example". */
@@ -59,7 +59,8 @@ const httpWrites = lateCode(() => import("./httpWrites.ts"));
 
 export class HttpDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
-  private readonly fetchFn: typeof fetch;
+  /** The platform's fetch unless given. */
+  private readonly fetchFn: typeof fetch | undefined;
   private readonly timers: Timers;
   private readonly timeoutMs: number;
   private readonly live: LazyLiveConnection;
@@ -73,11 +74,8 @@ export class HttpDocumentStore implements DocumentStore {
 
   constructor(options: HttpStoreOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
-    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.timers = options.clock ?? {
-      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.fetchFn = options.fetch;
+    this.timers = options.clock ?? globalThis;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.prefetched = options.prefetched;
     this.log = options.log ?? console;
@@ -107,7 +105,7 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
-    checkTarget({ kind: "ordered", collection, field, direction });
+    checkOrdered(collection, field, direction);
     const early = await this.prefetched?.take(collection, field, direction);
     if (early?.whole && !this.closed) {
       try {
@@ -198,123 +196,33 @@ export class HttpDocumentStore implements DocumentStore {
       throw StoreError.unavailable("The store's code could not be loaded");
     }
     const body = code.writeBody(op, collection, id, fields, merge, conditions);
-    return code.written(op, await this.request<WrittenResponse | CreateResponse>(op, body));
+    return code.written(
+      op,
+      await this.request<WrittenResponse | CreateResponse>(op, body, code.refusedWrite),
+    );
   }
 
   /** POSTs one operation; every failure comes back as a StoreError with a readable message. */
-  private async request<T>(op: string, body: unknown): Promise<T> {
+  private async request<T>(op: string, body: unknown, refused = plainRefusal): Promise<T> {
     if (this.closed) throw new StoreError("closed", "The document store is closed");
     const token = this.token;
-    const headers: Record<string, string> = { "content-type": "application/json" };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const abort = new AbortController();
-    const timer = this.timers.setTimeout(() => abort.abort(), this.timeoutMs);
-    let status: number;
-    let text: string;
-    try {
-      const response = await this.fetchFn(`${this.baseUrl}/api/db/${op}`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        signal: abort.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      this.reached(false);
-      throw abort.signal.aborted
-        ? StoreError.unavailable("Network request timed out")
-        : StoreError.unavailable();
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
-    const answer = parseJson(text);
+    const reply = await requestJson<T>(`${this.baseUrl}/api/db/${op}`, {
+      json: body,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      timeoutMs: this.timeoutMs,
+      timers: this.timers,
+      fetch: this.fetchFn,
+    });
     // A gateway's 502, 503 or 504: it answers for a service that is not there.
-    this.reached(status < 502);
-    if (status >= 200 && status < 300) {
-      if (answer === undefined || answer === null || typeof answer !== "object") {
-        throw badResponse(`unreadable answer (HTTP ${status})`);
-      }
-      return answer as T;
+    this.reached(reply.kind !== "unreachable" && reply.status < 502);
+    if (reply.kind === "answer") return reply.body;
+    if (reply.kind === "unreadable" && reply.status < 300) {
+      throw badResponse(`unreadable answer (HTTP ${reply.status})`);
     }
-    const refusal = (answer as WireError | undefined)?.error;
-    if (refusal && typeof refusal.code === "string" && typeof refusal.message === "string") {
+    throw serviceFailure(reply, (refusal, status) => {
       const reason = status === 401 ? sessionEndReason(refusal.code) : null;
       if (reason && token === this.token) this.refusals.refused(token, reason);
-      const current = refusal.current && currentDocument(refusal.current);
-      throw new StoreError(refusal.code, refusal.message, status, refusalDetails(refusal), current);
-    }
-    // A proxy or a crashed service answers without the service's error shape.
-    throw new StoreError(
-      status >= 500 ? "unavailable" : "bad_response",
-      `Service error (HTTP ${status})`,
-      status,
-    );
-  }
-}
-
-/** The refusal's extra fields, kept only when they have the expected form. */
-function refusalDetails(refusal: WireError["error"]): WireErrorDetails {
-  const details: WireErrorDetails = {};
-  if (typeof refusal.loyaltyPoints === "number") details.loyaltyPoints = refusal.loyaltyPoints;
-  const lines = refusal.lines;
-  if (Array.isArray(lines)) {
-    details.lines = lines.filter(
-      (l) =>
-        l !== null &&
-        typeof l === "object" &&
-        typeof l.id === "number" &&
-        typeof l.size === "string" &&
-        typeof l.name === "string" &&
-        typeof l.price === "number",
-    );
-  }
-  return details;
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function storedDocument(id: string, answer: ReadResponse): StoredDocument {
-  if (!answer.exists) return { id, exists: false, fields: {}, version: 0 };
-  const fields = decoded(() => decodeFields(answer.fields));
-  return { id, exists: true, fields, version: versionOf(answer.version) };
-}
-
-/** The document a version_conflict carries; left out when unreadable (the refusal stands). */
-function currentDocument(current: ReadResponse): StoredDocument | undefined {
-  try {
-    return typeof current.id === "string" ? storedDocument(current.id, current) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function badResponse(what: string): StoreError {
-  return new StoreError("bad_response", `The service sent ${what}`);
-}
-
-/** A query's answer from its documents in wire form; an unreadable value fails the whole answer. */
-export function queryResult(wireDocs: readonly WireDocument[]): QueryResult {
-  const docs = wireDocs.map((doc) => ({
-    id: String(doc.id),
-    exists: true,
-    fields: decoded(() => decodeFields(doc.fields)),
-    version: versionOf(doc.version),
-  }));
-  return { docs, empty: docs.length === 0 };
-}
-
-function decoded<T>(decode: () => T): T {
-  try {
-    return decode();
-  } catch (error) {
-    if (error instanceof ValueError) throw badResponse(`an unreadable value: ${error.message}`);
-    throw error;
+      return refused(refusal, status);
+    });
   }
 }

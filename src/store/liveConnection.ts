@@ -8,8 +8,8 @@ import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
 import { versionOf } from "./documentVersion.ts";
-import { checkTarget } from "./storeInput.ts";
 import { cloneFields, type DocumentData, WatchResult } from "./watchResult.ts";
+import { checkTarget } from "./watchTarget.ts";
 
 /** What the store needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface LiveSocket {

@@ -12,7 +12,7 @@ import {
   type WatchHandle,
   type WriteResult,
 } from "../ports/DocumentStore.ts";
-import { queryResult } from "./httpStore.ts";
+import { queryResult } from "./wireDocuments.ts";
 
 function notHere(): Promise<never> {
   return Promise.reject(StoreError.unavailable("Only the page's catalogue can be read here"));

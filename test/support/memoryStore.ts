@@ -22,7 +22,7 @@ import {
   type WriteResult,
 } from "../../src/ports/DocumentStore.ts";
 import { SessionRefusals } from "../../src/store/sessionRefusals.ts";
-import { checkCollection, checkDocument, checkTarget } from "../../src/store/storeInput.ts";
+import { checkCollection, checkDocument, checkOrdered } from "../../src/store/storeInput.ts";
 import { cloneFields, documentOrder } from "../../src/store/watchResult.ts";
 import { encodeWrite } from "../../src/store/writeInput.ts";
 import { cancelLoyalty, LOYALTY, ORDERS, orderLoyalty, PRODUCTS } from "./memoryOrders.ts";
@@ -102,7 +102,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   async readOrdered(collection: string, field: string, direction: Direction): Promise<QueryResult> {
-    checkTarget({ kind: "ordered", collection, field, direction });
+    checkOrdered(collection, field, direction);
     await this.reach({ op: "query", collection });
     const docs = this.query({ kind: "ordered", collection, field, direction }).map((d) => ({
       id: d.id,

@@ -4,8 +4,8 @@ import { resultDigest } from "../../common/resultDigest.ts";
 import type { Fields } from "../../common/values.ts";
 import type { WatchTarget } from "../../common/wire.ts";
 import type { StoredDocument, StoreError } from "../../src/ports/DocumentStore.ts";
-import { checkTarget } from "../../src/store/storeInput.ts";
 import { cloneFields, type DocumentData, WatchResult } from "../../src/store/watchResult.ts";
+import { checkTarget } from "../../src/store/watchTarget.ts";
 
 interface LiveWatch {
   target: WatchTarget;
