@@ -7,6 +7,7 @@ import type { OutboxAnswer } from "../../common/accounts.ts";
 import { BACKUP_CONTENTS_HEADER, type BackupContents, backupContentsOf } from "../../common/backup.ts";
 import type { ChatConversation, ChatListAnswer, ChatMessage } from "../../common/chat.ts";
 import type { ImportReport } from "../../common/importReport.ts";
+import { type JsonReply, replyOfResponse, requestJson, type ServiceRefusal } from "../../common/jsonHttp.ts";
 import type { PushRequest, PushSendAnswer } from "../../common/push.ts";
 import type {
   CreateRequest,
@@ -19,7 +20,6 @@ import type {
   ReadRequest,
   ReadResponse,
   WireDocument,
-  WireError,
   WriteRequest,
 } from "../../common/wire.ts";
 import { linesOf } from "../staff/jsonLines.ts";
@@ -107,7 +107,7 @@ export class ShopClient {
       throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
     }
     if (!response.ok || !response.body) {
-      return answerOf<never>(response.status, await response.text(), this.baseUrl);
+      return answerOf<never>(await replyOfResponse(response), this.baseUrl);
     }
     const lines = linesOf(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), {
       maxLine: EXPORT_LINE_MAX,
@@ -155,7 +155,7 @@ export class ShopClient {
         throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
       }
       if (!response.ok || !response.body) {
-        return answerOf<never>(response.status, await response.text(), this.baseUrl);
+        return answerOf<never>(await replyOfResponse(response), this.baseUrl);
       }
       try {
         for await (const chunk of response.body) {
@@ -181,52 +181,39 @@ export class ShopClient {
   }
 
   private async post<T>(path: string, body: object, timeoutMs = TIMEOUT_MS): Promise<T> {
-    // A timer of our own (AbortSignal.timeout's is unref'd): it keeps the process alive, so a request
-    // that the service drops mid-way ends in an error rather than a silent exit.
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      let response: Response;
-      try {
-        response = await fetch(`${this.baseUrl}${path}`, {
-          method: "POST",
-          headers: { authorization: `Bearer ${this.token}`, "content-type": "application/json" },
-          body: JSON.stringify(body),
-          signal: abort.signal,
-        });
-      } catch {
-        throw new CliError(`cannot reach the shop service at ${this.baseUrl}: is it running?`);
-      }
-      let text: string;
-      try {
-        text = await response.text();
-      } catch {
-        throw new CliError(`the shop service at ${this.baseUrl} stopped answering: is it running?`);
-      }
-      return answerOf<T>(response.status, text, this.baseUrl);
-    } finally {
-      clearTimeout(timer);
-    }
+    // The global timer (AbortSignal.timeout's is unref'd) keeps the process alive, so a request that
+    // the service drops mid-way ends in an error rather than a silent exit.
+    const reply = await requestJson<T>(`${this.baseUrl}${path}`, {
+      json: body,
+      headers: { authorization: `Bearer ${this.token}` },
+      timeoutMs,
+    });
+    return answerOf(reply, this.baseUrl);
   }
 }
 
-function answerOf<T>(status: number, text: string, baseUrl: string): T {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new CliError(
-      `the service at ${baseUrl} answered ${status} with something other than JSON: is SHOP_URL right?`,
-    );
+function answerOf<T>(reply: JsonReply<T>, baseUrl: string): T {
+  switch (reply.kind) {
+    case "answer":
+      return reply.body;
+    case "unreachable":
+      throw new CliError(
+        reply.status === null
+          ? `cannot reach the shop service at ${baseUrl}: is it running?`
+          : `the shop service at ${baseUrl} stopped answering: is it running?`,
+      );
+    case "unreadable":
+      throw new CliError(
+        `the service at ${baseUrl} answered ${reply.status} with something other than JSON: is SHOP_URL right?`,
+      );
+    case "refused":
+      throw refusal(reply.status, reply.refusal, baseUrl);
   }
-  if (status < 200 || status > 299) throw refusal(status, parsed, baseUrl);
-  return parsed as T;
 }
 
-function refusal(status: number, body: unknown, baseUrl: string): CliError {
-  const error = (body as Partial<WireError>)?.error;
-  const code = typeof error?.code === "string" ? error.code : `http_${status}`;
-  const message = typeof error?.message === "string" ? error.message : `HTTP ${status}`;
+function refusal(status: number, error: ServiceRefusal | null, baseUrl: string): CliError {
+  const code = error?.code ?? `http_${status}`;
+  const message = error?.message ?? `HTTP ${status}`;
   if (status === 401) {
     return new CliError(
       `the service at ${baseUrl} refused the staff token (${code}): set SHOP_STAFF_TOKEN to its token, ` +
