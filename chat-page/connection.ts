@@ -1,8 +1,8 @@
-// The chat page's WebSocket to the service, opened again after a loss with a growing wait.
-import { CHAT_SOCKET_PATH, type ChatClientMessage, type ChatServerMessage } from "../common/chat.ts";
+// The chat page's WebSocket to the service, opened again after a loss with a growing wait
+// (../common/reconnect.ts).
 
-const FIRST_RETRY_MS = 1000;
-const LONGEST_RETRY_MS = 15_000;
+import { CHAT_SOCKET_PATH, type ChatClientMessage, type ChatServerMessage } from "../common/chat.ts";
+import { Reconnect } from "../common/reconnect.ts";
 
 export interface ConnectionEvents {
   /** The socket is open: the page says who it is. */
@@ -13,7 +13,7 @@ export interface ConnectionEvents {
 
 export class ChatConnection {
   private socket: WebSocket | null = null;
-  private retryMs = FIRST_RETRY_MS;
+  private readonly reconnect = new Reconnect({ firstMs: 1000, longestMs: 15_000 });
 
   constructor(
     private readonly origin: string,
@@ -24,7 +24,7 @@ export class ChatConnection {
     const socket = new WebSocket(`${this.origin.replace(/^http/, "ws")}${CHAT_SOCKET_PATH}`);
     this.socket = socket;
     socket.onopen = () => {
-      this.retryMs = FIRST_RETRY_MS;
+      this.reconnect.succeeded();
       this.events.opened();
     };
     socket.onmessage = (event) => {
@@ -40,8 +40,7 @@ export class ChatConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.events.lost();
-      setTimeout(() => this.start(), this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+      this.reconnect.schedule(() => this.start());
     };
   }
 

@@ -2,6 +2,8 @@
 // after a drop, a little later each time, and tells the view whether it is connected. The service
 // closes it as "session ended" when the session does, and nudges it when the account's role changes:
 // both, and a socket that cannot open, make the console ask who it is again.
+
+import { Reconnect } from "../common/reconnect.ts";
 import { SESSION_ENDED_CODE, STAFF_LIVE_PATH, type StaffLiveMessage } from "../common/staffApi.ts";
 
 /** One socket for the whole console; each tab listens while it is open. */
@@ -51,14 +53,14 @@ function connectLive(
 ): () => void {
   let socket: WebSocket | null = null;
   let stopped = false;
-  let delay = 1000;
+  const reconnect = new Reconnect({ firstMs: 1000, longestMs: 30_000 });
   const open = () => {
     const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${STAFF_LIVE_PATH}`;
     socket = new WebSocket(url);
     let opened = false;
     socket.onopen = () => {
       opened = true;
-      delay = 1000;
+      reconnect.succeeded();
       onState(true);
     };
     socket.onmessage = (event) => {
@@ -73,8 +75,7 @@ function connectLive(
       if (stopped) return;
       // Refused at the door (a session that ended while the socket was away) or ended by the service.
       if (event.code === SESSION_ENDED_CODE || !opened) recheck();
-      setTimeout(open, delay);
-      delay = Math.min(delay * 2, 30_000);
+      reconnect.schedule(open);
     };
   };
   open();

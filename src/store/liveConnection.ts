@@ -4,6 +4,8 @@
 // matches the service's, a short "unchanged" (so an app start or a reconnect does not bring the
 // whole catalogue again).
 import type { ErrorCode } from "../../common/errorCodes.ts";
+import { Reconnect } from "../../common/reconnect.ts";
+import type { Timers } from "../../common/timers.ts";
 import { decodeFields, type JsonValue, ValueError } from "../../common/values.ts";
 import type { ClientMessage, ServerMessage, WatchTarget, WireDocument } from "../../common/wire.ts";
 import { type StoredDocument, StoreError } from "../ports/DocumentStore.ts";
@@ -22,11 +24,6 @@ export interface LiveSocket {
   onerror: ((event: unknown) => void) | null;
 }
 export type LiveSocketConstructor = new (url: string) => LiveSocket;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface LiveOptions {
   url: string;
@@ -75,15 +72,22 @@ export class LiveConnection {
   /** Tokens sent in auth messages not yet answered, oldest first. */
   private unansweredAuth: (string | null)[] = [];
   private nextSub = 1;
-  private failedAttempts = 0;
-  private retryTimer: unknown = null;
+  private readonly reconnect: Reconnect;
   private connectTimer: unknown = null;
   private silenceTimer: unknown = null;
   /** Whether the current socket has opened (a drop before it means the service was not reached). */
   private opened = false;
   private closed = false;
 
-  constructor(private readonly options: LiveOptions) {}
+  constructor(private readonly options: LiveOptions) {
+    const { random, timers } = options;
+    this.reconnect = new Reconnect({
+      firstMs: RECONNECT_FIRST_MS,
+      longestMs: RECONNECT_MAX_MS,
+      random,
+      timers,
+    });
+  }
 
   watch(
     target: WatchTarget,
@@ -119,7 +123,7 @@ export class LiveConnection {
     }
     this.watches.add(watch);
     if (this.socket?.readyState === OPEN) this.subscribe(watch);
-    else if (!this.socket && this.retryTimer === null) this.connect();
+    else if (!this.socket && !this.reconnect.waiting) this.connect();
     return () => this.end(watch, true);
   }
 
@@ -139,7 +143,7 @@ export class LiveConnection {
     this.closed = true;
     this.watches.clear();
     this.bySub.clear();
-    this.options.timers.clearTimeout(this.retryTimer);
+    this.reconnect.cancel();
     this.options.timers.clearTimeout(this.connectTimer);
     this.options.timers.clearTimeout(this.silenceTimer);
     const socket = this.socket;
@@ -156,7 +160,6 @@ export class LiveConnection {
   }
 
   private connect(): void {
-    this.retryTimer = null;
     if (this.closed) return;
     let socket: LiveSocket;
     try {
@@ -213,12 +216,8 @@ export class LiveConnection {
   }
 
   private scheduleReconnect(): void {
-    const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** this.failedAttempts);
-    this.failedAttempts++;
-    // Jitter spreads the reconnects of many phones after the service comes back.
-    const delay = ceiling * (0.5 + 0.5 * (this.options.random ?? Math.random)());
+    const delay = this.reconnect.schedule(() => this.connect());
     this.options.log.info?.(`Live connection lost; reconnecting in ${Math.round(delay)} ms`);
-    this.retryTimer = this.options.timers.setTimeout(() => this.connect(), delay);
   }
 
   private subscribe(watch: Watch): void {
@@ -263,7 +262,7 @@ export class LiveConnection {
     }
     if (message.t === "auth") {
       // The first answer of a connection that works resets the backoff.
-      this.failedAttempts = 0;
+      this.reconnect.succeeded();
       // An answer nobody asked for means the service ended the session on its own (it was revoked).
       const token = this.unansweredAuth.length > 0 ? this.unansweredAuth.shift()! : this.token;
       if (!message.ok) this.options.onTokenRefused(token, message.code);
@@ -277,7 +276,7 @@ export class LiveConnection {
       }
       return;
     }
-    this.failedAttempts = 0;
+    this.reconnect.succeeded();
     if (message.t === "error") {
       this.end(watch, false);
       this.report(watch, new StoreError(message.code, message.message));
