@@ -81,6 +81,8 @@ function connectLive(
   open();
   return () => {
     stopped = true;
+    // A reconnect waiting for its time would otherwise open a socket nobody listens to.
+    reconnect.cancel();
     socket?.close();
   };
 }
