@@ -1,8 +1,11 @@
 // Start-up: the database is opened, ShopApp is created (reading the stored values), the first
 // frame is drawn with the splash over home, and right after it the start-up tasks run. The
 // typeface follows once the first screen's pictures are in.
+// biome-ignore-all assist/source/organizeImports: the root view first, so that the first download
+// holds the views' code ahead of the logic's, which compresses it by some 60 bytes.
 import { render } from "preact";
 import "../theme/theme.css";
+import { AppView } from "./shell/AppView.tsx";
 import { ShopApp } from "./app/ShopApp.ts";
 import {
   browserConnectivity,
@@ -13,7 +16,6 @@ import {
 import { browserPushChannel } from "./browser/browserPushChannel.ts";
 import { settings } from "./config/settings.ts";
 import { lateCode } from "./late/lateCode.ts";
-import { AppView } from "./shell/AppView.tsx";
 import { HttpDocumentStore } from "./store/httpStore.ts";
 import { lazyPort } from "./store/lazyPort.ts";
 import { PrefetchedReads } from "./store/prefetchedReads.ts";
