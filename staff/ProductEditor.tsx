@@ -4,6 +4,7 @@
 // they changed and puts this person's own changes onto the new record for them to save again.
 
 import { useState } from "preact/hooks";
+import { asciiDigits } from "../common/digits.ts";
 import { productIdFrom } from "../common/productId.ts";
 import type { ConsoleDocument, JsonObject } from "../common/staffApi.ts";
 import { conflictOf, db, uploadPicture } from "./api.ts";
@@ -50,9 +51,9 @@ function changedFields(before: JsonObject, after: JsonObject): string[] {
 
 /** A whole taka amount, or the problem. */
 function taka(value: string, label: string): number {
-  const n = Number(value.trim());
-  if (value.trim() === "" || !Number.isSafeInteger(n) || n < 0)
-    throw new Error(`${label}: ৳ এর পুরো সংখ্যা দিন`);
+  const text = asciiDigits(value.trim());
+  const n = Number(text);
+  if (text === "" || !Number.isSafeInteger(n) || n < 0) throw new Error(`${label}: ৳ এর পুরো সংখ্যা দিন`);
   return n;
 }
 

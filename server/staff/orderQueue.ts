@@ -1,6 +1,7 @@
 // The console's order queue (and `shop orders`): one page of orders at a time, newest first, by
 // status and by a search of the phone, the name or the order id; orders without a date are listed
 // too (./undatedOrders.ts). Only the page travels to the console.
+import { asciiDigits } from "../../common/digits.ts";
 import { ORDER_STATUSES } from "../../common/orders/status.ts";
 import type { QueuePage } from "../../common/staffApi.ts";
 import { textMatches } from "../engine/textSearch.ts";
@@ -40,7 +41,8 @@ export function queueRequestOf(body: Record<string, unknown>): QueueRequest {
   const status = textOf(body, "status", 20).toLowerCase();
   return {
     status: status === "" || status === "all" ? null : status,
-    search: textOf(body, "search", 100),
+    // A phone typed with a Bengali keyboard finds the number stored in ASCII digits.
+    search: asciiDigits(textOf(body, "search", 100)),
     offset: whole(body, "offset", 0, 1_000_000),
     limit: Math.max(1, whole(body, "limit", 30, QUEUE_PAGE_MAX)),
   };

@@ -2,7 +2,7 @@
 // database's own paging, and a search past the first batch finds what the whole book holds.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Engine } from "../../server/engine/types.ts";
-import { queuePage } from "../../server/staff/orderQueue.ts";
+import { queuePage, queueRequestOf } from "../../server/staff/orderQueue.ts";
 import { type EngineMaker, memoryMaker, postgresMaker, sqliteMaker } from "./engineMakers.ts";
 
 const makers: EngineMaker[] = [sqliteMaker(), postgresMaker(), memoryMaker()];
@@ -102,6 +102,9 @@ describe.each(makers)("the queue on the $kind engine", (maker) => {
     const second = await ask({ search: "sadia", offset: 1, limit: 1 });
     expect(second.orders.map((o) => o.id)).toEqual(["o00003"]);
     expect(second.total).toBe(2);
+    // Typed with a Bengali keyboard, the same number.
+    const bengali = queueRequestOf({ search: "০১৭১-০০০ ০০০৪", status: "pending" });
+    expect((await ask(bengali)).orders.map((o) => o.id)).toEqual(["o00004"]);
     expect((await ask({ search: "0171-000 0004", status: "pending" })).orders.map((o) => o.id)).toEqual([
       "o00004",
     ]);
