@@ -1,26 +1,13 @@
 // Checks of records that arrive from outside, shared by the app and the data service. Each check
 // is pure: it answers either the typed record or the list of problems found, in plain words.
+
+import { LIST_LIMITS } from "./listLimits.ts";
 import { ORDER_SENT_FIELDS } from "./orderFields.ts";
 import { AREA_LABELS, areaFromLabel } from "./orders/pricing.ts";
 import type { CartRecord, OrderDocument, WishlistRecord } from "./records.ts";
 import { ServerTime, Timestamp } from "./values.ts";
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; problems: string[] };
-
-export const LIST_LIMITS = {
-  cartItems: 200,
-  wishlistItems: 200,
-  orderItems: 100,
-  /** Pieces of one product in one size on one order. */
-  orderLineQty: 99,
-  reviewName: 60,
-  reviewText: 1000,
-} as const;
-
-/** A line's quantity as an order takes it: from 1 to the most one order line holds. */
-export function lineQuantity(qty: number): number {
-  return Math.min(LIST_LIMITS.orderLineQty, Math.max(1, qty));
-}
 
 type Map = { [key: string]: unknown };
 

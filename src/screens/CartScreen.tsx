@@ -3,7 +3,7 @@
 // catalogue's current name and price, with a note when the price changed or the product is gone;
 // a mark under the title says that a change is not saved yet.
 
-import { LIST_LIMITS } from "../../common/validate.ts";
+import { LIST_LIMITS } from "../../common/listLimits.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { CART_FULL_TOAST } from "../services/CartService.ts";
 import { linePicture } from "../services/cart/lines.ts";

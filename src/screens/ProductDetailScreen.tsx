@@ -2,8 +2,8 @@
 // chips, the tabs, and the action bar fixed to the bottom. It loads on first use, together with
 // the built-in product content, which the home screen never needs (./productDetailView.ts).
 
+import { LIST_LIMITS } from "../../common/listLimits.ts";
 import type { Product } from "../../common/records.ts";
-import { LIST_LIMITS } from "../../common/validate.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
 import { offersSizeGuide, sizesOf } from "../services/catalogue/productDetail.ts";
 import { ImageGallery } from "../widgets/ImageGallery.tsx";

@@ -5,9 +5,9 @@
 // comes after the first frame); both documents are watched, so a change made elsewhere shows at
 // once. ShopApp's start-up loads them once and again on every change of the signed-in phone.
 
+import { LIST_LIMITS, lineQuantity } from "../../common/listLimits.ts";
 import type { CurrentLine } from "../../common/orders/orderCheck.ts";
 import type { Product, ProductId } from "../../common/records.ts";
-import { LIST_LIMITS, lineQuantity } from "../../common/validate.ts";
 import type { AppCore } from "../app/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";

@@ -2,9 +2,9 @@
 // home screen's first frame (see CartService.loadLists), as the first frame draws only their
 // contents, which are state.
 import { newDocumentId } from "../../../common/ids.ts";
+import { lineQuantity } from "../../../common/listLimits.ts";
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, OrderItem, Product, ProductId } from "../../../common/records.ts";
-import { lineQuantity } from "../../../common/validate.ts";
 import type { AppCore } from "../../app/core.ts";
 import {
   CARTS,

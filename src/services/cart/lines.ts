@@ -1,7 +1,8 @@
 // Pure list operations of the cart and the wishlist. Each answers a new list and leaves its
 // input untouched, so the app's state is only ever replaced, never changed in place.
+
+import { lineQuantity } from "../../../common/listLimits.ts";
 import type { CartItem, Product } from "../../../common/records.ts";
-import { lineQuantity } from "../../../common/validate.ts";
 import { lineKey } from "../../store/cartCodec.ts";
 
 export { lineKey };

@@ -2,9 +2,10 @@
 // the write they made, and applied again on the stored list when another phone changed it
 // meanwhile. Each says what the customer meant, so applying it on a newer list keeps that intent:
 // an add sums quantities, a removal stays removed, a wish sets the id in or out (never flips it).
+
+import { lineQuantity } from "../../../common/listLimits.ts";
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, ProductId } from "../../../common/records.ts";
-import { lineQuantity } from "../../../common/validate.ts";
 import type { JsonValue } from "../../../common/values.ts";
 import { mergeLines, removeLine } from "./lines.ts";
 import { repricedLines, withoutOrderedLines } from "./orderedLines.ts";

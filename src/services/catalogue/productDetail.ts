@@ -1,8 +1,8 @@
 // What the product detail screen's controls do: the size and quantity choice, the size guide,
 // and the two buying buttons.
 
+import { lineQuantity } from "../../../common/listLimits.ts";
 import type { Product } from "../../../common/records.ts";
-import { lineQuantity } from "../../../common/validate.ts";
 import type { AppCore } from "../../app/core.ts";
 import type { CartService } from "../CartService.ts";
 import type { Navigation } from "../Navigation.ts";

@@ -1,6 +1,7 @@
 // The checkout form's checks, in their order; the first that fails gives its message.
+
+import { LIST_LIMITS } from "../../../common/listLimits.ts";
 import type { CartItem } from "../../../common/records.ts";
-import { LIST_LIMITS } from "../../../common/validate.ts";
 import type { CheckoutForm } from "../../state/appState.ts";
 
 export const EMPTY_CART_ERROR = "কোনো পণ্য যোগ করা হয়নি।";

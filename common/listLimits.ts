@@ -1,0 +1,18 @@
+// How much one list may hold (a cart, a wishlist, an order, a review), as the service checks it
+// (./validate.ts) and the app keeps to before it sends: apart from the checks, which the app's first
+// download does not carry.
+
+export const LIST_LIMITS = {
+  cartItems: 200,
+  wishlistItems: 200,
+  orderItems: 100,
+  /** Pieces of one product in one size on one order. */
+  orderLineQty: 99,
+  reviewName: 60,
+  reviewText: 1000,
+} as const;
+
+/** A line's quantity as an order takes it: from 1 to the most one order line holds. */
+export function lineQuantity(qty: number): number {
+  return Math.min(LIST_LIMITS.orderLineQty, Math.max(1, qty));
+}
