@@ -34,6 +34,11 @@ export interface QueuePage {
   total: number;
   /** Orders per status over the whole book (statuses with none left out), for the filter's badges. */
   counts: Record<string, number>;
+  /**
+   * For each order of the page whose TRX id another order also carries: those orders' ids (a few).
+   * A transaction id pays for one order: a second use is a payment to look at twice.
+   */
+  trxAlsoOn?: Record<string, string[]>;
 }
 
 export interface CustomerRow {

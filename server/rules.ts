@@ -8,7 +8,7 @@ import { CANCELLED, customerMayCancel, readStatus } from "../common/orders/statu
 import { productOfReviews, reviewsCollection } from "../common/productId.ts";
 import type { Checked } from "../common/validate.ts";
 import { validateCart, validateNewOrder, validateNewReview, validateWishlist } from "../common/validate.ts";
-import { decodeFields, type Fields, type WriteFields } from "../common/values.ts";
+import { decodeFields, type Fields, ServerTime, type WriteFields } from "../common/values.ts";
 import type { Direction, EqualityValue } from "../common/wire.ts";
 import { type Caller, STAFF, type StaffCaller } from "./callers.ts";
 import { staffCatalogueChange } from "./catalogue/catalogueWrites.ts";
@@ -196,7 +196,20 @@ const orders: CollectionRule = {
 };
 
 /** What a staff member who is not the owner may change on an order: how far it has got, and notes. */
-const STAFF_ORDER_FIELDS: ReadonlySet<string> = new Set(["status", "notes"]);
+const STAFF_ORDER_FIELDS: ReadonlySet<string> = new Set(["status", "notes", "paymentCheck"]);
+
+/** A payment check names the person who made it, at the service's time: nobody records one for another. */
+function checkPaymentCheck(caller: StaffCaller, check: WriteFields[string] | undefined): void {
+  const fields = check as { by?: unknown; at?: unknown; result?: unknown } | undefined;
+  if (
+    !fields ||
+    fields.by !== caller.who ||
+    !(fields.at instanceof ServerTime) ||
+    (fields.result !== "checked" && fields.result !== "refused")
+  ) {
+    refuse("A payment check is recorded by the console's payment buttons, under your own name");
+  }
+}
 
 /** The fields whose stored value the change would alter, add or remove. */
 function alteredFields(existing: Fields, next: WriteFields): string[] {
@@ -212,6 +225,9 @@ function alteredFields(existing: Fields, next: WriteFields): string[] {
  */
 function staffOrderChange(change: ChangeContext): ChangePlan {
   const caller = change.caller as StaffCaller;
+  if (change.existing && alteredFields(change.existing, change.next).includes("paymentCheck")) {
+    checkPaymentCheck(caller, change.next.paymentCheck);
+  }
   if (caller.role !== "owner") {
     if (!change.existing)
       refuse("Only the shop's owner may add an order; phone orders are entered in the console");

@@ -20,6 +20,7 @@ import {
 import type { ConsoleDocument } from "../common/staffApi.ts";
 import { conflictOf, db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
+import { PaymentCheck, paymentCheckOf } from "./PaymentCheck.tsx";
 import { num, orderLines, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
@@ -39,7 +40,13 @@ function Row(props: { label: string; value: string; strong?: boolean }) {
   );
 }
 
-export function OrderView(props: { order: ConsoleDocument; onBack: () => void; onChanged: () => void }) {
+export function OrderView(props: {
+  order: ConsoleDocument;
+  /** Other orders carrying this order's TRX id. */
+  trxAlsoOn: readonly string[];
+  onBack: () => void;
+  onChanged: () => void;
+}) {
   const { id, fields } = props.order;
   const { busy, error, done, run } = useAction();
   const status = readStatus(fields.status);
@@ -159,9 +166,13 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
           ) : (
             <>
               <Row label={T.payment} value={pay.method} strong />
-              <Row label={T.sender} value={pay.sender} strong />
-              <Row label={T.trx} value={pay.trx} strong />
-              <p class="c-muted c-small">{T.checkTrx}</p>
+              <PaymentCheck
+                order={props.order}
+                sender={pay.sender}
+                trx={pay.trx}
+                trxAlsoOn={props.trxAlsoOn}
+                onChanged={props.onChanged}
+              />
             </>
           )}
           <h2>{T.amounts}</h2>
@@ -201,6 +212,21 @@ export function OrderView(props: { order: ConsoleDocument; onBack: () => void; o
 function discountLabel(fields: ConsoleDocument["fields"]): string {
   const points = pointsSpentBy(fields);
   return points > 0 ? T.pointsDiscount(points) : T.discount;
+}
+
+/** What the courier and the packer read of the payment: the cash to collect, or who checked it. */
+function slipPayment(fields: ConsoleDocument["fields"]): string {
+  const pay = paymentParts(text(fields.payment));
+  if (pay.trx === "") {
+    return pay.method === COD_TEXT
+      ? `Cash on delivery: collect ৳${num(fields.total)}`
+      : `${T.payment}: ${pay.method}`;
+  }
+  const check = paymentCheckOf(fields);
+  if (check.result === "checked")
+    return `Paid by ${pay.method}, checked by ${check.by} at ${check.at} (TRX ${pay.trx})`;
+  if (check.result === "refused") return `${pay.method} payment REFUSED by ${check.by}: ${check.reason}`;
+  return `${pay.method} (TRX ${pay.trx}): NOT CHECKED`;
 }
 
 /** Only on paper: the print style sheet hides everything else. */
@@ -249,12 +275,7 @@ function PackingSlip(props: { order: ConsoleDocument }) {
         </strong>
       </p>
       <p>
-        {T.payment}:{" "}
-        {pay.trx === ""
-          ? pay.method === COD_TEXT
-            ? `COD — ৳${num(fields.total)} collect করুন`
-            : pay.method
-          : `${pay.method} ✓ (TRX ${pay.trx})`}
+        <strong>{slipPayment(fields)}</strong>
       </p>
     </section>
   );

@@ -11,6 +11,7 @@ import { queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
 import { Outcome } from "./Outcome.tsx";
+import { PaymentFlags } from "./PaymentCheck.tsx";
 import { num, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
@@ -35,6 +36,7 @@ export function Queue(props: { live: LiveHub }) {
   const [orders, setOrders] = useState<ConsoleDocument[]>([]);
   const [total, setTotal] = useState(0);
   const [counts, setCounts] = useState<Record<string, number>>({});
+  const [trxAlsoOn, setTrxAlsoOn] = useState<Record<string, string[]>>({});
   const [openId, setOpenId] = useState<string | null>(null);
   const [fresh, setFresh] = useState(0);
   const [sound, setSound] = useState(soundWanted);
@@ -49,6 +51,7 @@ export function Queue(props: { live: LiveHub }) {
       setOrders(page.orders);
       setTotal(page.total);
       setCounts(page.counts);
+      setTrxAlsoOn(page.trxAlsoOn ?? {});
     });
   useEffect(load, [status, search, offset]);
 
@@ -112,7 +115,14 @@ export function Queue(props: { live: LiveHub }) {
 
   const open = orders.find((o) => o.id === openId);
   if (openId !== null && open) {
-    return <OrderView order={open} onBack={() => setOpenId(null)} onChanged={load} />;
+    return (
+      <OrderView
+        order={open}
+        trxAlsoOn={trxAlsoOn[open.id] ?? []}
+        onBack={() => setOpenId(null)}
+        onChanged={load}
+      />
+    );
   }
 
   return (
@@ -182,6 +192,7 @@ export function Queue(props: { live: LiveHub }) {
               <span class="c-order-side">
                 <strong class="c-money">৳{num(o.fields.total)}</strong>
                 <StatusBadge status={o.fields.status} />
+                <PaymentFlags order={o} trxShared={(trxAlsoOn[o.id] ?? []).length > 0} />
                 <span class="c-muted c-small">
                   #{o.id.slice(0, 8)} · {orderTime(o.fields, T.dateUnknown)}
                 </span>

@@ -2,10 +2,11 @@
 // status and by a search of the phone, the name or the order id; orders without a date are listed
 // too (./undatedOrders.ts). Only the page travels to the console.
 import { asciiDigits } from "../../common/digits.ts";
+import { paymentParts } from "../../common/orders/payment.ts";
 import { ORDER_STATUSES } from "../../common/orders/status.ts";
 import type { QueuePage } from "../../common/staffApi.ts";
 import { textMatches } from "../engine/textSearch.ts";
-import type { Engine, EngineQuery, TextSearch } from "../engine/types.ts";
+import type { Engine, EngineQuery, JsonObject, TextSearch } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 import { undatedOrders } from "./undatedOrders.ts";
 
@@ -116,9 +117,42 @@ export async function queuePage(engine: Engine, req: QueueRequest): Promise<Queu
     const n = perStatus[i]!.total;
     if (n > 0) counts[status] = n;
   });
+  const rows = [...first, ...page.rows];
+  const trxAlsoOn = await sharedTrx(engine, rows);
   return {
-    orders: [...first, ...page.rows].map((row) => ({ id: row.id, version: row.version, fields: row.data })),
+    orders: rows.map((row) => ({ id: row.id, version: row.version, fields: row.data })),
     total: undated.length + page.total,
     counts,
+    ...(Object.keys(trxAlsoOn).length > 0 ? { trxAlsoOn } : {}),
   };
+}
+
+/** Other orders named beside each order that shares its TRX id; a few of them, not all. */
+const TRX_OTHERS_SHOWN = 3;
+
+/**
+ * The page's mobile-money orders whose TRX id other orders carry too, found by the database as a
+ * search of the payment texts ("… / TRX: 9XK2M4TQ)"), one search per TRX id of the page.
+ */
+async function sharedTrx(engine: Engine, rows: readonly { id: string; data: JsonObject }[]) {
+  const byTrx = new Map<string, string[]>();
+  for (const row of rows) {
+    const trx = paymentParts(typeof row.data.payment === "string" ? row.data.payment : "").trx.trim();
+    if (trx.length < 4) continue;
+    byTrx.set(trx.toLowerCase(), [...(byTrx.get(trx.toLowerCase()) ?? []), row.id]);
+  }
+  const shared: Record<string, string[]> = {};
+  await Promise.all(
+    [...byTrx].map(async ([trx, ids]) => {
+      const found = await engine.searchPage(
+        { collection: ORDERS },
+        { text: `trx: ${trx})`, digits: "", digitFields: [], equalFields: [], containFields: ["payment"] },
+        { offset: 0, limit: TRX_OTHERS_SHOWN + ids.length },
+      );
+      const carriers = found.rows.map((r) => r.id);
+      if (carriers.length < 2) return;
+      for (const id of ids) shared[id] = carriers.filter((other) => other !== id).slice(0, TRX_OTHERS_SHOWN);
+    }),
+  );
+  return shared;
 }

@@ -107,6 +107,16 @@ export const STAFF_ROUTE_SCHEMAS = {
     body: object({ status: nullable(text), search: nullable(text), offset: count, limit: count }),
     response: answers(page),
   },
+  paymentCheck: {
+    summary: "Marks a mobile-money order's payment checked, or refused (which cancels it with the reason)",
+    "x-access": "staff",
+    body: object({ id: text, result: oneOf("checked", "refused"), reason: text, version: count }, [
+      "id",
+      "result",
+      "version",
+    ]),
+    response: answers(object({ ok: flag, version: count }, ["ok"])),
+  },
   audit: {
     summary: "The audit log, newest first, filtered by collection, record or who (owner)",
     "x-access": "staff",

@@ -19,6 +19,7 @@ import { adjustPoints, customerPage } from "./customers.ts";
 import { KnownDevices } from "./knownDevices.ts";
 import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
+import { checkPayment, paymentCheckRequestOf } from "./paymentCheck.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { reviewPage, setReviewHidden } from "./reviews.ts";
 import { STAFF_ROUTE_SCHEMAS } from "./routeSchemas.ts";
@@ -186,6 +187,12 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
   app.post("/api/staff/orders", { schema: STAFF_ROUTE_SCHEMAS.orders }, async (req) => {
     await staff(req);
     return queuePage(engine, queueRequestOf(bodyOf(req.body)));
+  });
+
+  app.post("/api/staff/orders/payment", { schema: STAFF_ROUTE_SCHEMAS.paymentCheck }, async (req) => {
+    const caller = await staff(req);
+    const request = paymentCheckRequestOf(req.body);
+    return checkPayment(documents, { caller, clientAddress: app.shop.clientAddress(req) }, request);
   });
 
   app.post("/api/staff/audit", { schema: STAFF_ROUTE_SCHEMAS.audit }, async (req) => {
