@@ -43,7 +43,11 @@ export class ShopApp {
   private readonly push = lateCode(() =>
     import("../services/PushService.ts").then(
       (module) =>
-        new module.PushService(this.core, { navigation: this.navigation, catalogue: this.catalogue }),
+        new module.PushService(this.core, {
+          navigation: this.navigation,
+          catalogue: this.catalogue,
+          writes: this.writes,
+        }),
     ),
   );
   /** The home screen's pull gesture: its start position and armed flag. */

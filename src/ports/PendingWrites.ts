@@ -29,6 +29,8 @@ export interface PendingWrite {
    * applies again on the stored document when the write meets a newer version.
    */
   changes?: JsonValue[];
+  /** Tried once only: whatever its first send meets is final (a form that reports its own failure). */
+  once?: true;
   /** Device time when queued, in ms. */
   queuedAt: number;
   /** Sent at least once as it is now: it goes again unchanged until its answer comes. */

@@ -122,7 +122,7 @@ function ProductDetail({ app, product }: { app: ShopApp; product: Product }) {
 
         <ProductInfoTabs
           key={product.id}
-          ports={app.core.ports}
+          ports={{ ...app.core.ports, writes: app.writes }}
           description={content.description}
           seededReviews={content.seededReviews}
           productId={product.id}

@@ -1,12 +1,14 @@
 // Push notifications on the device: permission and registration at start-up, the device registered
 // with the shop under the signed-in account (again whenever that changes), a toast for a push that
 // arrives while the app is open, and the product of a tapped one. Each push adds its own feed
-// record under the push's id (create-if-absent), so every device's add lands on the one record.
+// record under the push's id (create-if-absent), so every device's add lands on the one record;
+// like every write it goes through the app's write queue, tried once (a push missed is logged).
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY, pushFeedFields } from "../../common/push.ts";
 import type { AppCore } from "../app/core.ts";
 import { StoreError } from "../ports/DocumentStore.ts";
 import type { PushMessage } from "../ports/PushChannel.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
+import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
 import type { CatalogueService } from "./CatalogueService.ts";
 import type { Navigation } from "./Navigation.ts";
 import { namesProduct } from "./NotificationFeed.ts";
@@ -23,13 +25,16 @@ function productIdOf(value: unknown): string | number | null {
   return typeof value === "string" || typeof value === "number" ? value : null;
 }
 
+/** The write queue's name for the feed records of pushes. */
+const PUSH_WRITES = "push";
+
 export class PushService {
   /** Kept in memory only, to register the device again under the next account. */
   private token: string | null = null;
 
   constructor(
     private readonly core: AppCore,
-    private readonly uses: { navigation: Navigation; catalogue: CatalogueService },
+    private readonly uses: { navigation: Navigation; catalogue: CatalogueService; writes: Writes },
   ) {}
 
   /** Permission, then registration if granted, then the three handlers; a failure is logged and installs none. */
@@ -86,9 +91,23 @@ export class PushService {
       icon: textOf(data.icon),
       productId: productIdOf(data.productId),
     });
+    const { writes } = this.uses;
     try {
-      // Version 0: only if there is none yet.
-      await store.writeDocument("notifications", pushId, fields, false, { ifVersion: 0 });
+      const write = await writes.enqueue({
+        origin: PUSH_WRITES,
+        account: null,
+        op: "write",
+        collection: "notifications",
+        id: pushId,
+        fields,
+        ifVersion: 0, // only if there is none yet
+        awaitFirst: true,
+        once: true,
+      });
+      const attempt = await writes.firstAttempt(write.idempotencyKey);
+      if (attempt.kind === "refused") throw attempt.error;
+      if (attempt.kind === "kept" && (await writes.withdraw(write.idempotencyKey)))
+        throw StoreError.unavailable();
     } catch (error) {
       if (error instanceof StoreError && error.code === "version_conflict") return;
       log.warn("the push's notification record could not be added", error);

@@ -3,15 +3,15 @@
 import { useEffect, useReducer, useState } from "preact/hooks";
 import type { ProductId } from "../../common/records.ts";
 import type { SeededReview } from "../content/contentTable.ts";
-import type { Ports } from "../ports/ports.ts";
-import { ProductReviews } from "../services/catalogue/reviews.ts";
+import { ProductReviews, type ReviewPorts } from "../services/catalogue/reviews.ts";
 import { ReviewsPanel } from "./ReviewsPanel.tsx";
 import "./ProductInfoTabs.css";
 
 export const DEFAULT_DESCRIPTION = "✓ Premium Quality   ✓ Cash on Delivery";
 
 export interface ProductInfoTabsProps {
-  ports: Pick<Ports, "store" | "dialogs" | "log">;
+  /** The ports, with the app's write queue, through which a review is sent. */
+  ports: ReviewPorts;
   description: string;
   seededReviews: readonly SeededReview[];
   productId: ProductId;

@@ -4,6 +4,7 @@ import type { SeededReview } from "../../src/content/contentTable.ts";
 import { StoreError } from "../../src/ports/DocumentStore.ts";
 import { ProductReviews } from "../../src/services/catalogue/reviews.ts";
 import { REFUSAL_WORDS } from "../../src/services/refusalWords.ts";
+import { WriteQueue } from "../../src/store/writeQueue/WriteQueue.ts";
 import { makeFakePorts } from "../support/fakePorts.ts";
 import { MemoryDocumentStore } from "../support/memoryStore.ts";
 
@@ -17,8 +18,10 @@ function setUp(seed: (store: MemoryDocumentStore) => void = () => {}) {
   const store = new MemoryDocumentStore();
   seed(store);
   const ports = makeFakePorts({ store });
+  const { pendingWrites: storage, clock, log, connectivity } = ports;
+  const writes = new WriteQueue({ store, storage, clock, log, connectivity });
   let changes = 0;
-  const reviews = new ProductReviews(ports, () => changes++, SEEDED);
+  const reviews = new ProductReviews({ ...ports, writes }, () => changes++, SEEDED);
   return { store, ports, reviews, changes: () => changes };
 }
 
@@ -134,6 +137,20 @@ describe("sending a review", () => {
     await reviews.submit();
     expect(ports.dialogs.alerts).toEqual([REFUSAL_WORDS.rate_limited]);
     expect(reviews.form).toEqual({ open: true, name: "Rafi", text: "Nice", rating: 2, busy: false });
+  });
+
+  it("goes through the write queue once: sent with the device offline, it is neither sent nor kept", async () => {
+    const { store, ports, reviews } = await following();
+    ports.connectivity.set(false);
+    reviews.setName("Rafi");
+    reviews.setText("Nice");
+    await reviews.submit();
+    expect(ports.dialogs.alerts).toEqual([REFUSAL_WORDS.unavailable]);
+    expect(reviews.form).toMatchObject({ open: true, name: "Rafi", text: "Nice", busy: false });
+    ports.connectivity.set(true);
+    await store.settle();
+    expect(store.operations.filter((o) => o.op === "create")).toEqual([]);
+    expect(await ports.pendingWrites.load()).toEqual([]);
   });
 
   it("takes only star ratings 1 to 5; closing the form keeps what was typed", async () => {

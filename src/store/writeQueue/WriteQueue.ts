@@ -58,6 +58,8 @@ export interface WriteRequest {
   idempotencyKey?: string;
   /** Its maker will ask how the first send ended (`firstAttempt`). */
   awaitFirst?: boolean;
+  /** One send only: a failure of any kind takes it out of the queue, and its maker says so. */
+  once?: boolean;
 }
 
 export interface WriteAnswer {
@@ -202,6 +204,7 @@ export class WriteQueue {
         ...(request.merge ? { merge: true } : {}),
         ...(request.ifVersion === undefined ? {} : { ifVersion: request.ifVersion }),
         ...(request.changes ? { changes: request.changes } : {}),
+        ...(request.once ? { once: true as const } : {}),
         queuedAt: this.options.clock.now(),
       };
       const kept = this.keep(write);
@@ -430,6 +433,12 @@ export class WriteQueue {
 
   /** Answers whether the failure was final (the write left the queue). */
   private async failed(write: Entry, lane: string, error: StoreError): Promise<boolean> {
+    if (write.once) {
+      this.options.log.info(`a one-time write to ${write.collection} failed (${error.code})`);
+      await this.forget(write);
+      this.tell(write, (h) => h.refused?.(write, error));
+      return true;
+    }
     if (isTransient(error)) {
       this.failures++;
       const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (this.failures - 1));
@@ -446,7 +455,9 @@ export class WriteQueue {
       write.sent = false;
       return false;
     }
-    this.options.log.warn(
+    // A create-if-absent that found its document there is no fault.
+    const log = error.code === "version_conflict" && write.ifVersion === 0 ? "info" : "warn";
+    this.options.log[log](
       `a queued write to ${write.collection} was refused (${error.code}) and dropped: ${error.message}`,
     );
     if (error.current) this.known.set(lane, error.current);
