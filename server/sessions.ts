@@ -5,7 +5,7 @@
 // (the account's last change only, and no longer than the session would have lived), so the phone
 // that still holds one is told why it was signed out.
 import { createHash, randomBytes } from "node:crypto";
-import type { Engine, JsonObject } from "./engine/types.ts";
+import type { Engine, JsonObject, Tx } from "./engine/types.ts";
 import { SessionCache } from "./sessionCache.ts";
 
 export const SESSIONS_COLLECTION = "sys_sessions";
@@ -122,6 +122,15 @@ export class Sessions {
     return isEndedSession(await this.engine.read(SESSIONS_COLLECTION, tokenHash(token)))
       ? "password_changed"
       : "invalid";
+  }
+
+  /** Every session of the account carries the proof of its phone number from now on (in tx). */
+  async markPhoneProven(tx: Tx, phone: string): Promise<void> {
+    const rows = await tx.query({ collection: SESSIONS_COLLECTION, where: { field: "phone", value: phone } });
+    for (const row of rows) {
+      if (row.data.phoneProven !== true)
+        await tx.put(SESSIONS_COLLECTION, row.id, { ...row.data, phoneProven: true });
+    }
   }
 
   async revoke(token: string): Promise<void> {

@@ -171,16 +171,61 @@ export class Accounts {
       tooManyCodes,
     );
     const channel = codeChannelFor(identifier);
+    await this.sendCode(identifier, channel, "reset");
+    return { channel };
+  }
+
+  /** Issues a code for the identifier and hands it on; a code that could not go is withdrawn. */
+  private async sendCode(
+    identifier: string,
+    channel: "email" | "sms",
+    purpose: "reset" | "phone",
+  ): Promise<void> {
     const { code, issue } = await this.codes.issue(identifier);
     try {
-      await this.deps.delivery.send({ to: identifier, channel, code });
+      await this.deps.delivery.send({ to: identifier, channel, code, purpose });
     } catch (error) {
       await this.codes.withdraw(identifier, issue);
       if (error instanceof ShopError) throw error;
-      this.deps.warn(`a reset code could not be sent by ${channel}: ${(error as Error).message}`);
+      this.deps.warn(`a ${purpose} code could not be sent by ${channel}: ${(error as Error).message}`);
       throw new ShopError("delivery_failed");
     }
-    return { channel };
+  }
+
+  /** Sends a code by text message to the account's phone number, to prove the account holds it. */
+  async sendPhoneCode(phone: string, address: string): Promise<{ channel: "sms" }> {
+    if (codeChannelFor(phone) !== "sms") {
+      throw new ShopError("invalid_identifier", "Only an account by a phone number has a number to prove");
+    }
+    await this.limiter.reserve(
+      [
+        { rule: SEND_RULES.identifier, scope: "id", value: phone },
+        { rule: SEND_RULES.address, scope: "ip", value: address },
+      ],
+      tooManyCodes,
+    );
+    await this.sendCode(phone, "sms", "phone");
+    return { channel: "sms" };
+  }
+
+  /**
+   * Proves the account's phone number with the code sent to it: from now on the orders other
+   * accounts placed for that number reach it, in this session and every later one.
+   */
+  async provePhone(phone: string, typed: string, address: string): Promise<void> {
+    const code = normalizeCode(typed);
+    refuseInput(checkCode(code));
+    const attempt = await this.limiter.reserve(this.failureKeys(phone, address), tooManyAttempts);
+    await this.settle(attempt, async () => {
+      const issue = await this.codes.check(phone, code);
+      await this.deps.engine.transaction(async (tx) => {
+        if (!(await this.codes.consume(tx, phone, issue))) throw new ShopError("no_code");
+        const current = await tx.get(USERS, phone);
+        if (!current) throw new ShopError("no_account");
+        await tx.put(USERS, phone, { ...current, phoneProvenAt: { $time: this.deps.engine.now() } });
+        await this.deps.sessions.markPhoneProven(tx, phone);
+      });
+    });
   }
 
   /** Proves the code, then sets the new password and ends every session of the account. */

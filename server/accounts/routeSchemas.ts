@@ -32,6 +32,19 @@ export const ACCOUNT_ROUTE_SCHEMAS = {
     body: texts("identifier", "newPassword", "code"),
     response: answers(ok),
   },
+  phoneCode: {
+    summary: "Sends a one-time code by text message to the signed-in account's phone number, to prove it",
+    "x-access": "customer",
+    body: noInput,
+    response: answers(object({ channel }, ["channel"])),
+  },
+  phoneProof: {
+    summary:
+      "Proves the account's phone number with the code; the orders others placed for it reach the account from now on",
+    "x-access": "customer",
+    body: texts("code"),
+    response: answers(ok),
+  },
   profile: {
     summary: "Saves the signed-in customer's name",
     "x-access": "customer",

@@ -83,6 +83,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return OK;
   });
 
+  app.post(
+    "/phone/code",
+    { schema: ACCOUNT_ROUTE_SCHEMAS.phoneCode },
+    async (req): Promise<ResetCodeAnswer> => {
+      const caller = await shop.requireCaller(req);
+      if (caller.kind !== "customer")
+        throw new ShopError("unauthenticated", "Sign in to prove your phone number");
+      return accounts.sendPhoneCode(caller.phone, shop.clientAddress(req));
+    },
+  );
+
+  app.post("/phone/prove", { schema: ACCOUNT_ROUTE_SCHEMAS.phoneProof }, async (req): Promise<OkResponse> => {
+    const caller = await shop.requireCaller(req);
+    if (caller.kind !== "customer")
+      throw new ShopError("unauthenticated", "Sign in to prove your phone number");
+    const { code } = textsOf(req.body, ["code"] as const);
+    await accounts.provePhone(caller.phone, code, shop.clientAddress(req));
+    return OK;
+  });
+
   app.post("/profile", { schema: ACCOUNT_ROUTE_SCHEMAS.profile }, async (req): Promise<ProfileAnswer> => {
     const caller = await shop.requireCaller(req);
     if (caller.kind !== "customer") throw new ShopError("unauthenticated", "Sign in to save your profile");

@@ -40,7 +40,9 @@ describe("password reset", () => {
     const before = (await fx.user(ID))!;
     const answer = await fx.post("/reset/code", { identifier: ID, newPassword: "fresh-pass" });
     expect(answer.body).toEqual({ channel: "sms" });
-    expect(fx.sent).toEqual([{ to: ID, channel: "sms", code: expect.stringMatching(/^\d{6}$/) }]);
+    expect(fx.sent).toEqual([
+      { to: ID, channel: "sms", code: expect.stringMatching(/^\d{6}$/), purpose: "reset" },
+    ]);
     // Nothing is written to the account until the code is proven.
     expect(await fx.user(ID)).toEqual(before);
 
@@ -286,5 +288,35 @@ describe("attempt limits", () => {
       message: "অনেকবার code চাওয়া হয়েছে। 15 মিনিট পরে আবার চেষ্টা করুন।",
     });
     expect(fx.sent).toHaveLength(5);
+  });
+});
+
+describe("proving the account's phone number", () => {
+  it("sends a code to the number, and the code proves it for this session and later ones", async () => {
+    const { token } = await register(fx, ID, "old-pass");
+    const other = (await fx.post("/signin", { identifier: ID, password: "old-pass" }))
+      .body as unknown as SessionAnswer;
+    expect(await fx.app.shop.sessions.verifySession(token)).toEqual({ phone: ID, phoneProven: false });
+    const sent = await fx.post("/phone/code", {}, token);
+    expect(sent.body).toEqual({ channel: "sms" });
+    expect(fx.sent.at(-1)).toMatchObject({ to: ID, channel: "sms", purpose: "phone" });
+    const code = fx.sent.at(-1)!.code;
+    expect((await fx.post("/phone/prove", { code: wrong(code) }, token)).body.error?.code).toBe("code_wrong");
+    expect((await fx.post("/phone/prove", { code }, token)).body).toEqual({ ok: true });
+    expect((await fx.user(ID))!.phoneProvenAt).toEqual({ $time: expect.any(Number) });
+    for (const session of [token, other.token]) {
+      expect(await fx.app.shop.sessions.verifySession(session)).toEqual({ phone: ID, phoneProven: true });
+    }
+    // The code is spent.
+    expect((await fx.post("/phone/prove", { code }, token)).body.error?.code).toBe("no_code");
+  });
+
+  it.each([
+    ["nobody signed in", null, "unauthenticated"],
+    ["an account by e-mail", "mina@shop.test", "invalid_identifier"],
+  ])("refuses %s", async (_, identifier, code) => {
+    const token = identifier === null ? undefined : (await register(fx, identifier)).token;
+    expect((await fx.post("/phone/code", {}, token)).body.error?.code).toBe(code);
+    expect(fx.sent).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ export function smsGatewayDelivery(
         response = await fetchFn(url, {
           method: "POST",
           headers,
-          body: JSON.stringify({ to: message.to, message: codeText(message.code) }),
+          body: JSON.stringify({ to: message.to, message: codeText(message.code, message.purpose) }),
           signal: AbortSignal.timeout(TIMEOUT_MS),
         });
       } catch {

@@ -12,7 +12,7 @@ export function smtpDelivery(smtpUrl: string, from: string): CodeDelivery {
         from,
         to: message.to,
         subject: MAIL_SUBJECT,
-        text: codeText(message.code),
+        text: codeText(message.code, message.purpose),
       });
     },
   };

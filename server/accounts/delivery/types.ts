@@ -6,6 +6,8 @@ export interface CodeMessage {
   to: string;
   channel: CodeChannel;
   code: string;
+  /** What the code is for: a new password (unless said), or proving the phone number. */
+  purpose?: "reset" | "phone";
 }
 
 export interface CodeDelivery {
@@ -16,6 +18,7 @@ export interface CodeDelivery {
 export const MAIL_SUBJECT = "Tavrelle BD password reset code";
 
 /** The words the customer reads, by SMS or in the mail's body. */
-export function codeText(code: string): string {
-  return `Tavrelle BD: আপনার password reset code ${code}। 10 মিনিট পর্যন্ত চলবে। এই code কাউকে দেবেন না।`;
+export function codeText(code: string, purpose: CodeMessage["purpose"] = "reset"): string {
+  const what = purpose === "phone" ? "phone number যাচাইয়ের" : "password reset";
+  return `Tavrelle BD: আপনার ${what} code ${code}। 10 মিনিট পর্যন্ত চলবে। এই code কাউকে দেবেন না।`;
 }
