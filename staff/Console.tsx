@@ -92,7 +92,7 @@ export function Console() {
         </button>
       </header>
       <main class="c-main">
-        {open === "orders" && <Queue live={live} />}
+        {open === "orders" && <Queue live={live} owner={owner} />}
         {open === "catalogue" && <Catalogue />}
         {open === "chat" && <ChatInbox live={live} />}
         {open === "customers" && <Customers owner={owner} />}

@@ -19,6 +19,7 @@ import {
 } from "../common/orders/status.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
 import { conflictOf, db } from "./api.ts";
+import { OrderCorrection } from "./OrderCorrection.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { PaymentCheck, paymentCheckOf } from "./PaymentCheck.tsx";
 import { num, orderLines, orderTime, text } from "./records.ts";
@@ -44,6 +45,8 @@ export function OrderView(props: {
   order: ConsoleDocument;
   /** Other orders carrying this order's TRX id. */
   trxAlsoOn: readonly string[];
+  /** The owner may correct the order's money. */
+  owner: boolean;
   onBack: () => void;
   onChanged: () => void;
 }) {
@@ -181,6 +184,9 @@ export function OrderView(props: {
           {discount > 0 && <Row label={discountLabel(fields)} value={`−৳${discount}`} />}
           <Row label={T.total} value={`৳${num(fields.total)}`} strong />
         </section>
+        {props.owner && (
+          <OrderCorrection key={props.order.version} order={props.order} onChanged={props.onChanged} />
+        )}
         <section class="c-card c-items">
           <h2>
             {T.items} ({lines.length})

@@ -29,7 +29,7 @@ function soundWanted(): boolean {
   }
 }
 
-export function Queue(props: { live: LiveHub }) {
+export function Queue(props: { live: LiveHub; owner: boolean }) {
   const [status, setStatus] = useState<"all" | StatusId>("all");
   const [search, setSearch] = useState("");
   const [offset, setOffset] = useState(0);
@@ -119,6 +119,7 @@ export function Queue(props: { live: LiveHub }) {
       <OrderView
         order={open}
         trxAlsoOn={trxAlsoOn[open.id] ?? []}
+        owner={props.owner}
         onBack={() => setOpenId(null)}
         onChanged={load}
       />

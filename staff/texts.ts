@@ -89,6 +89,11 @@ export const T = {
   moveTo: (label: string) => `${label} করুন`,
   cancel: "❌ Cancel করুন",
   cancelAsk: "এই order টি cancel করবেন?",
+  correctMoney: "✏️ টাকার হিসাব ঠিক করুন (owner)",
+  correctionWhy: "কেন বদলাচ্ছেন? (audit log এ থাকবে)",
+  correctSave: "Correction Save করুন",
+  correctionNothing: "কিছুই বদলানো হয়নি",
+  correctionReason: "কারণ লিখুন (৩ অক্ষর বা বেশি)",
   changedMeanwhile: "এর মাঝে অন্য কেউ এটি বদলেছেন: নতুন অবস্থা দেখানো হলো, দেখে আবার করুন",
   orderChangedMeanwhile: (now: string) => `এর মাঝে অন্য কেউ order টি বদলেছেন (এখন ${now}): দেখে আবার করুন`,
   productChangedMeanwhile: (fields: string) =>

@@ -117,6 +117,20 @@ export const STAFF_ROUTE_SCHEMAS = {
     ]),
     response: answers(object({ ok: flag, version: count }, ["ok"])),
   },
+  orderCorrection: {
+    summary: "Corrects an order's subtotal, shipping, total or payment text, with a reason (owner)",
+    "x-access": "staff",
+    body: object(
+      {
+        id: text,
+        version: count,
+        reason: text,
+        fields: object({ subtotal: count, shipping: count, total: count, payment: text }),
+      },
+      ["id", "version", "reason", "fields"],
+    ),
+    response: answers(object({ version: count }, ["version"])),
+  },
   audit: {
     summary: "The audit log, newest first, filtered by collection, record or who (owner)",
     "x-access": "staff",

@@ -19,6 +19,7 @@ import { adjustPoints, customerPage } from "./customers.ts";
 import { KnownDevices } from "./knownDevices.ts";
 import { staffLive } from "./liveQueue.ts";
 import { queuePage, queueRequestOf } from "./orderQueue.ts";
+import { correctionOf, correctOrder } from "./orderCorrection.ts";
 import { checkPayment, paymentCheckRequestOf } from "./paymentCheck.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { reviewPage, setReviewHidden } from "./reviews.ts";
@@ -193,6 +194,11 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     const caller = await staff(req);
     const request = paymentCheckRequestOf(req.body);
     return checkPayment(documents, { caller, clientAddress: app.shop.clientAddress(req) }, request);
+  });
+
+  app.post("/api/staff/orders/correct", { schema: STAFF_ROUTE_SCHEMAS.orderCorrection }, async (req) => {
+    const caller = await staff(req, true);
+    return correctOrder(documents, caller, correctionOf(req.body));
   });
 
   app.post("/api/staff/audit", { schema: STAFF_ROUTE_SCHEMAS.audit }, async (req) => {

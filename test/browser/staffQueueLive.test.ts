@@ -5,8 +5,8 @@ import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { shopForThisFile } from "./harness.ts";
-import { consoleSignedIn } from "./staffDesk.ts";
+import { screenshot, shopForThisFile } from "./harness.ts";
+import { consoleSignedIn, noOverflow } from "./staffDesk.ts";
 
 const file = shopForThisFile();
 
@@ -148,5 +148,19 @@ describe("an order's money on the console", () => {
     expect(slip).toContain(
       "Subtotal: ৳1040 · Shipping: ৳120 · Loyalty discount (100 points): −৳300 · Total: ৳860",
     );
+  });
+
+  it("is corrected by the owner with a reason, and the discount line follows", async () => {
+    const desk = await consoleSignedIn(file, "malik", "owner", { width: 390, height: 844 });
+    await desk.locator(".c-order-row", { hasText: "Points Customer" }).click();
+    await desk.getByText("✏️ টাকার হিসাব ঠিক করুন (owner)").click();
+    await desk.locator(".c-correction").getByLabel("Total (৳)", { exact: true }).fill("1160");
+    await desk.getByLabel("কেন বদলাচ্ছেন? (audit log এ থাকবে)").fill("discount ভুল করে দেওয়া");
+    await desk.getByRole("button", { name: "Correction Save করুন" }).click();
+    const amounts = desk.locator(".c-order .c-card", { hasText: "Subtotal" });
+    await amounts.getByText("৳1160").waitFor();
+    expect(await amounts.getByText("Loyalty discount (100 points)").count()).toBe(0);
+    await screenshot(desk, "staff-order-correction-390");
+    expect(await noOverflow(desk)).toBe(true);
   });
 });

@@ -112,3 +112,70 @@ describe("who may change an order's money", () => {
     },
   );
 });
+
+describe("the owner's correction of an order's money", () => {
+  let server: TestServer;
+  const client = consoleClient(() => server);
+  const sessions = {} as Record<"staff" | "owner", ConsoleSession>;
+  beforeAll(async () => {
+    server = await startTestServer();
+    sessions.owner = await client.ready("boss", "owner");
+    sessions.staff = await client.ready("packer", "staff");
+    return () => server.close();
+  });
+  const correct = (who: "staff" | "owner", body: object) =>
+    client.call("POST", "/api/staff/orders/correct", { as: sessions[who], body });
+  // An app order whose ৳300 loyalty discount spent 100 points.
+  const appOrder = { ...ORDER, source: "app", subtotal: 1040, shipping: 120, total: 860 };
+
+  it("keeps the reason in the audit log and moves the customer's points with the discount", async () => {
+    await server.engine.transaction(async (tx) => {
+      await tx.put("orders", "with-discount", appOrder);
+      await tx.put("loyalty", ORDER.userPhone, { phone: ORDER.userPhone, points: 40 });
+    });
+    const res = await correct("owner", {
+      id: "with-discount",
+      version: 1,
+      reason: "ভুল করে discount দেওয়া হয়েছিল",
+      fields: { total: 1160 },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await server.engine.read("orders", "with-discount")).toMatchObject({
+      total: 1160,
+      subtotal: 1040,
+    });
+    // The discount no longer spends the 100 points: they are the customer's again.
+    expect((await server.engine.read("loyalty", ORDER.userPhone))?.points).toBe(140);
+    const audit = await client.call("POST", "/api/staff/audit", {
+      as: sessions.owner,
+      body: { collection: "orders", record: "with-discount" },
+    });
+    const entry = audit.json().entries[0];
+    expect(entry).toMatchObject({ who: "boss", action: "correct", before: { total: 860 } });
+    expect(JSON.stringify(entry)).toContain("ভুল করে discount দেওয়া হয়েছিল");
+  });
+
+  it.each([
+    ["by a staff account", "staff" as const, { version: 1, reason: "typo", fields: { total: 10 } }, 403],
+    ["without a reason", "owner" as const, { version: 1, reason: "", fields: { total: 10 } }, 400],
+    [
+      "with a total past subtotal and shipping",
+      "owner" as const,
+      { version: 1, reason: "typo", fields: { total: 5000 } },
+      400,
+    ],
+    [
+      "made on an older version",
+      "owner" as const,
+      { version: 3, reason: "typo", fields: { total: 10 } },
+      412,
+    ],
+  ])("is refused %s, changing nothing", async (_, who, body, status) => {
+    const id = `refused-${status}-${who}-${body.fields.total}`;
+    await server.engine.transaction((tx) => tx.put("orders", id, appOrder));
+    const before = await server.engine.readRow("orders", id);
+    const res = await correct(who, { id, ...body });
+    expect(res.statusCode, res.body).toBe(status);
+    expect(await server.engine.readRow("orders", id)).toEqual(before);
+  });
+});
