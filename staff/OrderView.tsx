@@ -238,7 +238,6 @@ function slipPayment(fields: ConsoleDocument["fields"]): string {
 /** Only on paper: the print style sheet hides everything else. */
 function PackingSlip(props: { order: ConsoleDocument }) {
   const { id, fields } = props.order;
-  const pay = paymentParts(text(fields.payment));
   const discount = orderDiscount(fields);
   return (
     <section class="c-slip" aria-hidden="true">

@@ -35,7 +35,11 @@ export function correctionOf(body: unknown): OrderCorrection {
     fields[name] = n;
   }
   if (given.payment !== undefined) {
-    if (typeof given.payment !== "string" || given.payment.trim() === "" || given.payment.length > PAYMENT_MAX) {
+    if (
+      typeof given.payment !== "string" ||
+      given.payment.trim() === "" ||
+      given.payment.length > PAYMENT_MAX
+    ) {
       throw new ShopError("bad_request", `"payment" must be a text of at most ${PAYMENT_MAX} characters`);
     }
     fields.payment = given.payment.trim();
@@ -60,7 +64,8 @@ export async function correctOrder(
   caller: StaffCaller,
   correction: OrderCorrection,
 ): Promise<{ version: number }> {
-  if (caller.role !== "owner") throw new ShopError("forbidden", "Only the shop's owner may correct an order's money");
+  if (caller.role !== "owner")
+    throw new ShopError("forbidden", "Only the shop's owner may correct an order's money");
   return documents.transaction({ caller }, async (door) => {
     const row = await door.getRow("orders", correction.id);
     if (!row || row.version !== correction.version) {
@@ -71,12 +76,19 @@ export async function correctOrder(
       );
     }
     const next = { ...row.data, ...correction.fields };
-    if (typeof next.total === "number" && typeof next.subtotal === "number" && typeof next.shipping === "number") {
+    if (
+      typeof next.total === "number" &&
+      typeof next.subtotal === "number" &&
+      typeof next.shipping === "number"
+    ) {
       if (next.total > next.subtotal + next.shipping) {
         throw new ShopError("bad_request", "The total cannot be more than the subtotal and the shipping");
       }
     }
-    const version = await door.put("orders", row.id, next, { action: "correct", remark: { reason: correction.reason } });
+    const version = await door.put("orders", row.id, next, {
+      action: "correct",
+      remark: { reason: correction.reason },
+    });
     // The discount spent other points now: the account gets back (or gives) the difference.
     const phone = row.data.userPhone;
     const inForce = row.data.source === "app" && readStatus(row.data.status) !== CANCELLED;
