@@ -121,9 +121,11 @@ describe("a phone that holds its user but no session", () => {
     await setNetwork("offline");
     await addFromCard(page, 1);
     await expect.poll(() => toastsShown(page)).toContain("✓  Cart এ যোগ হয়েছে");
+    // The service is out of reach until the session is gone, so the waiting line cannot leave first.
+    await setNetwork("no-service");
     await page.evaluate(() => localStorage.removeItem("mrv_session"));
-    await setNetwork("online");
     await page.reload({ waitUntil: "load" });
+    await setNetwork("online");
     await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
 
     const dialog = page.getByRole("dialog");
