@@ -281,6 +281,9 @@ async function searchUnderLoad(figures: Figures): Promise<void> {
   await fillOrderBook(dataDir, SEARCH_ORDERS);
   const service = await startServiceProcess(same);
   try {
+    // The queue's first call looks once through a book written before the service knew it, for
+    // orders without a date: a one-time step of a database's first start, not the search's.
+    await postJson(service.url, "/api/staff/orders", {}, { token: service.staffToken, timeoutMs: 120_000 });
     const until = Date.now() + SEARCH_SECONDS * 1000;
     const searchTimes: number[] = [];
     const terms = ["rahim", "0171234", "nobody at all", "bench0009"];
