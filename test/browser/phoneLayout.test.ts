@@ -117,3 +117,47 @@ describe.each(PHONES)("at %i×%i", (width, height) => {
     expect(shown.idPx).toBeGreaterThanOrEqual(9);
   });
 });
+
+describe("styles", () => {
+  it("My Orders opened first after a reload draws its pills in their status colours", async () => {
+    const order = (id: string, status: string) => ({
+      id,
+      date: "2026-12-30T10:00:00.000Z",
+      name: "Rafi",
+      phone: "01711111111",
+      address: "Road 7",
+      email: "",
+      items: [{ id: 1, name: "Classic Black Premium Tee", price: 650, qty: 1, size: "M", image: "" }],
+      payment: "COD",
+      shipping: 60,
+      area: "Inside Dalvora",
+      subtotal: 650,
+      total: 710,
+      status,
+      source: "app",
+      userPhone: "01711111111",
+    });
+    const saved = [order("local_2", "pending"), order("local_1", "cancelled")];
+    const page = await phoneOf(390, 844);
+    await page.evaluate((orders) => localStorage.setItem("mrvd_my_orders", JSON.stringify(orders)), saved);
+    await page.reload();
+    await page.waitForSelector(".splash", { state: "detached", timeout: 10_000 });
+    await page.getByRole("button", { name: "Maybe Later — এখনই দেখুন" }).click();
+    await page.locator(".menu-button").first().click();
+    await page
+      .locator(".sd-panel")
+      .getByRole("button", { name: /My Orders/ })
+      .click();
+    await page.waitForSelector(".order-card .status-badge");
+    const pills = await page.locator(".status-badge").evaluateAll((badges) =>
+      badges.map((b) => {
+        const style = getComputedStyle(b);
+        return [b.textContent, style.color, style.backgroundColor, style.borderTopStyle];
+      }),
+    );
+    expect(pills).toEqual([
+      ["⏳ Pending", "rgb(245, 158, 11)", "rgba(245, 158, 11, 0.094)", "solid"],
+      ["❌ Cancelled", "rgb(233, 69, 96)", "rgba(233, 69, 96, 0.094)", "solid"],
+    ]);
+  });
+});
