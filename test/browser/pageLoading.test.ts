@@ -114,7 +114,8 @@ describe("loading the home screen", () => {
       undefined,
       { timeout: 5000 },
     );
-    // With the typeface comes the full list of faces, the system's last.
+    // With the typeface comes the full list of faces: the colour-emoji faces of Android, iOS and
+    // Windows before the system's text faces (whose thin emoji would be taken first), those last.
     const faces = await page
       .locator(".pc-name")
       .first()
@@ -122,6 +123,9 @@ describe("loading the home screen", () => {
     expect(faces.split(",").map((f) => f.trim().replace(/"/g, ""))).toEqual([
       "Nunito",
       "Noto Sans Bengali",
+      "Noto Color Emoji",
+      "Apple Color Emoji",
+      "Segoe UI Emoji",
       "system-ui",
       "sans-serif",
     ]);

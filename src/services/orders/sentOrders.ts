@@ -100,7 +100,10 @@ export class SentOrders {
    * it once, or answers as it did the first time.
    */
   async requeueForgotten(): Promise<void> {
-    const { writes, list } = this.uses;
+    const { writes, list, cart } = this.uses;
+    // The queue starts once the cart's code is here too, as the start-up's own task waits for:
+    // the answers to the cart's kept writes must find it.
+    await cart.loadLists();
     await writes.start();
     const queued = new Set(writes.pending({ origin: ORDER_WRITES }).map((w) => w.idempotencyKey));
     for (const entry of list.entries) {
