@@ -36,9 +36,15 @@ interface StaffSocket extends BookedSocket {
   /** Messages go out one after another, each once the session has been looked at again. */
   sending: Promise<void>;
   ended: boolean;
+  /** Looks at the session again the moment it would end. */
+  endTimer?: NodeJS.Timeout;
 }
 
 const PING_INTERVAL_MS = 30_000;
+/** Timers wait at most this long (Node's own limit is under 25 days); a longer life is looked at again then. */
+const LONGEST_TIMER_MS = 24 * 60 * 60 * 1000;
+/** When to look at a session again that ends in so many seconds: just after, since time is counted in seconds. */
+const timerMs = (endsIn: number) => Math.min(LONGEST_TIMER_MS, Math.max(0, endsIn) * 1000 + 250);
 /** An order first stored this long after the time it was placed was brought in, not placed. */
 const NEWS_SECONDS = 10 * 60;
 
@@ -59,7 +65,10 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
   const stillSignedIn = async (socket: StaffSocket): Promise<boolean> => {
     if (socket.ended) return false;
     try {
-      const { account } = await auth.require(socket.req, { csrf: false });
+      const { account, session } = await auth.require(socket.req, { csrf: false });
+      clearTimeout(socket.endTimer);
+      socket.endTimer = setTimeout(() => deliver(socket), timerMs(session.endsIn));
+      socket.endTimer.unref();
       if (account.role !== socket.role) {
         socket.role = account.role;
         socket.ws.send(JSON.stringify({ t: "account" } satisfies StaffLiveMessage));
@@ -67,6 +76,7 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
       return true;
     } catch (err) {
       socket.ended = true;
+      clearTimeout(socket.endTimer);
       // A session that ended goes to the sign-in; anything else (the database away) reconnects.
       const ended = err instanceof ShopError && SESSION_ERRORS.has(err.code);
       socket.ws.close(ended ? SESSION_ENDED_CODE : 1011, ended ? "session ended" : "try again");
@@ -87,7 +97,7 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
   const book = new SocketBook<StaffSocket>(app, {
     pingIntervalMs,
     ping: (socket) => deliver(socket),
-    forget: () => {},
+    forget: (socket) => clearTimeout(socket.endTimer),
     stop: () => stop(),
   });
   const stop = app.shop.engine.onChange((changes) => {
@@ -139,6 +149,8 @@ export function staffLive(app: FastifyInstance, auth: ConsoleAuth, pingIntervalM
         ended: false,
       };
       book.add(socket, () => {}); // the console only listens
+      socket.endTimer = setTimeout(() => deliver(socket), timerMs(session.session.endsIn));
+      socket.endTimer.unref();
       ws.send(JSON.stringify({ t: "hello" }));
     },
   );

@@ -16,6 +16,8 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 export interface StaffSession {
   login: string;
   csrf: string;
+  /** Seconds until the session ends unless it is used again (its idle time, or its longest life). */
+  endsIn: number;
 }
 
 function seconds(value: unknown): number | null {
@@ -54,7 +56,10 @@ export class StaffSessions {
       await this.engine.transaction((tx) => tx.delete(STAFF_SESSIONS_COLLECTION, id));
       return null;
     }
-    if (now - (seconds(data.seenAt) ?? 0) >= SEEN_STEP_SECONDS) {
+    const created = seconds(data.createdAt) ?? 0;
+    let seen = seconds(data.seenAt) ?? created;
+    if (now - seen >= SEEN_STEP_SECONDS) {
+      seen = now;
       await this.engine
         .transaction(async (tx) => {
           const current = await tx.get(STAFF_SESSIONS_COLLECTION, id);
@@ -62,7 +67,8 @@ export class StaffSessions {
         })
         .catch(() => {}); // the session holds; its use is written down at the next request
     }
-    return { login: data.login, csrf: data.csrf };
+    const endsIn = Math.min(seen + this.idleSeconds, created + this.maxSeconds) - now;
+    return { login: data.login, csrf: data.csrf, endsIn };
   }
 
   async revoke(token: string): Promise<void> {

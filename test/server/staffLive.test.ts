@@ -163,3 +163,27 @@ describe("the console's live socket when the session ends elsewhere", () => {
     await socket.closed;
   });
 });
+
+describe("the console's live socket at the end of a session's life", () => {
+  // The service's clock runs ahead by what the test says; the ping comes once a minute.
+  let ahead = 0;
+  let server: TestServer;
+  const client = consoleClient(() => server);
+  beforeAll(async () => {
+    server = await startTestServer({
+      now: () => Date.now() + ahead,
+      // Sessions live an hour at most here, well inside their 12 idle hours.
+      service: { livePingIntervalMs: 60_000, staffSessionMaxDays: 1 / 24 },
+    });
+  });
+  afterAll(() => server.close());
+
+  it("closes as ended when the session's longest life runs out, with no ping to notice", async () => {
+    const session = await client.ready("an-hour", "staff");
+    // Two seconds before the session's hour is up.
+    ahead = (3600 - 2) * 1000;
+    const socket = openConsoleSocket(server, session, server.url);
+    await socket.next("hello");
+    expect((await socket.closed).code).toBe(4401);
+  });
+});

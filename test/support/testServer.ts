@@ -34,6 +34,7 @@ export interface TestServerOptions {
       | "auditRetentionDays"
       | "placementLimits"
       | "connectionLimits"
+      | "staffSessionMaxDays"
     >
   >;
   /** The engine as the service gets it (e.g. with one of its calls failing); the test keeps the real one. */
