@@ -10,12 +10,8 @@ import type { ProductId } from "./records.ts";
 
 /** A product number stored as a number or as a text of decimal digits; null for anything else. */
 export function productIdFrom(value: unknown): ProductId | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === "string" && /^[0-9]+$/.test(value)) {
-    const id = Number(value);
-    return Number.isSafeInteger(id) ? id : null;
-  }
-  return null;
+  const id = typeof value === "string" && /^[0-9]+$/.test(value) ? Number(value) : value;
+  return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
 
 /** Whether a stored `id` field (in its decoded or JSON form) is this product's number. */
@@ -33,10 +29,7 @@ export function productIdForms(id: ProductId): [number, string] {
 
 /** The product number a stock document's id stands for: its leading decimal digits. */
 export function stockIdFrom(documentId: string): ProductId | null {
-  const digits = /^[0-9]+/.exec(documentId)?.[0];
-  if (digits === undefined) return null;
-  const id = Number(digits);
-  return Number.isSafeInteger(id) ? id : null;
+  return productIdFrom(/^[0-9]+/.exec(documentId)?.[0]);
 }
 
 /** The document id of a product's stock flag: its number in decimal. */

@@ -100,7 +100,7 @@ export function endSplash(app: StartingApp): void {
     app.navigation.openSignIn();
     return;
   }
-  const again = app.core.state.user ? null : decodeSignedInUser(stored)?.phone;
+  const again = !app.core.state.user && decodeSignedInUser(stored)?.phone;
   if (!again) return;
   app.core.update((s) => ({ signIn: { ...s.signIn, identifier: again, error: SIGN_IN_AGAIN } }));
   app.navigation.openSignIn("login");

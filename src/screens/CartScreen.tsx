@@ -5,7 +5,7 @@
 
 import { LIST_LIMITS } from "../../common/listLimits.ts";
 import type { ShopApp } from "../app/ShopApp.ts";
-import { CART_FULL_TOAST } from "../services/CartService.ts";
+import { CART_FULL_TOAST } from "../services/cart/cartTexts.ts";
 import { linePicture } from "../services/cart/lines.ts";
 import { type CartLinePrice, currentSubtotal, priceCartLines } from "../services/pricing.ts";
 import type { ViewProps } from "../widgets/lazyView.ts";

@@ -5,7 +5,6 @@
 // comes after the first frame); both documents are watched, so a change made elsewhere shows at
 // once. ShopApp's start-up loads them once and again on every change of the signed-in phone.
 
-import { LIST_LIMITS, lineQuantity } from "../../common/listLimits.ts";
 import type { CurrentLine } from "../../common/orders/orderCheck.ts";
 import type { Product, ProductId } from "../../common/records.ts";
 import type { AppCore } from "../app/core.ts";
@@ -21,8 +20,6 @@ export const cartListsCode = lateCode(() =>
 );
 
 export const ADDED_TO_CART_TOAST = "✓  Cart এ যোগ হয়েছে";
-/** The shop keeps at most this many lines in a cart. */
-export const CART_FULL_TOAST = `Cart ভরে গেছে — সর্বোচ্চ ${LIST_LIMITS.cartItems} টি line`;
 export const CART_NOT_SAVED_TOAST = "Cart save হয়নি — আবার চেষ্টা করুন";
 
 export class CartService {
@@ -73,13 +70,9 @@ export class CartService {
       );
       return;
     }
-    const { cart } = this.core.state;
-    if (cart.length >= LIST_LIMITS.cartItems && !cart.some((l) => l.id === product.id && l.size === size)) {
-      this.uses.navigation.showToast(CART_FULL_TOAST);
-      return;
-    }
-    this.withLists((lists) => lists.add(product, size, quantity, phone));
+    // Before the add, which replaces it when the cart is full.
     this.uses.navigation.showToast(ADDED_TO_CART_TOAST);
+    this.withLists((lists) => lists.add(product, size, quantity, phone));
   }
 
   removeFromCart(key: string): void {
@@ -91,7 +84,8 @@ export class CartService {
   changeQuantity(key: string, step: 1 | -1): void {
     const line = this.core.state.cart.find((l) => l.key === key);
     if (!line) return;
-    const quantity = lineQuantity(line.qty + step);
+    // The lists keep the quantity from 1 to 99.
+    const quantity = line.qty + step;
     const phone = this.signedInPhone();
     this.withLists((lists) => lists.setQuantity(key, quantity, phone));
   }
@@ -149,6 +143,7 @@ export class CartService {
     const lists = factory(this.core, this.uses.writes, {
       syncChanged: () => this.syncChanged(),
       refused: () => this.uses.navigation.showToast(CART_NOT_SAVED_TOAST),
+      told: (text) => this.uses.navigation.showToast(text),
     });
     this.lists = lists;
     for (const waiting of this.waiting.splice(0)) waiting.work(lists);

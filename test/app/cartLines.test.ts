@@ -2,7 +2,8 @@
 
 import { describe, expect, it } from "vitest";
 import type { Product } from "../../common/records.ts";
-import { ADDED_TO_CART_TOAST, CART_FULL_TOAST } from "../../src/services/CartService.ts";
+import { ADDED_TO_CART_TOAST } from "../../src/services/CartService.ts";
+import { CART_FULL_TOAST } from "../../src/services/cart/cartTexts.ts";
 import { phoneApp, RAFI, shirt, storedItems, storedLine, wallet } from "./cartSupport.ts";
 
 async function signedInApp() {

@@ -1,8 +1,9 @@
 // The cart and the wishlist as synced lists (./syncedList.ts) with their changes: loaded after the
 // home screen's first frame (see CartService.loadLists), as the first frame draws only their
 // contents, which are state.
+
 import { newDocumentId } from "../../../common/ids.ts";
-import { lineQuantity } from "../../../common/listLimits.ts";
+import { LIST_LIMITS, lineQuantity } from "../../../common/listLimits.ts";
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, OrderItem, Product, ProductId } from "../../../common/records.ts";
 import type { AppCore } from "../../app/core.ts";
@@ -15,7 +16,8 @@ import {
   wishlistDocument,
 } from "../../store/cartCodec.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
-import type { CartLists, CartListsFactory, OrderedLine } from "./cartListsSlot.ts";
+import type { CartListEvents, CartLists, CartListsFactory, OrderedLine } from "./cartListsSlot.ts";
+import { CART_FULL_TOAST } from "./cartTexts.ts";
 import { mergeLines, newLine } from "./lines.ts";
 import {
   applyCartChange,
@@ -35,7 +37,7 @@ class SyncedCartLists implements CartLists {
   constructor(
     private readonly core: AppCore,
     writes: Writes,
-    events: { syncChanged(): void; refused(): void },
+    private readonly events: CartListEvents,
   ) {
     const log = core.ports.log;
     this.cart = new SyncedList(
@@ -79,8 +81,15 @@ class SyncedCartLists implements CartLists {
     await Promise.all([this.cart.load(phone), this.wishlist.load(phone)]);
   }
 
+  /** A new line past the shop's 200 is not taken, and the cart says it is full. */
   add(product: Product, size: string, quantity: number, phone: string | null): void {
-    this.cart.change({ ref: newDocumentId(), add: newLine(product, size, lineQuantity(quantity)) }, phone);
+    const line = newLine(product, size, lineQuantity(quantity));
+    const { cart } = this.core.state;
+    if (cart.length >= LIST_LIMITS.cartItems && !cart.some((l) => l.key === line.key)) {
+      this.events.told(CART_FULL_TOAST);
+      return;
+    }
+    this.cart.change({ ref: newDocumentId(), add: line }, phone);
   }
 
   remove(key: string, phone: string | null): void {

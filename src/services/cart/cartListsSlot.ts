@@ -30,8 +30,11 @@ export interface CartLists {
   wish(id: ProductId, on: boolean, phone: string | null): void;
 }
 
-export type CartListsFactory = (
-  core: AppCore,
-  writes: Writes,
-  events: { syncChanged(): void; refused(): void },
-) => CartLists;
+/** What the lists tell the cart's service: their sync state, a refused write, a text to show. */
+export interface CartListEvents {
+  syncChanged(): void;
+  refused(): void;
+  told(text: string): void;
+}
+
+export type CartListsFactory = (core: AppCore, writes: Writes, events: CartListEvents) => CartLists;
