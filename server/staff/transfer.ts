@@ -8,6 +8,8 @@ import { trimText } from "../../common/accounts.ts";
 import { catalogueRecordProblem } from "../../common/catalogueCheck.ts";
 import { encodeFields } from "../../common/encodeValues.ts";
 import type { ImportReport } from "../../common/importReport.ts";
+import { pointsSpentBy } from "../../common/orders/points.ts";
+import { orderDiscount } from "../../common/orders/pricing.ts";
 import { decodeFields, type JsonValue } from "../../common/values.ts";
 import { isCollectionName, isDocumentId } from "../../common/wire.ts";
 import { hashPassword } from "../accounts/passwords.ts";
@@ -79,7 +81,8 @@ function parseLine(collection: string, text: string): Omit<ParsedLine, "n"> {
   }
   if (value === null || typeof value !== "object" || Array.isArray(value))
     throw new Error('not a {"id", "fields"} object');
-  const { id, fields, ...rest } = value as Record<string, unknown>;
+  // An export's order lines carry their discount beside the record, worked out from it: read, not stored.
+  const { id, fields, discount: _discount, pointsUsed: _points, ...rest } = value as Record<string, unknown>;
   if (Object.keys(rest).length > 0) throw new Error(`unknown keys: ${Object.keys(rest).join(", ")}`);
   if (!isDocumentId(id)) throw new Error('"id" is not a valid document id');
   if (fields === null || typeof fields !== "object" || Array.isArray(fields))
@@ -268,6 +271,13 @@ export const EXPORT_BATCH = 500;
  * without their password verifiers unless asked for by name (an owner's full copy for another
  * service). Each batch is yielded as one text of lines, each ending with its break.
  */
+/** An order's loyalty discount and the points it used, beside the record (its amounts only imply them). */
+function moneyLines(collection: string, data: JsonObject): { discount?: number; pointsUsed?: number } {
+  if (collection !== "orders") return {};
+  const discount = orderDiscount(data);
+  return discount > 0 ? { discount, pointsUsed: pointsSpentBy(data) } : {};
+}
+
 export async function* exportedBatches(
   engine: Engine,
   collection: string,
@@ -280,7 +290,7 @@ export async function* exportedBatches(
     let text = "";
     for (const row of rows) {
       const { pass: _secret, ...rest } = row.data;
-      text += `${JSON.stringify({ id: row.id, fields: strip ? rest : row.data })}\n`;
+      text += `${JSON.stringify({ id: row.id, fields: strip ? rest : row.data, ...moneyLines(collection, row.data) })}\n`;
     }
     yield text;
     if (rows.length < EXPORT_BATCH) return;

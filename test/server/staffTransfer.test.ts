@@ -75,4 +75,21 @@ describe.each(["sqlite", "postgres", "memory"] as const)("shop import and shop e
     expect(internal.code).toBe(1);
     expect(internal.err).toMatch(/kept by the service/);
   });
+
+  it("exports an order with its loyalty discount and points beside it, and reads the line back as the order", async () => {
+    const order = { name: "Nila", status: "delivered", subtotal: 1040, shipping: 120, total: 860 };
+    await server.engine.transaction((tx) => tx.put("orders", "with-points", order));
+    const exported = await shop("export", "orders");
+    const line = exported.out
+      .split("\n")
+      .map((l) => JSON.parse(l))
+      .find((l) => l.id === "with-points");
+    expect(line).toEqual({ id: "with-points", fields: order, discount: 300, pointsUsed: 100 });
+    await server.engine.transaction((tx) => tx.delete("orders", "with-points"));
+    const file = join(dir, "orders.jsonl");
+    writeFileSync(file, `${JSON.stringify(line)}\n`);
+    const imported = await shop("import", "orders", file);
+    expect(imported.code, imported.err).toBe(0);
+    expect(await server.engine.read("orders", "with-points")).toEqual(order);
+  });
 });
