@@ -312,6 +312,11 @@ export async function openPostgresEngine(
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // An idle pooled connection that drops must not crash the service; the next query reconnects.
   pool.on("error", (error) => log.error({ err: error }, "database connection failed"));
+  // Nor one that drops while checked out between two statements (the pool listens only to idle
+  // ones): the statement in hand fails instead, and the transaction gives the connection up.
+  pool.on("connect", (client) => {
+    client.on("error", (error) => log.debug({ err: error }, "a database connection in use dropped"));
+  });
   try {
     await ensureSchema(pool);
     const channel = options.fanOutUrl ? natsChannel(options.fanOutUrl, url, log) : postgresChannel(url, log);

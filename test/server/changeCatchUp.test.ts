@@ -27,14 +27,15 @@ describe("catching up on changes after the listener was away", () => {
     await y?.close();
   });
 
-  /** Ends every listening connection of this database, as a PostgreSQL restart would. */
-  async function dropListeners(): Promise<number> {
+  /** Ends every listening connection of this database (every connection: all), as a restart would. */
+  async function dropListeners(all = false): Promise<number> {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {
       const result = await admin.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-         WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+         WHERE datname = current_database() AND pid <> pg_backend_pid()
+           AND (${all ? "true" : "query LIKE 'LISTEN %'"})`,
       );
       return result.rowCount ?? 0;
     } finally {
@@ -73,5 +74,19 @@ describe("catching up on changes after the listener was away", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(heardByX.slice(from).map((c) => c.id)).toContain("778");
+  });
+
+  it("survives its connection dropping in the middle of a transaction, and goes on working", async () => {
+    const failed = x.transaction(async (tx) => {
+      await tx.get("stock", "777");
+      await dropListeners(true);
+      // The connection is checked out but idle while it drops.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return tx.get("stock", "777");
+    });
+    await expect(failed).rejects.toThrow();
+    await untilConnected(x);
+    await x.transaction((tx) => tx.put("stock", "779", { inStock: true }));
+    expect(await y.read("stock", "779")).toEqual({ inStock: true });
   });
 });
