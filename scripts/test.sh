@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # `npm test`: every check the project has, failing on the first failure.
 # Browser tests need chromium, the PostgreSQL tests the server binaries (initdb, pg_ctl) and the
-# deploy recipe's test nginx (and the fan-out's test nats-server), each at least the version the suite is known to pass on; as root on
+# deploy recipe's test nginx (and the fan-out's test nats-server; pdftotext reads printed slips), each at least the version the suite is known to pass on; as root on
 # Debian they are installed (or brought up to date) when missing or older, otherwise the run stops
 # and says what to install.
 set -euo pipefail
@@ -79,6 +79,8 @@ check_tools() {
   if ! [[ -x /usr/sbin/nats-server || -x /usr/bin/nats-server ]] && ! command -v nats-server >/dev/null 2>&1; then
     missing+=(nats-server)
   fi
+  # The console's printed slips are read back from their PDF as text.
+  command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 }
 
 hint() {
@@ -87,6 +89,7 @@ hint() {
     postgresql) echo "  PostgreSQL: sudo apt-get update && sudo apt-get install postgresql  (or set TEST_DATABASE_URL to a server the tests may use)" ;;
     nginx-light) echo "  nginx: sudo apt-get update && sudo apt-get install nginx-light" ;;
     nats-server) echo "  NATS: sudo apt-get update && sudo apt-get install nats-server" ;;
+    poppler-utils) echo "  pdftotext: sudo apt-get update && sudo apt-get install poppler-utils" ;;
   esac
 }
 

@@ -1,12 +1,18 @@
 // A bKash order from the app to the packing slip, in Debian's chromium: the queue marks it as not
 // checked and as carrying a TRX id another order already has; a staff member checks it against the
 // shop's account, and the slip printed afterwards says who checked it and when.
+import { execFile } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import type { SessionAnswer } from "../../common/accounts.ts";
 import { screenshot, shopForThisFile } from "./harness.ts";
 import { consoleSignedIn } from "./staffDesk.ts";
 
 const file = shopForThisFile();
+const run = promisify(execFile);
 
 async function newCustomer(): Promise<SessionAnswer> {
   const response = await fetch(`${file.shop.url}/api/account/register`, {
@@ -76,7 +82,13 @@ describe("a mobile-money payment from the app to the slip", () => {
     await desk.getByText(/^✓ Payment check করেছেন nipa, /).waitFor();
     await screenshot(desk, "staff-order-checked-1280");
     expect(await slip()).toMatch(/Paid by bKash, checked by nipa at \d+ \w+, \d\d:\d\d \(TRX 9XK2M4TQ\)/);
-    const pdf = await desk.pdf({ format: "A4" });
-    expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    // Printed as the packer prints it: the PDF's text says who checked the payment.
+    const pdf = join(mkdtempSync(join(tmpdir(), "slip-")), "slip.pdf");
+    await desk.emulateMedia({ media: "print" });
+    await desk.pdf({ path: pdf, format: "A4" });
+    const { stdout } = await run("pdftotext", ["-layout", pdf, "-"]);
+    expect(stdout).toMatch(/Paid by bKash, checked by nipa at .+\(TRX 9XK2M4TQ\)/);
+    expect(stdout).toContain("Tania Sultana");
+    expect(stdout).not.toContain("NOT CHECKED");
   });
 });
