@@ -19,11 +19,6 @@ export type SignInField =
 /** The dialogs' operations, fetched with the first dialog that runs them. */
 export const dialogOperations = lateCode((): Promise<Operations> => import("./accounts/dialogOperations.ts"));
 
-/** The toast of a customer signed out because the account's password was changed. */
-export const SIGNED_OUT_PASSWORD_CHANGED = "আপনার password পরিবর্তন হয়েছে — আবার Login করুন";
-/** The toast of a customer whose session the service ended otherwise: it ran out, or the account went. */
-export const SIGNED_OUT_SESSION_ENDED = "আপনার session শেষ হয়েছে — আবার Login করুন";
-
 export class AccountService {
   private readonly session: DeviceSession;
 
@@ -166,8 +161,10 @@ export class AccountService {
       profile: { ...s.profile, open: false },
     }));
     this.uses.navigation.openSignIn("login");
-    this.uses.navigation.showToast(
-      reason === "password_changed" ? SIGNED_OUT_PASSWORD_CHANGED : SIGNED_OUT_SESSION_ENDED,
+    // The words come with the dialogs' code, which the sign-in dialog just opened fetches anyway.
+    dialogOperations.get().then(
+      (ops) => this.uses.navigation.showToast(ops.signedOutText(reason)),
+      (error: unknown) => this.core.ports.log.warn("why the session ended could not be said", error),
     );
   }
 

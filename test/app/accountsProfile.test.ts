@@ -215,7 +215,7 @@ describe("the session on the device", () => {
     expect(t.app.state.signIn).toMatchObject({ open: true, tab: "login" });
     expect(t.local.snapshot()).toEqual({ mrv_address: "Road 1" });
     expect(t.store.sessionToken).toBeNull();
-    expect(t.app.state.toastText).toBe("আপনার session শেষ হয়েছে — আবার Login করুন");
+    await expect.poll(() => t.app.state.toastText).toBe("আপনার session শেষ হয়েছে — আবার Login করুন");
   });
 
   it("the device keeps no password, and logs no token", async () => {

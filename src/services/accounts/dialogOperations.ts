@@ -22,6 +22,8 @@ import type { Navigation } from "../Navigation.ts";
 import type { DeviceSession } from "./deviceSession.ts";
 import { CODE_GONE, errorText, failureText, refusalText, TEXTS } from "./messages.ts";
 
+export { signedOutText } from "./messages.ts";
+
 export const PROFILE_CLOSE_MS = 1200;
 
 /** The balance as the service counts it; a failed read shows 0 points, whatever the network does. */

@@ -1,7 +1,7 @@
 // The words the account dialogs show for each refusal of the checks or of the service.
 import { isEmailCase } from "../../../common/accounts.ts";
 import type { AccountRefusal, ErrorCode, FailureCode } from "../../../common/errorCodes.ts";
-import { StoreError } from "../../ports/DocumentStore.ts";
+import { type SessionEndReason, StoreError } from "../../ports/DocumentStore.ts";
 
 /** The words for each refusal; the two below name the identifier's kind. */
 const FIXED: Readonly<Record<Exclude<AccountRefusal, "account_exists" | "no_account">, string>> = {
@@ -56,4 +56,12 @@ export function refusalText(code: FailureCode, identifier: string): string | nul
 export function failureText(error: unknown, identifier: string): string {
   const known = error instanceof StoreError ? refusalText(error.code, identifier) : null;
   return known ?? errorText(error);
+}
+
+/** The toast of a customer the service signed out, saying why. */
+export function signedOutText(reason: SessionEndReason): string {
+  // A password changed (a reset perhaps, on another phone); else the session ran out or the account went.
+  return reason === "password_changed"
+    ? "আপনার password পরিবর্তন হয়েছে — আবার Login করুন"
+    : "আপনার session শেষ হয়েছে — আবার Login করুন";
 }
