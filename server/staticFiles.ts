@@ -2,6 +2,7 @@
 // revalidated, and unknown page paths get the app's page so its own navigation works. The page
 // itself is made per request (see pageSnapshot.ts), streamed, and never cached; its catalogue file
 // is made per request too, and revalidated by its ETag.
+
 import { createHash } from "node:crypto";
 import { relative, sep } from "node:path";
 import { PassThrough, type Transform } from "node:stream";
@@ -13,6 +14,7 @@ import { BuildFiles } from "./buildFiles.ts";
 import { type NotFoundFallback, ShopError } from "./errors.ts";
 import type { FirstFrame } from "./firstFrame.ts";
 import { INLINE_PICTURE_MAX_BYTES, inlineSmallPictures } from "./inlinePictures.ts";
+import { anything, list, object, type RouteSchema } from "./openapi/shapes.ts";
 import { firstFrameSnapshot, pageEnd, pageStart, readPageSnapshot } from "./pageSnapshot.ts";
 import { inlineStyleSheets } from "./pageStyles.ts";
 import { inlineParts } from "./security/contentPolicy.ts";
@@ -108,6 +110,16 @@ export class AppPage {
   }
 }
 
+const PAGE_CATALOGUE_SCHEMA: RouteSchema = {
+  summary:
+    "The catalogue's first answers as the page carries them, for the app's first start (revalidated by ETag)",
+  "x-access": "anyone",
+  response: {
+    200: object({ reads: list(anything) }, ["reads"]),
+    304: { description: "Not modified: the device's copy is current" },
+  },
+};
+
 export interface ServeAppOptions {
   page: AppPage;
   /** The shop's own chat page, served when the shop's own chat is on (else a 404). */
@@ -134,7 +146,9 @@ export async function serveApp(app: FastifyInstance, opts: ServeAppOptions): Pro
   const page = (req: FastifyRequest, reply: FastifyReply) => opts.page.send(req, reply);
   app.get("/", page);
   app.get("/index.html", page);
-  app.get(PAGE_CATALOGUE_PATH, (req, reply) => opts.page.sendCatalogue(req, reply));
+  app.get(PAGE_CATALOGUE_PATH, { schema: PAGE_CATALOGUE_SCHEMA }, (req, reply) =>
+    opts.page.sendCatalogue(req, reply),
+  );
   const chat = opts.chatPage;
   app.get(chat.path, (_req, reply) => {
     if (!chat.enabled) throw new ShopError("not_found", "The shop's own chat is off");

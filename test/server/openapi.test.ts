@@ -2,11 +2,21 @@
 // exist, each with its summary, its body's shape and its answers; a body that fails its shape is
 // refused before the route's own checks, with the field named.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIST_DIR } from "../../scripts/appBuild.ts";
+import { newVapidKeys } from "../../server/push/vapidKeys.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every part the service can serve: the built app's routes and Web Push too.
+  server = await startTestServer({
+    staticDir: DIST_DIR,
+    push: {
+      keys: newVapidKeys(),
+      subject: "mailto:push@tavrellebd.com",
+      allowedHosts: ["fcm.googleapis.com"],
+    },
+  });
 });
 afterAll(() => server.close());
 
@@ -108,6 +118,7 @@ describe("a body checked against its route's shape", () => {
       "change must be integer",
     ],
     ["/api/account/register", { name: 7, identifier: "01799999999" }, "bad_request", "name must be string"],
+    ["/api/push/send", { title: "Eid", body: 7 }, "bad_request", "body must be string"],
   ])("%s %j: %s", async (url, body, code, message) => {
     const refused = await post(url, body);
     expect(refused.status).toBe(400);
