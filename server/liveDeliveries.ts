@@ -43,6 +43,18 @@ interface Single {
 
 type Entry = FanOut | Single;
 
+/**
+ * One socket's write; one that throws (a socket torn down under it) must not stop the queue, or
+ * every socket's messages would wait behind it. The socket's own close handling forgets it.
+ */
+function attempt(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // Nothing to send to any more.
+  }
+}
+
 export class LiveDeliveries {
   /** Entries from `head` on are waiting; the ones before it are done (cut off now and then). */
   private queue: Entry[] = [];
@@ -92,13 +104,13 @@ export class LiveDeliveries {
           const sub = subs[entry.next++]!;
           // A watch that ended since the commit (or whose number now names another) gets nothing.
           if (sub.group !== null) {
-            sub.socket.sendFrame(entry.frameFor(sub.n));
+            attempt(() => sub.socket.sendFrame(entry.frameFor(sub.n)));
             budget--;
           }
         }
         if (entry.next < subs.length) break;
       } else {
-        entry.write();
+        attempt(entry.write);
         budget--;
       }
       this.head++;

@@ -127,6 +127,18 @@ describe("the fan-out of changes", () => {
     expect(log.filter((e) => e.endsWith("change 1 n=1"))).toHaveLength(SENDS_PER_SLICE * 2 - 1);
   });
 
+  it("goes on past a socket whose write throws", async () => {
+    const subs = await watchers(SENDS_PER_SLICE + 2);
+    const broken = subs.get("w0")!.socket as FakeSocket;
+    broken.sendFrame = () => {
+      throw new Error("socket torn down");
+    };
+    await put("1", { n: 1 });
+    await put("1", { n: 2 });
+    await drained(deliveries);
+    expect(log.filter((e) => e.endsWith("change 1 n=2"))).toHaveLength(SENDS_PER_SLICE + 1);
+  });
+
   it("gives a watch whose first result is still on its way the change right after that result", async () => {
     await watchers(SENDS_PER_SLICE);
     const socket = new FakeSocket("late", log, deliveries);
