@@ -1,7 +1,9 @@
 // The shop's own chat from the staff side: conversations newest first with what staff have not
 // read, one conversation with a reply box; both follow the chat live.
+
 import { useEffect, useState } from "preact/hooks";
 import type { ChatConversation, ChatSummary } from "../common/chat.ts";
+import { SHOP_TIME_ZONE } from "../common/shopTime.ts";
 import { post } from "./api.ts";
 import type { LiveHub } from "./live.ts";
 import { Outcome } from "./Outcome.tsx";
@@ -16,7 +18,7 @@ function when(ms: number | null): string {
         month: "short",
         hour: "2-digit",
         minute: "2-digit",
-        timeZone: "Asia/Dhaka",
+        timeZone: SHOP_TIME_ZONE,
       });
 }
 

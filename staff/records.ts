@@ -1,4 +1,5 @@
 // Documents as the service sends them: JSON, with server times as { $time: seconds }.
+import { SHOP_TIME_ZONE } from "../common/shopTime.ts";
 import type { JsonObject } from "../common/staffApi.ts";
 import type { JsonValue } from "../common/values.ts";
 
@@ -29,7 +30,7 @@ export function shortTime(seconds: number | null): string {
     month: "short",
     hour: "2-digit",
     minute: "2-digit",
-    timeZone: "Asia/Dhaka",
+    timeZone: SHOP_TIME_ZONE,
   });
 }
 

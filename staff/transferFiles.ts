@@ -1,8 +1,10 @@
 // Files of the owner's data page: answers saved to the device as downloads, and their sizes.
 
+import { SHOP_TIME_ZONE } from "../common/shopTime.ts";
+
 /** Today's date for file names, in the shop's time zone: 2026-12-23. */
 export function today(): string {
-  return new Date().toLocaleDateString("en-CA", { timeZone: "Asia/Dhaka" });
+  return new Date().toLocaleDateString("en-CA", { timeZone: SHOP_TIME_ZONE });
 }
 
 /** Hands the data to the browser as a file download. */

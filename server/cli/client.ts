@@ -83,11 +83,11 @@ export class ShopClient {
   }
 
   /** A page of the order queue as the console sees it, for `shop orders`. */
-  orderQueue(req: { status: string | null; offset: number; limit: number }): Promise<{
+  orderQueue(req: { status: string | null; offset: number; limit: number; search?: string }): Promise<{
     orders: { id: string; version: number; fields: WireDocument["fields"] }[];
     total: number;
   }> {
-    return this.post("/api/staff/orders", { ...req, search: "" });
+    return this.post("/api/staff/orders", { search: "", ...req });
   }
 
   /** Bringing documents in and out, for `shop import` and `shop export`. */

@@ -310,6 +310,21 @@ describe("shop operations reach live watchers at once", () => {
     expect(back.err).toContain("An order that is shipped does not go back to confirmed");
     expect(await shop(["order-status", "order-1", "confirmed", "--force"])).toMatchObject({ code: 0 });
     expect(await server.engine.read("orders", "order-1")).toMatchObject({ status: "confirmed" });
+    // The id as the console shows it: its start, with or without the "#".
+    await server.engine.transaction(async (tx) => {
+      const date = { $time: 1_767_000_000 };
+      await tx.put("orders", "AP7Uwlxe3kQ9", { status: "pending", total: 510, date });
+      await tx.put("orders", "BX1one", { status: "pending", total: 510, date });
+      await tx.put("orders", "BX1two", { status: "pending", total: 510, date });
+    });
+    const short = await shop(["order-status", "#AP7Uwlxe", "confirmed"]);
+    expect(short, short.err).toMatchObject({
+      code: 0,
+      out: "order AP7Uwlxe3kQ9 is now confirmed",
+    });
+    const ambiguous = await shop(["order-status", "BX1", "confirmed"]);
+    expect(ambiguous.code).toBe(1);
+    expect(ambiguous.err).toContain("#BX1 is the start of several orders (BX1one, BX1two)");
   });
 
   it("orders lists the orders newest first, one line each, or those of one status", async () => {
@@ -342,9 +357,9 @@ describe("shop operations reach live watchers at once", () => {
     expect(all.code).toBe(0);
     expect(all.out.split("\n")).toEqual([
       "by-hand  date unknown      pending      ৳1360  Sadia 01799999999  Classic Tee L ×2",
-      "newer  2025-12-23 14:26  pending      ৳1360  Karim 01799999999  Gold Watch ×1 +2 more",
-      "points  2025-12-22 10:40  confirmed    ৳1060  −৳300 100pt  Nila 01799999999  Classic Tee L ×2",
-      "older  2025-12-17 19:33  delivered    ৳1360  Rahim 01799999999  Classic Tee L ×2",
+      "newer  2025-12-23 20:26  pending      ৳1360  Karim 01799999999  Gold Watch ×1 +2 more",
+      "points  2025-12-22 16:40  confirmed    ৳1060  −৳300 100pt  Nila 01799999999  Classic Tee L ×2",
+      "older  2025-12-18 01:33  delivered    ৳1360  Rahim 01799999999  Classic Tee L ×2",
     ]);
     expect((await shop(["orders", "--status", "pending"])).out).toMatch(/^by-hand .*\nnewer /);
     expect((await shop(["orders", "--status", "shipped"])).out).toBe("no shipped orders");

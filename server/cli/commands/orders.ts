@@ -10,11 +10,12 @@ import {
   readStatus,
   type StatusId,
 } from "../../../common/orders/status.ts";
+import { shopDateTime } from "../../../common/shopTime.ts";
 import type { JsonValue } from "../../../common/values.ts";
 import { isDocumentId, type WireDocument } from "../../../common/wire.ts";
 import { textOption } from "../args.ts";
 import type { Command } from "../command.ts";
-import { UsageError } from "../errors.ts";
+import { CliError, UsageError } from "../errors.ts";
 
 function statusArg(status: string, what: string): StatusId {
   if (!isStatusId(status)) {
@@ -23,16 +24,36 @@ function statusArg(status: string, what: string): StatusId {
   return status;
 }
 
+/** The console shows an order's id by its first characters ("#AP7Uwlxe"): the order they start. */
+const SHORT_ID_MAX = 12;
+
+async function fullOrderId(ctx: Parameters<Command["run"]>[1], id: string): Promise<string> {
+  if (id.length > SHORT_ID_MAX) return id;
+  const page = await ctx.client().orderQueue({ status: null, offset: 0, limit: 10, search: id });
+  const exact = page.orders.find((o) => o.id === id);
+  if (exact) return exact.id;
+  const starting = page.orders
+    .filter((o) => o.id.startsWith(id))
+    .map((o) => o.id)
+    .sort();
+  if (starting.length === 1) return starting[0]!;
+  if (starting.length > 1)
+    throw new CliError(`#${id} is the start of several orders (${starting.join(", ")}): give more of it`);
+  return id; // the service says there is no such order
+}
+
 export const orderStatus: Command = {
   name: "order-status",
   summary: "move an order to a new status",
-  details: `Orders move forward (${PROGRESSION.join(", ")}) or to ${CANCELLED}. --force moves one back, to correct a mistake.`,
+  details: `Orders move forward (${PROGRESSION.join(", ")}) or to ${CANCELLED}. --force moves one back, to correct a mistake.\nThe order may be named by the start of its id, as the console shows it (#AP7Uwlxe).`,
   params: ["orderId", ORDER_STATUSES.join("|")],
   options: { force: { type: "boolean", help: "move the order back, to correct a mistake" } },
   async run(args, ctx) {
-    const [orderId, given] = args.positional as [string, string];
-    if (!isDocumentId(orderId)) throw new UsageError("bad order id");
+    const [given0, given] = args.positional as [string, string];
+    const shown = given0.replace(/^#/, "");
+    if (!isDocumentId(shown)) throw new UsageError("bad order id");
     const status = statusArg(given, "status");
+    const orderId = await fullOrderId(ctx, shown);
     const force = args.options.force === true;
     await ctx
       .client()
@@ -51,7 +72,7 @@ function dateText(value: JsonValue | undefined): string {
   const seconds =
     value !== null && typeof value === "object" && !Array.isArray(value) ? value.$time : undefined;
   if (typeof seconds !== "number") return "date unknown    ";
-  return new Date(seconds * 1000).toISOString().slice(0, 16).replace("T", " ");
+  return shopDateTime(seconds);
 }
 
 function itemsText(value: JsonValue | undefined): string {
@@ -71,7 +92,7 @@ function discountText(fields: WireDocument["fields"]): string {
   return `−${amount(off)}${points > 0 ? ` ${points}pt` : ""}`;
 }
 
-/** One order as one line: id, date (UTC), status, total, discount, customer, first item. */
+/** One order as one line: id, date (Bangladesh time), status, total, discount, customer, first item. */
 export function orderLine(doc: WireDocument): string {
   const f = doc.fields;
   const who = [text(f.name), text(f.phone)].filter(Boolean).join(" ");
@@ -91,7 +112,7 @@ export function orderLine(doc: WireDocument): string {
 export const orders: Command = {
   name: "orders",
   summary: "list the orders, newest first, one line each",
-  details: `--status is one of ${ORDER_STATUSES.join(", ")}. Dates are UTC.`,
+  details: `--status is one of ${ORDER_STATUSES.join(", ")}. Times are Bangladesh time, as the console shows them.`,
   params: [],
   options: { status: { type: "string", value: "status", help: "only the orders of this status" } },
   async run(args, ctx) {
