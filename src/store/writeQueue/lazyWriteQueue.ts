@@ -97,6 +97,10 @@ export class LazyWriteQueue implements Writes {
       this.queue = queue;
       return queue;
     });
+    // A failed fetch fails the writes that waited for it; the next write fetches the code again.
+    this.loading.catch(() => {
+      this.loading = null;
+    });
     return this.loading;
   }
 }
