@@ -196,7 +196,7 @@ const orders: CollectionRule = {
 };
 
 /** What a staff member who is not the owner may change on an order: how far it has got, and notes. */
-const STAFF_ORDER_FIELDS: ReadonlySet<string> = new Set(["status", "notes", "paymentCheck"]);
+const STAFF_ORDER_FIELDS: ReadonlySet<string> = new Set(["status", "notes", "address", "paymentCheck"]);
 
 /** A payment check names the person who made it, at the service's time: nobody records one for another. */
 function checkPaymentCheck(caller: StaffCaller, check: WriteFields[string] | undefined): void {

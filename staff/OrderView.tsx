@@ -20,6 +20,7 @@ import {
 import type { ConsoleDocument } from "../common/staffApi.ts";
 import { conflictOf, db } from "./api.ts";
 import { OrderCorrection } from "./OrderCorrection.tsx";
+import { OrderEdits, PhoneLinks } from "./OrderEdits.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { PaymentCheck, paymentCheckOf } from "./PaymentCheck.tsx";
 import { num, orderLines, orderTime, text } from "./records.ts";
@@ -106,7 +107,7 @@ export function OrderView(props: {
           <p class="c-muted c-small">{orderTime(fields, T.dateUnknown)}</p>
           <h2>{T.customer}</h2>
           <Row label="👤" value={text(fields.name)} strong />
-          <Row label="📞" value={text(fields.phone)} strong />
+          <PhoneLinks phone={text(fields.phone)} />
           <Row label="📍" value={text(fields.address)} />
           <Row label="🚚" value={text(fields.area)} />
           <Row label="✉" value={text(fields.email)} />
@@ -184,6 +185,7 @@ export function OrderView(props: {
           {discount > 0 && <Row label={discountLabel(fields)} value={`−৳${discount}`} />}
           <Row label={T.total} value={`৳${num(fields.total)}`} strong />
         </section>
+        <OrderEdits order={props.order} onChanged={props.onChanged} />
         {props.owner && (
           <OrderCorrection key={props.order.version} order={props.order} onChanged={props.onChanged} />
         )}

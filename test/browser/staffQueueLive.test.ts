@@ -164,3 +164,44 @@ describe("an order's money on the console", () => {
     expect(await noOverflow(desk)).toBe(true);
   });
 });
+
+describe("an order's notes, address and phone on the console", () => {
+  it("keeps staff notes, corrects the address the customer sees, and offers a call and WhatsApp", async () => {
+    const res = await asStaff("write", {
+      collection: "orders",
+      id: "to-annotate",
+      fields: {
+        name: "Notes Customer",
+        phone: "+880 1712-345678",
+        address: "Road 3, Banani",
+        status: "pending",
+        total: 960,
+        date: { $time: Math.floor(Date.now() / 1000) },
+      },
+    });
+    expect(res.status).toBe(200);
+    const desk = await consoleSignedIn(file, "lina", "staff", { width: 390, height: 844 });
+    await desk.locator(".c-order-row", { hasText: "Notes Customer" }).click();
+    expect(await desk.getByRole("link", { name: "📞 +880 1712-345678" }).getAttribute("href")).toBe(
+      "tel:+8801712345678",
+    );
+    expect(await desk.getByRole("link", { name: "💬 WhatsApp" }).getAttribute("href")).toBe(
+      "https://wa.me/8801712345678",
+    );
+    const notes = desk.locator(".c-field-edit", { hasText: "Staff notes" });
+    await notes.getByRole("textbox").fill("বিকেল ৫টার পর ফোন দিন");
+    await notes.getByRole("button", { name: "Save করুন" }).click();
+    await desk.getByText("✓ Save হয়েছে").waitFor();
+    const address = desk.locator(".c-field-edit", { hasText: "Delivery ঠিকানা" });
+    await address.getByRole("textbox").fill("Flat 2A, House 12, Road 3, Banani");
+    await address.getByRole("button", { name: "Save করুন" }).click();
+    await desk.locator(".c-row", { hasText: "Flat 2A, House 12, Road 3, Banani" }).first().waitFor();
+    const stored = await (await asStaff("read", { collection: "orders", id: "to-annotate" })).json();
+    expect(stored.fields).toMatchObject({
+      notes: "বিকেল ৫টার পর ফোন দিন",
+      address: "Flat 2A, House 12, Road 3, Banani",
+    });
+    await screenshot(desk, "staff-order-notes-390");
+    expect(await noOverflow(desk)).toBe(true);
+  });
+});

@@ -32,6 +32,11 @@ const CASES: { what: string; change: Change; allowed: Record<Who, boolean> }[] =
     allowed: { staff: true, owner: true, cli: true },
   },
   {
+    what: "the delivery address",
+    change: { op: "patch", fields: { address: "Flat 2A, Road 3, Banani" } },
+    allowed: { staff: true, owner: true, cli: true },
+  },
+  {
     what: "amounts",
     change: { op: "patch", fields: { total: 10 } },
     allowed: { staff: false, owner: true, cli: true },
