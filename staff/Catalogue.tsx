@@ -4,6 +4,7 @@ import { useEffect, useState } from "preact/hooks";
 import { productIdFrom, stockDocumentId, stockIdFrom } from "../common/productId.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
 import { conflictOf, db, newProductId } from "./api.ts";
+import { type CatalogueFilter, CatalogueFilterBar, matchesFilter } from "./CatalogueFilter.tsx";
 import { Categories } from "./Categories.tsx";
 import { Outcome } from "./Outcome.tsx";
 import { ProductEditor } from "./ProductEditor.tsx";
@@ -16,7 +17,10 @@ export function Catalogue() {
   const [categories, setCategories] = useState<ConsoleDocument[]>([]);
   const [outOfStock, setOutOfStock] = useState<Set<number>>(new Set());
   const [stockVersions, setStockVersions] = useState<Map<string, number>>(new Map());
-  const [editing, setEditing] = useState<ConsoleDocument | { newId: number } | null>(null);
+  const [editing, setEditing] = useState<
+    ConsoleDocument | { newId: number; copyOf?: ConsoleDocument } | null
+  >(null);
+  const [filter, setFilter] = useState<CatalogueFilter>({ search: "", category: "", stock: "all" });
   const { error, run } = useAction();
 
   const read = async () => {
@@ -57,12 +61,20 @@ export function Catalogue() {
 
   // The service gives a new product its number: one more than any it has given, deleted ones too.
   const addProduct = () => void run(async () => setEditing({ newId: await newProductId() }));
+  // A copy is a new product with a number of its own, opened in the editor before anything is stored.
+  const duplicate = (p: ConsoleDocument) =>
+    void run(async () => setEditing({ newId: await newProductId(), copyOf: p }));
+  const shown = products.filter((p) => {
+    const id = productIdFrom(p.fields.id);
+    return matchesFilter(filter, p, id !== null && outOfStock.has(id));
+  });
 
   if (editing !== null) {
     return (
       <ProductEditor
         product={"newId" in editing ? null : editing}
         newId={"newId" in editing ? editing.newId : null}
+        copyOf={"newId" in editing ? (editing.copyOf ?? null) : null}
         categories={categories}
         onClose={() => {
           setEditing(null);
@@ -81,8 +93,10 @@ export function Catalogue() {
         </button>
       </div>
       <Outcome error={error} />
+      <CatalogueFilterBar filter={filter} categories={categories} onChange={setFilter} />
+      {shown.length === 0 && products.length > 0 && <p class="c-muted c-empty">{T.noProducts}</p>}
       <ul class="c-products">
-        {products.map((p) => {
+        {shown.map((p) => {
           const id = productIdFrom(p.fields.id);
           const images = Array.isArray(p.fields.images) ? p.fields.images : [];
           const out = id !== null && outOfStock.has(id);
@@ -103,18 +117,23 @@ export function Catalogue() {
                   {p.fields.active === false ? ` · ${T.hidden}` : ""}
                 </span>
               </span>
-              <button
-                type="button"
-                class={out ? "c-chip c-stock is-out" : "c-chip c-stock"}
-                aria-pressed={!out}
-                disabled={id === null}
-                onClick={() => id !== null && toggleStock(id)}
-              >
-                {out ? `🚫 ${T.outOfStock}` : `✓ ${T.inStock}`}
-              </button>
-              <button type="button" class="c-chip" onClick={() => setEditing(p)}>
-                {T.edit}
-              </button>
+              <span class="c-product-actions">
+                <button
+                  type="button"
+                  class={out ? "c-chip c-stock is-out" : "c-chip c-stock"}
+                  aria-pressed={!out}
+                  disabled={id === null}
+                  onClick={() => id !== null && toggleStock(id)}
+                >
+                  {out ? `🚫 ${T.outOfStock}` : `✓ ${T.inStock}`}
+                </button>
+                <button type="button" class="c-chip" onClick={() => setEditing(p)}>
+                  {T.edit}
+                </button>
+                <button type="button" class="c-chip" onClick={() => duplicate(p)}>
+                  {T.duplicate}
+                </button>
+              </span>
             </li>
           );
         })}

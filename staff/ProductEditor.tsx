@@ -43,6 +43,20 @@ function draftOf(fields: JsonObject): Draft {
   };
 }
 
+/** A new product's first fields: empty, or a copy's (under its own name, without the reviews). */
+function copyFields(original: ConsoleDocument | null): JsonObject {
+  if (!original) return { rating: 0, reviews: 0 };
+  return { ...original.fields, name: `${text(original.fields.name)}${T.copySuffix}`, rating: 0, reviews: 0 };
+}
+
+/** The discount from the price and the original price, in whole percent; null when there is none. */
+export function suggestedDiscount(price: string, original: string): number | null {
+  const p = Number(price.trim());
+  const o = Number(original.trim());
+  if (!Number.isSafeInteger(p) || !Number.isSafeInteger(o) || p < 0 || o <= p) return null;
+  return Math.round(((o - p) / o) * 100);
+}
+
 /** The fields whose values differ between two versions of a record. */
 function changedFields(before: JsonObject, after: JsonObject): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -61,12 +75,14 @@ export function ProductEditor(props: {
   product: ConsoleDocument | null;
   /** For a new product: the number the service gave it. */
   newId: number | null;
+  /** A new product made as a copy of this one (its own number, no reviews or rating of the original). */
+  copyOf?: ConsoleDocument | null;
   categories: ConsoleDocument[];
   onClose: () => void;
 }) {
   // The record the draft was made from: the product as opened, or as it was found at a conflict.
   const [record, setRecord] = useState<{ fields: JsonObject; version: number }>(() => ({
-    fields: props.product?.fields ?? { rating: 0, reviews: 0 },
+    fields: props.product?.fields ?? copyFields(props.copyOf ?? null),
     version: props.product?.version ?? 0,
   }));
   const [conflict, setConflict] = useState<{ current: ConsoleDocument; changed: string[] } | null>(null);
@@ -78,6 +94,7 @@ export function ProductEditor(props: {
   const [draft, setDraft] = useState<Draft>(() => draftOf(base));
   const { busy, error, done, run } = useAction();
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) => setDraft((d) => ({ ...d, [key]: value }));
+  const suggestion = suggestedDiscount(draft.price, draft.originalPrice);
   const input = (key: keyof Draft) => (e: Event) => set(key, (e.target as HTMLInputElement).value as never);
 
   const save = (e: Event) => {
@@ -184,6 +201,14 @@ export function ProductEditor(props: {
             <label class="c-field">
               <span>{T.discountPct}</span>
               <input inputMode="numeric" value={draft.discount} onInput={input("discount")} />
+              {suggestion !== null && String(suggestion) !== draft.discount.trim() && (
+                <span class="c-suggest">
+                  <span class="c-muted c-small">{T.suggestedDiscount(suggestion)}</span>
+                  <button type="button" class="c-chip" onClick={() => set("discount", String(suggestion))}>
+                    {T.useSuggestion}
+                  </button>
+                </span>
+              )}
             </label>
             <label class="c-field">
               <span>{T.badge}</span>
