@@ -53,10 +53,16 @@ export interface CustomerRow {
 
 export interface ReviewRow {
   product: string;
+  /** The product's name and first picture, as the catalogue has them now ("" once it is gone). */
+  productName: string;
+  productImage: string;
   id: string;
   hidden: boolean;
   fields: JsonObject;
 }
+
+/** The reviews page holds this many. */
+export const REVIEWS_PAGE = 30;
 
 export interface AuditEntry {
   id: string;

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "preact/hooks";
 import { reviewsCollection } from "../common/productId.ts";
-import type { ReviewRow } from "../common/staffApi.ts";
+import { REVIEWS_PAGE, type ReviewRow } from "../common/staffApi.ts";
 import { db, post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, shortTime, text, timeOf } from "./records.ts";
@@ -12,11 +12,17 @@ import { useAction } from "./useAction.ts";
 
 export function Reviews() {
   const [list, setList] = useState<ReviewRow[]>([]);
+  const [offset, setOffset] = useState(0);
+  const [total, setTotal] = useState(0);
   const { error, run } = useAction();
-  const read = async () => setList((await post<{ reviews: ReviewRow[] }>("/api/staff/reviews")).reviews);
+  const read = async () => {
+    const page = await post<{ reviews: ReviewRow[]; total: number }>("/api/staff/reviews", { offset });
+    setList(page.reviews);
+    setTotal(page.total);
+  };
   useEffect(() => {
     void run(read);
-  }, []);
+  }, [offset]);
   const act = (change: () => Promise<unknown>) =>
     run(async () => {
       await change();
@@ -29,12 +35,22 @@ export function Reviews() {
       <ul class="c-entries">
         {list.map((r) => (
           <li key={`${r.product}/${r.id}`} class={r.hidden ? "c-card c-review is-hidden" : "c-card c-review"}>
+            <div class="c-review-product">
+              {r.productImage ? (
+                <img src={r.productImage} alt="" width={40} height={40} loading="lazy" />
+              ) : (
+                <span class="c-noimg">🛍</span>
+              )}
+              <span class="c-muted c-small">
+                {r.product}. {r.productName || T.productGone}
+              </span>
+            </div>
             <div class="c-row">
               <strong>
                 {text(r.fields.name) || "—"} · {"★".repeat(Math.max(0, Math.min(5, num(r.fields.rating))))}
               </strong>
               <span class="c-muted c-small">
-                #{r.product} · {shortTime(timeOf(r.fields.createdAt))}
+                {shortTime(timeOf(r.fields.createdAt))}
                 {r.hidden ? ` · ${T.hiddenTag}` : ""}
               </span>
             </div>
@@ -67,6 +83,27 @@ export function Reviews() {
           </li>
         ))}
       </ul>
+      {total > REVIEWS_PAGE && (
+        <div class="c-pager">
+          <button
+            type="button"
+            class="c-chip"
+            disabled={offset === 0}
+            onClick={() => setOffset(Math.max(0, offset - REVIEWS_PAGE))}
+          >
+            {T.prev}
+          </button>
+          <span class="c-muted">{T.pageOf(offset + 1, Math.min(offset + REVIEWS_PAGE, total), total)}</span>
+          <button
+            type="button"
+            class="c-chip"
+            disabled={offset + REVIEWS_PAGE >= total}
+            onClick={() => setOffset(offset + REVIEWS_PAGE)}
+          >
+            {T.nextPage}
+          </button>
+        </div>
+      )}
     </section>
   );
 }

@@ -135,6 +135,7 @@ export const T = {
   stockFilter: "Stock",
   allStock: "সব stock",
   duplicate: "Duplicate",
+  productGone: "(product আর নেই)",
   copySuffix: " (copy)",
   suggestedDiscount: (pct: number) => `প্রস্তাব: ${pct}%`,
   useSuggestion: "এটাই দিন",

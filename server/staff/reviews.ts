@@ -2,7 +2,7 @@
 // its product's collection (so every open app's live list drops it) for the staff-only collection
 // `reviews_hidden`, from which it can be put back as it was.
 import { productIdFrom, reviewsCollection } from "../../common/productId.ts";
-import type { ReviewRow } from "../../common/staffApi.ts";
+import { REVIEWS_PAGE, type ReviewRow } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import { PRODUCTS_COLLECTION } from "../catalogue/productLookup.ts";
 import type { ChangeNote, DocumentDoor } from "../changeHook.ts";
@@ -10,7 +10,6 @@ import type { Engine } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 
 export const HIDDEN_REVIEWS = "reviews_hidden";
-const PAGE = 30;
 
 function seconds(value: unknown): number {
   const s = (value as { $time?: unknown } | null)?.$time;
@@ -28,24 +27,30 @@ export async function reviewPage(
   offset: number,
 ): Promise<{ reviews: ReviewRow[]; total: number }> {
   // Reviews are kept by product number (whatever the product's document id), once per number.
-  const numbers = new Set<number>();
+  const named = new Map<string, { productName: string; productImage: string }>();
   for (const product of await engine.query({ collection: PRODUCTS_COLLECTION })) {
     const id = productIdFrom(product.data.id);
-    if (id !== null) numbers.add(id);
+    if (id === null || named.has(String(id))) continue;
+    const images = Array.isArray(product.data.images) ? product.data.images : [];
+    named.set(String(id), {
+      productName: typeof product.data.name === "string" ? product.data.name : "",
+      productImage: typeof images[0] === "string" ? images[0] : "",
+    });
   }
   const rows: ReviewRow[] = [];
-  for (const id of numbers) {
-    for (const review of await engine.query({ collection: reviewsCollection(id) })) {
-      rows.push({ product: String(id), id: review.id, hidden: false, fields: review.data });
+  const of = (product: string) => named.get(product) ?? { productName: "", productImage: "" };
+  for (const product of named.keys()) {
+    for (const review of await engine.query({ collection: reviewsCollection(Number(product)) })) {
+      rows.push({ product, ...of(product), id: review.id, hidden: false, fields: review.data });
     }
   }
   for (const hidden of await engine.query({ collection: HIDDEN_REVIEWS })) {
     const { product, review, ...fields } = hidden.data;
     if (typeof product === "string" && typeof review === "string")
-      rows.push({ product, id: review, hidden: true, fields });
+      rows.push({ product, ...of(product), id: review, hidden: true, fields });
   }
   rows.sort((a, b) => seconds(b.fields.createdAt) - seconds(a.fields.createdAt));
-  return { reviews: rows.slice(offset, offset + PAGE), total: rows.length };
+  return { reviews: rows.slice(offset, offset + REVIEWS_PAGE), total: rows.length };
 }
 
 /** The copy kept while a review is hidden: the audit log has the move under the review itself. */

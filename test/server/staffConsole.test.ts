@@ -453,7 +453,7 @@ describe("the staff console's service", () => {
 
   it("hides a review from its product's list and shows it again", async () => {
     await server.engine.transaction(async (tx) => {
-      await tx.put("products", "5", { id: 5, name: "Wallet", price: 700 });
+      await tx.put("products", "5", { id: 5, name: "Wallet", price: 700, images: ["/demo/wallet.svg"] });
       await tx.put("reviews_5", "r1", {
         name: "Rumi",
         text: "Bad words",
@@ -467,8 +467,36 @@ describe("the staff console's service", () => {
     expect(await server.engine.read("reviews_5", "r1")).toBeNull();
     const listed = (await call("POST", "/api/staff/reviews", { as: clerk })).json().reviews;
     expect(listed.find((r: { id: string }) => r.id === "r1")?.hidden).toBe(true);
+    // Each review names its product as the catalogue has it, with the product's picture.
+    expect(listed.find((r: { id: string }) => r.id === "r1")).toMatchObject({
+      product: "5",
+      productName: "Wallet",
+      productImage: "/demo/wallet.svg",
+    });
     expect((await hide(true)).statusCode).toBe(404);
     expect((await hide(false)).statusCode).toBe(200);
     expect((await server.engine.read("reviews_5", "r1"))?.text).toBe("Bad words");
+  });
+
+  it("pages the reviews, newest first, 30 at a time", async () => {
+    await server.engine.transaction(async (tx) => {
+      await tx.put("products", "6", { id: 6, name: "Belt", price: 500 });
+      for (let i = 0; i < 45; i++) {
+        await tx.put("reviews_6", `many-${i}`, {
+          name: `R${i}`,
+          text: "ok",
+          rating: 4,
+          createdAt: { $time: 1_800_000_000 + i },
+        });
+      }
+    });
+    const first = (await call("POST", "/api/staff/reviews", { as: clerk, body: { offset: 0 } })).json();
+    expect(first.reviews).toHaveLength(30);
+    expect(first.reviews[0]).toMatchObject({ id: "many-44", productName: "Belt" });
+    const second = (await call("POST", "/api/staff/reviews", { as: clerk, body: { offset: 30 } })).json();
+    expect(second.reviews.map((r: { id: string }) => r.id).slice(0, 15)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `many-${14 - i}`),
+    );
+    expect(second.total).toBe(first.total);
   });
 });
