@@ -28,7 +28,63 @@ const account = object(
   ["login", "role"],
 );
 const signedIn = { ...account, properties: { ...(account.properties as object), csrf: text } };
-const page = { type: "object", additionalProperties: true };
+const consoleDocument = object({ id: text, version: count, fields: { type: "object" } }, [
+  "id",
+  "version",
+  "fields",
+]);
+const countsByName = { type: "object", additionalProperties: count };
+const queuePage = object(
+  {
+    orders: list(consoleDocument),
+    total: count,
+    counts: countsByName,
+    trxAlsoOn: { type: "object", additionalProperties: list(text) },
+  },
+  ["orders", "total", "counts"],
+);
+const auditPage = object(
+  {
+    entries: list(
+      object(
+        {
+          id: text,
+          who: text,
+          role: text,
+          action: text,
+          collection: text,
+          record: text,
+          before: anything,
+          after: anything,
+          at: { type: "integer" },
+        },
+        ["id", "who", "action", "collection", "record"],
+      ),
+    ),
+    next: nullable(text),
+  },
+  ["entries", "next"],
+);
+const customerPage = object(
+  {
+    customers: list(
+      object(
+        {
+          phone: text,
+          name: text,
+          createdAt: nullable({ type: "integer" }),
+          points: { type: "integer" },
+          owed: count,
+          orders: count,
+        },
+        ["phone", "name"],
+      ),
+    ),
+    total: count,
+  },
+  ["customers", "total"],
+);
+const reviewPage = object({ reviews: list({ type: "object" }), total: count }, ["reviews", "total"]);
 const importReport = object(
   {
     added: count,
@@ -105,7 +161,7 @@ export const STAFF_ROUTE_SCHEMAS = {
     summary: "A page of the order queue, by status and search",
     "x-access": "staff",
     body: object({ status: nullable(text), search: nullable(text), offset: count, limit: count }),
-    response: answers(page),
+    response: answers(queuePage),
   },
   paymentCheck: {
     summary: "Marks a mobile-money order's payment checked, or refused (which cancels it with the reason)",
@@ -135,13 +191,13 @@ export const STAFF_ROUTE_SCHEMAS = {
     summary: "The audit log, newest first, filtered by collection, record or who (owner)",
     "x-access": "staff",
     body: object({ collection: text, record: text, who: text, before: text, limit: count }),
-    response: answers(page),
+    response: answers(auditPage),
   },
   customers: {
     summary: "A page of customers, by search",
     "x-access": "staff",
     body: object({ search: anything, offset: anything }),
-    response: answers(page),
+    response: answers(customerPage),
   },
   loyalty: {
     summary: "Adds or takes loyalty points with a reason (in the audit log)",
@@ -159,7 +215,7 @@ export const STAFF_ROUTE_SCHEMAS = {
     summary: "A page of reviews, newest first",
     "x-access": "staff",
     body: object({ offset: anything }),
-    response: answers(page),
+    response: answers(reviewPage),
   },
   reviewsHide: {
     summary: "Hides a review (hidden: false shows it again)",
@@ -170,7 +226,9 @@ export const STAFF_ROUTE_SCHEMAS = {
   pictureUpload: {
     summary: "Stores an uploaded picture (the image itself as the body) as WebP; answers its address",
     "x-access": "staff",
-    response: answers(page),
+    response: answers(
+      object({ url: text, sizes: { type: "object", additionalProperties: text } }, ["url", "sizes"]),
+    ),
   },
   picture: {
     summary: "A picture uploaded through the console (image/webp)",

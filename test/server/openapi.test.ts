@@ -1,6 +1,7 @@
 // The API document at /api/openapi.json: for the staff token only, and made from the routes that
 // exist, each with its summary, its body's shape and its answers; a body that fails its shape is
 // refused before the route's own checks, with the field named.
+import Ajv from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIST_DIR } from "../../scripts/appBuild.ts";
 import { newVapidKeys } from "../../server/push/vapidKeys.ts";
@@ -137,5 +138,67 @@ describe("a body checked against its route's shape", () => {
       headers: { authorization: `Bearer ${server.staffToken}` },
     });
     expect(res.json()).toMatchObject({ exists: true, fields: { name: "Tee", extra: { deep: [1, "২"] } } });
+  });
+});
+
+describe("the answers", () => {
+  // What the routes answer holds to what the document says they answer.
+  it("match the shapes their routes declare", async () => {
+    const doc = (await openApi(server.staffToken)).body as Document;
+    const ajv = new Ajv({ strict: false, allowUnionTypes: true });
+    const registered = await server.app.inject({
+      method: "POST",
+      url: "/api/account/register",
+      payload: { name: "Rina", identifier: "01733333333", password: "first-pass" },
+    });
+    const customer = (registered.json() as { token: string }).token;
+    const requests: [string, string, unknown, string?][] = [
+      [
+        "POST",
+        "/api/db/write",
+        { collection: "products", id: "55", fields: { id: 55, name: "Tee", price: 500 } },
+      ],
+      ["POST", "/api/db/read", { collection: "products", id: "55" }],
+      ["POST", "/api/db/read", { collection: "products", id: "none" }],
+      ["POST", "/api/db/query", { collection: "products", orderBy: { field: "price", direction: "asc" } }],
+      ["POST", "/api/db/create", { collection: "notifications", fields: { title: "x" } }],
+      ["POST", "/api/db/delete", { collection: "products", id: "55" }],
+      [
+        "POST",
+        "/api/account/register",
+        { name: "Mina", identifier: "01744444444", password: "first-pass" },
+        "",
+      ],
+      ["POST", "/api/account/signin", { identifier: "01744444444", password: "first-pass" }, ""],
+      ["POST", "/api/account/profile", { name: "Mina B" }, customer],
+      ["POST", "/api/account/outbox", {}],
+      ["POST", "/api/staff/orders", {}],
+      ["POST", "/api/staff/audit", {}],
+      ["POST", "/api/staff/customers", {}],
+      ["POST", "/api/staff/reviews", {}],
+      ["POST", "/api/staff/accounts/list", {}],
+      ["POST", "/api/staff/accounts/add", { login: "mina", role: "staff" }],
+      ["POST", "/api/staff/products/new-id", {}],
+      ["POST", "/api/chat/list", {}],
+      ["GET", "/api/push/key", undefined, ""],
+      ["GET", "/api/staff/me", undefined, ""],
+      ["GET", "/healthz", undefined, ""],
+      ["GET", "/readyz", undefined, ""],
+    ];
+    for (const [method, url, payload, token = server.staffToken] of requests) {
+      const res = await server.app.inject({
+        method: method as "GET" | "POST",
+        url,
+        ...(payload === undefined ? {} : { payload: payload as object }),
+        ...(token ? { headers: { authorization: `Bearer ${token}` } } : {}),
+      });
+      const where = `${method} ${url}`;
+      expect(res.statusCode, `${where}: ${res.body}`).toBe(200);
+      const declared = doc.paths[url]?.[method.toLowerCase()]?.responses["200"] as
+        | { content: { "application/json": { schema: object } } }
+        | undefined;
+      const validate = ajv.compile(declared!.content["application/json"].schema);
+      expect(validate(res.json()) ? [] : validate.errors, where).toEqual([]);
+    }
   });
 });
