@@ -61,6 +61,13 @@ export interface ReviewRow {
   fields: JsonObject;
 }
 
+/** A notification the shop sent, with how many devices its push reached (null: feed only). */
+export interface SentNotification {
+  id: string;
+  fields: JsonObject;
+  reached: { sent: number; failed: number } | null;
+}
+
 /** The reviews page holds this many. */
 export const REVIEWS_PAGE = 30;
 

@@ -4,6 +4,7 @@ import { useState } from "preact/hooks";
 import type { PushSendAnswer } from "../common/push.ts";
 import { post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
+import { SentNotifications } from "./SentNotifications.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
@@ -12,6 +13,7 @@ const LINKS = ["", "home", "cart", "myorders", "wishlist", "notifications", "cat
 export function Notify() {
   const [form, setForm] = useState({ title: "", body: "", icon: "🔔", productId: "", link: "" });
   const [push, setPush] = useState(false);
+  const [sentCount, setSentCount] = useState(0);
   const { busy, error, setError, done, run } = useAction();
   const field = (key: keyof typeof form) => (e: Event) =>
     setForm({ ...form, [key]: (e.target as HTMLInputElement).value });
@@ -42,52 +44,56 @@ export function Notify() {
         said = T.nSent;
       }
       setForm({ title: "", body: "", icon: "🔔", productId: "", link: "" });
+      setSentCount((n) => n + 1);
       return said;
     });
   };
   return (
-    <form class="c-card c-notify" onSubmit={send}>
-      <h2>{T.notifyTitle}</h2>
-      <label class="c-field">
-        <span>{T.nTitle}</span>
-        <input value={form.title} maxLength={120} onInput={field("title")} />
-      </label>
-      <label class="c-field">
-        <span>{T.nBody}</span>
-        <textarea rows={3} value={form.body} maxLength={500} onInput={field("body")} />
-      </label>
-      <div class="c-pair">
+    <>
+      <form class="c-card c-notify" onSubmit={send}>
+        <h2>{T.notifyTitle}</h2>
         <label class="c-field">
-          <span>{T.nIcon}</span>
-          <input value={form.icon} maxLength={8} onInput={field("icon")} />
+          <span>{T.nTitle}</span>
+          <input value={form.title} maxLength={120} onInput={field("title")} />
         </label>
         <label class="c-field">
-          <span>{T.nProduct}</span>
-          <input inputMode="numeric" value={form.productId} onInput={field("productId")} />
+          <span>{T.nBody}</span>
+          <textarea rows={3} value={form.body} maxLength={500} onInput={field("body")} />
         </label>
-      </div>
-      <label class="c-field">
-        <span>{T.nLink}</span>
-        <select value={form.link} onChange={field("link")}>
-          {LINKS.map((l) => (
-            <option key={l} value={l}>
-              {l || "—"}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label class="c-check">
-        <input
-          type="checkbox"
-          checked={push}
-          onChange={(e) => setPush((e.target as HTMLInputElement).checked)}
-        />
-        <span>{T.nPush}</span>
-      </label>
-      <Outcome error={error} done={done} />
-      <button type="submit" class="c-primary" disabled={busy}>
-        {T.nSend}
-      </button>
-    </form>
+        <div class="c-pair">
+          <label class="c-field">
+            <span>{T.nIcon}</span>
+            <input value={form.icon} maxLength={8} onInput={field("icon")} />
+          </label>
+          <label class="c-field">
+            <span>{T.nProduct}</span>
+            <input inputMode="numeric" value={form.productId} onInput={field("productId")} />
+          </label>
+        </div>
+        <label class="c-field">
+          <span>{T.nLink}</span>
+          <select value={form.link} onChange={field("link")}>
+            {LINKS.map((l) => (
+              <option key={l} value={l}>
+                {l || "—"}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label class="c-check">
+          <input
+            type="checkbox"
+            checked={push}
+            onChange={(e) => setPush((e.target as HTMLInputElement).checked)}
+          />
+          <span>{T.nPush}</span>
+        </label>
+        <Outcome error={error} done={done} />
+        <button type="submit" class="c-primary" disabled={busy}>
+          {T.nSend}
+        </button>
+      </form>
+      <SentNotifications refresh={sentCount} />
+    </>
   );
 }

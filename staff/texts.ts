@@ -136,6 +136,13 @@ export const T = {
   allStock: "সব stock",
   duplicate: "Duplicate",
   productGone: "(product আর নেই)",
+  sentTitle: "📨 পাঠানো notifications",
+  sentNone: "এখনও কিছু পাঠানো হয়নি",
+  reached: (sent: number, failed: number) =>
+    `📱 ${sent} টি device এ পৌঁছেছে${failed > 0 ? ` · ${failed} টি পৌঁছায়নি` : ""}`,
+  feedOnly: "শুধু feed এ (push ছাড়া)",
+  withdraw: "ফিরিয়ে নিন",
+  withdrawAsk: "এই notification সব customer এর feed থেকে সরিয়ে নেবেন?",
   copySuffix: " (copy)",
   suggestedDiscount: (pct: number) => `প্রস্তাব: ${pct}%`,
   useSuggestion: "এটাই দিন",

@@ -6,6 +6,8 @@ import type { JsonObject, TxReads } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
 
 export const SENT_PUSHES = "sys_pushes";
+/** How many devices each push reached (and how many refused it), kept apart from the record itself. */
+export const PUSH_REACH = "sys_push_reach";
 export const NOTIFICATIONS = "notifications";
 
 const DEVICE_FIELDS = ["title", "body", "icon", "productId", "createdAt"];

@@ -13,7 +13,7 @@ import type { StaffCaller } from "../callers.ts";
 import type { DocumentDoor } from "../changeHook.ts";
 import type { JsonObject } from "../engine/types.ts";
 import { ShopError } from "../errors.ts";
-import { NOTIFICATIONS, SENT_PUSHES } from "./feedRecord.ts";
+import { NOTIFICATIONS, PUSH_REACH, SENT_PUSHES } from "./feedRecord.ts";
 import type { PushSender } from "./sender.ts";
 
 export const PUSH_TEXT_LIMITS = { title: 120, body: 1000, icon: 16 };
@@ -85,6 +85,13 @@ export class Pushes {
     if (push.icon) payload.icon = push.icon;
     if (push.productId) payload.productId = push.productId;
     if (push.link) payload.link = push.link;
-    return { id, ...(await this.sender.sendToAll(payload)) };
+    const result = await this.sender.sendToAll(payload);
+    // For the console's list of sent notifications; a push that went out is not undone by a failure here.
+    await this.documents
+      .transaction({ caller }, (_door, tx) =>
+        tx.put(PUSH_REACH, id, { sent: result.sent, failed: result.failed }),
+      )
+      .catch(() => {});
+    return { id, ...result };
   }
 }

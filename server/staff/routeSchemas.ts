@@ -211,6 +211,18 @@ export const STAFF_ROUTE_SCHEMAS = {
     body: noInput,
     response: answers(object({ id: { type: "integer" } }, ["id"])),
   },
+  notifications: {
+    summary: "The notifications sent, newest first (50), with how many devices each push reached",
+    "x-access": "staff",
+    body: noInput,
+    response: answers(page),
+  },
+  notificationsWithdraw: {
+    summary: "Withdraws a notification from every feed; a device that got its push cannot add it back",
+    "x-access": "staff",
+    body: object({ id: text }, ["id"]),
+    response: answers(ok),
+  },
   reviews: {
     summary: "A page of reviews, newest first",
     "x-access": "staff",

@@ -24,6 +24,7 @@ import { checkPayment, paymentCheckRequestOf } from "./paymentCheck.ts";
 import { PICTURE_MAX_BYTES, PICTURES_PATH, PictureStore } from "./pictures.ts";
 import { reviewPage, setReviewHidden } from "./reviews.ts";
 import { STAFF_ROUTE_SCHEMAS } from "./routeSchemas.ts";
+import { sentNotifications, withdrawNotification } from "./sentNotifications.ts";
 import { STAFF_IDLE_SECONDS, STAFF_SESSION_MAX_DAYS, StaffSessions } from "./sessions.ts";
 import { transferRoutes } from "./transferRoutes.ts";
 
@@ -253,6 +254,23 @@ export async function staffRoutes(app: FastifyInstance, opts: StaffRoutesOptions
     await staff(req);
     return { id: await newProductNumber(engine) };
   });
+
+  // ------------------------------------------------------------ sent notifications
+
+  app.post("/api/staff/notifications", { schema: STAFF_ROUTE_SCHEMAS.notifications }, async (req) => {
+    await staff(req);
+    return { notifications: await sentNotifications(engine) };
+  });
+
+  app.post(
+    "/api/staff/notifications/withdraw",
+    { schema: STAFF_ROUTE_SCHEMAS.notificationsWithdraw },
+    async (req) => {
+      const caller = await staff(req);
+      await withdrawNotification(documents, caller, bodyOf(req.body).id);
+      return { ok: true };
+    },
+  );
 
   // ------------------------------------------------------------ reviews
 

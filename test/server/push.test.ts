@@ -148,6 +148,44 @@ describe("sending a push", () => {
     expect(left.sort()).toEqual([...devices, broken].map((d) => d.subscription.endpoint).sort());
   });
 
+  it("is listed with how many devices it reached, and once withdrawn leaves the feed for good", async () => {
+    const origin = `https://${endpoint.host}`;
+    await clear(SUBSCRIPTIONS);
+    for (const n of [1, 2])
+      await post("/api/push/subscribe", newTestDevice(origin, `/d/listed-${n}`).subscription);
+    const sent = await post("/api/push/send", { title: "Flash sale", body: "২ ঘণ্টা" }, server.staffToken);
+    const pushId = sent.body.id as string;
+    const listed = await post("/api/staff/notifications", {}, server.staffToken);
+    const row = (listed.body.notifications as { id: string; reached: unknown }[]).find(
+      (n) => n.id === pushId,
+    );
+    expect(row?.reached).toEqual({ sent: 2, failed: 0 });
+
+    const withdrawn = await post("/api/staff/notifications/withdraw", { id: pushId }, server.staffToken);
+    expect(withdrawn.status).toBe(200);
+    expect(await server.engine.read("notifications", pushId)).toBeNull();
+    // A phone that got the push while the record was there cannot bring it back.
+    const readded = await post("/api/db/write", {
+      collection: "notifications",
+      id: pushId,
+      fields: {
+        title: "Flash sale",
+        body: "২ ঘণ্টা",
+        icon: "🔔",
+        productId: null,
+        createdAt: { $serverTime: true },
+      },
+      ifVersion: 0,
+    });
+    expect(readded.status).toBe(403);
+    const again = await post("/api/staff/notifications", {}, server.staffToken);
+    expect((again.body.notifications as { id: string }[]).some((n) => n.id === pushId)).toBe(false);
+    expect((await post("/api/staff/notifications/withdraw", { id: pushId }, server.staffToken)).status).toBe(
+      404,
+    );
+    expect((await post("/api/staff/notifications/withdraw", { id: "x" })).status).toBe(401);
+  });
+
   it("keeps the feed record it writes in the audit log, under who sent it", async () => {
     const res = await post("/api/push/send", { title: "Sale", body: "৫০% ছাড়" }, server.staffToken);
     const entries = await server.engine.query({
