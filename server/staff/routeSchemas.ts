@@ -84,6 +84,21 @@ const customerPage = object(
   },
   ["customers", "total"],
 );
+const sentNotifications = object(
+  {
+    notifications: list(
+      object(
+        {
+          id: text,
+          fields: { type: "object" },
+          reached: nullable(object({ sent: count, failed: count }, ["sent", "failed"])),
+        },
+        ["id", "fields", "reached"],
+      ),
+    ),
+  },
+  ["notifications"],
+);
 const reviewPage = object({ reviews: list({ type: "object" }), total: count }, ["reviews", "total"]);
 const importReport = object(
   {
@@ -215,7 +230,7 @@ export const STAFF_ROUTE_SCHEMAS = {
     summary: "The notifications sent, newest first (50), with how many devices each push reached",
     "x-access": "staff",
     body: noInput,
-    response: answers(page),
+    response: answers(sentNotifications),
   },
   notificationsWithdraw: {
     summary: "Withdraws a notification from every feed; a device that got its push cannot add it back",
