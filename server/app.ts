@@ -1,6 +1,3 @@
-// The shop's data service as a Fastify instance: document operations, live watches, accounts and,
-// when given, the built app. main.ts listens; tests use it in process.
-import { join } from "node:path";
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import websocket from "@fastify/websocket";
