@@ -1,3 +1,5 @@
+// The shop's data service as a Fastify instance: document operations, live watches, accounts and,
+// when given, the built app. main.ts listens; tests use it in process.
 import { constants as zlib } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
 import websocket from "@fastify/websocket";

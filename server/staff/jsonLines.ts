@@ -1,3 +1,7 @@
+// The lines of a stream of UTF-8 text (a JSON-lines file, or a request's body), one at a time as
+// the bytes arrive: memory holds one chunk and one line, however long the stream. A line longer
+// than allowed is passed over (its text is not kept) and given as null, so its number can be reported.
+
 export interface NumberedLine {
   /** 1 for the first line. */
   n: number;
