@@ -220,6 +220,14 @@ describe("the write queue", () => {
     expect(await first({ n: 3 })).toEqual({ kind: "kept" });
     expect(await first({ n: 4 }, "b")).toEqual({ kind: "kept" }); // held back by the backoff: at once
     expect(queue.pending().map((w) => w.fields)).toEqual([{ n: 3 }, { n: 4 }]);
+    // Sent once only: a lost connection is as final as a refusal, and nothing stays queued.
+    queue.nudge();
+    const once = await queue.enqueue({ ...write("c", { n: 5 }), awaitFirst: true, once: true });
+    expect(await queue.firstAttempt(once.idempotencyKey)).toMatchObject({
+      kind: "refused",
+      error: { code: "unavailable" },
+    });
+    expect(queue.pending({ id: "c" })).toEqual([]);
   });
 
   it("sends nothing while the device is offline, and takes back only a write never sent", async () => {
