@@ -49,6 +49,11 @@ export interface CustomerRow {
   /** Points a cancelled order took back after they were spent; the next points earned pay them. */
   owed: number;
   orders: number;
+  /** Taka of the account's orders that were not cancelled. */
+  spent: number;
+  /** When the last order was placed (seconds), and the address it went to. */
+  lastOrderAt: number | null;
+  address: string;
 }
 
 export interface ReviewRow {

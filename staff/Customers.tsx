@@ -1,4 +1,5 @@
-// Customers: accounts newest first with their points and orders; the owner moves points with a reason.
+// Customers: accounts newest first with their address, what they spent, their last order, points and
+// orders (each opening that customer's orders); the owner moves points with a reason.
 
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleDocument, CustomerRow } from "../common/staffApi.ts";
@@ -47,6 +48,14 @@ function CustomerView(props: { customer: CustomerRow; owner: boolean; onBack: ()
         <div class="c-row">
           <span class="c-muted">📞</span>
           <strong class="c-copy">{customer.phone}</strong>
+        </div>
+        <div class="c-row">
+          <span class="c-muted">📍</span>
+          <span class="c-copy">{customer.address || "—"}</span>
+        </div>
+        <div class="c-row">
+          <span class="c-muted">{T.spent}</span>
+          <strong class="c-money">৳{customer.spent}</strong>
         </div>
         <div class="c-row">
           <span class="c-muted">{T.points}</span>
@@ -118,14 +127,20 @@ export function Customers(props: { owner: boolean }) {
               <span class="c-order-main">
                 <strong>{c.name || "—"}</strong>
                 <span class="c-muted c-small">{c.phone}</span>
+                {c.address && <span class="c-muted c-small">📍 {c.address}</span>}
               </span>
               <span class="c-order-side">
                 <span>
                   {T.points}: <strong class="c-money">{c.points}</strong>
                 </span>
                 <span class="c-muted c-small">
-                  {T.ordersCount}: {c.orders}
+                  {T.ordersCount}: {c.orders} · ৳{c.spent}
                 </span>
+                {c.lastOrderAt !== null && (
+                  <span class="c-muted c-small">
+                    {T.lastOrder}: {shortTime(c.lastOrderAt)}
+                  </span>
+                )}
               </span>
             </button>
           </li>

@@ -136,6 +136,8 @@ export const T = {
   allStock: "সব stock",
   duplicate: "Duplicate",
   productGone: "(product আর নেই)",
+  spent: "মোট কেনা (cancel ছাড়া)",
+  lastOrder: "শেষ order",
   sentTitle: "📨 পাঠানো notifications",
   sentNone: "এখনও কিছু পাঠানো হয়নি",
   reached: (sent: number, failed: number) =>

@@ -9,7 +9,12 @@ import { ChangeFeed } from "./changeFeed.ts";
 import { DocumentExists, EngineClosedError, ReadTimedOut } from "./errors.ts";
 import { natsChannel } from "./natsChannel.ts";
 import { ChangeListener, changeLogKeys, changePayloads } from "./postgresNotify.ts";
-import { buildPostgresCount, buildPostgresCountByText, buildPostgresPage } from "./postgresQuery.ts";
+import {
+  buildPostgresCount,
+  buildPostgresCountByText,
+  buildPostgresPage,
+  buildPostgresSummaryByText,
+} from "./postgresQuery.ts";
 import { documentsAfter, writePostgresDump } from "./postgresReadOut.ts";
 import { getDocument, getDocuments, PostgresTx, queryDocuments, type RunSql } from "./postgresTx.ts";
 import type {
@@ -23,6 +28,8 @@ import type {
   QueryPage,
   StoredRow,
   TextSearch,
+  TextSummary,
+  TextSummaryFields,
   Tx,
 } from "./types.ts";
 
@@ -185,6 +192,33 @@ class PostgresEngine implements Engine {
     const built = buildPostgresCountByText(collection, field, texts);
     const result = await this.runOnPool<{ matched: string; n: string }>(built.text, built.values);
     return new Map(result.rows.map((row) => [row.matched, Number(row.n)]));
+  }
+
+  async summarizeByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+    over: TextSummaryFields,
+  ): Promise<Map<string, TextSummary>> {
+    const built = buildPostgresSummaryByText(collection, field, texts, over);
+    const result = await this.runOnPool<{
+      matched: string;
+      n: string;
+      total: string | number;
+      latest: number | null;
+      of_latest: string | null;
+    }>(built.text, built.values);
+    return new Map(
+      result.rows.map((row) => [
+        row.matched,
+        {
+          count: Number(row.n),
+          sum: Number(row.total),
+          latest: row.latest === null ? null : Number(row.latest),
+          ofLatest: row.latest === null ? null : row.of_latest,
+        },
+      ]),
+    );
   }
 
   /** A logical dump: every document and recorded answer of one snapshot, written as it is read. */

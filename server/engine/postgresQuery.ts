@@ -2,9 +2,9 @@
 // parameters. The order is the one of compareValues (common/valueOrder.ts):
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // COLLATE "C" compares UTF-8 bytes, which is code point order.
-import { checkCountByText, checkQuery, checkRange } from "./queryCheck.ts";
+import { checkCountByText, checkQuery, checkRange, checkSummaryFields } from "./queryCheck.ts";
 import { postgresSearchCondition } from "./textSearch.ts";
-import type { EngineQuery, PageRange, TextSearch } from "./types.ts";
+import type { EngineQuery, PageRange, TextSearch, TextSummaryFields } from "./types.ts";
 
 export interface PostgresQuery {
   text: string;
@@ -61,6 +61,40 @@ export function buildPostgresCount(q: EngineQuery, search?: TextSearch): Postgre
 }
 
 /** How many documents hold each of the texts in the field (texts compared as code points). */
+/** Each text's documents summed up (see Engine.summarizeByText), in one read. */
+export function buildPostgresSummaryByText(
+  collection: string,
+  field: string,
+  texts: readonly string[],
+  over: TextSummaryFields,
+): PostgresQuery {
+  checkCountByText(collection, field, texts);
+  checkSummaryFields(over);
+  const time = `(CASE WHEN jsonb_typeof(data -> $5::text -> '$time') = 'number' THEN (data -> $5::text ->> '$time')::float8 END)`;
+  return {
+    text: `SELECT data ->> $2::text AS matched, count(*) AS n,
+        coalesce(sum(CASE WHEN (data ->> $7::text) IS DISTINCT FROM $8::text
+          AND jsonb_typeof(data -> $4::text) = 'number' THEN (data ->> $4::text)::float8 END), 0) AS total,
+        max(${time}) AS latest,
+        (array_agg(CASE WHEN jsonb_typeof(data -> $6::text) = 'string' THEN data ->> $6::text END
+          ORDER BY ${time} DESC NULLS LAST))[1] AS of_latest
+      FROM documents
+      WHERE collection = $1 AND jsonb_typeof(data -> $2::text) = 'string'
+        AND (data ->> $2::text) COLLATE "C" = ANY ($3::text[])
+      GROUP BY 1`,
+    values: [
+      collection,
+      field,
+      [...texts],
+      over.sum,
+      over.latest,
+      over.ofLatest,
+      over.except.field,
+      over.except.value,
+    ],
+  };
+}
+
 export function buildPostgresCountByText(
   collection: string,
   field: string,

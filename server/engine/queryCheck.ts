@@ -39,6 +39,18 @@ export function checkRange(range: PageRange): void {
 }
 
 /** A count by a field's texts: the collection and field named as a query's, every value a text. */
+export function checkSummaryFields(over: {
+  sum: string;
+  latest: string;
+  ofLatest: string;
+  except: { field: string; value: string };
+}): void {
+  for (const name of [over.sum, over.latest, over.ofLatest, over.except.field]) {
+    checkQuery({ collection: "x", where: { field: name, value: "" } });
+  }
+  if (typeof over.except.value !== "string") throw new EngineQueryError("the value left out must be a text");
+}
+
 export function checkCountByText(collection: string, field: string, texts: readonly string[]): void {
   checkQuery({ collection, where: { field, value: "" } });
   if (!Array.isArray(texts) || !texts.every((text) => typeof text === "string")) {

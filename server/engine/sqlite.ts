@@ -22,6 +22,8 @@ import type {
   QueryPage,
   StoredRow,
   TextSearch,
+  TextSummary,
+  TextSummaryFields,
   Tx,
 } from "./types.ts";
 
@@ -77,6 +79,15 @@ class SqliteEngine implements Engine {
     texts: readonly string[],
   ): Promise<Map<string, number>> {
     return this.reads.countByText(collection, field, texts);
+  }
+
+  async summarizeByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+    over: TextSummaryFields,
+  ): Promise<Map<string, TextSummary>> {
+    return this.reads.summarizeByText(collection, field, texts, over);
   }
 
   queryPage(q: EngineQuery, range: PageRange): Promise<QueryPage> {

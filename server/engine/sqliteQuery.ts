@@ -3,8 +3,8 @@
 // null < booleans < numbers < timestamps < texts < lists < maps, then by value, ties by id.
 // Texts compare with BINARY collation, which on UTF-8 is code point order.
 import type { Direction, EqualityValue } from "../../common/wire.ts";
-import { checkCountByText, checkQuery } from "./queryCheck.ts";
-import type { EngineQuery } from "./types.ts";
+import { checkCountByText, checkQuery, checkSummaryFields } from "./queryCheck.ts";
+import type { EngineQuery, TextSummaryFields } from "./types.ts";
 
 /** Shape of a query: what the SQL text depends on (values are bound). */
 type WhereKind = "none" | "null" | "true" | "false" | "number" | "text";
@@ -119,6 +119,42 @@ export function buildSqliteQuery(q: EngineQuery, extra?: SqliteCondition): Sqlit
       WHERE collection = @collection ${where}
     ) WHERE t IS NOT NULL ${orderSql(q.orderBy.direction)}`;
   return { key: `ordered:${q.orderBy.direction}:${kind}${extraKey}`, sql, params };
+}
+
+/**
+ * Each text's documents summed up (see Engine.summarizeByText). SQLite gives the bare column of a
+ * max() from the row that holds the max, which is the latest document's other field.
+ */
+export function buildSqliteSummaryByText(
+  collection: string,
+  field: string,
+  texts: readonly string[],
+  over: TextSummaryFields,
+): SqliteQuery {
+  checkCountByText(collection, field, texts);
+  checkSummaryFields(over);
+  return {
+    key: "summaryByText",
+    sql: `SELECT json_extract(data, @path) AS matched, count(*) AS n,
+        total(CASE WHEN json_extract(data, @exceptPath) IS NOT @exceptValue
+          AND json_type(data, @sumPath) IN ('integer', 'real') THEN json_extract(data, @sumPath) END) AS total,
+        max(CASE WHEN json_type(data, @latestPath) IN ('integer', 'real') THEN json_extract(data, @latestPath) END) AS latest,
+        CASE WHEN json_type(data, @ofPath) = 'text' THEN json_extract(data, @ofPath) END AS of_latest
+      FROM documents
+      WHERE collection = @collection AND json_type(data, @path) = 'text'
+        AND json_extract(data, @path) IN (SELECT value FROM json_each(@texts))
+      GROUP BY matched`,
+    params: {
+      collection,
+      path: fieldPath(field),
+      texts: JSON.stringify(texts),
+      sumPath: fieldPath(over.sum),
+      latestPath: `${fieldPath(over.latest)}."$time"`,
+      ofPath: fieldPath(over.ofLatest),
+      exceptPath: fieldPath(over.except.field),
+      exceptValue: over.except.value,
+    },
+  };
 }
 
 /** How many documents hold each of the texts in the field; the texts go in as one JSON list. */

@@ -1,8 +1,22 @@
 // Prepared statements on one SQLite connection. Every value goes in as a bound parameter.
 import type Database from "better-sqlite3";
 import { checkRange } from "./queryCheck.ts";
-import { buildSqliteCountByText, buildSqliteQuery, type SqliteQuery } from "./sqliteQuery.ts";
-import type { DocumentKey, EngineQuery, JsonObject, KeyedRow, RecordedAnswer, StoredRow } from "./types.ts";
+import {
+  buildSqliteCountByText,
+  buildSqliteQuery,
+  buildSqliteSummaryByText,
+  type SqliteQuery,
+} from "./sqliteQuery.ts";
+import type {
+  DocumentKey,
+  EngineQuery,
+  JsonObject,
+  KeyedRow,
+  RecordedAnswer,
+  StoredRow,
+  TextSummary,
+  TextSummaryFields,
+} from "./types.ts";
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -99,6 +113,34 @@ export class SqliteStatements {
     const built = buildSqliteCountByText(collection, field, texts);
     const rows = this.prepared(built).all(built.params) as { matched: string; n: number }[];
     return new Map(rows.map((row) => [row.matched, row.n]));
+  }
+
+  summarizeByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+    over: TextSummaryFields,
+  ): Map<string, TextSummary> {
+    const built = buildSqliteSummaryByText(collection, field, texts, over);
+    const rows = this.prepared(built).all(built.params) as {
+      matched: string;
+      n: number;
+      total: number;
+      latest: number | null;
+      of_latest: string | null;
+    }[];
+    return new Map(
+      rows.map((row) => [
+        row.matched,
+        {
+          count: row.n,
+          sum: row.total,
+          latest: row.latest,
+          // Without a latest document, any row's field would do: none is given.
+          ofLatest: row.latest === null ? null : row.of_latest,
+        },
+      ]),
+    );
   }
 
   /** Answers the document's new version. */

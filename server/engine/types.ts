@@ -59,6 +59,24 @@ export interface QueryPage {
 }
 
 /** One committed change; data null (and version 0) means the document was deleted. */
+/** What summarizeByText reads of each document beside the field it groups by. */
+export interface TextSummaryFields {
+  sum: string;
+  latest: string;
+  ofLatest: string;
+  except: { field: string; value: string };
+}
+
+export interface TextSummary {
+  count: number;
+  /** 0 when no document counted has a number there. */
+  sum: number;
+  /** Seconds since the epoch; null when no document has a time there. */
+  latest: number | null;
+  /** The `ofLatest` field of the document with the latest time, when it is a text. */
+  ofLatest: string | null;
+}
+
 export interface Change {
   collection: string;
   id: string;
@@ -138,6 +156,18 @@ export interface Engine {
    * text no document holds is left out of the answer.
    */
   countByText(collection: string, field: string, texts: readonly string[]): Promise<Map<string, number>>;
+  /**
+   * The same in one read, and more of each text's documents: the sum of a number field over those
+   * whose `except` field does not hold the `except` text, the latest of a time field ({$time}) and
+   * another field of the document that holds that latest time (a customer's orders: their count,
+   * what they spent outside cancelled ones, when the last was placed and where it went).
+   */
+  summarizeByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+    over: TextSummaryFields,
+  ): Promise<Map<string, TextSummary>>;
   /**
    * Up to limit documents of the collection whose ids sort after `after` (null: from the first),
    * in id order: a collection read a batch at a time, each batch on its own. Every document there

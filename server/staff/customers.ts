@@ -1,7 +1,9 @@
-// The console's customers: accounts (never their passwords), each with its orders and loyalty
+// The console's customers: accounts (never their passwords), each with its orders (how many, what
+// they spent, the last one and where it went, summed by the database in one read) and loyalty
 // balance, and the owner's adjustment of a balance, made through the door and kept with its
 // reason in the audit log.
 import { loyaltyBalance, loyaltyOwed } from "../../common/orders/points.ts";
+import { CANCELLED } from "../../common/orders/status.ts";
 import type { CustomerRow } from "../../common/staffApi.ts";
 import type { StaffCaller } from "../callers.ts";
 import type { DocumentDoor } from "../changeHook.ts";
@@ -36,9 +38,14 @@ export async function customerPage(
   const page = users.slice(offset, offset + CUSTOMERS_PAGE);
   const phones = page.map((row) => row.id);
   // One read for the page's balances and one count of its orders, whatever the page's size.
-  const [balances, orderCounts] = await Promise.all([
+  const [balances, orderSums] = await Promise.all([
     engine.readMany(phones.map((id) => ({ collection: LOYALTY_COLLECTION, id }))),
-    engine.countByText("orders", "userPhone", phones),
+    engine.summarizeByText("orders", "userPhone", phones, {
+      sum: "total",
+      latest: "date",
+      ofLatest: "address",
+      except: { field: "status", value: CANCELLED },
+    }),
   ]);
   const balanceOf = new Map(balances.map((row) => [row.id, row.data]));
   const customers = page.map((row) => ({
@@ -47,7 +54,10 @@ export async function customerPage(
     createdAt: seconds(row.data.createdAt),
     points: loyaltyBalance(balanceOf.get(row.id) ?? null),
     owed: loyaltyOwed(balanceOf.get(row.id) ?? null),
-    orders: orderCounts.get(row.id) ?? 0,
+    orders: orderSums.get(row.id)?.count ?? 0,
+    spent: orderSums.get(row.id)?.sum ?? 0,
+    lastOrderAt: orderSums.get(row.id)?.latest ?? null,
+    address: orderSums.get(row.id)?.ofLatest ?? "",
   }));
   return { customers, total: users.length };
 }

@@ -213,6 +213,8 @@ describe("a failure inside the service", () => {
       readAfter: (collection, after, limit) => engine.readAfter(collection, after, limit),
       readMany: (keys) => engine.readMany(keys),
       countByText: (collection, field, texts) => engine.countByText(collection, field, texts),
+      summarizeByText: (collection, field, texts, over) =>
+        engine.summarizeByText(collection, field, texts, over),
       transaction: (fn) => engine.transaction(fn),
       onChange: (listener) => engine.onChange(listener),
       now: () => engine.now(),

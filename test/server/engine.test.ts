@@ -305,6 +305,53 @@ describe.each(makers)("$kind engine", (maker) => {
       expect((await engine.countByText("orders", "userPhone", [])).size).toBe(0);
     });
 
+    it("sums each text's documents up in one read: count, a sum outside the left-out value, the latest and its field", async () => {
+      await putAll("orders", {
+        s1: {
+          userPhone: "01555555555",
+          total: 510,
+          status: "delivered",
+          date: { $time: 100 },
+          address: "Old road",
+        },
+        s2: {
+          userPhone: "01555555555",
+          total: 1160,
+          status: "pending",
+          date: { $time: 300 },
+          address: "New road",
+        },
+        s3: {
+          userPhone: "01555555555",
+          total: 9000,
+          status: "cancelled",
+          date: { $time: 200 },
+          address: "Mid road",
+        },
+        s4: { userPhone: "01555555555", total: "lots", date: "yesterday" },
+        t1: { userPhone: "01666666666" },
+      });
+      const over = {
+        sum: "total",
+        latest: "date",
+        ofLatest: "address",
+        except: { field: "status", value: "cancelled" },
+      };
+      const found = await engine.summarizeByText(
+        "orders",
+        "userPhone",
+        ["01555555555", "01666666666", "none"],
+        over,
+      );
+      expect(Object.fromEntries(found)).toEqual({
+        "01555555555": { count: 4, sum: 1670, latest: 300, ofLatest: "New road" },
+        "01666666666": { count: 1, sum: 0, latest: null, ofLatest: null },
+      });
+      await expect(
+        engine.summarizeByText("orders", "userPhone", ["1"], { ...over, sum: 'to"tal' }),
+      ).rejects.toThrow();
+    });
+
     it.each<[string, string, string, unknown[]]>([
       ["a bad collection", "orders; --", "userPhone", ["1"]],
       ["a bad field", "orders", 'user"Phone', ["1"]],

@@ -1,5 +1,6 @@
-// The console's Customers page: accounts newest first, each with its loyalty balance and number
-// of orders, read for the whole page at once (not once per row).
+// The console's Customers page: accounts newest first, each with its loyalty balance, its number
+// of orders, what it spent outside cancelled ones and its last order's time and address, read for
+// the whole page at once (not once per row).
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CUSTOMERS_PAGE } from "../../server/staff/customers.ts";
 import { startTestServer, type TestServer } from "../support/testServer.ts";
@@ -12,6 +13,9 @@ interface Row {
   name: string;
   points: number;
   orders: number;
+  spent: number;
+  lastOrderAt: number | null;
+  address: string;
 }
 
 describe("the console's customers page", () => {
@@ -24,8 +28,15 @@ describe("the console's customers page", () => {
         await tx.put("users", phone(n), { name: `Customer ${n}`, createdAt: { $time: 1_000 + n } });
         // Every third account has points; account n has n % 4 orders.
         if (n % 3 === 0) await tx.put("loyalty", phone(n), { points: n * 10 });
+        // Order k costs 100 × (k + 1) taka and was placed at second k; the second of three is cancelled.
         for (let k = 0; k < n % 4; k += 1) {
-          await tx.put("orders", `o-${n}-${k}`, { userPhone: phone(n), status: "pending" });
+          await tx.put("orders", `o-${n}-${k}`, {
+            userPhone: phone(n),
+            status: k === 1 && n % 4 === 3 ? "cancelled" : "pending",
+            total: 100 * (k + 1),
+            date: { $time: k },
+            address: `House ${k}, Road ${n}`,
+          });
         }
       }
       // Neither counts for anyone: an order without an account's phone, a balance of nobody listed.
@@ -46,11 +57,19 @@ describe("the console's customers page", () => {
     return res.json() as { customers: Row[]; total: number };
   };
 
+  const spentBy = (orders: number) =>
+    Array.from({ length: orders }, (_, k) => (k === 1 && orders === 3 ? 0 : 100 * (k + 1))).reduce(
+      (a, b) => a + b,
+      0,
+    );
   const expected = (n: number): Row => ({
     phone: phone(n),
     name: `Customer ${n}`,
     points: n % 3 === 0 ? n * 10 : 0,
     orders: n % 4,
+    spent: spentBy(n % 4),
+    lastOrderAt: n % 4 === 0 ? null : (n % 4) - 1,
+    address: n % 4 === 0 ? "" : `House ${(n % 4) - 1}, Road ${n}`,
   });
 
   it("gives each row its points and orders, newest first, a page at a time", async () => {
@@ -75,7 +94,7 @@ describe("the console's customers page", () => {
       readRow: vi.spyOn(engine, "readRow"),
       query: vi.spyOn(engine, "query"),
       readMany: vi.spyOn(engine, "readMany"),
-      countByText: vi.spyOn(engine, "countByText"),
+      summarizeByText: vi.spyOn(engine, "summarizeByText"),
     };
     try {
       const { customers } = await page({});
@@ -88,8 +107,8 @@ describe("the console's customers page", () => {
       expect(collections(spies.query)).toEqual(["users"]);
       expect(spies.readMany).toHaveBeenCalledTimes(1);
       expect(spies.readMany.mock.calls[0]![0]).toHaveLength(CUSTOMERS_PAGE);
-      expect(spies.countByText).toHaveBeenCalledTimes(1);
-      expect(spies.countByText.mock.calls[0]!.slice(0, 2)).toEqual(["orders", "userPhone"]);
+      expect(spies.summarizeByText).toHaveBeenCalledTimes(1);
+      expect(spies.summarizeByText.mock.calls[0]!.slice(0, 2)).toEqual(["orders", "userPhone"]);
     } finally {
       for (const spy of Object.values(spies)) spy.mockRestore();
     }

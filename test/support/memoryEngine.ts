@@ -5,7 +5,12 @@
 import { compareCodePoints, compareValues } from "../../common/valueOrder.ts";
 import { decodeValue, type FieldValue, type JsonValue } from "../../common/values.ts";
 import { DocumentExists, EngineClosedError } from "../../server/engine/errors.ts";
-import { checkCountByText, checkQuery, checkRange } from "../../server/engine/queryCheck.ts";
+import {
+  checkCountByText,
+  checkQuery,
+  checkRange,
+  checkSummaryFields,
+} from "../../server/engine/queryCheck.ts";
 import { checkTextSearch, textMatches } from "../../server/engine/textSearch.ts";
 import type {
   Change,
@@ -19,6 +24,8 @@ import type {
   RecordedAnswer,
   StoredRow,
   TextSearch,
+  TextSummary,
+  TextSummaryFields,
   Tx,
 } from "../../server/engine/types.ts";
 
@@ -226,6 +233,35 @@ export class MemoryEngine implements Engine {
       if (doc) rows.push({ collection, id, data: copy(doc.data), version: doc.version });
     }
     return rows;
+  }
+
+  async summarizeByText(
+    collection: string,
+    field: string,
+    texts: readonly string[],
+    over: TextSummaryFields,
+  ): Promise<Map<string, TextSummary>> {
+    checkCountByText(collection, field, texts);
+    checkSummaryFields(over);
+    const wanted = new Set(texts);
+    const found = new Map<string, TextSummary>();
+    const own = (data: JsonObject, name: string) => (Object.hasOwn(data, name) ? data[name] : undefined);
+    for (const { data } of this.rowsOf(collection)) {
+      const value = own(data, field);
+      if (typeof value !== "string" || !wanted.has(value)) continue;
+      const s = found.get(value) ?? { count: 0, sum: 0, latest: null, ofLatest: null };
+      s.count += 1;
+      const amount = own(data, over.sum);
+      if (own(data, over.except.field) !== over.except.value && typeof amount === "number") s.sum += amount;
+      const time = (own(data, over.latest) as { $time?: unknown } | undefined)?.$time;
+      if (typeof time === "number" && (s.latest === null || time > s.latest)) {
+        s.latest = time;
+        const of = own(data, over.ofLatest);
+        s.ofLatest = typeof of === "string" ? of : null;
+      }
+      found.set(value, s);
+    }
+    return found;
   }
 
   async countByText(
