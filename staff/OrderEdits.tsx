@@ -3,6 +3,7 @@
 // on screen and is kept in the audit log; the phone is a call link and a WhatsApp chat.
 import { useEffect, useState } from "preact/hooks";
 import { asciiDigits } from "../common/digits.ts";
+import { whatsAppLink } from "../common/shopSettings.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
 import { conflictOf, db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
@@ -10,23 +11,23 @@ import { text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
-/** A Bangladeshi mobile number (01…, +8801…, with spaces or dashes) as WhatsApp's international form. */
-export function whatsAppNumber(phone: string): string | null {
+/** A Bangladeshi mobile number (01…, +8801…, with spaces or dashes) in its national form, or null. */
+export function nationalNumber(phone: string): string | null {
   const digits = asciiDigits(phone).replace(/\D/g, "");
   const national = /^8801\d{9}$/.test(digits) ? digits.slice(2) : digits;
-  return /^01\d{9}$/.test(national) ? `88${national}` : null;
+  return /^01\d{9}$/.test(national) ? national : null;
 }
 
 export function PhoneLinks(props: { phone: string }) {
-  const wa = whatsAppNumber(props.phone);
+  const national = nationalNumber(props.phone);
   if (props.phone === "") return null;
   return (
     <div class="c-row c-phone">
       <a class="c-chip" href={`tel:${props.phone.replace(/[^\d+]/g, "")}`}>
         📞 {props.phone}
       </a>
-      {wa && (
-        <a class="c-chip" href={`https://wa.me/${wa}`} target="_blank" rel="noopener noreferrer">
+      {national && (
+        <a class="c-chip" href={whatsAppLink(national)} target="_blank" rel="noopener noreferrer">
           {T.whatsApp}
         </a>
       )}

@@ -25,6 +25,7 @@ import { Outcome } from "./Outcome.tsx";
 import { PaymentCheck, paymentCheckOf } from "./PaymentCheck.tsx";
 import { num, orderLines, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
+import { SHOP } from "./shopSettings.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
@@ -244,6 +245,9 @@ function PackingSlip(props: { order: ConsoleDocument }) {
   return (
     <section class="c-slip" aria-hidden="true">
       <h1>Tavrelle BD · {T.slipTitle}</h1>
+      <p class="c-slip-from">
+        {T.returnTo}: Tavrelle BD, {SHOP.shopStreetAddress} · {SHOP.shopWhatsAppNumber}
+      </p>
       <p>
         Order #{id} · {orderTime(fields, T.dateUnknown)}
       </p>

@@ -136,6 +136,7 @@ export const T = {
   allStock: "সব stock",
   duplicate: "Duplicate",
   productGone: "(product আর নেই)",
+  returnTo: "Return to",
   spent: "মোট কেনা (cancel ছাড়া)",
   lastOrder: "শেষ order",
   sentTitle: "📨 পাঠানো notifications",
