@@ -89,7 +89,9 @@ describe("a mobile-money payment from the app to the slip", () => {
     const { stdout } = await run("pdftotext", ["-layout", pdf, "-"]);
     expect(stdout).toMatch(/Paid by bKash, checked by nipa at .+\(TRX 9XK2M4TQ\)/);
     expect(stdout).toContain("Tania Sultana");
-    expect(stdout).toContain("Return to: Tavrelle BD, House 12, Road 7, Kalindi Lane, Dalvora 1209, Bangladesh");
+    expect(stdout).toContain(
+      "Return to: Tavrelle BD, House 12, Road 7, Kalindi Lane, Dalvora 1209, Bangladesh",
+    );
     expect(stdout).not.toContain("NOT CHECKED");
   });
 });
