@@ -11,13 +11,13 @@ import { queue } from "./api.ts";
 import { chime, type LiveHub } from "./live.ts";
 import { OrderView } from "./OrderView.tsx";
 import { Outcome } from "./Outcome.tsx";
+import { PAGE_SIZES, Pager } from "./Pager.tsx";
 import { PaymentFlags } from "./PaymentCheck.tsx";
 import { num, orderTime, text } from "./records.ts";
 import { StatusBadge } from "./StatusBadge.tsx";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
 
-const PAGE = 20;
 const COUNT_DELAY_MS = 300;
 const FILTERS: ("all" | StatusId)[] = ["all", ...ORDER_STATUSES];
 
@@ -42,18 +42,19 @@ export function Queue(props: { live: LiveHub; owner: boolean }) {
   const [sound, setSound] = useState(soundWanted);
   const [connected, setConnected] = useState(true);
   const { error, run } = useAction();
-  const view = useRef({ status, search, offset, sound });
-  view.current = { status, search, offset, sound };
+  const [pageSize, setPageSize] = useState<number>(PAGE_SIZES[0]);
+  const view = useRef({ status, search, offset, sound, pageSize });
+  view.current = { status, search, offset, sound, pageSize };
 
   const load = () =>
     void run(async () => {
-      const page = await queue({ status, search, offset, limit: PAGE });
+      const page = await queue({ status, search, offset, limit: pageSize });
       setOrders(page.orders);
       setTotal(page.total);
       setCounts(page.counts);
       setTrxAlsoOn(page.trxAlsoOn ?? {});
     });
-  useEffect(load, [status, search, offset]);
+  useEffect(load, [status, search, offset, pageSize]);
 
   // Counts read again a moment after changes stop coming: a burst of moves costs one read.
   const recount = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -94,7 +95,7 @@ export function Queue(props: { live: LiveHub; owner: boolean }) {
         const { status: filter, search: query, offset: at } = view.current;
         if (at === 0 && query === "" && (filter === "all" || filter === FIRST_STATUS)) {
           const order: ConsoleDocument = { id: m.id, version: m.version, fields: m.fields };
-          setOrders((list) => [order, ...list.filter((o) => o.id !== m.id)].slice(0, PAGE));
+          setOrders((list) => [order, ...list.filter((o) => o.id !== m.id)].slice(0, view.current.pageSize));
           setTotal((n) => n + 1);
         }
       }, setConnected),
@@ -202,27 +203,16 @@ export function Queue(props: { live: LiveHub; owner: boolean }) {
           </li>
         ))}
       </ul>
-      {total > PAGE && (
-        <div class="c-pager">
-          <button
-            type="button"
-            class="c-chip"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - PAGE))}
-          >
-            {T.prev}
-          </button>
-          <span class="c-muted">{T.pageOf(offset + 1, Math.min(offset + PAGE, total), total)}</span>
-          <button
-            type="button"
-            class="c-chip"
-            disabled={offset + PAGE >= total}
-            onClick={() => setOffset(offset + PAGE)}
-          >
-            {T.nextPage}
-          </button>
-        </div>
-      )}
+      <Pager
+        offset={offset}
+        size={pageSize}
+        total={total}
+        onOffset={setOffset}
+        onSize={(size) => {
+          setOffset(0);
+          setPageSize(size);
+        }}
+      />
     </section>
   );
 }

@@ -6,6 +6,7 @@ import { reviewsCollection } from "../common/productId.ts";
 import { REVIEWS_PAGE, type ReviewRow } from "../common/staffApi.ts";
 import { db, post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
+import { Pager } from "./Pager.tsx";
 import { num, shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
@@ -83,27 +84,7 @@ export function Reviews() {
           </li>
         ))}
       </ul>
-      {total > REVIEWS_PAGE && (
-        <div class="c-pager">
-          <button
-            type="button"
-            class="c-chip"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - REVIEWS_PAGE))}
-          >
-            {T.prev}
-          </button>
-          <span class="c-muted">{T.pageOf(offset + 1, Math.min(offset + REVIEWS_PAGE, total), total)}</span>
-          <button
-            type="button"
-            class="c-chip"
-            disabled={offset + REVIEWS_PAGE >= total}
-            onClick={() => setOffset(offset + REVIEWS_PAGE)}
-          >
-            {T.nextPage}
-          </button>
-        </div>
-      )}
+      <Pager offset={offset} size={REVIEWS_PAGE} total={total} onOffset={setOffset} />
     </section>
   );
 }
