@@ -173,6 +173,8 @@ export default defineConfig(({ isSsrBuild, mode }) => {
   if (mode === "chat") return { plugins: [precompress(true)], build: CHAT_PAGE_BUILD };
   if (mode === "staff") return { plugins: [preact(), precompress(true)], build: STAFF_CONSOLE_BUILD };
   return {
+    // The app's settings, read here once (src/config/settings.ts).
+    define: { __SHOP_SETTINGS__: JSON.stringify(readShopSettings(loadEnv(mode, process.cwd(), "VITE_"))) },
     plugins: isSsrBuild
       ? [preact()]
       : [

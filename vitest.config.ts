@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { readShopSettings } from "./common/shopSettings.ts";
 
 // Browser files each drive chromium against a service of their own; run together with the
 // CPU-heavy service tests (scrypt, PostgreSQL) they starve each other into timeouts, so they
 // run after the rest, two at a time.
 export default defineConfig({
+  // The app's settings as a build of this environment has them (src/config/settings.ts).
+  define: { __SHOP_SETTINGS__: JSON.stringify(readShopSettings(process.env)) },
   test: {
     testTimeout: 30000,
     // The log names a test as slow past this: a browser test takes a few seconds as a rule, so
