@@ -24,7 +24,7 @@ const under = (folder: string) => (file: string) => file.startsWith(`${folder}/`
 /**
  * The app's layers from the top down, each with the layers it may import besides its own (and
  * `common/`): no arrow runs back up. The root views over the screens over the widgets, all of them
- * over `ShopApp`; `ShopApp` builds the services, which take the core (`app/core.ts`) and sit over
+ * over `ShopApp`; `ShopApp` builds the services, which take the core (`core/core.ts`) and sit over
  * the store and the state; the browser's ports and adapters are handed to `ShopApp` by the entry
  * points and know nothing of it. Code fetched after the first frame comes through `late/`.
  */
@@ -60,9 +60,8 @@ export const APP_LAYERS: Readonly<Record<string, readonly string[]>> = {
   sw: [],
 };
 
-/** The layer of a file of the app: its folder under `src/`, the core apart from the rest of `app/`. */
+/** The layer of a file of the app: its folder under `src/` (the entry points sit at its top). */
 export function appLayerOf(file: string): string {
-  if (file === "src/app/core.ts") return "core";
   const [, folder, rest] = file.split("/");
   return rest === undefined ? "entry" : (folder as string);
 }

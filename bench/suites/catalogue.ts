@@ -35,7 +35,7 @@ const CHROMIUM_FLAGS = [
 ];
 const REPORT_DIR = join(ROOT, ".tmp");
 const REPORT_FILE = join(REPORT_DIR, "lighthouse-home.json");
-const CUSTOMER = JSON.stringify({ name: "Bench", phone: "01700000000" });
+const CUSTOMER = { name: "Bench", phone: "01700000000" };
 
 /** The demo products repeated up to 1,000, each with its own id and name; the demo's own are replaced. */
 export async function seedThousandProducts(shop: ShopHandle): Promise<void> {
@@ -160,7 +160,22 @@ async function measureChipTaps(shop: ShopHandle): Promise<{ taps: TapTiming[]; l
   });
   try {
     const page = await browser.newPage();
-    await page.addInitScript((user) => localStorage.setItem("mrv_user", user), CUSTOMER);
+    // A signed-in customer, as a phone that has used the shop holds one: the user and its session.
+    const signedIn = await fetch(new URL("/api/account/register", url), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ name: CUSTOMER.name, identifier: CUSTOMER.phone, password: "bench-pass-1" }),
+    });
+    if (!signedIn.ok)
+      throw new Error(`the bench's customer was not registered: ${signedIn.status} ${await signedIn.text()}`);
+    const session = (await signedIn.json()) as { user: unknown; token: string };
+    await page.addInitScript(
+      ([user, token]) => {
+        localStorage.setItem("mrv_user", user);
+        localStorage.setItem("mrv_session", token);
+      },
+      [JSON.stringify(session.user), session.token] as const,
+    );
     await page.goto(url, { waitUntil: "load" });
     await page.waitForSelector(".splash", { state: "detached", timeout: 15_000 });
     await page.waitForFunction(

@@ -2,6 +2,7 @@
 // they depend on one another, and runs the start-up tasks. Views reach each service by name
 // (`app.cart.addToCart`, `app.navigation.showToast`); ShopApp itself hands nothing through.
 
+import { AppCore } from "../core/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import type { Ports } from "../ports/ports.ts";
 import { AccountService } from "../services/AccountService.ts";
@@ -15,7 +16,6 @@ import type { OrderServices } from "../services/orders/orderServicesSlot.ts";
 import type { PushService } from "../services/PushService.ts";
 import { type AppState, initialState } from "../state/appState.ts";
 import { LazyWriteQueue, type Writes } from "../store/writeQueue/lazyWriteQueue.ts";
-import { AppCore } from "./core.ts";
 import { PullToRefresh } from "./pullToRefresh.ts";
 import * as startup from "./startup.ts";
 import { readStoredValues } from "./storedValues.ts";

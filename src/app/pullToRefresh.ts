@@ -1,6 +1,6 @@
 // The home screen's pull-to-refresh gesture. It only shows the banner: the catalogue is read once,
 // and stock, orders and notifications arrive live anyway.
-import type { AppCore } from "./core.ts";
+import type { AppCore } from "../core/core.ts";
 
 /** A pull must travel more than this far down. */
 export const PULL_DISTANCE_PX = 150;

@@ -2,6 +2,7 @@
 // a task that returns a promise runs on in the background, and a failing task is logged and
 // leaves its state at the initial value, so the app always comes up.
 
+import type { AppCore } from "../core/core.ts";
 import type { CartService } from "../services/CartService.ts";
 import type { CatalogueService } from "../services/CatalogueService.ts";
 import type { CheckoutService } from "../services/CheckoutService.ts";
@@ -11,7 +12,6 @@ import type { OrderBook } from "../services/OrderBook.ts";
 import type { PushService } from "../services/PushService.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";
-import type { AppCore } from "./core.ts";
 import type { PullToRefresh } from "./pullToRefresh.ts";
 
 export const SPLASH_MS = 2200;

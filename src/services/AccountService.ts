@@ -2,7 +2,7 @@
 // sign-out. Register, sign-in, reset, the profile's points and its save load with the dialogs that
 // run them (./accounts/dialogOperations.ts), keeping them out of the home screen's first download.
 
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import type { SessionEndReason } from "../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../state/appState.ts";

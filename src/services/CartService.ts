@@ -7,7 +7,7 @@
 
 import type { CurrentLine } from "../../common/orders/orderCheck.ts";
 import type { Product, ProductId } from "../../common/records.ts";
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import { decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";

@@ -4,8 +4,8 @@
 import { decodeCategories, decodeProducts, outOfStockIdsFrom } from "../../common/catalogueCodec.ts";
 import { productIdFrom } from "../../common/productId.ts";
 import type { Category, Product, ProductId } from "../../common/records.ts";
-import type { AppCore } from "../app/core.ts";
 import type { ProductContent } from "../content/contentTable.ts";
+import type { AppCore } from "../core/core.ts";
 import { lateCode } from "../late/lateCode.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import type { CartService } from "./CartService.ts";

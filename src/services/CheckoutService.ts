@@ -6,7 +6,7 @@ import type { MobileMoney } from "../../common/orders/payment.ts";
 import { loyaltyBalance } from "../../common/orders/points.ts";
 import { computePrice, type DeliveryArea, type PriceSummary } from "../../common/orders/pricing.ts";
 import type { CartItem } from "../../common/records.ts";
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import type { StoreError } from "../ports/DocumentStore.ts";
 import type { CheckoutForm } from "../state/appState.ts";
 import type { CartService } from "./CartService.ts";

@@ -1,7 +1,7 @@
 // Screen navigation, the two back buttons, the exit dialog, the toast, the drawer, the sign-in
 // dialog's opening and the pending-product hook. Every change of screen in the app goes through here.
 import type { Product } from "../../common/records.ts";
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import type { DrawerAction, InfoPage, Screen, SignInTab } from "../state/screens.ts";
 
 export const TOAST_MS = 2200;

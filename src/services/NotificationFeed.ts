@@ -2,7 +2,7 @@
 // ids already opened (`readNotifs` on the device) and the unread count the bottom bar shows; and
 // what opening a record and its action button do.
 import type { NotificationRecord } from "../../common/records.ts";
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import type { StoredDocument, WatchHandle } from "../ports/DocumentStore.ts";
 import type { Screen } from "../state/screens.ts";
 import { decodeReadSet, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";

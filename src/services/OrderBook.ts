@@ -8,7 +8,7 @@
 
 import { loyaltyBalance, POINTS_PER_ORDER } from "../../common/orders/points.ts";
 import type { LocalOrder } from "../../common/records.ts";
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import { type StoredDocument, StoreError, type WatchHandle } from "../ports/DocumentStore.ts";
 import { decodeOrderList, decodeSignedInUser, LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";
 import type { Writes } from "../store/writeQueue/lazyWriteQueue.ts";

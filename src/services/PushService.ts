@@ -4,7 +4,7 @@
 // record under the push's id (create-if-absent), so every device's add lands on the one record;
 // like every write it goes through the app's write queue, tried once (a push missed is logged).
 import { CHANNEL_BODY_KEY, CHANNEL_TITLE_KEY, pushFeedFields } from "../../common/push.ts";
-import type { AppCore } from "../app/core.ts";
+import type { AppCore } from "../core/core.ts";
 import { StoreError } from "../ports/DocumentStore.ts";
 import type { PushMessage } from "../ports/PushChannel.ts";
 import { LOCAL_KEYS, safeGetText } from "../store/localKeys.ts";

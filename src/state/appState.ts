@@ -1,4 +1,4 @@
-// All state of the app, with its initial values. The app's core (../app/core.ts) holds one AppState;
+// All state of the app, with its initial values. The app's core (../core/core.ts) holds one AppState;
 // nothing else keeps state from one screen to the next.
 
 import { builtInCategories } from "../../common/categories.ts";

@@ -43,7 +43,7 @@ describe("the layer check", () => {
   it("names each import that crosses a layer the wrong way, and only those", () => {
     const breaks = findLayerBreaks(
       graph({
-        "src/services/CartService.ts": ["src/app/core.ts", "src/app/ShopApp.ts", "src/ports/ports.ts"],
+        "src/services/CartService.ts": ["src/core/core.ts", "src/app/ShopApp.ts", "src/ports/ports.ts"],
         "src/services/cart/lines.ts": ["src/app/startup.ts"],
         "server/firstFrame.ts": ["src/firstFrame.tsx"],
         "server/seed/catalogue.ts": ["src/content/categories.ts", "common/records.ts"],
@@ -69,8 +69,8 @@ describe("the layer check", () => {
         "src/main.tsx": ["src/shell/AppView.tsx", "src/browser/browserPorts.ts", "src/app/ShopApp.ts"],
         "src/shell/AppView.tsx": ["src/screens/registry.ts", "src/widgets/TopBar.tsx", "src/app/ShopApp.ts"],
         "src/widgets/TopBar.tsx": ["src/app/ShopApp.ts", "src/screens/registry.ts"],
-        "src/app/ShopApp.ts": ["src/app/core.ts", "src/services/CartService.ts", "src/shell/Toast.tsx"],
-        "src/app/core.ts": ["src/state/appState.ts", "src/app/ShopApp.ts"],
+        "src/app/ShopApp.ts": ["src/core/core.ts", "src/services/CartService.ts", "src/shell/Toast.tsx"],
+        "src/core/core.ts": ["src/state/appState.ts", "src/app/ShopApp.ts"],
         "src/browser/browserPorts.ts": ["src/store/lazyPort.ts", "src/services/CartService.ts"],
         "src/services/CartService.ts": ["src/browser/nativeShell.ts", "src/late/lateCode.ts"],
         "src/late/lateCode.ts": ["src/ports/ports.ts"],
@@ -79,8 +79,8 @@ describe("the layer check", () => {
     );
     expect(breaks.map((line) => line.split(":")[0])).toEqual([
       "src/app/ShopApp.ts imports src/shell/Toast.tsx",
-      "src/app/core.ts imports src/app/ShopApp.ts",
       "src/browser/browserPorts.ts imports src/services/CartService.ts",
+      "src/core/core.ts imports src/app/ShopApp.ts",
       "src/elsewhere/thing.ts imports src/ports/ports.ts",
       "src/late/lateCode.ts imports src/ports/ports.ts",
       "src/services/CartService.ts imports src/browser/nativeShell.ts",

@@ -14,7 +14,7 @@ import {
   trimText,
 } from "../../../common/accounts.ts";
 import { loyaltyBalance } from "../../../common/orders/points.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import { type SessionEndReason, StoreError, sessionEndReason } from "../../ports/DocumentStore.ts";
 import type { ProfileForm, SignInForm } from "../../state/appState.ts";
 import { LOCAL_KEYS } from "../../store/localKeys.ts";

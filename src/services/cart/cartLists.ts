@@ -6,7 +6,7 @@ import { newDocumentId } from "../../../common/ids.ts";
 import { LIST_LIMITS, lineQuantity } from "../../../common/listLimits.ts";
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { CartItem, OrderItem, Product, ProductId } from "../../../common/records.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import {
   CARTS,
   cartDocument,

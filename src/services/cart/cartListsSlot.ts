@@ -2,7 +2,7 @@
 // syncing and the list changes) is fetched after the first frame (CartService's cartListsCode).
 import type { CurrentLine } from "../../../common/orders/orderCheck.ts";
 import type { OrderItem, Product, ProductId } from "../../../common/records.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
 
 /** A cart line an order took: its key and the quantity ordered. */

@@ -14,7 +14,7 @@
 // count twice. So it is kept aside until the device's changes are answered, which is well under a
 // second online, and shown then.
 import { decodeFields, type JsonValue, type WriteFields } from "../../../common/values.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { StoredDocument, StoreError } from "../../ports/DocumentStore.ts";
 import type { AppState } from "../../state/appState.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";

@@ -4,7 +4,7 @@
 // whatever its document id and however its number is stored, so a line finds its product by the
 // shop's one rule (common/productId.ts) and the cart needs no watch of its own.
 import type { Product, ProductId } from "../../../common/records.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 
 export interface CartProducts {
   /** The catalogue's watch has delivered: from now on, a product not in the list is gone. */

@@ -5,7 +5,7 @@
 import { decodeCategories, decodeProducts } from "../../../common/catalogueCodec.ts";
 import { builtInCategories } from "../../../common/categories.ts";
 import type { Category, Product, ProductId } from "../../../common/records.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
 import type { AppState } from "../../state/appState.ts";
 import { sizesOf } from "./productDetail.ts";

@@ -6,7 +6,7 @@
 // for an offline start takes the read as it answers now.
 import { encodeFields } from "../../../common/encodeValues.ts";
 import type { WatchTarget } from "../../../common/wire.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { StoredDocument } from "../../ports/DocumentStore.ts";
 import { type CartProducts, followCartProducts } from "./cartProducts.ts";
 import { applyCategories, applyProductChanges, changedSince, type ProductEntry } from "./catalogueChanges.ts";

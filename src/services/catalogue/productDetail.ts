@@ -3,7 +3,7 @@
 
 import { lineQuantity } from "../../../common/listLimits.ts";
 import type { Product } from "../../../common/records.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { CartService } from "../CartService.ts";
 import type { Navigation } from "../Navigation.ts";
 

@@ -1,7 +1,7 @@
 // The device's order list: saved whole after every change, entries replaced rather than changed,
 // and the subscription's result merged with what only the device holds.
 import type { LocalOrder } from "../../../common/records.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import { LOCAL_KEYS } from "../../store/localKeys.ts";
 
 export class OrderList {

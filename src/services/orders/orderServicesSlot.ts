@@ -1,6 +1,6 @@
 // The order book and the checkout as ShopApp holds them. Their code (../orderServices.ts) is
 // fetched after the first frame (ShopApp's orderServicesCode).
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
 import type { CartService } from "../CartService.ts";
 import type { CheckoutService } from "../CheckoutService.ts";

@@ -6,7 +6,7 @@
 
 import type { LocalOrder, OrderItem } from "../../../common/records.ts";
 import { decodeWriteFields } from "../../../common/values.ts";
-import type { AppCore } from "../../app/core.ts";
+import type { AppCore } from "../../core/core.ts";
 import type { StoreError } from "../../ports/DocumentStore.ts";
 import { lineKey } from "../../store/cartCodec.ts";
 import type { Writes } from "../../store/writeQueue/lazyWriteQueue.ts";
