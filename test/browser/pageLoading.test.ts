@@ -114,8 +114,9 @@ describe("loading the home screen", () => {
       undefined,
       { timeout: 5000 },
     );
-    // With the typeface comes the full list of faces: the colour-emoji faces of Android, iOS and
-    // Windows before the system's text faces (whose thin emoji would be taken first), those last.
+    // With the typeface comes the full list of faces: the device's colour-emoji face (Android's,
+    // iOS's or Windows') before the system's text faces (whose thin emoji would be taken first),
+    // those last; the emoji face holds emoji alone, never the digits of a price.
     const faces = await page
       .locator(".pc-name")
       .first()
@@ -123,12 +124,18 @@ describe("loading the home screen", () => {
     expect(faces.split(",").map((f) => f.trim().replace(/"/g, ""))).toEqual([
       "Nunito",
       "Noto Sans Bengali",
-      "Noto Color Emoji",
-      "Apple Color Emoji",
-      "Segoe UI Emoji",
+      "Shop Emoji",
       "system-ui",
       "sans-serif",
     ]);
+    const emoji = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, "") === "Shop Emoji")
+        .map((f) => f.unicodeRange),
+    );
+    expect(emoji).toHaveLength(1);
+    expect(emoji[0]).toContain("U+1F000-1FAFF");
+    expect(emoji[0]).not.toMatch(/U\+(00)?3[0-9]\b|U\+(00)?20\b/);
     expect(errors).toEqual([]);
   });
 });
