@@ -3,7 +3,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { productIdFrom, stockDocumentId, stockIdFrom } from "../common/productId.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { conflictOf, db, newProductId } from "./api.ts";
+import { db, newProductId } from "./api.ts";
 import { type CatalogueFilter, CatalogueFilterBar, matchesFilter } from "./CatalogueFilter.tsx";
 import { Categories } from "./Categories.tsx";
 import { Outcome } from "./Outcome.tsx";
@@ -11,6 +11,7 @@ import { ProductEditor } from "./ProductEditor.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
+import { changeThenReload } from "./versioned.ts";
 
 export function Catalogue() {
   const [products, setProducts] = useState<ConsoleDocument[]>([]);
@@ -47,15 +48,7 @@ export function Catalogue() {
     const inStock = outOfStock.has(id);
     const doc = stockDocumentId(id);
     void run(async () => {
-      try {
-        await db.write("stock", doc, { inStock }, stockVersions.get(doc) ?? 0);
-      } catch (err) {
-        if (!conflictOf(err)) throw err;
-        // Someone switched it meanwhile: their switch is shown, and nothing was overwritten.
-        await read();
-        throw new Error(T.changedMeanwhile);
-      }
-      await read();
+      await changeThenReload(() => db.write("stock", doc, { inStock }, stockVersions.get(doc) ?? 0), read);
     });
   };
 

@@ -2,11 +2,12 @@
 
 import { useState } from "preact/hooks";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { conflictOf, db } from "./api.ts";
+import { db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
+import { changeThenReload } from "./versioned.ts";
 
 export function Categories(props: { categories: ConsoleDocument[]; onSaved: () => void }) {
   const { error, setError, run } = useAction();
@@ -14,14 +15,10 @@ export function Categories(props: { categories: ConsoleDocument[]; onSaved: () =
 
   const save = (doc: ConsoleDocument, change: Record<string, string | number>) =>
     void run(async () => {
-      try {
-        await db.write("categories", doc.id, { ...doc.fields, ...change }, doc.version);
-      } catch (err) {
-        if (!conflictOf(err)) throw err;
-        props.onSaved();
-        throw new Error(T.changedMeanwhile);
-      }
-      props.onSaved();
+      await changeThenReload(
+        () => db.write("categories", doc.id, { ...doc.fields, ...change }, doc.version),
+        props.onSaved,
+      );
     });
   const add = (e: Event) => {
     e.preventDefault();

@@ -3,11 +3,12 @@
 // follow the discount.
 import { useState } from "preact/hooks";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { conflictOf, post } from "./api.ts";
+import { post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { num, text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
+import { changeThenReload } from "./versioned.ts";
 
 const AMOUNTS = ["subtotal", "shipping", "total"] as const;
 
@@ -36,19 +37,16 @@ export function OrderCorrection(props: { order: ConsoleDocument; onChanged: () =
       if (draft.payment.trim() !== text(fields.payment)) changed.payment = draft.payment.trim();
       if (Object.keys(changed).length === 0) throw new Error(T.correctionNothing);
       if (draft.reason.trim().length < 3) throw new Error(T.correctionReason);
-      try {
-        await post("/api/staff/orders/correct", {
-          id: props.order.id,
-          version: props.order.version,
-          reason: draft.reason.trim(),
-          fields: changed,
-        });
-      } catch (err) {
-        if (!conflictOf(err)) throw err;
-        props.onChanged();
-        throw new Error(T.changedMeanwhile);
-      }
-      props.onChanged();
+      await changeThenReload(
+        () =>
+          post("/api/staff/orders/correct", {
+            id: props.order.id,
+            version: props.order.version,
+            reason: draft.reason.trim(),
+            fields: changed,
+          }),
+        props.onChanged,
+      );
       return T.done;
     });
   };

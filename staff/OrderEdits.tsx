@@ -5,11 +5,12 @@ import { useEffect, useState } from "preact/hooks";
 import { asciiDigits } from "../common/digits.ts";
 import { whatsAppLink } from "../common/shopSettings.ts";
 import type { ConsoleDocument } from "../common/staffApi.ts";
-import { conflictOf, db } from "./api.ts";
+import { db } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { text } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
+import { changeThenReload } from "./versioned.ts";
 
 /** A Bangladeshi mobile number (01…, +8801…, with spaces or dashes) in its national form, or null. */
 export function nationalNumber(phone: string): string | null {
@@ -50,14 +51,10 @@ function FieldEdit(props: {
     e.preventDefault();
     void run(async () => {
       if (value.trim() === stored) return "";
-      try {
-        await db.patch("orders", props.order.id, { [props.field]: value.trim() }, props.order.version);
-      } catch (err) {
-        if (!conflictOf(err)) throw err;
-        props.onChanged();
-        throw new Error(T.changedMeanwhile);
-      }
-      props.onChanged();
+      await changeThenReload(
+        () => db.patch("orders", props.order.id, { [props.field]: value.trim() }, props.order.version),
+        props.onChanged,
+      );
       return T.done;
     });
   };

@@ -4,11 +4,12 @@
 import { paymentParts } from "../common/orders/payment.ts";
 import { CANCELLED, readStatus } from "../common/orders/status.ts";
 import type { ConsoleDocument, JsonObject } from "../common/staffApi.ts";
-import { conflictOf, post } from "./api.ts";
+import { post } from "./api.ts";
 import { Outcome } from "./Outcome.tsx";
 import { shortTime, text, timeOf } from "./records.ts";
 import { T } from "./texts.ts";
 import { useAction } from "./useAction.ts";
+import { changeThenReload } from "./versioned.ts";
 
 /** What the order's stored check says: not checked, or checked / refused by someone at a time. */
 export interface PaymentCheckState {
@@ -59,19 +60,16 @@ export function PaymentCheck(props: {
     const reason = result === "refused" ? window.prompt(T.refuseWhy)?.trim() : "";
     if (reason === undefined || (result === "refused" && reason === "")) return;
     void run(async () => {
-      try {
-        await post("/api/staff/orders/payment", {
-          id: props.order.id,
-          result,
-          reason,
-          version: props.order.version,
-        });
-      } catch (err) {
-        if (!conflictOf(err)) throw err;
-        props.onChanged();
-        throw new Error(T.changedMeanwhile);
-      }
-      props.onChanged();
+      await changeThenReload(
+        () =>
+          post("/api/staff/orders/payment", {
+            id: props.order.id,
+            result,
+            reason,
+            version: props.order.version,
+          }),
+        props.onChanged,
+      );
       return T.done;
     });
   };
