@@ -10,13 +10,12 @@ import { freePort } from "../../test/support/freePort.ts";
 import { type NginxFront, startNginxFront } from "../../test/support/nginxRecipe.ts";
 import { type Cluster, startCluster } from "../support/cluster.ts";
 import { customerAddress, postJson } from "../support/http.ts";
+import { type Figures, log, part } from "../support/parts.ts";
 import { nextMessage, residentMegabytes, spawnTs, stopChild } from "../support/processes.ts";
 import type { RushReport, RushStart } from "../support/rushProcess.ts";
 import { UNLIMITED_PLACEMENTS } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 import { orderFor } from "./orders.ts";
-
-type Figures = Record<string, string>;
 
 const STARTS_PER_INSTANCE = Number(process.env.RUSH_STARTS ?? 10_000);
 const RUSH_SECONDS = Number(process.env.RUSH_SECONDS ?? 60);
@@ -32,10 +31,6 @@ const REGISTRATION_LANES = 16;
 const TAIL_MS = 15_000;
 
 const TARGETS = { pageP99: 300, heldP99: 1000 };
-
-function log(line: string): void {
-  process.stdout.write(`  ${line}\n`);
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -219,15 +214,6 @@ async function rush(
   } finally {
     for (const child of generators) child.send({ cmd: "close" });
     await Promise.all(generators.map((child) => stopChild(child)));
-  }
-}
-
-async function part(figures: Figures, name: string, measure: () => Promise<void>): Promise<void> {
-  log(`${name}…`);
-  try {
-    await measure();
-  } catch (err) {
-    figures[`${name}: failed`] = (err as Error).message.slice(0, 200);
   }
 }
 

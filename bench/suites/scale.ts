@@ -17,14 +17,13 @@ import {
   startCluster,
 } from "../support/cluster.ts";
 import { postJson } from "../support/http.ts";
+import { type Figures, log, part } from "../support/parts.ts";
 import { nextMessage, reachableFileLimit } from "../support/processes.ts";
 import { LOAD_SECONDS, reportLoad, runLoad } from "../support/requestLoad.ts";
 import { UNLIMITED_PLACEMENTS } from "../support/service.ts";
 import { againstTarget, percentile } from "../support/stats.ts";
 import { customerLanes } from "./orders.ts";
 import { openWatchers } from "./service.ts";
-
-type Figures = Record<string, string>;
 
 const listOf = (text: string | undefined, fallback: number[]) =>
   text
@@ -48,10 +47,6 @@ const SOCKET_ROOM = 500;
 /** The targets, by watchers in all and instances. */
 const P99_TARGETS_MS: Record<string, number> = { "10000@4": 50, "40000@4": 200 };
 const ORDERS_TARGET: Record<number, number> = { 4: 8_000 };
-
-function log(line: string): void {
-  process.stdout.write(`  ${line}\n`);
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -174,16 +169,6 @@ async function orders(
     );
   } finally {
     await cluster.stop();
-  }
-}
-
-/** Runs one part; a part that fails leaves its reason among the figures, and the others run. */
-async function part(figures: Figures, name: string, measure: () => Promise<void>): Promise<void> {
-  log(`${name}…`);
-  try {
-    await measure();
-  } catch (err) {
-    figures[`${name}: failed`] = (err as Error).message.slice(0, 200);
   }
 }
 
